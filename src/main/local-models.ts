@@ -1,0 +1,121 @@
+/**
+ * The local-model services the turn engine and the account code call. The local-model chain
+ * (catalogue, downloads, llama-server, proxy) is not built yet, so this module answers as a PC
+ * with no catalogue and no downloads would; the two pure helpers are complete.
+ */
+
+export interface CatalogueModel {
+  id: string;
+  label: string;
+  family: string;
+  quant: string;
+  bytes: number;
+  toolCalling: "agent" | "chat";
+  file: string;
+}
+
+export interface Catalogue {
+  models: CatalogueModel[];
+}
+
+export interface LocalTicket {
+  seq: number;
+  model: string;
+  sessionId: string;
+  title: string;
+}
+
+export interface LocalModelProgress {
+  stage: "waiting" | "runtime" | "starting";
+  blocker?: { title: string; model: string };
+  received?: number;
+  total?: number;
+}
+
+export type LocalModelResult =
+  | { ok: true; baseUrl: string; contextTokens: number }
+  | { ok: false; why: string };
+
+export interface DownloadSnapshot {
+  modelId: string;
+  state: "queued" | "running";
+  received: number;
+  total: number;
+}
+
+export interface DownloadState {
+  running: DownloadSnapshot[];
+  failed: { modelId: string; why: string }[];
+}
+
+export type SpawnFn = (command: string, args: string[]) => unknown;
+
+export const OFFERED_FAMILIES = ["qwen3.5-2b", "vibethinker-1.5b"];
+
+export async function ensureLocalModel(
+  _modelId: string,
+  _runOn: string,
+  _ctxCap: number | undefined,
+  _onProgress: (p: LocalModelProgress) => void,
+  signal?: AbortSignal,
+  _spawnFn?: SpawnFn,
+  _arbitration?: { ticket: LocalTicket; unattended: boolean },
+): Promise<LocalModelResult> {
+  if (signal?.aborted) return { ok: false, why: "Stopped while waiting for the local model." };
+  return { ok: false, why: "The list of local models has not been downloaded yet." };
+}
+
+let nextSeq = 1;
+const tickets = new Set<LocalTicket>();
+
+export function acquireLocalTicket(model: string, chatId: string, title: string): LocalTicket {
+  const t: LocalTicket = { seq: nextSeq++, model, sessionId: chatId, title };
+  tickets.add(t);
+  return t;
+}
+
+export function releaseLocalTicket(ticket: LocalTicket): void {
+  tickets.delete(ticket);
+}
+
+export function catalogue(): Catalogue | undefined {
+  return undefined;
+}
+
+export function offeredModels(cat: Catalogue | undefined): CatalogueModel[] {
+  if (!cat) return [];
+  const offered = cat.models.filter((m) => OFFERED_FAMILIES.includes(m.family));
+  return offered.length ? offered : [...cat.models];
+}
+
+/** One label per quantisation: the part before the first "_" when those are all distinct. */
+export function quantLabels(quants: string[]): string[] {
+  const short = quants.map((q) => q.split("_")[0]);
+  return new Set(short).size === short.length ? short : [...quants];
+}
+
+export function installedModelIds(_entries: CatalogueModel[]): string[] {
+  return [];
+}
+
+export function downloadState(): DownloadState {
+  return { running: [], failed: [] };
+}
+
+const LOCAL_DISALLOWED_TOOLS = [
+  "Workflow", "DesignSync", "Monitor", "ScheduleWakeup", "EnterWorktree", "ExitWorktree",
+  "CronCreate", "CronDelete", "CronList", "TaskUpdate", "TaskCreate", "TaskOutput", "TaskList",
+  "TaskGet", "TaskStop", "Agent", "ReportFindings", "Skill", "PushNotification", "NotebookEdit",
+  "SendMessage",
+];
+
+/** Tools a small local model cannot use well are kept out of its turns. */
+export function disallowedToolsFor(local: boolean): string[] {
+  return local ? [...LOCAL_DISALLOWED_TOOLS] : [];
+}
+
+/** "API Error: 500 boom" → "boom"; anything else unchanged. */
+export function stripTransportPrefix(message: string): string {
+  const m = /^\s*API Error:?\s*\d{3}\s+/.exec(message);
+  return m ? message.slice(m[0].length) : message;
+}

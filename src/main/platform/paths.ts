@@ -1,0 +1,67 @@
+import os from "node:os";
+import path from "node:path";
+import { currentPlatform, type Platform } from "./os.js";
+
+/** The name of the application's own folder inside the per-user data folder. */
+export const APP_FOLDER = "Varno";
+
+export interface DataDirOptions {
+  platform?: Platform;
+  env?: NodeJS.ProcessEnv;
+  home?: string;
+  /** A development run with isolated data: the folder gets a "-dev" suffix. */
+  isolated?: boolean;
+}
+
+function pathApi(platform: Platform): path.PlatformPath {
+  return platform === "win32" ? path.win32 : path.posix;
+}
+
+/**
+ * The per-user data folder: `%APPDATA%\Varno` on Windows, `$XDG_CONFIG_HOME/Varno` or
+ * `~/.config/Varno` elsewhere; "<folder>-dev" for an isolated development run.
+ */
+export function dataDir(opts: DataDirOptions = {}): string {
+  const platform = opts.platform ?? currentPlatform();
+  const env = opts.env ?? process.env;
+  const home = opts.home ?? os.homedir();
+  const p = pathApi(platform);
+  let base: string;
+  if (platform === "win32") {
+    const appData = env.APPDATA && env.APPDATA.trim() ? env.APPDATA : p.join(home, "AppData", "Roaming");
+    base = p.join(appData, APP_FOLDER);
+  } else {
+    const xdg = env.XDG_CONFIG_HOME && p.isAbsolute(env.XDG_CONFIG_HOME) ? env.XDG_CONFIG_HOME : p.join(home, ".config");
+    base = p.join(xdg, APP_FOLDER);
+  }
+  return opts.isolated ? `${base}-dev` : base;
+}
+
+/** The user's home folder; tests pass their own. */
+export function homeDir(): string {
+  return os.homedir();
+}
+
+function norm(p: string, platform: Platform): string {
+  const resolved = pathApi(platform).resolve(p);
+  return platform === "win32" ? resolved.toLowerCase() : resolved;
+}
+
+/**
+ * Whether `candidate` lies inside `root` (or is `root` itself when `allowSame`). Both are
+ * resolved first, so ".." segments cannot walk out; Windows compares case-insensitively.
+ */
+export function isInside(root: string, candidate: string, opts: { platform?: Platform; allowSame?: boolean } = {}): boolean {
+  const platform = opts.platform ?? currentPlatform();
+  const p = pathApi(platform);
+  const rel = p.relative(norm(root, platform), norm(candidate, platform));
+  if (rel === "") return opts.allowSame === true;
+  // Only a leading ".." segment leaves the root; a child named "..x" is still inside.
+  const first = rel.split(p.sep)[0];
+  return first !== ".." && !p.isAbsolute(rel);
+}
+
+/** Whether two paths name the same place once resolved (case-insensitive on Windows). */
+export function samePath(a: string, b: string, platform: Platform = currentPlatform()): boolean {
+  return norm(a, platform) === norm(b, platform);
+}
