@@ -1,0 +1,88 @@
+/** Accounts, credentials files and a usage service pointed at a loopback stand-in. */
+import fs from "node:fs";
+import os from "node:os";
+import path from "node:path";
+import { UsageService, type Profile, type UsageDeps, type UsageProviderRow } from "../../src/main/usage.js";
+import type { StandIn } from "./stand-in.js";
+
+const ROWS: Record<string, UsageProviderRow> = {
+  local: { id: "local", label: "Local", auth: "none", wire: "anthropic" },
+  "claude-cli": { id: "claude-cli", label: "Claude", auth: "cli-login", wire: "anthropic" },
+  cursor: { id: "cursor", label: "Cursor", auth: "cli-login", wire: "acp" },
+  grok: { id: "grok", label: "Grok", auth: "cli-login", wire: "acp" },
+  kimi: { id: "kimi", label: "Kimi", auth: "plan-key", wire: "anthropic" },
+  zai: { id: "zai", label: "Z.ai", auth: "plan-key", wire: "anthropic" },
+  minimax: { id: "minimax", label: "MiniMax", auth: "plan-key", wire: "anthropic" },
+  qwen: { id: "qwen", label: "Qwen", auth: "plan-key", wire: "anthropic" },
+};
+
+export const NOW = Date.UTC(2026, 0, 15, 12, 0, 0);
+
+export interface Rig {
+  dir: string;
+  service: UsageService;
+  profiles: Profile[];
+  logs: string[];
+  secrets: Map<string, string>;
+  clock: { mono: number };
+  account(id: string, providerId: string, extra?: Partial<Profile>): Profile;
+  writeCreds(p: Profile, oauth: Record<string, unknown>, extra?: Record<string, unknown>): string;
+  readFile(p: Profile): any;
+}
+
+function atomicWrite(file: string, text: string, mode: number): void {
+  const tmp = `${file}.${process.pid}.tmp`;
+  fs.writeFileSync(tmp, text, { mode });
+  fs.renameSync(tmp, file);
+}
+
+export function rig(server: StandIn, opts: { deps?: Partial<UsageDeps>; timeoutMs?: number; runTarget?: UsageDeps["surfaceRunTarget"] } = {}): Rig {
+  const dir = fs.mkdtempSync(path.join(os.tmpdir(), "varno-usage-"));
+  const profiles: Profile[] = [];
+  const logs: string[] = [];
+  const secrets = new Map<string, string>();
+  const clock = { mono: 1_000 };
+  const credFile = (p: Profile) => path.join(p.configDir!, ".credentials.json");
+  const service = new UsageService({
+    endpoints: { anthropicOAuth: server.base, anthropicApi: server.base, xai: server.base, kimi: server.base, minimax: server.base, zai: server.base },
+    now: () => NOW,
+    monotonic: () => clock.mono,
+    timeoutMs: opts.timeoutMs ?? 2_000,
+    log: (line) => logs.push(line),
+    deps: {
+      profiles: () => profiles,
+      profileProvider: (p) => ROWS[p.provider?.id ?? "claude-cli"] ?? ROWS.local,
+      accountName: (p) => p.email || (ROWS[p.provider?.id ?? "claude-cli"] ?? ROWS.local).label,
+      credentialsPath: credFile,
+      agentAuthPath: (p) => (p.provider?.id === "grok" ? path.join(p.configDir!, "auth.json") : undefined),
+      providerSecret: (p) => secrets.get(p.id),
+      writeFileAtomic: atomicWrite,
+      surfaceRunTarget: opts.runTarget ?? ((id) => ({ profile: profiles.find((p) => p.id === id) })),
+      ...opts.deps,
+    },
+  });
+  return {
+    dir,
+    service,
+    profiles,
+    logs,
+    secrets,
+    clock,
+    account(id, providerId, extra = {}) {
+      const configDir = path.join(dir, id);
+      fs.mkdirSync(configDir, { recursive: true });
+      const p: Profile = { id, name: "", configDir, provider: { id: providerId }, ...extra };
+      profiles.push(p);
+      return p;
+    },
+    writeCreds(p, oauth, extra = {}) {
+      const file = credFile(p);
+      fs.writeFileSync(file, JSON.stringify({ ...extra, claudeAiOauth: oauth }), { mode: 0o644 });
+      fs.chmodSync(file, 0o644);
+      return file;
+    },
+    readFile(p) {
+      return JSON.parse(fs.readFileSync(credFile(p), "utf8"));
+    },
+  };
+}
