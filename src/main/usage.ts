@@ -465,8 +465,9 @@ export class UsageService {
     let text: string;
     try {
       text = fs.readFileSync(file, "utf8");
-    } catch {
-      return failed("Grok sign-in credentials are not readable.");
+    } catch (err) {
+      // A tool that never signed in has no file yet; that is no unreadable file.
+      return failed((err as NodeJS.ErrnoException)?.code === "ENOENT" ? "Not signed in" : "Grok sign-in credentials are not readable.");
     }
     const found = findApiKey(text);
     if (!found) return failed("Not signed in");
