@@ -4,6 +4,7 @@
  * but only with another https address or a plain-http loopback one, so a token never travels
  * in clear over the network.
  */
+import { PROVIDER_URLS } from "../shared/providers.js";
 
 export interface UsageEndpoints {
   /** Anthropic's OAuth token endpoint host (POST /v1/oauth/token). */
@@ -25,16 +26,6 @@ export const CLAUDE_CODE_CLIENT_ID = "9d1c250a-e61b-44d9-88ed-5944d1962f5e";
 
 /** Every xAI API key begins with this. */
 export const XAI_KEY_PREFIX = "xai-";
-
-/**
- * The providers' own Anthropic-compatible endpoints, as the provider table lists them. The
- * usage hosts of Kimi, MiniMax and Z.ai are cut out of these, so both always name one host.
- */
-export const PROVIDER_ENDPOINTS = {
-  kimi: "https://api.kimi.com/coding/",
-  minimax: "https://api.minimax.io/anthropic",
-  zai: "https://api.z.ai/api/anthropic",
-} as const;
 
 function cutBefore(text: string, marker: string): string {
   const at = text.indexOf(marker);
@@ -60,13 +51,17 @@ export function kimiHost(baseUrl: string): string {
   }
 }
 
+/**
+ * The usage hosts of Kimi, MiniMax and Z.ai are cut out of their Anthropic-compatible endpoints in
+ * the provider table, so both always name one host.
+ */
 export const DEFAULT_USAGE_ENDPOINTS: Readonly<UsageEndpoints> = Object.freeze({
   anthropicOAuth: "https://console.anthropic.com",
   anthropicApi: "https://api.anthropic.com",
   xai: "https://api.x.ai",
-  kimi: kimiHost(PROVIDER_ENDPOINTS.kimi),
-  minimax: miniMaxHost(PROVIDER_ENDPOINTS.minimax),
-  zai: zaiHost(PROVIDER_ENDPOINTS.zai),
+  kimi: kimiHost(PROVIDER_URLS.kimiEndpoint),
+  minimax: miniMaxHost(PROVIDER_URLS.minimaxEndpoint),
+  zai: zaiHost(PROVIDER_URLS.zaiEndpoint),
 });
 
 const LOOPBACK = new Set(["localhost", "127.0.0.1", "[::1]"]);

@@ -7,7 +7,8 @@
  * asked at their own usage endpoints, or answer a sentence. Answers are cached for a minute.
  */
 import fs from "node:fs";
-import { monotonicMs } from "./platform/index.js";
+import { homeDir, monotonicMs } from "./platform/index.js";
+import { accountName, agentAuthPath, profileProvider } from "../shared/providers.js";
 import {
   CLAUDE_CODE_CLIENT_ID,
   XAI_KEY_PREFIX,
@@ -782,10 +783,10 @@ function defaultUsageDeps(): UsageDeps {
   };
   return {
     profiles: missing,
-    profileProvider: missing,
-    accountName: missing,
+    profileProvider,
+    accountName,
     credentialsPath: missing,
-    agentAuthPath: missing,
+    agentAuthPath: (profile) => agentAuthPath(profile, homeDir()),
     providerSecret: missing,
     writeFileAtomic: missing,
     surfaceRunTarget: missing,

@@ -2,19 +2,8 @@
 import fs from "node:fs";
 import os from "node:os";
 import path from "node:path";
-import { UsageService, type Profile, type UsageDeps, type UsageProviderRow } from "../../src/main/usage.js";
+import { UsageService, type Profile, type UsageDeps } from "../../src/main/usage.js";
 import type { StandIn } from "./stand-in.js";
-
-const ROWS: Record<string, UsageProviderRow> = {
-  local: { id: "local", label: "Local", auth: "none", wire: "anthropic" },
-  "claude-cli": { id: "claude-cli", label: "Claude", auth: "cli-login", wire: "anthropic" },
-  cursor: { id: "cursor", label: "Cursor", auth: "cli-login", wire: "acp" },
-  grok: { id: "grok", label: "Grok", auth: "cli-login", wire: "acp" },
-  kimi: { id: "kimi", label: "Kimi", auth: "plan-key", wire: "anthropic" },
-  zai: { id: "zai", label: "Z.ai", auth: "plan-key", wire: "anthropic" },
-  minimax: { id: "minimax", label: "MiniMax", auth: "plan-key", wire: "anthropic" },
-  qwen: { id: "qwen", label: "Qwen", auth: "plan-key", wire: "anthropic" },
-};
 
 export const NOW = Date.UTC(2026, 0, 15, 12, 0, 0);
 
@@ -51,10 +40,7 @@ export function rig(server: StandIn, opts: { deps?: Partial<UsageDeps>; timeoutM
     log: (line) => logs.push(line),
     deps: {
       profiles: () => profiles,
-      profileProvider: (p) => ROWS[p.provider?.id ?? "claude-cli"] ?? ROWS.local,
-      accountName: (p) => p.email || (ROWS[p.provider?.id ?? "claude-cli"] ?? ROWS.local).label,
       credentialsPath: credFile,
-      agentAuthPath: (p) => (p.provider?.id === "grok" ? path.join(p.configDir!, "auth.json") : undefined),
       providerSecret: (p) => secrets.get(p.id),
       writeFileAtomic: atomicWrite,
       surfaceRunTarget: opts.runTarget ?? ((id) => ({ profile: profiles.find((p) => p.id === id) })),
