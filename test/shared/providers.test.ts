@@ -29,6 +29,7 @@ import {
   signsIn,
   transcriptsMigrate,
   usesLoginTerminal,
+  type InstallPlan,
   type Provider,
 } from "../../src/shared/providers.js";
 
@@ -347,10 +348,10 @@ describe("providerProblem", () => {
 });
 
 describe("agent tools", () => {
-  it.each([
+  it.each<[string, InstallPlan | undefined]>([
     ["codex", { via: "npm", command: "npm i -g @openai/codex @agentclientprotocol/codex-acp", source: "npm" }],
     ["opencode", { via: "npm", command: "npm i -g opencode-ai", source: "npm" }],
-    ...["local", "claude-cli", "kimi", "zai", "minimax", "qwen", "custom"].map((id) => [id, undefined] as const),
+    ...["local", "claude-cli", "kimi", "zai", "minimax", "qwen", "custom"].map((id): [string, undefined] => [id, undefined]),
   ])("installPlan(%s)", (id, want) => {
     expect(installPlan(row(id))).toEqual(want);
   });
