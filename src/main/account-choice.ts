@@ -15,7 +15,8 @@ import {
 } from "../shared/providers.js";
 import { AGENT_PREFIX, MARKER, agentRowParts, familyOf } from "../shared/model-vocab.js";
 import { catalogue } from "./local-models.js";
-import { planUsageIfKnown, type PlanUsage, type Profile } from "./usage.js";
+import { planUsageIfKnown, type PlanUsage } from "./usage.js";
+import type { Profile } from "../shared/types.js";
 
 // ---------------------------------------------------------------------------------------------
 // Records

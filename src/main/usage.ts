@@ -9,6 +9,7 @@
 import fs from "node:fs";
 import { homeDir, monotonicMs } from "./platform/index.js";
 import { accountName, agentAuthPath, profileProvider } from "../shared/providers.js";
+import type { Profile } from "../shared/types.js";
 import {
   CLAUDE_CODE_CLIENT_ID,
   XAI_KEY_PREFIX,
@@ -19,15 +20,6 @@ import {
 
 // ---------------------------------------------------------------------------------------------
 // Records
-
-/** The fields of an account read here. */
-export interface Profile {
-  id: string;
-  name?: string;
-  email?: string;
-  configDir?: string;
-  provider?: { id?: string; baseUrl?: string; model?: string };
-}
 
 /** The fields of a provider row read here. */
 export interface UsageProviderRow {

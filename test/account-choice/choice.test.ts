@@ -21,7 +21,8 @@ import {
   type ChatLike,
   type ChoiceSettings,
 } from "../../src/main/account-choice.js";
-import type { PlanUsage, Profile } from "../../src/main/usage.js";
+import type { PlanUsage } from "../../src/main/usage.js";
+import type { Profile } from "../../src/shared/types.js";
 
 const acct = (id: string, provider: string, extra: Partial<Profile> = {}): Profile => ({
   id,

@@ -1,6 +1,6 @@
 import fs from "node:fs";
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from "vitest";
-import type { Profile } from "../../src/main/usage.js";
+import type { Profile } from "../../src/shared/types.js";
 import { StandIn } from "./stand-in.js";
 import { NOW, rig, type Rig } from "./fixtures.js";
 

@@ -1,7 +1,8 @@
 import fs from "node:fs";
 import path from "node:path";
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from "vitest";
-import { MAX_BODY_BYTES, type Profile } from "../../src/main/usage.js";
+import { MAX_BODY_BYTES } from "../../src/main/usage.js";
+import type { Profile } from "../../src/shared/types.js";
 import { StandIn, type Reply } from "./stand-in.js";
 import { NOW, rig, type Rig } from "./fixtures.js";
 

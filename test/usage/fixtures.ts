@@ -2,7 +2,8 @@
 import fs from "node:fs";
 import os from "node:os";
 import path from "node:path";
-import { UsageService, type Profile, type UsageDeps } from "../../src/main/usage.js";
+import { UsageService, type UsageDeps } from "../../src/main/usage.js";
+import type { Profile } from "../../src/shared/types.js";
 import type { StandIn } from "./stand-in.js";
 
 export const NOW = Date.UTC(2026, 0, 15, 12, 0, 0);
