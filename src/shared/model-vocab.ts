@@ -4,7 +4,7 @@
  * fixed choice tables. Pure and shared with the window's page, so no Node imports here.
  */
 
-import { isAgentProvider, profileProvider, providerById, type AccountLike } from "./providers.js";
+import { deepFreeze, isAgentProvider, profileProvider, providerById, type AccountLike } from "./providers.js";
 
 // ---------------------------------------------------------------------------------------------
 // Records
@@ -48,7 +48,7 @@ export type FamilyId = "opus" | "fable" | "sonnet" | "haiku" | "mythos";
 // ---------------------------------------------------------------------------------------------
 // Tables
 
-export const FAMILIES: readonly { readonly id: FamilyId; readonly label: string }[] = Object.freeze([
+export const FAMILIES: readonly { readonly id: FamilyId; readonly label: string }[] = deepFreeze([
   { id: "opus", label: "Opus" },
   { id: "fable", label: "Fable" },
   { id: "sonnet", label: "Sonnet" },
@@ -56,7 +56,7 @@ export const FAMILIES: readonly { readonly id: FamilyId; readonly label: string 
   { id: "mythos", label: "Mythos" },
 ] as const);
 
-export const PINNABLE: Readonly<Record<FamilyId, readonly string[]>> = Object.freeze({
+export const PINNABLE: Readonly<Record<FamilyId, readonly string[]>> = deepFreeze({
   opus: ["claude-opus-5", "claude-opus-4-8", "claude-opus-4-7", "claude-opus-4-6", "claude-opus-4-5"],
   fable: ["claude-fable-5"],
   sonnet: ["claude-sonnet-5", "claude-sonnet-4-6", "claude-sonnet-4-5"],
@@ -65,10 +65,10 @@ export const PINNABLE: Readonly<Record<FamilyId, readonly string[]>> = Object.fr
 });
 
 function fallbackRow(value: string, label: string, supportsEffort: boolean): ModelOption {
-  return Object.freeze({ value, label, version: "", supportsEffort, efforts: Object.freeze([]) as unknown as string[] });
+  return { value, label, version: "", supportsEffort, efforts: [] };
 }
 
-export const FALLBACK_MODELS: readonly ModelOption[] = Object.freeze([
+export const FALLBACK_MODELS: readonly ModelOption[] = deepFreeze([
   fallbackRow("", "Default model", true),
   fallbackRow("opus", "Opus", true),
   fallbackRow("sonnet", "Sonnet", true),
@@ -83,7 +83,7 @@ export const PERMISSION_OPTIONS: readonly {
   readonly label: string;
   readonly short: string;
   readonly hint: string;
-}[] = Object.freeze([
+}[] = deepFreeze([
   { value: "plan", label: "Plan only", short: "Plan", hint: "Reads and plans. Changes nothing." },
   { value: "default", label: "Ask first", short: "Ask", hint: "Asks before every edit, delete or command." },
   { value: "auto", label: "Decide for me", short: "Judged", hint: "Judges each call; asks about anything it will not approve." },
@@ -97,7 +97,7 @@ export const PERMISSION_OPTIONS: readonly {
 ] as const);
 
 /** 0 sends no ceiling, so the agent's own automatic window applies. */
-export const CONTEXT_CAP_CHOICES: readonly { readonly value: number; readonly label: string }[] = Object.freeze([
+export const CONTEXT_CAP_CHOICES: readonly { readonly value: number; readonly label: string }[] = deepFreeze([
   { value: 0, label: "Automatic" },
   { value: 100000, label: "100k" },
   { value: 200000, label: "200k" },
@@ -109,7 +109,7 @@ export const CONTEXT_CAP_CHOICES: readonly { readonly value: number; readonly la
 export type EffortValue = "" | "low" | "medium" | "high" | "xhigh" | "max";
 
 export const EFFORT_CHOICES: readonly { readonly value: EffortValue; readonly label: string; readonly short?: string }[] =
-  Object.freeze([
+  deepFreeze([
     { value: "", label: "Default effort", short: "Effort: auto" },
     { value: "low", label: "Low" },
     { value: "medium", label: "Medium" },

@@ -292,7 +292,8 @@ const ROWS: Provider[] = [
   },
 ];
 
-function deepFreeze<T>(value: T): T {
+/** Freezes a constant table all the way down, so no reader can change it for everyone. */
+export function deepFreeze<T>(value: T): T {
   if (value && typeof value === "object" && !Object.isFrozen(value)) {
     Object.freeze(value);
     for (const inner of Object.values(value as object)) deepFreeze(inner);
