@@ -2,6 +2,7 @@
  * The records that the store file and the transcripts hold. Plain data, shared by the back end
  * and the pages, so no Node imports here.
  */
+import type { EffortValue, PermissionMode } from "./model-vocab.js";
 import type { ProviderChoice } from "./providers.js";
 
 // ---------------------------------------------------------------------------------------------
@@ -21,7 +22,6 @@ export interface FavouritePrompt {
 }
 
 export type PromptBase = "default" | "custom";
-export type EffortSetting = "" | "low" | "medium" | "high" | "xhigh" | "max";
 export type RunOn = "auto" | "gpu" | "cpu";
 export type ComputerDriver = "provider" | "varno";
 
@@ -34,9 +34,8 @@ export interface Settings {
   favouritePrompts: FavouritePrompt[];
   /** Model value a new chat starts on; empty is the account's default. */
   model: string;
-  effort: EffortSetting;
-  /** A value of the permission-mode table. */
-  permissionMode: string;
+  effort: EffortValue;
+  permissionMode: PermissionMode;
   defaultCwd: string;
   /** The person's MCP servers as JSON text, secrets moved out. */
   mcpServers: string;
@@ -135,7 +134,7 @@ export interface Session {
   contextTokens?: number;
   contextLimit?: number | null;
   contextLimitFor?: string;
-  permissionMode?: string;
+  permissionMode?: PermissionMode;
   computerDriver?: ComputerDriver;
   linesAdded?: number;
   linesRemoved?: number;

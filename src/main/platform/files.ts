@@ -1,0 +1,98 @@
+/**
+ * Atomic file writes: readers see either the old file or the whole new one, because the text
+ * goes to a temporary file beside the target and is then renamed over it.
+ */
+import fs from "node:fs";
+import path from "node:path";
+import { currentPlatform, type Platform } from "./os.js";
+
+export interface AtomicWriteOptions {
+  /** File mode of the new file, such as 0o600 for owner-only. */
+  mode?: number;
+  /** Flush the temporary file to the disk before the rename, so a power cut cannot leave it empty. */
+  fsync?: boolean;
+  platform?: Platform;
+}
+
+/** Error codes with which Windows refuses a rename while another program holds the target. */
+const BUSY_CODES = new Set(["EPERM", "EBUSY", "EACCES"]);
+const RENAME_TRIES = 5;
+const RENAME_PAUSE_MS = 20;
+
+function sleepSync(ms: number): void {
+  Atomics.wait(new Int32Array(new SharedArrayBuffer(4)), 0, 0, ms);
+}
+
+/**
+ * Renames `from` over `to`. On Windows a virus scanner or indexer may hold the target for a
+ * moment, so a busy rename is tried again a few times (about 100 ms in all) before it fails.
+ */
+export function renameOver(
+  from: string,
+  to: string,
+  platform: Platform = currentPlatform(),
+  rename: (a: string, b: string) => void = fs.renameSync,
+  pause: (ms: number) => void = sleepSync,
+): void {
+  for (let attempt = 1; ; attempt++) {
+    try {
+      rename(from, to);
+      return;
+    } catch (err) {
+      const code = (err as NodeJS.ErrnoException).code ?? "";
+      if (platform !== "win32" || !BUSY_CODES.has(code) || attempt >= RENAME_TRIES) throw err;
+      pause(RENAME_PAUSE_MS);
+    }
+  }
+}
+
+function writeTemp(tmp: string, text: string, opts: AtomicWriteOptions): void {
+  const fd = opts.mode === undefined ? fs.openSync(tmp, "w") : fs.openSync(tmp, "w", opts.mode);
+  try {
+    fs.writeFileSync(fd, text, "utf8");
+    if (opts.fsync) fs.fsyncSync(fd);
+  } finally {
+    fs.closeSync(fd);
+  }
+}
+
+function removeQuietly(file: string): void {
+  try {
+    fs.unlinkSync(file);
+  } catch {}
+}
+
+/** Writes text as UTF-8 to `target` through "<target>.<pid>.tmp" and a rename. */
+export function writeFileAtomic(target: string, text: string, opts: AtomicWriteOptions = {}): void {
+  const tmp = `${target}.${process.pid}.tmp`;
+  try {
+    try {
+      writeTemp(tmp, text, opts);
+    } catch (err) {
+      if ((err as NodeJS.ErrnoException).code !== "ENOENT") throw err;
+      fs.mkdirSync(path.dirname(target), { recursive: true });
+      writeTemp(tmp, text, opts);
+    }
+  } catch (err) {
+    // A half-written temporary file (full disk) must not be left lying beside the target.
+    removeQuietly(tmp);
+    throw err;
+  }
+  if (opts.mode !== undefined) {
+    // The mode given at creation is masked by the umask, and ignored when the file already existed.
+    try {
+      fs.chmodSync(tmp, opts.mode);
+    } catch {}
+  }
+  try {
+    renameOver(tmp, target, opts.platform);
+  } catch (err) {
+    removeQuietly(tmp);
+    throw err;
+  }
+}
+
+/** `writeFileAtomic` of a value as JSON with two-space indentation. */
+export function writeJsonAtomic(target: string, value: unknown, opts: AtomicWriteOptions = {}): void {
+  writeFileAtomic(target, JSON.stringify(value, null, 2), opts);
+}
