@@ -1,0 +1,322 @@
+/**
+ * The loopback page server: it serves the window's page and carries the request bridge as a
+ * WebSocket on the same origin. It listens on 127.0.0.1 only, answers only requests whose Host
+ * is its own address (so a rebound DNS name reaches nothing), refuses a foreign Origin, and
+ * keeps one live page connection: the newest that presented this start's secret.
+ */
+import fs from "node:fs";
+import http from "node:http";
+import path from "node:path";
+import type { AddressInfo } from "node:net";
+import { WebSocketServer, type WebSocket } from "ws";
+import { isInside } from "../platform/index.js";
+
+export const DEFAULT_WINDOW_PORT = 8761;
+export const ISOLATED_WINDOW_PORT = 8771;
+/** The file in the data folder that keeps the port once chosen, so the page's origin is stable. */
+export const PORT_FILE = "window-port";
+/** Transcripts with images and previewed PDFs cross the bridge as single frames. */
+const MAX_FRAME_BYTES = 256 * 1024 * 1024;
+const HELLO_WINDOW_MS = 2000;
+
+const MIME: Record<string, string> = {
+  ".html": "text/html; charset=utf-8",
+  ".js": "text/javascript; charset=utf-8",
+  ".mjs": "text/javascript; charset=utf-8",
+  ".css": "text/css; charset=utf-8",
+  ".json": "application/json",
+  ".svg": "image/svg+xml",
+  ".png": "image/png",
+  ".ico": "image/x-icon",
+  ".woff2": "font/woff2",
+  ".ttf": "font/ttf",
+  ".webmanifest": "application/manifest+json",
+};
+
+export type RequestHandler = (...args: any[]) => unknown;
+
+/** A message the page's bridge module sends outside the request table (focus, resize, ...). */
+export interface ShellMessage {
+  what: string;
+  [key: string]: unknown;
+}
+
+export interface PageServerOptions {
+  /** Folder of the built page; "index.html" in it is the page. */
+  pageDir: string;
+  /** The data folder, where the chosen port is kept. */
+  dataDir: string;
+  defaultPort: number;
+  secret: string;
+  title: string;
+  /** Extra origins allowed to open the bridge (a development page server). */
+  extraOrigins?: string[];
+  log?: (line: string) => void;
+}
+
+/** The content policy of the window's page: nothing remote, images only from itself and data. */
+export function contentPolicy(origin: string): string {
+  const ws = origin.replace(/^http/, "ws");
+  return [
+    "default-src 'self'",
+    "script-src 'self'",
+    "style-src 'self' 'unsafe-inline'",
+    "img-src 'self' data: blob:",
+    "font-src 'self'",
+    `connect-src 'self' ${ws}`,
+    "frame-src blob:",
+    "object-src 'none'",
+    "base-uri 'none'",
+    "form-action 'none'",
+  ].join("; ");
+}
+
+function readPortFile(dataDir: string): number | undefined {
+  try {
+    const n = Number(fs.readFileSync(path.join(dataDir, PORT_FILE), "utf8").trim());
+    return Number.isInteger(n) && n > 0 && n < 65536 ? n : undefined;
+  } catch {
+    return undefined;
+  }
+}
+
+function listen(server: http.Server, port: number): Promise<number> {
+  return new Promise((resolve, reject) => {
+    const onError = (err: Error) => {
+      server.off("listening", onListening);
+      reject(err);
+    };
+    const onListening = () => {
+      server.off("error", onError);
+      resolve((server.address() as AddressInfo).port);
+    };
+    server.once("error", onError);
+    server.once("listening", onListening);
+    server.listen(port, "127.0.0.1");
+  });
+}
+
+export class PageServer {
+  private server: http.Server;
+  private wss: WebSocketServer;
+  private handlers = new Map<string, RequestHandler>();
+  private live: WebSocket | undefined;
+  private shellListeners = new Set<(m: ShellMessage) => void>();
+  private connectListeners = new Set<(connected: boolean) => void>();
+  private documentGate: Promise<void> = Promise.resolve();
+  port = 0;
+
+  constructor(private readonly o: PageServerOptions) {
+    this.server = http.createServer((req, res) => void this.serve(req, res));
+    this.wss = new WebSocketServer({ noServer: true, maxPayload: MAX_FRAME_BYTES });
+    this.server.on("upgrade", (req, socket, head) => {
+      if (!this.allowed(req) || (req.url ?? "").split("?")[0] !== "/bridge" || !this.originOk(req.headers.origin, true)) {
+        socket.end("HTTP/1.1 403 Forbidden\r\nConnection: close\r\n\r\n");
+        return;
+      }
+      this.wss.handleUpgrade(req, socket, head, (ws) => this.accept(ws));
+    });
+  }
+
+  get origin(): string {
+    return `http://127.0.0.1:${this.port}`;
+  }
+
+  get url(): string {
+    return `${this.origin}/`;
+  }
+
+  /**
+   * Listens on the kept port, else the default one; when that is taken, on a free port, which
+   * is then kept for the next start.
+   */
+  async start(): Promise<number> {
+    const kept = readPortFile(this.o.dataDir);
+    try {
+      this.port = await listen(this.server, kept ?? this.o.defaultPort);
+      if (kept === undefined) this.keepPort();
+    } catch (err: any) {
+      if (err?.code !== "EADDRINUSE" && err?.code !== "EACCES") throw err;
+      this.o.log?.(`[varno] window port ${kept ?? this.o.defaultPort} is taken — using another`);
+      this.port = await listen(this.server, 0);
+      this.keepPort();
+    }
+    return this.port;
+  }
+
+  private keepPort(): void {
+    try {
+      fs.mkdirSync(this.o.dataDir, { recursive: true });
+      fs.writeFileSync(path.join(this.o.dataDir, PORT_FILE), `${this.port}\n`);
+    } catch {}
+  }
+
+  /** Holds every page document until the promise settles (the bridge must be in place first). */
+  holdDocumentsUntil(p: Promise<unknown>): void {
+    this.documentGate = p.then(() => undefined, () => undefined);
+  }
+
+  handle(channel: string, fn: RequestHandler): void {
+    this.handlers.set(channel, fn);
+  }
+
+  hasHandler(channel: string): boolean {
+    return this.handlers.has(channel);
+  }
+
+  get connected(): boolean {
+    return this.live !== undefined;
+  }
+
+  /** Pushes a named event to the page; dropped when no page is connected. */
+  emit(channel: string, payload?: unknown): boolean {
+    return this.post({ type: "event", channel, payload });
+  }
+
+  /** A message for the page's bridge module itself (notifications, pings, repaint). */
+  shell(what: string, extra: Record<string, unknown> = {}): boolean {
+    return this.post({ type: "shell", ...extra, what });
+  }
+
+  onShell(fn: (m: ShellMessage) => void): () => void {
+    this.shellListeners.add(fn);
+    return () => this.shellListeners.delete(fn);
+  }
+
+  onConnection(fn: (connected: boolean) => void): () => void {
+    this.connectListeners.add(fn);
+    return () => this.connectListeners.delete(fn);
+  }
+
+  async close(): Promise<void> {
+    for (const c of this.wss.clients) c.terminate();
+    this.live = undefined;
+    await new Promise<void>((resolve) => {
+      this.wss.close(() => resolve());
+    });
+    this.server.closeAllConnections?.();
+    await new Promise<void>((resolve) => this.server.close(() => resolve()));
+  }
+
+  private post(msg: unknown): boolean {
+    const ws = this.live;
+    if (!ws || ws.readyState !== ws.OPEN) return false;
+    ws.send(JSON.stringify(msg));
+    return true;
+  }
+
+  private allowed(req: http.IncomingMessage): boolean {
+    return req.headers.host === `127.0.0.1:${this.port}`;
+  }
+
+  private originOk(origin: string | undefined, required: boolean): boolean {
+    if (origin === undefined) return !required;
+    return origin === this.origin || (this.o.extraOrigins ?? []).includes(origin);
+  }
+
+  private accept(ws: WebSocket): void {
+    let hello = false;
+    const timer = setTimeout(() => ws.close(4001, "no secret"), HELLO_WINDOW_MS);
+    timer.unref();
+    ws.on("error", () => {});
+    ws.on("message", (data, isBinary) => {
+      let msg: any;
+      try {
+        msg = isBinary ? undefined : JSON.parse(data.toString());
+      } catch {}
+      if (!msg || typeof msg !== "object") return ws.close(4002, "bad message");
+      if (!hello) {
+        if (msg.type !== "hello" || msg.secret !== this.o.secret) {
+          clearTimeout(timer);
+          return ws.close(4003, "refused");
+        }
+        hello = true;
+        clearTimeout(timer);
+        const previous = this.live;
+        this.live = ws;
+        if (previous && previous !== ws) previous.close(4004, "replaced");
+        for (const fn of this.connectListeners) fn(true);
+        this.tellShell({ what: msg.focused === true ? "focus" : "blur" });
+        return;
+      }
+      if (ws !== this.live) return;
+      if (msg.type === "request") void this.answer(ws, msg);
+      else if (msg.type === "shell" && typeof msg.what === "string") this.tellShell(msg);
+    });
+    ws.on("close", () => {
+      clearTimeout(timer);
+      if (this.live === ws) {
+        this.live = undefined;
+        for (const fn of this.connectListeners) fn(false);
+      }
+    });
+  }
+
+  private tellShell(m: ShellMessage): void {
+    for (const fn of this.shellListeners) fn(m);
+  }
+
+  private async answer(ws: WebSocket, msg: any): Promise<void> {
+    const id = msg.id;
+    const channel = typeof msg.channel === "string" ? msg.channel : "";
+    const args = Array.isArray(msg.args) ? msg.args : [];
+    const fn = this.handlers.get(channel);
+    let reply: Record<string, unknown>;
+    if (!fn) {
+      reply = { type: "result", id, ok: false, error: `No handler registered for '${channel}'` };
+    } else {
+      try {
+        const value = await fn(...args);
+        reply = { type: "result", id, ok: true, value };
+      } catch (err: any) {
+        reply = { type: "result", id, ok: false, error: typeof err?.message === "string" ? err.message : String(err) };
+      }
+    }
+    // An answer for a page that has gone (reloaded, closed) is dropped.
+    if (ws === this.live && ws.readyState === ws.OPEN) ws.send(JSON.stringify(reply));
+  }
+
+  private async serve(req: http.IncomingMessage, res: http.ServerResponse): Promise<void> {
+    if (!this.allowed(req) || !this.originOk(req.headers.origin, false)) {
+      res.writeHead(403, { "content-type": "text/plain" }).end("Forbidden");
+      return;
+    }
+    if (req.method !== "GET" && req.method !== "HEAD") {
+      res.writeHead(405, { allow: "GET, HEAD" }).end();
+      return;
+    }
+    let rel: string;
+    try {
+      rel = decodeURIComponent(new URL(req.url ?? "/", this.origin).pathname);
+    } catch {
+      res.writeHead(400).end();
+      return;
+    }
+    if (rel.endsWith("/")) rel += "index.html";
+    const file = path.resolve(this.o.pageDir, "." + rel);
+    if (rel.includes("\0") || !isInside(this.o.pageDir, file)) {
+      res.writeHead(404).end();
+      return;
+    }
+    let body: Buffer;
+    try {
+      body = await fs.promises.readFile(file);
+    } catch {
+      res.writeHead(404).end();
+      return;
+    }
+    const ext = path.extname(file).toLowerCase();
+    if (ext === ".html") {
+      await this.documentGate;
+      body = Buffer.from(body.toString("utf8").replace(/<title>[^<]*<\/title>/, `<title>${this.o.title}</title>`));
+    }
+    res.writeHead(200, {
+      "content-type": MIME[ext] ?? "application/octet-stream",
+      "content-security-policy": contentPolicy(this.origin),
+      "x-content-type-options": "nosniff",
+      "cache-control": "no-cache",
+      "referrer-policy": "no-referrer",
+    });
+    res.end(req.method === "HEAD" ? undefined : body);
+  }
+}
