@@ -268,19 +268,28 @@ export function stdioRpc(child: Pick<ChildProcess, "stdin">): RpcHandle {
 /** Splits a byte stream into lines ending at LF, CR or both; calls `onTooLong` when a line outgrows the cap. */
 function lineReader(onLine: (line: string) => void, onTooLong: () => void, cap = MAX_LINE_CHARS) {
   const decoder = new StringDecoder("utf8");
-  let pending = "";
+  // Pieces of the unfinished line; only new text is scanned, so a long line costs its length once.
+  let parts: string[] = [];
+  let partLen = 0;
   return (chunk: Buffer | string) => {
-    pending += typeof chunk === "string" ? chunk : decoder.write(chunk);
+    const s = typeof chunk === "string" ? chunk : decoder.write(chunk);
     let start = 0;
-    for (let i = 0; i < pending.length; i++) {
-      const c = pending.charCodeAt(i);
+    for (let i = 0; i < s.length; i++) {
+      const c = s.charCodeAt(i);
       if (c !== 10 && c !== 13) continue;
-      if (i > start) onLine(pending.slice(start, i));
+      const line = parts.length > 0 ? parts.join("") + s.slice(start, i) : s.slice(start, i);
+      parts = [];
+      partLen = 0;
+      if (line) onLine(line);
       start = i + 1;
     }
-    pending = pending.slice(start);
-    if (pending.length > cap) {
-      pending = "";
+    if (start < s.length) {
+      parts.push(s.slice(start));
+      partLen += s.length - start;
+    }
+    if (partLen > cap) {
+      parts = [];
+      partLen = 0;
       onTooLong();
     }
   };
