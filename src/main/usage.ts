@@ -8,6 +8,7 @@
  */
 import fs from "node:fs";
 import { homeDir, monotonicMs } from "./platform/index.js";
+import { writeFileAtomic } from "./platform/files.js";
 import { accountName, agentAuthPath, profileProvider } from "../shared/providers.js";
 import type { Profile } from "../shared/types.js";
 import {
@@ -780,7 +781,7 @@ function defaultUsageDeps(): UsageDeps {
     credentialsPath: missing,
     agentAuthPath: (profile) => agentAuthPath(profile, homeDir()),
     providerSecret: missing,
-    writeFileAtomic: missing,
+    writeFileAtomic: (file, text, mode) => writeFileAtomic(file, text, { mode }),
     surfaceRunTarget: missing,
   };
 }
@@ -798,3 +799,12 @@ export const getToken = (profile: Profile, forceRefresh = false) => usageService
 export const readCredsOnce = (profile: Profile) => usageService().readCredsOnce(profile);
 export const readCreds = (profile: Profile) => usageService().readCreds(profile);
 export const usageForChat = (sessionId?: string, opts?: { phone?: boolean }) => usageService().usageForChat(sessionId, opts);
+
+/** The request "usage:get" (optional chat id). */
+export const usageGetOp = (sessionId?: unknown) => usageForChat(typeof sessionId === "string" ? sessionId : undefined);
+
+/** The phone route "usage" (body with an optional `sessionId`). */
+export const usageRouteOp = (body: unknown) => {
+  const id = (body as { sessionId?: unknown } | null)?.sessionId;
+  return usageForChat(typeof id === "string" ? id : undefined, { phone: true });
+};

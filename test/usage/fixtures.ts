@@ -20,12 +20,6 @@ export interface Rig {
   readFile(p: Profile): any;
 }
 
-function atomicWrite(file: string, text: string, mode: number): void {
-  const tmp = `${file}.${process.pid}.tmp`;
-  fs.writeFileSync(tmp, text, { mode });
-  fs.renameSync(tmp, file);
-}
-
 export function rig(server: StandIn, opts: { deps?: Partial<UsageDeps>; timeoutMs?: number; runTarget?: UsageDeps["surfaceRunTarget"] } = {}): Rig {
   const dir = fs.mkdtempSync(path.join(os.tmpdir(), "varno-usage-"));
   const profiles: Profile[] = [];
@@ -43,7 +37,6 @@ export function rig(server: StandIn, opts: { deps?: Partial<UsageDeps>; timeoutM
       profiles: () => profiles,
       credentialsPath: credFile,
       providerSecret: (p) => secrets.get(p.id),
-      writeFileAtomic: atomicWrite,
       surfaceRunTarget: opts.runTarget ?? ((id) => ({ profile: profiles.find((p) => p.id === id) })),
       ...opts.deps,
     },
