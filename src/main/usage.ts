@@ -465,31 +465,19 @@ export class UsageService {
     }
     const found = findApiKey(text);
     if (!found) return failed("Not signed in");
-    try {
-      const answer = await this.bearerGet(joinUrl(this.endpoints.xai, "/v1/api-key"), found.key, "Grok account");
-      if (answer.status === 401) return failed("Grok sign-in no longer valid.");
-      if (!answer.ok) return failed(`Grok account: HTTP ${answer.status}`);
-      return this.shaped(answer.body, "Grok account", (b) => {
-        const usage: PlanUsage = { windows: parseGrokUsage(b) };
-        if (found.email !== undefined) usage.account = found.email;
-        return usage;
-      });
-    } catch (err) {
-      return failed(messageOf(err));
-    }
+    return this.keyedUsage(joinUrl(this.endpoints.xai, "/v1/api-key"), found.key, "Grok account", "Grok sign-in no longer valid.", (b) => {
+      const usage: PlanUsage = { windows: parseGrokUsage(b) };
+      if (found.email !== undefined) usage.account = found.email;
+      return usage;
+    });
   };
 
   fetchKimiUsage = async (profile: Profile): Promise<PlanUsage> => {
     const key = this.deps.providerSecret(profile);
     if (!key) return failed("No Kimi Code API key set for this account.");
-    try {
-      const answer = await this.bearerGet(joinUrl(this.endpoints.kimi, "/coding/v1/usages"), key, "Kimi usage", true);
-      if (answer.status === 401) return failed("Kimi key is not valid.");
-      if (!answer.ok) return failed(`Kimi usage: HTTP ${answer.status}`);
-      return this.shaped(answer.body, "Kimi usage", (b) => ({ windows: parseKimiUsage(b) }));
-    } catch (err) {
-      return failed(messageOf(err));
-    }
+    return this.keyedUsage(joinUrl(this.endpoints.kimi, "/coding/v1/usages"), key, "Kimi usage", "Kimi key is not valid.", (b) => ({
+      windows: parseKimiUsage(b),
+    }), true);
   };
 
   fetchMiniMaxUsage = async (profile: Profile): Promise<PlanUsage> => {
@@ -529,15 +517,33 @@ export class UsageService {
   fetchZaiUsage = async (profile: Profile): Promise<PlanUsage> => {
     const key = this.deps.providerSecret(profile);
     if (!key) return failed("No Z.ai API key set for this account.");
+    return this.keyedUsage(
+      joinUrl(this.endpoints.zai, "/api/monitor/usage/quota/limit"),
+      key,
+      "Z.ai quota",
+      "Z.ai key is not valid.",
+      (b) => ({ windows: parseZaiUsage(b) }),
+    );
+  };
+
+  /** One keyed GET: a 401 is the provider's own sentence, any other refusal "<what>: HTTP <status>". */
+  private async keyedUsage(
+    url: string,
+    key: string,
+    what: string,
+    invalid: string,
+    read: (b: Record<string, any>) => PlanUsage,
+    accept = false,
+  ): Promise<PlanUsage> {
     try {
-      const answer = await this.bearerGet(joinUrl(this.endpoints.zai, "/api/monitor/usage/quota/limit"), key, "Z.ai quota");
-      if (answer.status === 401) return failed("Z.ai key is not valid.");
-      if (!answer.ok) return failed(`Z.ai quota: HTTP ${answer.status}`);
-      return this.shaped(answer.body, "Z.ai quota", (b) => ({ windows: parseZaiUsage(b) }));
+      const answer = await this.bearerGet(url, key, what, accept);
+      if (answer.status === 401) return failed(invalid);
+      if (!answer.ok) return failed(`${what}: HTTP ${answer.status}`);
+      return this.shaped(answer.body, what, read);
     } catch (err) {
       return failed(messageOf(err));
     }
-  };
+  }
 
   /** A JSON answer that is not an object is no usage answer at all. */
   private shaped(body: unknown, what: string, read: (b: Record<string, any>) => PlanUsage): PlanUsage {
