@@ -365,6 +365,18 @@ export class ShellWindow extends EventEmitter {
     await this.readState();
   }
 
+  /** "normal", "minimized", "maximized" or "fullscreen". */
+  async windowState(): Promise<string> {
+    return (await this.windowInfo()).state;
+  }
+
+  /** Evaluates an expression in the page and answers its value. */
+  async evaluate(expression: string): Promise<unknown> {
+    const r = await this.session("Runtime.evaluate", { expression, returnByValue: true, awaitPromise: true });
+    if (r.exceptionDetails) throw new Error(String(r.exceptionDetails.exception?.description ?? r.exceptionDetails.text));
+    return r.result?.value;
+  }
+
   async isMaximized(): Promise<boolean> {
     if (this.destroyed) return false;
     return this.readState().catch(() => this.maximized);

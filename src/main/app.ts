@@ -1,0 +1,645 @@
+/**
+ * The application's lifecycle: everything from loading the back end to the process's exit.
+ * It holds the one instance lock, keeps the crash log, starts the services in order, owns the
+ * main window (reopening it when its browser dies, reloading its page after a crash or a
+ * failed load), turns store saves into "app:state" notices and shuts down in order.
+ *
+ * Every outside piece is injected (data folder, browser, the subsystems' hooks, exit), so the
+ * whole sequence runs in tests with real processes and stand-ins for what is not built yet.
+ */
+import crypto from "node:crypto";
+import fs from "node:fs";
+import path from "node:path";
+import { fileURLToPath } from "node:url";
+import { currentPlatform, dataDir as defaultDataDir, runningAsRoot, type Platform } from "./platform/index.js";
+import { Desktop } from "./shell/desktop.js";
+import { acquireLock, type InstanceLock } from "./shell/lock.js";
+import { findBrowser } from "./shell/browser.js";
+import { DEFAULT_WINDOW_PORT, ISOLATED_WINDOW_PORT, PageServer } from "./shell/server.js";
+import { ShellWindow, type ConsoleEntry, type CrashInfo, type LoadFailure, type BrowserExit } from "./shell/window.js";
+import { windowPort, type WindowPort } from "./shell/index.js";
+import * as phone from "./phone-stub.js";
+import * as local from "./local-models.js";
+import { initStore, store as theStore, storeRequests, storeRoutes } from "./store.js";
+import { liftMcpSecrets } from "./secrets.js";
+import { setProfilesRoot } from "./agent-commands.js";
+
+// ---- Records -----------------------------------------------------------------------------
+
+export type CrashKind = "uncaughtException" | "unhandledRejection" | "startup" | "renderer-gone" | "gpu-process-gone";
+
+export type AppStage = "loading" | "starting" | "ready" | "running" | "shutting down";
+
+/** What the lifecycle needs of the store. */
+export interface StoreHooks {
+  watch(hook: (quiet: boolean) => void): void;
+  flushAllMessages(): number | Promise<number>;
+  profilesRoot(): string;
+  settings(): { mcpServers?: string };
+  setSettings(patch: { mcpServers: string }): unknown;
+  getMobileToken(): string | undefined | null;
+  setMobileToken(token: string): void;
+}
+
+/** What the lifecycle needs of the accounts. */
+export interface AccountHooks {
+  setProfilesRoot(dir: string): void;
+  liftMcpSecrets(text: string, previous: string): string;
+  seedDefaultProfile(): void;
+  migrateProviders(): void;
+  refreshEmails(): void | Promise<void>;
+  killAgentProbesNow(): void;
+}
+
+export interface RoutineRunnerLike {
+  start(): void;
+  stop(): void;
+}
+
+/** What the lifecycle needs of the turn engine; every member answers at once when nothing runs. */
+export interface TurnHooks {
+  stopAllQueries(): Promise<void>;
+  resumeInterruptedTurns(win: WindowPort): number | Promise<number>;
+  anyRunning(): boolean;
+  sweepLiveLogs(): void;
+  sweepBackgroundJobs(): number;
+  restoreQueues(): number;
+  grandfatherFinishedJobs(): number;
+  announceFinishedJobs(win: WindowPort): void;
+  routineRunner(notify: (title: string, body: string) => void): RoutineRunnerLike | undefined;
+  /** Cancels a running agent connection. */
+  cancelConnecting(): void;
+}
+
+/** What the lifecycle needs of the local-model subsystem. */
+export interface LocalHooks {
+  initCatalogue(): Promise<{ models: unknown[] } | undefined>;
+  stopCatalogueRefresh(): void;
+  cancelAllDownloads(): void;
+  stopWhisper(): void;
+  killLlamaNow(): void;
+  stopUpdater(): void;
+}
+
+export interface AppHooks {
+  /** Creates and loads the store (it logs "[varno] store loaded" itself). */
+  store: (dataDir: string, log: (line: string) => void) => StoreHooks | Promise<StoreHooks>;
+  accounts: AccountHooks;
+  turns: TurnHooks;
+  local: LocalHooks;
+  /** Registers the bridge requests and phone routes; runs before the window exists. */
+  register: (ctx: AppContext) => void;
+}
+
+export interface AppContext {
+  window: WindowPort;
+  server: PageServer;
+  desktop: Desktop;
+  dataDir: string;
+  dev: boolean;
+  isolated: boolean;
+  quit: () => Promise<void>;
+}
+
+export interface AppOptions {
+  env?: NodeJS.ProcessEnv;
+  /** The per-user data folder before the isolation suffix. */
+  dataDir?: string;
+  /** The browser to open the window with; else found on PATH. */
+  browserPath?: string;
+  /** The built page; else the placeholder page. */
+  pageDir?: string;
+  platform?: Platform;
+  packaged?: boolean;
+  log?: (line: string) => void;
+  exit?: (code: number) => void;
+  hooks?: Partial<AppHooks>;
+  desktop?: Desktop;
+  /** Whether to install the process-wide error handlers and the stream guards. */
+  processHandlers?: boolean;
+  heartbeat?: { everyMs: number; silentMs: number };
+  /** How long quitting waits for running turns. */
+  stopTurnsMs?: number;
+  now?: () => Date;
+}
+
+const HERE = path.dirname(fileURLToPath(import.meta.url));
+export const PLACEHOLDER_PAGE = path.join(HERE, "shell", "page");
+const CRASH_LOG = "crash.log";
+export const CRASH_LOG_MAX_BYTES = 1024 * 1024;
+const STOP_TURNS_MS = 3000;
+const JOB_WATCH_MS = 5000;
+const LOAD_RETRY_MS = 600;
+/** A browser that keeps dying is not reopened forever. */
+const RELAUNCH_LIMIT = 3;
+const RELAUNCH_WINDOW_MS = 60_000;
+
+export const ALREADY_RUNNING = "[varno] Varno is already running — quitting (close it, or use VARNO_DEV_DATA=1 for a separate one)";
+export const ALREADY_RUNNING_ISOLATED = "[varno] another sandboxed Varno already holds the lock — quitting";
+
+// ---- Small operations --------------------------------------------------------------------
+
+export function isBrokenPipe(err: unknown): boolean {
+  const code = (err as { code?: unknown } | null)?.code;
+  return code === "EPIPE" || code === "ERR_STREAM_DESTROYED";
+}
+
+/** Arms each stream that takes listeners: broken pipes are ignored, other errors handed on. */
+export function silenceBrokenPipes(
+  streams: unknown[],
+  rethrow: (err: unknown) => void = (err) => setImmediate(() => { throw err; }),
+): number {
+  let armed = 0;
+  for (const s of streams) {
+    const on = (s as { on?: unknown } | null)?.on;
+    if (typeof on !== "function") continue;
+    on.call(s, "error", (err: unknown) => {
+      if (!isBrokenPipe(err)) rethrow(err);
+    });
+    armed++;
+  }
+  return armed;
+}
+
+/** One crash-log entry: "[<ISO time>] <kind>: <stack or text>\n". */
+export function crashEntry(kind: string, err: unknown, when: Date): string {
+  const stack = (err as { stack?: unknown } | null)?.stack;
+  const text = typeof stack === "string" && stack ? stack : String((err as { message?: unknown } | null)?.message ?? err);
+  return `[${when.toISOString()}] ${kind}: ${text}\n`;
+}
+
+/**
+ * Appends an entry to "crash.log"; a log that reached 1 MiB becomes "crash.log.1" first, so a
+ * failure in a loop cannot fill the disk. A failure to write is ignored.
+ */
+export function logCrash(dir: string, kind: CrashKind, err: unknown, when: Date = new Date()): void {
+  const file = path.join(dir, CRASH_LOG);
+  try {
+    if (fs.statSync(file).size >= CRASH_LOG_MAX_BYTES) fs.renameSync(file, `${file}.1`);
+  } catch {}
+  try {
+    fs.appendFileSync(file, crashEntry(kind, err, when));
+  } catch {}
+}
+
+/** The application's Windows identity, computed once. */
+export function appUserModelId(packaged: boolean, icon: string | undefined, shellVersion: string): string {
+  if (packaged) return "com.varno.app";
+  if (!icon) return "com.varno.dev";
+  try {
+    const digest = crypto.createHash("sha256").update(fs.readFileSync(icon)).update(shellVersion).digest("hex");
+    return `com.varno.dev.${digest.slice(0, 8)}`;
+  } catch {
+    return "com.varno.dev";
+  }
+}
+
+/** The development icon: "build/icon.ico" under the application's folder, on Windows only. */
+export function devIcon(root: string, platform: Platform): string | undefined {
+  if (platform !== "win32") return undefined;
+  const icon = path.join(root, "build", "icon.ico");
+  return fs.existsSync(icon) ? icon : undefined;
+}
+
+/**
+ * The store's change hook: one payload-free "app:state" per burst of saves, sent after the
+ * current synchronous work and before any timer or event; draft-only saves send nothing.
+ */
+export function appStateNotifier(win: () => WindowPort | undefined): (quiet: boolean) => void {
+  let pending = false;
+  return (quiet) => {
+    const w = win();
+    if (!w || !w.exists() || quiet || pending) return;
+    pending = true;
+    queueMicrotask(() => {
+      pending = false;
+      const now = win();
+      if (now && now.exists()) now.send("app:state");
+    });
+  };
+}
+
+/** Folds a page that logs the same error in a loop into one line and a count. */
+export class RendererErrorFold {
+  line = "";
+  where = "";
+  repeats = 0;
+
+  constructor(private readonly log: (line: string) => void) {}
+
+  take(e: ConsoleEntry): void {
+    if (e.level !== "error") return;
+    const text = e.text.replace(/\s+/g, " ").slice(0, 400);
+    const where = `${e.url}:${e.line}`;
+    if (text === this.line && where === this.where) {
+      this.repeats++;
+      return;
+    }
+    this.flush();
+    this.line = text;
+    this.where = where;
+    this.repeats = 0;
+    this.log(`[varno] renderer error: ${text} (${where})`);
+  }
+
+  flush(): void {
+    if (this.repeats > 0) this.log(`[varno] renderer error: repeated ${this.repeats} more times (${this.where})`);
+    this.line = "";
+    this.where = "";
+    this.repeats = 0;
+  }
+}
+
+/** Waits for the promise or the time limit, whichever comes first; a failure counts as done. */
+export function raceLimit(p: Promise<unknown>, ms: number): Promise<void> {
+  return new Promise((resolve) => {
+    const t = setTimeout(resolve, ms);
+    t.unref?.();
+    p.then(
+      () => (clearTimeout(t), resolve()),
+      () => (clearTimeout(t), resolve()),
+    );
+  });
+}
+
+// ---- Stand-ins of subsystems that are not wired -----------------------------------------
+
+const absentTurns: TurnHooks = {
+  stopAllQueries: async () => {},
+  resumeInterruptedTurns: () => 0,
+  anyRunning: () => false,
+  sweepLiveLogs: () => {},
+  sweepBackgroundJobs: () => 0,
+  restoreQueues: () => 0,
+  grandfatherFinishedJobs: () => 0,
+  announceFinishedJobs: () => {},
+  routineRunner: () => undefined,
+  cancelConnecting: () => {},
+};
+
+const absentAccounts: AccountHooks = {
+  setProfilesRoot: () => {},
+  liftMcpSecrets: (text) => text,
+  seedDefaultProfile: () => {},
+  migrateProviders: () => {},
+  refreshEmails: () => {},
+  killAgentProbesNow: () => {},
+};
+
+const absentLocal: LocalHooks = {
+  initCatalogue: async () => local.catalogue(),
+  stopCatalogueRefresh: () => {},
+  cancelAllDownloads: () => {},
+  stopWhisper: () => {},
+  killLlamaNow: () => {},
+  stopUpdater: () => {},
+};
+
+/** A store that keeps nothing, for a build whose store is not wired. */
+function memoryStore(dir: string, log: (line: string) => void): StoreHooks {
+  let token: string | undefined;
+  let settings: { mcpServers?: string } = {};
+  log("[varno] store loaded");
+  return {
+    watch: () => {},
+    flushAllMessages: () => 0,
+    profilesRoot: () => path.join(dir, "profiles"),
+    settings: () => settings,
+    setSettings: (patch) => (settings = { ...settings, ...patch }),
+    getMobileToken: () => token,
+    setMobileToken: (t) => (token = t),
+  };
+}
+
+// ---- The application ---------------------------------------------------------------------
+
+export class App {
+  stage: AppStage = "loading";
+  shuttingDown = false;
+  readonly dev: boolean;
+  readonly isolated: boolean;
+  readonly dataDir: string;
+  readonly appUserModelId: string;
+  readonly window: WindowPort;
+  readonly desktop: Desktop;
+  win: ShellWindow | undefined;
+  server: PageServer | undefined;
+  store: StoreHooks | undefined;
+  private lock: InstanceLock | undefined;
+  private routineRunner: RoutineRunnerLike | undefined;
+  private jobWatcher: NodeJS.Timeout | undefined;
+  private readonly rendererErrors: RendererErrorFold;
+  private readonly hooks: AppHooks;
+  private readonly env: NodeJS.ProcessEnv;
+  private readonly platform: Platform;
+  private readonly log: (line: string) => void;
+  private readonly exitProcess: (code: number) => void;
+  private readonly secret = crypto.randomBytes(32).toString("base64url");
+  private readonly headless: boolean;
+  private readonly noGpu: boolean;
+  private readonly forceGpu: boolean;
+  private firstLoadDone = false;
+  private relaunches: number[] = [];
+  private exited = false;
+
+  constructor(private readonly o: AppOptions = {}) {
+    this.env = o.env ?? process.env;
+    this.platform = o.platform ?? currentPlatform();
+    this.log = o.log ?? ((line) => console.log(line));
+    this.exitProcess = o.exit ?? ((code) => process.exit(code));
+    this.dev = o.packaged !== true;
+    this.isolated = this.dev && this.env.VARNO_DEV_DATA === "1";
+    const base = o.dataDir ?? defaultDataDir({ platform: this.platform, env: this.env });
+    this.dataDir = this.isolated ? `${base}-dev` : base;
+    this.appUserModelId = appUserModelId(o.packaged === true, devIcon(path.resolve(HERE, "..", ".."), this.platform), process.versions.node);
+    this.headless = !!this.env.VARNO_HEADLESS;
+    this.noGpu = !!this.env.VARNO_NO_GPU;
+    this.forceGpu = this.env.VARNO_FORCE_GPU === "1";
+    this.desktop = o.desktop ?? new Desktop({ platform: this.platform, env: this.env });
+    this.rendererErrors = new RendererErrorFold(this.log);
+    this.hooks = {
+      store: o.hooks?.store ?? memoryStore,
+      accounts: o.hooks?.accounts ?? absentAccounts,
+      turns: o.hooks?.turns ?? absentTurns,
+      local: o.hooks?.local ?? absentLocal,
+      register: o.hooks?.register ?? (() => {}),
+    };
+    this.window = windowPort(() => this.win, this.desktop);
+  }
+
+  private crash(kind: CrashKind, err: unknown): void {
+    logCrash(this.dataDir, kind, err, this.o.now?.() ?? new Date());
+  }
+
+  /** Module-load steps, then the ready handler; answers false when another instance runs. */
+  async start(): Promise<boolean> {
+    if (this.o.processHandlers) silenceBrokenPipes([process.stdout, process.stderr]);
+    this.log("[varno] main module loaded");
+    if (this.noGpu) this.log("[varno] GPU compositing off by request (VARNO_NO_GPU)");
+    if (this.forceGpu) this.log("[varno] GPU blocklist ignored by request (VARNO_FORCE_GPU)");
+    if (this.o.processHandlers) this.installFailureHandlers();
+    const lock = await acquireLock(this.dataDir, this.platform);
+    if (!lock) {
+      this.log(this.isolated ? ALREADY_RUNNING_ISOLATED : ALREADY_RUNNING);
+      this.exitProcess(0);
+      return false;
+    }
+    this.lock = lock;
+    this.log("[varno] lock ok");
+    this.stage = "starting";
+    lock.onSecondInstance(() => void this.window.focus());
+    try {
+      await this.ready();
+    } catch (err: any) {
+      this.crash("startup", err);
+      this.log(`[varno] could not start — ${err?.message ?? err}`);
+      this.desktop.errorBox("Varno could not start", String(err?.message ?? err));
+      await this.quit();
+      return false;
+    }
+    return true;
+  }
+
+  private installFailureHandlers(): void {
+    process.on("uncaughtException", (err) => {
+      this.crash("uncaughtException", err);
+      if (isBrokenPipe(err)) return;
+      try {
+        this.desktop.errorBox("Varno error", String((err as any)?.message ?? err));
+      } catch {}
+    });
+    process.on("unhandledRejection", (reason) => this.crash("unhandledRejection", reason));
+  }
+
+  private async ready(): Promise<void> {
+    this.stage = "ready";
+    const { accounts, turns, local: loc } = this.hooks;
+    this.log("[varno] ready");
+    const store = await this.hooks.store(this.dataDir, this.log);
+    this.store = store;
+    accounts.setProfilesRoot(store.profilesRoot());
+    const kept = store.settings().mcpServers;
+    const servers = typeof kept === "string" ? kept : "";
+    const lifted = accounts.liftMcpSecrets(servers, "");
+    if (lifted !== servers) store.setSettings({ mcpServers: lifted });
+    accounts.seedDefaultProfile();
+    accounts.migrateProviders();
+    await accounts.refreshEmails();
+    this.log("[varno] profiles refreshed");
+    turns.sweepLiveLogs();
+    const swept = turns.sweepBackgroundJobs();
+    if (swept > 0) this.log(`[varno] swept ${swept} finished background job(s)`);
+    const restored = turns.restoreQueues();
+    if (restored > 0) this.log(`[varno] restored ${restored} queued prompt(s)`);
+    void loc
+      .initCatalogue()
+      .then((cat) => this.log(cat ? `[varno] catalogue: ${cat.models.length} models` : "[varno] catalogue: none yet"))
+      .catch(() => {});
+    this.routineRunner = turns.routineRunner((title, body) => {
+      try {
+        this.window.notify(title, body);
+      } catch {}
+    });
+    turns.grandfatherFinishedJobs();
+    this.jobWatcher = setInterval(() => turns.announceFinishedJobs(this.window), JOB_WATCH_MS);
+    this.jobWatcher.unref();
+    phone.startMobileServer(phone.phonePorts(this.isolated, this.env), store);
+    phone.initRemoteHost(this.log, this.env);
+    phone.setSyncProbes(this.syncProbes());
+    this.server = new PageServer({
+      pageDir: this.o.pageDir ?? PLACEHOLDER_PAGE,
+      dataDir: this.dataDir,
+      defaultPort: this.isolated ? ISOLATED_WINDOW_PORT : DEFAULT_WINDOW_PORT,
+      secret: this.secret,
+      title: this.dev ? "Varno (dev)" : "Varno",
+      log: this.log,
+    });
+    this.hooks.register({
+      window: this.window,
+      server: this.server,
+      desktop: this.desktop,
+      dataDir: this.dataDir,
+      dev: this.dev,
+      isolated: this.isolated,
+      quit: () => this.quit(),
+    });
+    // The bridge opens only now, after every request is registered.
+    await this.server.start();
+    await this.createWindow();
+    this.routineRunner?.start();
+    this.stage = "running";
+    this.log("[varno] window created");
+  }
+
+  private syncProbes(): phone.SyncProbes {
+    // Filled by the turn engine and the account choice once they are wired.
+    return {};
+  }
+
+  /** Creates the main window, wires its events and loads the page. */
+  async createWindow(): Promise<void> {
+    const server = this.server;
+    if (!server) return;
+    const browserPath = this.o.browserPath ?? findBrowser({ platform: this.platform, env: this.env });
+    if (!browserPath) throw new Error("No Chromium, Chrome or Edge browser was found to open the window with.");
+    const win = new ShellWindow({
+      browserPath,
+      profileDir: path.join(this.dataDir, "shell-profile"),
+      server,
+      secret: this.secret,
+      headless: this.headless,
+      asRoot: runningAsRoot(),
+      noGpu: this.noGpu,
+      forceGpu: this.forceGpu,
+      platform: this.platform,
+      heartbeat: this.o.heartbeat,
+    });
+    this.win = win;
+    let painted = false;
+    win.on("paint", () => {
+      if (painted) return;
+      painted = true;
+      if (this.headless) this.log("[varno] headless mode — window stays hidden");
+      else void win.maximize();
+    });
+    win.on("state", (maximized: boolean) => this.window.send("window:state", maximized));
+    win.on("open-external", (url: string) => this.desktop.openExternal(url));
+    win.on("load", () => {
+      if (this.firstLoadDone) return;
+      this.firstLoadDone = true;
+      void this.firstLoad();
+    });
+    win.on("closed", () => this.allWindowsClosed());
+    win.on("exit", (e: BrowserExit) => void this.browserGone(win, e));
+    this.keepRenderable(win);
+    this.store?.watch(appStateNotifier(() => this.window));
+    await win.launch();
+    void win
+      .gpuStatus()
+      .then((g) => {
+        const soft = g.compositing.startsWith("enabled") ? "" : " — rendering in software, this will be slow";
+        this.log(`[varno] gpu: compositing=${g.compositing} canvas=${g.canvas}${soft}`);
+      })
+      .catch(() => {});
+  }
+
+  private async firstLoad(): Promise<void> {
+    try {
+      const n = await this.hooks.turns.resumeInterruptedTurns(this.window);
+      if (n > 0) this.log(`[varno] resumed ${n} interrupted turn(s)`);
+    } catch (err: any) {
+      this.log(`[varno] resume failed — ${err?.message ?? err}`);
+    }
+  }
+
+  /** The page's crash, console, responsiveness and load-failure signals. */
+  keepRenderable(win: ShellWindow): void {
+    const reload = (why: string) => {
+      if (win.isDestroyed()) return;
+      this.log(`[varno] renderer ${why} — reloading`);
+      win.reload();
+    };
+    win.on("crashed", (c: CrashInfo) => {
+      if (c.reason === "normal" || c.exitCode === 0) return;
+      this.crash("renderer-gone", `${c.reason} (exit ${c.exitCode})`);
+      reload(`process gone: ${c.reason}`);
+    });
+    win.on("console", (e: ConsoleEntry) => this.rendererErrors.take(e));
+    win.on("unresponsive", () => this.log("[varno] renderer unresponsive"));
+    win.on("responsive", () => this.log("[varno] renderer responsive again"));
+    win.on("load-failed", (f: LoadFailure) => {
+      if (!f.mainFrame || f.code === -3 || win.isDestroyed()) return;
+      this.log(`[varno] load failed (${f.code} ${f.description})`);
+      setTimeout(() => reload("load failed"), LOAD_RETRY_MS).unref();
+    });
+  }
+
+  private allWindowsClosed(): void {
+    if (this.shuttingDown) return;
+    this.log("[varno] window-all-closed — quitting");
+    void this.quit();
+  }
+
+  /** The browser went away: closing the window quits, anything else reopens it. */
+  private async browserGone(win: ShellWindow, e: BrowserExit): Promise<void> {
+    if (this.shuttingDown || this.win !== win) return;
+    if (e.pageClosed && e.code === 0) return this.allWindowsClosed();
+    const how = e.signal ? `signal ${e.signal}` : `exit ${e.code}`;
+    this.crash("renderer-gone", `browser process gone (${how})`);
+    const now = Date.now();
+    this.relaunches = this.relaunches.filter((t) => now - t < RELAUNCH_WINDOW_MS);
+    if (this.relaunches.length >= RELAUNCH_LIMIT) {
+      this.log(`[varno] window process gone (${how}) too often — quitting`);
+      return void this.quit();
+    }
+    this.relaunches.push(now);
+    this.log(`[varno] window process gone (${how}) — opening the window again`);
+    try {
+      await this.createWindow();
+    } catch (err: any) {
+      this.crash("startup", err);
+      this.log(`[varno] the window could not be opened again — ${err?.message ?? err}`);
+      await this.quit();
+    }
+  }
+
+  /** Every quit request: the idempotent stops, then (first request only) the ordered shutdown. */
+  async quit(): Promise<void> {
+    const { turns, accounts, local: loc } = this.hooks;
+    loc.stopUpdater();
+    phone.stopRemoteHost();
+    loc.cancelAllDownloads();
+    this.routineRunner?.stop();
+    if (this.shuttingDown) {
+      this.exit(0);
+      return;
+    }
+    this.shuttingDown = true;
+    this.stage = "shutting down";
+    try {
+      accounts.killAgentProbesNow();
+      const flushed = this.store ? await this.store.flushAllMessages() : 0;
+      if (flushed > 0) this.log(`[varno] flushed ${flushed} pending transcript(s)`);
+    } catch {}
+    this.rendererErrors.flush();
+    this.log("[varno] shutting down — closing active turns");
+    await raceLimit(Promise.resolve().then(() => turns.stopAllQueries()), this.o.stopTurnsMs ?? STOP_TURNS_MS);
+    for (const step of [loc.stopWhisper, turns.cancelConnecting, loc.killLlamaNow, accounts.killAgentProbesNow, loc.stopCatalogueRefresh]) {
+      try {
+        step();
+      } catch {}
+    }
+    if (this.jobWatcher) clearInterval(this.jobWatcher);
+    await this.win?.stop().catch(() => {});
+    await this.server?.close().catch(() => {});
+    await this.lock?.release().catch(() => {});
+    this.exit(0);
+  }
+
+  private exit(code: number): void {
+    if (this.exited) return;
+    this.exited = true;
+    this.exitProcess(code);
+  }
+}
+
+/** The subsystems that exist, wired in; the rest keep their stand-ins. */
+export function wiredHooks(): Partial<AppHooks> {
+  const lift = (text: string, replaced?: string) => liftMcpSecrets(text, replaced).text;
+  return {
+    store: (dataDir, log) => initStore({ dataDir, log }),
+    accounts: { ...absentAccounts, setProfilesRoot, liftMcpSecrets: (text) => lift(text) },
+    register: (ctx) => {
+      const s = theStore();
+      ctx.server.handle("state:get", () => s.getState());
+      for (const [name, fn] of Object.entries(storeRequests(s, { liftMcpText: lift }))) ctx.server.handle(name, fn);
+      for (const [name, fn] of Object.entries(storeRoutes(s))) phone.registerApi(name, fn);
+    },
+  };
+}
+
+/** Starts the application; answers the running app, or none when it did not start. */
+export async function startApp(o: AppOptions = {}): Promise<App | undefined> {
+  const app = new App(o);
+  return (await app.start()) ? app : undefined;
+}
