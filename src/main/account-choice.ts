@@ -15,6 +15,7 @@ import {
 } from "../shared/providers.js";
 import { AGENT_PREFIX, MARKER, agentRowParts, familyOf } from "../shared/model-vocab.js";
 import { catalogue } from "./local-models.js";
+import { store } from "./store.js";
 import { planUsageIfKnown, type PlanUsage } from "./usage.js";
 import type { Profile } from "../shared/types.js";
 
@@ -88,13 +89,10 @@ export interface ChoiceDeps {
 }
 
 function defaultDeps(): ChoiceDeps {
-  const missing = (): never => {
-    throw new Error("The store is not ready yet.");
-  };
   return {
-    profiles: missing,
-    settings: missing,
-    getSession: missing,
+    profiles: () => store().profiles(),
+    settings: () => store().settings(),
+    getSession: (id) => store().getSession(id),
     isCatalogueModel: (id) => (catalogue()?.models ?? []).some((m) => m.id === id),
     cachedListFor: () => undefined,
   };

@@ -9,6 +9,7 @@
 import fs from "node:fs";
 import { homeDir, monotonicMs } from "./platform/index.js";
 import { writeFileAtomic } from "./platform/files.js";
+import { store } from "./store.js";
 import { accountName, agentAuthPath, profileProvider } from "../shared/providers.js";
 import type { Profile } from "../shared/types.js";
 import {
@@ -781,7 +782,7 @@ function defaultUsageDeps(): UsageDeps {
     throw new Error("The accounts are not ready yet.");
   };
   return {
-    profiles: missing,
+    profiles: () => store().profiles(),
     profileProvider,
     accountName,
     credentialsPath: missing,
