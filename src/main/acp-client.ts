@@ -35,6 +35,7 @@ import {
 } from "./agent-commands.js";
 import { canonicalComputerUseTool } from "./computer-use.js";
 import { currentPlatform } from "./platform/index.js";
+import { isAgentProvider, type Provider } from "../shared/providers.js";
 
 // ---- records ---------------------------------------------------------------------------------
 
@@ -652,9 +653,7 @@ export function runAcpAgent(spec: AcpAgentSpec, prompt: AcpPrompt, opts: AcpRunO
 
 // ---- installed agents ------------------------------------------------------------------------
 
-export function installedAgentIds(providers: readonly { id: string; wire?: string; acpCommand?: string }[], ctx: CommandContext = {}): string[] {
-  return providers
-    .filter((p) => p.wire === "acp" && typeof p.acpCommand === "string" && p.acpCommand !== "")
-    .filter((p) => commandExists(p.acpCommand as string, ctx))
-    .map((p) => p.id);
+/** The agent providers whose ACP command is on this PC, in table order (Codex: its ACP command, not its login tool). */
+export function installedAgentIds(providers: readonly Provider[], ctx: CommandContext = {}): string[] {
+  return providers.filter((p) => isAgentProvider(p) && commandExists(p.acpCommand as string, ctx)).map((p) => p.id);
 }

@@ -2,6 +2,7 @@ import fs from "node:fs";
 import path from "node:path";
 import { afterAll, describe, expect, it } from "vitest";
 import { installedAgentIds } from "../../src/main/acp-client.js";
+import { PROVIDERS } from "../../src/shared/providers.js";
 import { agentBin, alive, collect, start, tempDir, until, wire, wireErrors } from "./helpers.js";
 
 const bin = agentBin();
@@ -231,11 +232,7 @@ describe("installedAgentIds", () => {
     const dir = tempDir();
     fs.writeFileSync(path.join(dir, "codex"), "#!/bin/sh\n", { mode: 0o755 });
     fs.writeFileSync(path.join(dir, "cursor-agent"), "#!/bin/sh\n", { mode: 0o755 });
-    const providers = [
-      { id: "claude", wire: "anthropic" },
-      { id: "cursor", wire: "acp", acpCommand: "cursor-agent" },
-      { id: "codex", wire: "acp", acpCommand: "codex-acp", acpLoginCommand: "codex" },
-    ];
-    expect(installedAgentIds(providers, { platform: "linux", env: { PATH: dir } })).toEqual(["cursor"]);
+    expect(PROVIDERS.find((p) => p.id === "codex")).toMatchObject({ acpCommand: "codex-acp", acpLoginCommand: "codex" });
+    expect(installedAgentIds(PROVIDERS, { platform: "linux", env: { PATH: dir } })).toEqual(["cursor"]);
   });
 });
