@@ -1,0 +1,154 @@
+import fs from "node:fs";
+import http from "node:http";
+import net from "node:net";
+import os from "node:os";
+import path from "node:path";
+import { afterEach, describe, expect, it } from "vitest";
+import WebSocket from "ws";
+import { PageServer, PORT_FILE } from "../../src/main/shell/server.js";
+import { PLACEHOLDER_PAGE } from "../../src/main/app.js";
+
+const servers: PageServer[] = [];
+const tmp = () => fs.mkdtempSync(path.join(os.tmpdir(), "varno-server-"));
+
+async function started(dataDir = tmp(), defaultPort = 0): Promise<PageServer> {
+  const s = new PageServer({ pageDir: PLACEHOLDER_PAGE, dataDir, defaultPort, secret: "s3cret", title: "Varno (dev)" });
+  servers.push(s);
+  await s.start();
+  return s;
+}
+
+afterEach(async () => {
+  for (const s of servers.splice(0)) await s.close();
+});
+
+function get(port: number, pathName: string, headers: Record<string, string> = {}): Promise<{ status: number; body: string; headers: http.IncomingHttpHeaders }> {
+  return new Promise((resolve, reject) => {
+    const req = http.get({ host: "127.0.0.1", port, path: pathName, headers }, (res) => {
+      let body = "";
+      res.on("data", (d) => (body += d));
+      res.on("end", () => resolve({ status: res.statusCode ?? 0, body, headers: res.headers }));
+    });
+    req.on("error", reject);
+  });
+}
+
+/** A bridge client: connects, says hello and collects what arrives. */
+function page(s: PageServer, opts: { origin?: string; secret?: string; host?: string } = {}) {
+  const ws = new WebSocket(`ws://127.0.0.1:${s.port}/bridge`, {
+    origin: opts.origin ?? s.origin,
+    headers: opts.host ? { host: opts.host } : {},
+  });
+  const got: any[] = [];
+  const closed = new Promise<number>((r) => ws.on("close", (code) => r(code)));
+  const opened = new Promise<boolean>((r) => {
+    ws.on("open", () => {
+      ws.send(JSON.stringify({ type: "hello", secret: opts.secret ?? "s3cret" }));
+      r(true);
+    });
+    ws.on("error", () => r(false));
+  });
+  ws.on("message", (d) => got.push(JSON.parse(String(d))));
+  const until = async (pred: () => boolean) => {
+    for (let i = 0; i < 200 && !pred(); i++) await new Promise((r) => setTimeout(r, 10));
+  };
+  const request = async (id: number, channel: string, args: unknown[] = []) => {
+    ws.send(JSON.stringify({ type: "request", id, channel, args }));
+    await until(() => got.some((m) => m.id === id));
+    return got.find((m) => m.id === id);
+  };
+  return { ws, got, opened, closed, until, request };
+}
+
+describe("page server", () => {
+  it("serves the page with its title and content policy, and nothing outside its folder", async () => {
+    const s = await started();
+    const r = await get(s.port, "/", { host: `127.0.0.1:${s.port}` });
+    expect(r.status).toBe(200);
+    expect(r.body).toContain("<title>Varno (dev)</title>");
+    expect(r.headers["content-security-policy"]).toContain("default-src 'self'");
+    expect(r.headers["content-security-policy"]).toContain(`connect-src 'self' ws://127.0.0.1:${s.port}`);
+    for (const p of ["/../app.ts", "/%2e%2e/app.ts", "/..%2f..%2fapp.ts", "/missing.js"]) {
+      expect((await get(s.port, p, { host: `127.0.0.1:${s.port}` })).status).toBe(404);
+    }
+  });
+
+  it.each([
+    ["a rebound name", { host: "evil.example:PORT" }],
+    ["localhost", { host: "localhost:PORT" }],
+    ["a foreign origin", { origin: "http://evil.example" }],
+  ])("refuses HTTP requests from %s", async (_n, h) => {
+    const s = await started();
+    const headers: Record<string, string> = { host: `127.0.0.1:${s.port}` };
+    for (const [k, v] of Object.entries(h)) headers[k] = v.replace("PORT", String(s.port));
+    expect((await get(s.port, "/", headers)).status).toBe(403);
+  });
+
+  it("keeps the chosen port and moves to another when it is taken", async () => {
+    const dir = tmp();
+    const blocker = net.createServer();
+    await new Promise<void>((r) => blocker.listen(0, "127.0.0.1", () => r()));
+    const taken = (blocker.address() as net.AddressInfo).port;
+    const s = await started(dir, taken);
+    expect(s.port).not.toBe(taken);
+    expect(Number(fs.readFileSync(path.join(dir, PORT_FILE), "utf8"))).toBe(s.port);
+    const port = s.port;
+    await s.close();
+    servers.pop();
+    blocker.close();
+    const again = await started(dir, taken);
+    expect(again.port).toBe(port);
+  });
+
+  it.each([
+    ["without the secret", { secret: "wrong" }],
+    ["from another origin", { origin: "http://127.0.0.1:1" }],
+    ["with a foreign Host", { host: "evil.example" }],
+  ])("refuses a bridge connection %s", async (_n, opts) => {
+    const s = await started();
+    const p = page(s, opts);
+    await p.opened;
+    await p.closed;
+    expect(s.connected).toBe(false);
+  });
+
+  it("answers requests with a value or a sentence and pushes events to the one live page", async () => {
+    const s = await started();
+    s.handle("math:add", (a: number, b: number) => a + b);
+    s.handle("chat:fail", () => {
+      throw new Error("That chat is gone.");
+    });
+    s.handle("void:none", () => undefined);
+    expect(s.emit("app:state")).toBe(false);
+    const first = page(s);
+    await first.opened;
+    await first.until(() => s.connected);
+    expect(await first.request(1, "math:add", [2, 3])).toEqual({ type: "result", id: 1, ok: true, value: 5 });
+    expect(await first.request(2, "chat:fail")).toEqual({ type: "result", id: 2, ok: false, error: "That chat is gone." });
+    expect(await first.request(3, "nope:nope")).toMatchObject({ ok: false, error: "No handler registered for 'nope:nope'" });
+    expect((await first.request(4, "void:none")).value).toBeUndefined();
+
+    const second = page(s);
+    await second.opened;
+    expect(await first.closed).toBe(4004);
+    expect(s.emit("app:state", { n: 1 })).toBe(true);
+    await second.until(() => second.got.length > 0);
+    expect(second.got).toEqual([{ type: "event", channel: "app:state", payload: { n: 1 } }]);
+    second.ws.close();
+    await second.closed;
+    await second.until(() => !s.connected);
+    expect(s.emit("app:state")).toBe(false);
+  });
+
+  it("holds page documents until the bridge is in place", async () => {
+    const s = await started();
+    let release!: () => void;
+    s.holdDocumentsUntil(new Promise<void>((r) => (release = r)));
+    let done = false;
+    const r = get(s.port, "/", { host: `127.0.0.1:${s.port}` }).then((x) => ((done = true), x));
+    await new Promise((res) => setTimeout(res, 50));
+    expect(done).toBe(false);
+    release();
+    expect((await r).status).toBe(200);
+  });
+});
