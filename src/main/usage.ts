@@ -10,6 +10,7 @@ import fs from "node:fs";
 import { homeDir, monotonicMs } from "./platform/index.js";
 import { writeFileAtomic } from "./platform/files.js";
 import { store } from "./store.js";
+import { providerSecret } from "./secrets.js";
 import { accountName, agentAuthPath, profileProvider } from "../shared/providers.js";
 import type { Profile } from "../shared/types.js";
 import {
@@ -787,7 +788,7 @@ function defaultUsageDeps(): UsageDeps {
     accountName,
     credentialsPath: missing,
     agentAuthPath: (profile) => agentAuthPath(profile, homeDir()),
-    providerSecret: missing,
+    providerSecret,
     writeFileAtomic: (file, text, mode) => writeFileAtomic(file, text, { mode }),
     surfaceRunTarget: missing,
   };
