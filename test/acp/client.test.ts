@@ -79,6 +79,20 @@ describe("a whole turn through the SDK agent", () => {
     expect(wire(log).filter((m) => m.method).map((m) => m.method)).toEqual(["initialize", "session/resume", "session/new", "session/prompt"]);
     expect(wireErrors(wire(log))).toEqual([]);
   });
+  it("opens a new session when the resume gets no answer in time", async () => {
+    const { run, log } = start(bin, "raw-acp", "banner", { resume: "r-old" }, { sessionMs: 200 });
+    const msgs = await collect(run);
+    expect(msgs[0]).toEqual({ type: "system", subtype: "init", session_id: "raw-1" });
+    expect(wire(log).filter((m) => m.method).map((m) => m.method)).toEqual(["initialize", "session/resume", "session/new", "session/prompt"]);
+  });
+
+  it("a Stop after the result does nothing", async () => {
+    const { run, log } = start(bin, "raw-acp", "banner");
+    await collect(run);
+    await run.interrupt();
+    await new Promise((r) => setTimeout(r, 150));
+    expect(wire(log).some((m) => m.method === "session/cancel")).toBe(false);
+  });
 });
 
 describe("permissions", () => {
