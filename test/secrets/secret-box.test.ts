@@ -1,26 +1,35 @@
 import { spawnSync } from "node:child_process";
-import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import fs from "node:fs";
+import os from "node:os";
+import path from "node:path";
+import { afterAll, describe, expect, it } from "vitest";
 import {
   dpapiBox, dpapiCommand, KEY_ACCOUNT, KEY_SERVICE, keyringBox, type KeyEntry, type RunWithInput,
 } from "../../src/main/platform/secret-box.js";
+import { liftMcpText, mcpServersForTurn, providerSecret, setProviderSecret, useSecretStorage } from "../../src/main/secrets.js";
+import { Store, setSettingsRequest } from "../../src/main/store.js";
 import { secretServiceMissing, startSecretService, type SecretService } from "./secret-service.js";
 
-const missing = secretServiceMissing();
-
-describe.skipIf(!!missing)(`the Linux box against a real Secret Service${missing ? ` (skipped: ${missing})` : ""}`, () => {
-  let service: SecretService;
-
-  beforeAll(async () => {
+// Started before the suites are declared, so that a Secret Service that will not run skips them
+// with its reason instead of failing them.
+let service: SecretService | undefined;
+let missing = secretServiceMissing();
+if (!missing) {
+  try {
     service = await startSecretService();
     // The binding opens its bus once per process, so the address must be in place before first use.
     process.env.DBUS_SESSION_BUS_ADDRESS = service.env.DBUS_SESSION_BUS_ADDRESS;
-  });
+  } catch (err) {
+    missing = `the Secret Service did not start: ${err instanceof Error ? err.message : String(err)}`;
+  }
+}
 
-  afterAll(async () => {
-    delete process.env.DBUS_SESSION_BUS_ADDRESS;
-    await service?.stop();
-  });
+afterAll(async () => {
+  delete process.env.DBUS_SESSION_BUS_ADDRESS;
+  await service?.stop();
+});
 
+describe.skipIf(!!missing)(`the Linux box against a real Secret Service${missing ? ` (skipped: ${missing})` : ""}`, () => {
   it("seals and opens text, with a fresh nonce every time", () => {
     const box = keyringBox();
     expect(box.available()).toBe(true);
@@ -34,10 +43,32 @@ describe.skipIf(!!missing)(`the Linux box against a real Secret Service${missing
   it("keeps its master key in the Secret Service, where a second box finds the same key", () => {
     const sealed = keyringBox().encrypt("shared");
     expect(keyringBox().decrypt(sealed)).toBe("shared");
-    const lookup = spawnSync("secret-tool", ["lookup", "service", KEY_SERVICE, "username", KEY_ACCOUNT], { env: service.env });
+    const lookup = spawnSync("secret-tool", ["lookup", "service", KEY_SERVICE, "username", KEY_ACCOUNT], { env: service!.env });
     if (lookup.error) return; // secret-tool is optional; the round trip above already went through the service
     expect(lookup.status).toBe(0);
     expect(lookup.stdout.length).toBeGreaterThanOrEqual(32);
+  });
+
+  it("keeps keys and server credentials out of the store file end to end", () => {
+    const dir = fs.mkdtempSync(path.join(os.tmpdir(), "varno-keyring-store-"));
+    try {
+      const st = new Store({ dataDir: dir, log: () => {} });
+      useSecretStorage({ box: keyringBox(), shelf: st });
+      const account = { id: "ab12cd34", provider: { id: "zai" } };
+      expect(setProviderSecret(account, "zai-key-REAL-1")).toBeUndefined();
+      const servers = { gh: { command: "gh-mcp", env: { TOKEN: "gh-REAL-2" } }, web: { url: "https://w.example", headers: { Authorization: "Bearer REAL-3" } } };
+      const text = setSettingsRequest(st, { mcpServers: JSON.stringify(servers) }, { liftMcpText }).mcpServers;
+      const bytes = fs.readFileSync(path.join(dir, "varno.json"), "utf8");
+      expect(bytes).not.toMatch(/REAL-/);
+      expect(JSON.stringify(st.getState())).not.toMatch(/REAL-/);
+      // A new box finds the same master key in the keyring, as the next start would.
+      useSecretStorage({ box: keyringBox(), shelf: new Store({ dataDir: dir, log: () => {} }) });
+      expect(providerSecret(account)).toBe("zai-key-REAL-1");
+      expect(mcpServersForTurn(text).servers).toEqual(servers);
+    } finally {
+      useSecretStorage({});
+      fs.rmSync(dir, { recursive: true, force: true });
+    }
   });
 
   it("refuses bytes that were changed or sealed elsewhere", () => {
