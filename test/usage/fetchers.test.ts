@@ -2,6 +2,8 @@ import fs from "node:fs";
 import path from "node:path";
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from "vitest";
 import { MAX_BODY_BYTES } from "../../src/main/usage.js";
+import { providerSecret, setProviderSecret, useSecretStorage } from "../../src/main/secrets.js";
+import { memoryBox } from "../secrets/memory-box.js";
 import type { Profile } from "../../src/shared/types.js";
 import { StandIn, type Reply } from "./stand-in.js";
 import { NOW, rig, type Rig } from "./fixtures.js";
@@ -89,6 +91,22 @@ describe("provider answers", () => {
       ],
     });
     expect(server.seen[0].headers).toMatchObject({ authorization: "Bearer key-kimi", accept: "application/json" });
+  });
+
+  it("Kimi: asks with the key kept in encrypted storage", async () => {
+    const held = new Map<string, string>();
+    useSecretStorage({ box: memoryBox(), shelf: { getProviderSecret: (n) => held.get(n), setProviderSecret: (n, c) => (c ? held.set(n, c) : held.delete(n)) } });
+    try {
+      const real = rig(server, { deps: { providerSecret } });
+      const p = real.account("k1", "kimi");
+      expect(setProviderSecret(p, " sk-kimi-123 ")).toBeUndefined();
+      server.on(PATHS.kimi, { body: { usage: { limit: 10, used: 1 } } });
+      expect((await real.service.fetchPlanUsage(p)).windows).toHaveLength(1);
+      expect(server.seen[0].headers.authorization).toBe("Bearer sk-kimi-123");
+      expect([...held.values()].join()).not.toContain("sk-kimi-123");
+    } finally {
+      useSecretStorage({});
+    }
   });
 
   it("MiniMax: the first address answering 404 and the second with windows gives those windows", async () => {
