@@ -91,6 +91,14 @@ export interface AppHooks {
   register: (ctx: AppContext) => void;
 }
 
+export interface HookOverrides {
+  store?: AppHooks["store"];
+  accounts?: Partial<AccountHooks>;
+  turns?: Partial<TurnHooks>;
+  local?: Partial<LocalHooks>;
+  register?: AppHooks["register"];
+}
+
 export interface AppContext {
   window: WindowPort;
   server: PageServer;
@@ -113,7 +121,8 @@ export interface AppOptions {
   packaged?: boolean;
   log?: (line: string) => void;
   exit?: (code: number) => void;
-  hooks?: Partial<AppHooks>;
+  /** The subsystems' hooks; members left out keep their stand-ins. */
+  hooks?: HookOverrides;
   desktop?: Desktop;
   /** Whether to install the process-wide error handlers and the stream guards. */
   processHandlers?: boolean;
@@ -359,9 +368,9 @@ export class App {
     this.rendererErrors = new RendererErrorFold(this.log);
     this.hooks = {
       store: o.hooks?.store ?? memoryStore,
-      accounts: o.hooks?.accounts ?? absentAccounts,
-      turns: o.hooks?.turns ?? absentTurns,
-      local: o.hooks?.local ?? absentLocal,
+      accounts: { ...absentAccounts, ...o.hooks?.accounts },
+      turns: { ...absentTurns, ...o.hooks?.turns },
+      local: { ...absentLocal, ...o.hooks?.local },
       register: o.hooks?.register ?? (() => {}),
     };
     this.window = windowPort(() => this.win, this.desktop);
@@ -624,11 +633,11 @@ export class App {
 }
 
 /** The subsystems that exist, wired in; the rest keep their stand-ins. */
-export function wiredHooks(): Partial<AppHooks> {
+export function wiredHooks(): HookOverrides {
   const lift = (text: string, replaced?: string) => liftMcpSecrets(text, replaced).text;
   return {
     store: (dataDir, log) => initStore({ dataDir, log }),
-    accounts: { ...absentAccounts, setProfilesRoot, liftMcpSecrets: (text) => lift(text) },
+    accounts: { setProfilesRoot, liftMcpSecrets: (text) => lift(text) },
     register: (ctx) => {
       const s = theStore();
       ctx.server.handle("state:get", () => s.getState());
