@@ -124,10 +124,16 @@ export function storedNames(config: McpConfig): { env: string[]; headers: string
   return { env: listed(config.envKeys), headers: listed(config.headerKeys) };
 }
 
+const nonEmptyList = (v: unknown): v is unknown[] => Array.isArray(v) && v.length > 0;
+
 /** Whether a configuration names values held in encrypted storage. */
 export function holdsStored(config: McpConfig): boolean {
-  const names = storedNames(config);
-  return names.env.length > 0 || names.headers.length > 0;
+  return nonEmptyList(config.envKeys) || nonEmptyList(config.headerKeys);
+}
+
+/** A list of stored names holding something other than a name can never be put back. */
+function listsJunk(config: McpConfig): boolean {
+  return [config.envKeys, config.headerKeys].some((l) => Array.isArray(l) && l.some((n) => typeof n !== "string"));
 }
 
 const byText = (a: string, b: string) => (a < b ? -1 : a > b ? 1 : 0);
@@ -196,7 +202,7 @@ export function restoreSecrets(rows: McpRow[], stored: Record<string, McpSecret>
     const names = storedNames(r.raw);
     const env = pick(names.env, stored[r.name]?.env);
     const headers = pick(names.headers, stored[r.name]?.headers);
-    if (!env || !headers) {
+    if (!env || !headers || listsJunk(r.raw)) {
       missing.push(r.name);
       return r;
     }

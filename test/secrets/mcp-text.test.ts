@@ -146,6 +146,12 @@ describe("stripSecrets and restoreSecrets", () => {
     expect(missing).toEqual(["b", "c"]);
   });
 
+  it("a list of stored names holding something other than a name counts as missing", () => {
+    const r = rows('{"a": {"command": "x", "envKeys": ["T", 5]}, "b": {"command": "y", "envKeys": [5]}}');
+    const stored = { a: { env: { T: "1" }, headers: {} }, b: { env: {}, headers: {} } };
+    expect(restoreSecrets(r, stored).missing).toEqual(["a", "b"]);
+  });
+
   it("a row without stored names passes unchanged, env written in it included", () => {
     const r = rows('{"a": {"command": "x", "env": {"T": "1"}, "envKeys": []}}');
     expect(restoreSecrets(r, {}).rows[0]).toBe(r[0]);
