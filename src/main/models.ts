@@ -1,0 +1,605 @@
+/**
+ * Which models each account can run, and how large their context windows are. Agent tools are
+ * asked by a short-lived ACP probe; accounts that run through the Claude Agent SDK are asked over
+ * the SDK's control channel by a query that never starts a turn. Both answer from memory once
+ * known, share one run among concurrent callers, never fail towards callers, and fall back to a
+ * fixed answer. Every wait on another process has a time bound.
+ */
+import fs from "node:fs";
+import path from "node:path";
+import { createInterface } from "node:readline";
+import type { ChildProcess } from "node:child_process";
+import { query as sdkQuery, type Options, type Query, type SDKUserMessage } from "@anthropic-ai/claude-agent-sdk";
+import { SUPPORTED_ACP_VERSIONS, LATEST_ACP_VERSION, MAX_LINE_CHARS, stdioRpc, type RpcHandle } from "./acp-client.js";
+import { acpInitializeParams, acpSessionModelState, isRecord, splitModelEffort } from "./acp-convert.js";
+import {
+  silenceCodexHome,
+  spawnArgsFor,
+  startAgentProcess,
+  stopProcessTree,
+  type CommandContext,
+} from "./agent-commands.js";
+import { childEnv, envFrom, applyEnv, type EnvMap } from "./platform/env.js";
+import { currentPlatform, dataDir, monotonicMs } from "./platform/index.js";
+import { sessionEnv } from "./session-env.js";
+import {
+  agentAuthRel,
+  agentHomeEnv,
+  isAgentProvider,
+  planWindow,
+  profileProvider,
+  providerById,
+  type AccountLike,
+  type Provider,
+} from "../shared/providers.js";
+import {
+  EFFORT_CHOICES,
+  FALLBACK_MODELS,
+  agentRowParts,
+  modelCacheKey,
+  modelRejectsEffort,
+  toModelOption,
+  windowSweepIds,
+  type EffortValue,
+  type ModelOption,
+} from "../shared/model-vocab.js";
+import type { Profile } from "../shared/types.js";
+
+// ---------------------------------------------------------------------------------------------
+// Records
+
+/** One model that an agent command-line tool offers. */
+export interface AgentModel {
+  id: string;
+  name: string;
+  efforts: EffortValue[];
+  current?: true;
+}
+
+/** A model value's context window in tokens for one account, in entry order; "" is the default. */
+export type WindowMap = Map<string, number>;
+
+/** What `fetchModels` gives: the rows at once, the windows once the sweep has ended. */
+export interface FetchedModels {
+  rows: ModelOption[];
+  windows: Promise<WindowMap>;
+}
+
+export const PROBE_TIMEOUT_MS = 8_000;
+export const MAX_MODELS = 40;
+export const MAX_LABEL_CHARS = 80;
+export const KNOWN_EFFORTS: readonly EffortValue[] = Object.freeze(EFFORT_CHOICES.map((c) => c.value).filter((v) => v !== ""));
+export const EMPTY_TTL_MS = 60_000;
+export const EMPTY_TTL_CAP_MS = 900_000;
+export const FETCH_TIMEOUT_MS = 20_000;
+export const WINDOW_SWEEP_MS = 120_000;
+/** How long a probe's process gets to end on its own before it is killed outright. */
+export const PROBE_KILL_GRACE_MS = 1_000;
+
+const MODEL_ID = /^[A-Za-z0-9][A-Za-z0-9._/[\]-]*$/;
+
+/** What this module uses of the rest of the back end; tests replace parts of it. */
+export interface ModelDeps {
+  /** The SDK's `query`. */
+  query: (params: { prompt: AsyncIterable<SDKUserMessage>; options?: Options }) => Query;
+  /** The options that point the SDK at its Claude Code executable. */
+  executableOptions(): Partial<Options>;
+  /** The environment a real turn of this account gets. */
+  accountEnv(account: AccountLike): Record<string, string>;
+  /** How agent commands are looked up. */
+  lookup: CommandContext;
+  /** The empty folder probes and model lists run in, created on use. */
+  workDir(): string;
+  /** A clock that never goes back, in milliseconds. */
+  now(): number;
+  log(line: string): void;
+  probeTimeoutMs: number;
+  fetchTimeoutMs: number;
+  sweepMs: number;
+}
+
+function defaultDeps(): ModelDeps {
+  return {
+    query: sdkQuery,
+    executableOptions: () => ({}),
+    accountEnv: (account) => childEnv(sessionEnv(account)),
+    lookup: {},
+    workDir: () => path.join(dataDir({ isolated: process.env.VARNO_DEV_DATA === "1" }), "probe"),
+    now: monotonicMs,
+    log: (line) => console.log(line),
+    probeTimeoutMs: PROBE_TIMEOUT_MS,
+    fetchTimeoutMs: FETCH_TIMEOUT_MS,
+    sweepMs: WINDOW_SWEEP_MS,
+  };
+}
+
+let deps: ModelDeps = defaultDeps();
+
+/** Points this module at other parts (tests, start-up wiring); answers a function that restores. */
+export function useModelDeps(patch: Partial<ModelDeps>): () => void {
+  const before = deps;
+  deps = { ...deps, ...patch };
+  return () => {
+    deps = before;
+  };
+}
+
+/**
+ * A folder of our own for the agents' working folder: the back end's own may be a system folder
+ * when the app starts at login, and agents write project state where they run.
+ */
+function workFolder(): string {
+  const dir = deps.workDir();
+  try {
+    fs.mkdirSync(dir, { recursive: true });
+  } catch {}
+  return dir;
+}
+
+/** Settles with the operation, or fails with `why` after `ms`; the timer never holds the process. */
+function bounded<T>(operation: Promise<T>, ms: number, why: string): Promise<T> {
+  let timer: NodeJS.Timeout | undefined;
+  const expiry = new Promise<never>((_, reject) => {
+    timer = setTimeout(() => reject(new Error(why)), Math.max(0, ms));
+    timer.unref();
+  });
+  return Promise.race([operation, expiry]).finally(() => clearTimeout(timer));
+}
+
+// ---------------------------------------------------------------------------------------------
+// Agent models: reading a session reply
+
+function isKnownEffort(value: unknown): value is EffortValue {
+  return typeof value === "string" && (KNOWN_EFFORTS as readonly string[]).includes(value);
+}
+
+/** The efforts that an offered model's `_meta` declares. */
+export function readEfforts(entry: unknown): EffortValue[] {
+  const meta = isRecord(entry) && isRecord(entry._meta) ? entry._meta : undefined;
+  if (!meta || meta.supportsReasoningEffort !== true || !Array.isArray(meta.reasoningEfforts)) return [];
+  const out: EffortValue[] = [];
+  for (const e of meta.reasoningEfforts) {
+    const id = isRecord(e) ? e.id : undefined;
+    if (isKnownEffort(id) && !out.includes(id)) out.push(id);
+  }
+  return out;
+}
+
+function nameOf(entry: Record<string, unknown>, base: string, effort: string | undefined): string {
+  let name = typeof entry.name === "string" ? entry.name.trim() : "";
+  if (name === "") name = base;
+  if (effort && name.toLowerCase().endsWith(`(${effort.toLowerCase()})`)) {
+    name = name.slice(0, name.lastIndexOf("(")).trim();
+  }
+  return name.slice(0, MAX_LABEL_CHARS);
+}
+
+/** The models an ACP `session/new` reply offers, one per base id with its efforts. */
+export function readModels(reply: unknown): AgentModel[] {
+  const state = acpSessionModelState(reply);
+  const currentId = splitModelEffort(state.currentId).base;
+  const out: AgentModel[] = [];
+  const byId = new Map<string, AgentModel>();
+  for (const entry of state.list) {
+    if (out.length >= MAX_MODELS) break;
+    if (!isRecord(entry)) continue;
+    const id = entry.modelId;
+    if (typeof id !== "string" || id.length > MAX_LABEL_CHARS || !MODEL_ID.test(id)) continue;
+    const { base, effort } = splitModelEffort(id);
+    const rec = entry as unknown as Record<string, unknown>;
+    const known = byId.get(base);
+    if (known) {
+      if (isKnownEffort(effort) && !known.efforts.includes(effort)) known.efforts.push(effort);
+      continue;
+    }
+    const model: AgentModel = {
+      id: base,
+      name: nameOf(rec, base, effort),
+      efforts: effort !== undefined ? (isKnownEffort(effort) ? [effort] : []) : readEfforts(rec),
+    };
+    if (base === currentId) model.current = true;
+    byId.set(base, model);
+    out.push(model);
+  }
+  return out;
+}
+
+// ---------------------------------------------------------------------------------------------
+// Agent models: the probe
+
+const liveProbes = new Map<ChildProcess, () => void>();
+
+function homeOf(provider: Provider, env: EnvMap | undefined): string {
+  const v = provider.acpHomeVar && env ? env[provider.acpHomeVar] : undefined;
+  return typeof v === "string" ? v.trim() : "";
+}
+
+/** Whether the account's home holds the tool's credentials file; a signed-out home is not probed. */
+function homeSignedIn(provider: Provider, home: string): boolean {
+  const rel = agentAuthRel(provider, true);
+  return rel === undefined || fs.existsSync(path.join(home, ...rel.split(/[/\\]/)));
+}
+
+/** One probe of an agent tool, uncached: its offered models, or an empty list on any failure. */
+export function probeAgentModels(provider: Provider | undefined, env?: EnvMap): Promise<AgentModel[]> {
+  if (!provider || !isAgentProvider(provider)) return Promise.resolve([]);
+  const home = homeOf(provider, env);
+  if (home !== "" && !homeSignedIn(provider, home)) return Promise.resolve([]);
+  let launch;
+  try {
+    launch = spawnArgsFor(provider.acpCommand!, [...(provider.acpArgs ?? [])], deps.lookup);
+  } catch {
+    return Promise.resolve([]);
+  }
+  if (!launch) return Promise.resolve([]);
+
+  return new Promise<AgentModel[]>((resolve) => {
+    const platform = deps.lookup.platform ?? currentPlatform();
+    let child: ChildProcess | undefined;
+    const talk: { rpc?: RpcHandle } = {};
+    let done = false;
+    const timer = setTimeout(() => finish([]), deps.probeTimeoutMs);
+    timer.unref();
+
+    function finish(list: AgentModel[]): void {
+      if (done) return;
+      done = true;
+      clearTimeout(timer);
+      if (child) {
+        liveProbes.delete(child);
+        talk.rpc?.settleAll("the probe ended");
+        try {
+          child.stdin?.end();
+        } catch {}
+        stopProcessTree(child, PROBE_KILL_GRACE_MS, deps.lookup);
+      }
+      resolve(list);
+    }
+
+    const procEnv = envFrom(process.env, platform);
+    applyEnv(procEnv, env ?? {}, platform);
+    applyEnv(procEnv, launch.env ?? {}, platform);
+    silenceCodexHome(typeof env?.CODEX_HOME === "string" ? env.CODEX_HOME : undefined);
+    try {
+      child = startAgentProcess(launch, { cwd: workFolder(), env: childEnv(procEnv), platform });
+    } catch {
+      finish([]);
+      return;
+    }
+    liveProbes.set(child, () => finish([]));
+    const wire = stdioRpc(child);
+    talk.rpc = wire;
+    child.stderr?.resume();
+    child.on("error", () => finish([]));
+    // The exit counts once the output is drained, so a reply written just before it is still read.
+    child.on("close", () => finish([]));
+    child.on("exit", () => setTimeout(() => finish([]), 500).unref());
+    // A probe reads one small reply; an agent that floods its output is cut off.
+    let received = 0;
+    child.stdout?.on("data", (chunk: Buffer) => {
+      received += chunk.length;
+      if (received > MAX_LINE_CHARS) finish([]);
+    });
+    if (child.stdout) {
+      const lines = createInterface({ input: child.stdout, crlfDelay: Infinity });
+      lines.on("line", (line) => wire.receive(line));
+      lines.on("error", () => finish([]));
+    }
+
+    const dialogue = async (): Promise<AgentModel[]> => {
+      const init = await wire.call("initialize", acpInitializeParams(LATEST_ACP_VERSION));
+      const version = isRecord(init) ? init.protocolVersion : undefined;
+      if (version !== undefined && version !== null && !SUPPORTED_ACP_VERSIONS.includes(version as number)) return [];
+      if (provider.acpAuthMethod) await wire.call("authenticate", { methodId: provider.acpAuthMethod });
+      const reply = await wire.call("session/new", { cwd: workFolder(), mcpServers: [] });
+      return readModels(reply);
+    };
+    dialogue().then(finish, () => finish([]));
+  });
+}
+
+/** Ends one probe process; its probe answers an empty list. */
+export function endProbe(child: ChildProcess): void {
+  const finish = liveProbes.get(child);
+  if (finish) finish();
+  else stopProcessTree(child, PROBE_KILL_GRACE_MS, deps.lookup);
+}
+
+/** Ends every live probe at once (quit). */
+export function killAgentProbesNow(): void {
+  for (const child of [...liveProbes.keys()]) endProbe(child);
+}
+
+/** How many probe processes are running; for the quit path and tests. */
+export function liveProbeCount(): number {
+  return liveProbes.size;
+}
+
+// ---------------------------------------------------------------------------------------------
+// Agent models: the cache with back-off
+
+interface AgentEntry {
+  answer: Promise<AgentModel[]>;
+  settled?: AgentModel[];
+}
+
+const agentCache = new Map<string, AgentEntry>();
+const misses = new Map<string, number>();
+/** The keys in the order they were first stored, for `settledModels`. */
+const keyOrder = new Set<string>();
+
+export function modelsCacheKeyFrom(providerId: string, home?: string): string {
+  const h = typeof home === "string" ? home.trim() : "";
+  return h ? `${providerId}\n${h}` : providerId;
+}
+
+export function modelsCacheKey(provider: Provider, env?: EnvMap): string {
+  return modelsCacheKeyFrom(provider.id, homeOf(provider, env));
+}
+
+/** Every key of a provider: the bare id and each one for a home of it. */
+export function cacheKeysFor(providerId: string): string[] {
+  const keys = new Set<string>([...keyOrder, ...agentCache.keys(), ...misses.keys()]);
+  return [...keys].filter((k) => k === providerId || k.startsWith(`${providerId}\n`));
+}
+
+/** 60 s doubling with each consecutive empty answer, at most 15 minutes. */
+export function emptyRetryMs(count: number): number {
+  const n = Math.max(1, Math.floor(count) || 1);
+  return Math.min(EMPTY_TTL_CAP_MS, EMPTY_TTL_MS * 2 ** Math.min(n - 1, 20));
+}
+
+/** The provider's models for the account home in `env`, from memory or one shared probe. */
+export function agentModels(provider: Provider, env?: EnvMap): Promise<AgentModel[]> {
+  const key = modelsCacheKey(provider, env);
+  const known = agentCache.get(key);
+  if (known) return known.answer;
+  const entry: AgentEntry = { answer: probeAgentModels(provider, env) };
+  agentCache.set(key, entry);
+  keyOrder.add(key);
+  entry.answer = entry.answer.then((list) => {
+    entry.settled = list;
+    if (list.length > 0) {
+      misses.delete(key);
+      return list;
+    }
+    const count = (misses.get(key) ?? 0) + 1;
+    misses.set(key, count);
+    const timer = setTimeout(() => {
+      if (agentCache.get(key) === entry) agentCache.delete(key);
+    }, emptyRetryMs(count));
+    timer.unref();
+    return list;
+  });
+  return entry.answer;
+}
+
+/** The best settled list of a provider across its homes, or none. */
+export function settledModels(providerId: string): AgentModel[] | undefined {
+  let empty: AgentModel[] | undefined;
+  for (const key of cacheKeysFor(providerId)) {
+    const settled = agentCache.get(key)?.settled;
+    if (!settled) continue;
+    if (settled.length > 0) return settled;
+    empty ??= settled;
+  }
+  return empty;
+}
+
+/** Starts an agent provider's list in the background; nothing for any other provider. */
+export function warmAgentModels(provider: Provider | undefined, env?: EnvMap): void {
+  if (provider && isAgentProvider(provider)) void agentModels(provider, env);
+}
+
+/** Drops a provider's lists and miss counts, for every home (a sign-in changed them). */
+export function forgetAgentModels(providerId: string): void {
+  for (const key of cacheKeysFor(providerId)) {
+    agentCache.delete(key);
+    misses.delete(key);
+    keyOrder.delete(key);
+  }
+}
+
+/** Whether a turn may pass `effort` with `value`; a value that is not an agent row allows any. */
+export function agentEffortAllowed(value: string, effort: string): boolean {
+  const row = agentRowParts(value);
+  if (!row) return true;
+  if (!row.model || !effort) return false;
+  const list = settledModels(row.providerId);
+  return !!list?.some((m) => m.id === row.model && (m.efforts as string[]).includes(effort));
+}
+
+/** The account `agentProfileFor` picks for a provider: the preferred one, else the first of it. */
+function agentAccountFor(accounts: readonly Profile[], providerId: string, prefer?: Profile): Profile | undefined {
+  if (prefer && profileProvider(prefer).id === providerId) return prefer;
+  return accounts.find((p) => profileProvider(p).id === providerId);
+}
+
+/** An account's agent home environment (none without an account). */
+function homeEnvOf(provider: Provider, account: Profile | undefined): EnvMap | undefined {
+  return account ? agentHomeEnv(provider, account.configDir) : undefined;
+}
+
+/** "agents:models": the provider's list with the home of the account picked for it. */
+export function agentModelsFor(providerId: string, accounts: readonly Profile[], anyAccount?: Profile): Promise<AgentModel[]> {
+  const provider = providerById(providerId);
+  if (!isAgentProvider(provider)) return Promise.resolve([]);
+  return agentModels(provider, homeEnvOf(provider, agentAccountFor(accounts, provider.id, anyAccount)));
+}
+
+/** Warms the agent list behind a model value when it is an agent row; nothing otherwise. */
+export function warmAgentModelsFor(value: string | null | undefined, accounts: readonly Profile[], anyAccount?: Profile): void {
+  const row = agentRowParts(value);
+  if (!row) return;
+  const provider = providerById(row.providerId);
+  warmAgentModels(provider, homeEnvOf(provider, agentAccountFor(accounts, provider.id, anyAccount)));
+}
+
+// ---------------------------------------------------------------------------------------------
+// SDK models: one fetch
+
+/** A prompt stream that never yields, so the executable answers control requests and never starts a turn. */
+function idlePrompt(): { prompt: AsyncIterable<SDKUserMessage>; end(): void } {
+  const waiting: ((r: IteratorResult<SDKUserMessage>) => void)[] = [];
+  let ended = false;
+  const end = () => {
+    ended = true;
+    for (const w of waiting.splice(0)) w({ done: true, value: undefined });
+  };
+  const iterator: AsyncIterator<SDKUserMessage> = {
+    next: () => (ended ? Promise.resolve({ done: true, value: undefined }) : new Promise((r) => waiting.push(r))),
+    return: async () => {
+      end();
+      return { done: true, value: undefined };
+    },
+  };
+  return { prompt: { [Symbol.asyncIterator]: () => iterator }, end };
+}
+
+/**
+ * Interrupts the control-only query and ends its process: interrupting alone leaves the
+ * executable waiting on a prompt that never comes.
+ */
+function release(q: Query, idle: { end(): void }): void {
+  q.interrupt().catch(() => {});
+  idle.end();
+  try {
+    q.close();
+  } catch {}
+}
+
+/** Asks the query for each id's context window, one after the other, until the sweep's deadline. */
+export async function sweepWindows(q: Pick<Query, "setModel" | "getContextUsage">, rows: readonly ModelOption[]): Promise<WindowMap> {
+  const deadline = deps.now() + deps.sweepMs;
+  const windows: WindowMap = new Map();
+  const ids = windowSweepIds(rows);
+  const missing: string[] = [];
+  for (const id of ids) {
+    const left = deadline - deps.now();
+    if (left <= 0) {
+      missing.push(id);
+      continue;
+    }
+    try {
+      await bounded(q.setModel(id), left, "setModel timed out");
+      const usage: unknown = await bounded(q.getContextUsage({ detail: "summary" }), deadline - deps.now(), "getContextUsage timed out");
+      const tokens = isRecord(usage) ? usage.rawMaxTokens : undefined;
+      if (typeof tokens === "number" && Number.isFinite(tokens) && tokens > 0) windows.set(id, tokens);
+      else missing.push(id);
+    } catch {
+      missing.push(id);
+    }
+  }
+  if (missing.length > 0) {
+    deps.log(`[varno] model windows: ${ids.length - missing.length}/${ids.length} — no answer for ${missing.join(", ")}`);
+  }
+  const first = rows[0]?.value;
+  if (first !== undefined && windows.has(first)) windows.set("", windows.get(first)!);
+  return windows;
+}
+
+/** One uncached list of an account's models, with its windows to come; fails when the list fails. */
+export async function fetchModels(account: AccountLike): Promise<FetchedModels> {
+  const idle = idlePrompt();
+  let q: Query | undefined;
+  try {
+    q = deps.query({
+      prompt: idle.prompt,
+      options: { ...deps.executableOptions(), cwd: workFolder(), settingSources: [], env: deps.accountEnv(account) },
+    });
+    const listed = await bounded(q.supportedModels(), deps.fetchTimeoutMs, "supportedModels timed out");
+    const rows = (Array.isArray(listed) ? listed : []).map(toModelOption).filter((r): r is ModelOption => r !== undefined);
+    const declared = planWindow(profileProvider(account), account.provider?.model);
+    if (declared !== undefined) {
+      release(q, idle);
+      const windows: WindowMap = new Map([["", declared]]);
+      for (const row of rows) windows.set(row.value, declared);
+      return { rows, windows: Promise.resolve(windows) };
+    }
+    const running = q;
+    const windows = sweepWindows(running, rows).finally(() => release(running, idle));
+    return { rows, windows };
+  } catch (err) {
+    if (q) release(q, idle);
+    else idle.end();
+    throw err;
+  }
+}
+
+// ---------------------------------------------------------------------------------------------
+// SDK models: the caches
+
+const modelCache = new Map<string, ModelOption[]>();
+const windowCache = new Map<string, WindowMap>();
+const inflight = new Map<string, Promise<readonly ModelOption[]>>();
+/** Consecutive failed fetches per key, and when the next may start. */
+const fetchFailures = new Map<string, { count: number; until: number }>();
+
+const NO_ACCOUNT: Profile = { id: "", name: "", configDir: "" };
+
+function copyRows(rows: readonly ModelOption[]): ModelOption[] {
+  return rows.map((r) => ({ ...r, efforts: [...r.efforts] }));
+}
+
+/** An account's picker rows, from memory or one shared fetch; `FALLBACK_MODELS` when none came. */
+export function listModels(account?: AccountLike | null): Promise<readonly ModelOption[]> {
+  const acct = account ?? NO_ACCOUNT;
+  const key = modelCacheKey(acct);
+  const cached = modelCache.get(key);
+  if (cached) return Promise.resolve(cached);
+  const running = inflight.get(key);
+  if (running) return running;
+  // A failed fetch costs an agent process and up to 20 s; it is not retried on every ask.
+  const failed = fetchFailures.get(key);
+  if (failed && deps.now() < failed.until) return Promise.resolve(FALLBACK_MODELS);
+
+  const answer = (async (): Promise<readonly ModelOption[]> => {
+    try {
+      const { rows, windows } = await fetchModels(acct);
+      fetchFailures.delete(key);
+      if (rows.length === 0) return FALLBACK_MODELS;
+      modelCache.set(key, rows);
+      windows.then(
+        (w) => windowCache.set(key, w),
+        () => {},
+      );
+      return rows;
+    } catch {
+      const count = (fetchFailures.get(key)?.count ?? 0) + 1;
+      fetchFailures.set(key, { count, until: deps.now() + emptyRetryMs(count) });
+      return FALLBACK_MODELS;
+    } finally {
+      inflight.delete(key);
+    }
+  })();
+  inflight.set(key, answer);
+  return answer;
+}
+
+/** An account's listed rows, or none before any were listed. */
+export function cachedModels(account: AccountLike): ModelOption[] | undefined {
+  const rows = modelCache.get(modelCacheKey(account));
+  return rows ? copyRows(rows) : undefined;
+}
+
+/** An account's context windows, or an empty map before its sweep has ended. */
+export function modelWindows(account: AccountLike): WindowMap {
+  return new Map(windowCache.get(modelCacheKey(account)) ?? []);
+}
+
+/** Whether the account's listed rows say this model takes no effort. */
+export function rejectsEffort(account: AccountLike, value: string): boolean {
+  return modelRejectsEffort(modelCache.get(modelCacheKey(account)), value);
+}
+
+/** Forgets everything this module holds (tests). */
+export function resetModelCaches(): void {
+  killAgentProbesNow();
+  agentCache.clear();
+  misses.clear();
+  keyOrder.clear();
+  modelCache.clear();
+  windowCache.clear();
+  inflight.clear();
+  fetchFailures.clear();
+}
