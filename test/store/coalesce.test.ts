@@ -26,27 +26,18 @@ beforeEach(() => {
 afterEach(() => vi.useRealTimers());
 
 describe("Coalescer timeline", () => {
-  it("two saves 100 ms apart give one write at 250 ms with the second value", () => {
+  it.each([
+    { saves: [[0, "1"], [100, "2"]], writes: [[250, "2"]] },
+    { saves: [[0, "1"], [200, "2"], [400, "3"]], writes: [[250, "2"], [650, "3"]] },
+  ] as { saves: [number, string][]; writes: [number, string][] }[])("saves at $saves give writes at $writes", ({ saves, writes: expected }) => {
     const { c, writes } = rig();
-    c.schedule("a", ["1"]);
-    vi.advanceTimersByTime(100);
-    c.schedule("a", ["2"]);
+    for (const [at, value] of saves) {
+      vi.advanceTimersByTime(at - Date.now());
+      c.schedule("a", [value]);
+    }
     vi.advanceTimersByTime(1000);
-    expect(writes).toEqual([{ at: COALESCE_MS, key: "a", value: "2" }]);
-  });
-
-  it("saves at 0, 200 and 400 ms give writes at 250 and 650 ms", () => {
-    const { c, writes } = rig();
-    c.schedule("a", ["1"]);
-    vi.advanceTimersByTime(200);
-    c.schedule("a", ["2"]);
-    vi.advanceTimersByTime(200);
-    c.schedule("a", ["3"]);
-    vi.advanceTimersByTime(1000);
-    expect(writes.map((w) => [w.at, w.value])).toEqual([
-      [250, "2"],
-      [650, "3"],
-    ]);
+    expect(writes.map((w) => [w.at, w.value])).toEqual(expected);
+    expect(COALESCE_MS).toBe(250);
   });
 
   it("writes the shared value as it stands at the deadline", () => {
