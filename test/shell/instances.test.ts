@@ -1,0 +1,132 @@
+/**
+ * The start command as a person runs it: real processes of the entry, each with its own
+ * temporary HOME, sharing or not sharing a data folder.
+ */
+import { spawn, type ChildProcess } from "node:child_process";
+import fs from "node:fs";
+import os from "node:os";
+import path from "node:path";
+import { afterEach, describe, expect, it } from "vitest";
+import { App } from "../../src/main/app.js";
+import { findBrowser } from "../../src/main/shell/browser.js";
+import { acquireLock } from "../../src/main/shell/lock.js";
+import { ALREADY_RUNNING, ALREADY_RUNNING_ISOLATED } from "../../src/main/app.js";
+
+const browser = findBrowser();
+const ENTRY = path.resolve("src/main/index.ts");
+const TSX = path.resolve("node_modules/.bin/tsx");
+const running: ChildProcess[] = [];
+const apps: App[] = [];
+
+interface Run {
+  child: ChildProcess;
+  out: () => string;
+  exited: Promise<number | null>;
+}
+
+function start(home: string, env: Record<string, string> = {}): Run {
+  const child = spawn(TSX, [ENTRY], {
+    env: { PATH: process.env.PATH, HOME: home, XDG_CONFIG_HOME: path.join(home, ".config"), VARNO_HEADLESS: "1", ...env },
+    stdio: ["ignore", "pipe", "pipe"],
+  });
+  running.push(child);
+  let out = "";
+  child.stdout!.on("data", (d) => (out += d));
+  child.stderr!.on("data", (d) => (out += d));
+  const exited = new Promise<number | null>((r) => child.once("exit", (code) => r(code)));
+  return { child, out: () => out, exited };
+}
+
+async function until(pred: () => boolean, ms = 20_000): Promise<void> {
+  const end = Date.now() + ms;
+  while (!pred()) {
+    if (Date.now() > end) throw new Error("timed out");
+    await new Promise((r) => setTimeout(r, 25));
+  }
+}
+
+afterEach(async () => {
+  for (const a of apps.splice(0)) if (!a.shuttingDown) await a.quit();
+  for (const c of running.splice(0)) {
+    if (c.exitCode === null && c.signalCode === null) {
+      c.kill("SIGTERM");
+      await new Promise((r) => c.once("exit", r));
+    }
+  }
+});
+
+describe.skipIf(!browser)("starting the application", () => {
+  it("opens the window, loads the store, and a second start focuses the first and exits", async () => {
+    const home = fs.mkdtempSync(path.join(os.tmpdir(), "varno-home-"));
+    const first = start(home);
+    await until(() => first.out().includes("[varno] window created"));
+    expect(first.out()).toContain("[varno] store loaded");
+    const second = start(home);
+    expect(await second.exited).toBe(0);
+    expect(second.out()).toContain(ALREADY_RUNNING);
+    expect(second.out()).not.toContain("[varno] lock ok");
+
+    const isolated = start(home, { VARNO_DEV_DATA: "1" });
+    await until(() => isolated.out().includes("[varno] window created"));
+    expect(fs.existsSync(path.join(home, ".config", "Varno-dev", "window-port"))).toBe(true);
+    const isolatedAgain = start(home, { VARNO_DEV_DATA: "1" });
+    expect(await isolatedAgain.exited).toBe(0);
+    expect(isolatedAgain.out()).toContain(ALREADY_RUNNING_ISOLATED);
+
+    // "true" isolates nothing: it meets the first instance's lock.
+    const notIsolated = start(home, { VARNO_DEV_DATA: "true" });
+    expect(await notIsolated.exited).toBe(0);
+    expect(notIsolated.out()).toContain(ALREADY_RUNNING);
+
+    for (const r of [first, isolated]) {
+      r.child.kill("SIGTERM");
+      expect(await r.exited).toBe(0);
+      expect(r.out()).toContain("[varno] shutting down — closing active turns");
+    }
+  });
+
+  it("brings a minimised first window forward when started again", async () => {
+    const home = fs.mkdtempSync(path.join(os.tmpdir(), "varno-home-"));
+    const dataDir = path.join(home, ".config", "Varno");
+    const lines: string[] = [];
+    const app = new App({ env: { VARNO_HEADLESS: "1", PATH: process.env.PATH }, dataDir, browserPath: browser, log: (l) => lines.push(l), exit: () => {} });
+    apps.push(app);
+    expect(await app.start()).toBe(true);
+    await until(() => !!app.server?.connected);
+    await app.window.minimize();
+    expect(await app.win!.windowState()).toBe("minimized");
+    const second = start(home);
+    expect(await second.exited).toBe(0);
+    let state = "";
+    const end = Date.now() + 10_000;
+    while (state !== "normal" && Date.now() < end) {
+      state = await app.win!.windowState();
+      await new Promise((r) => setTimeout(r, 25));
+    }
+    expect(state).toBe("normal");
+  });
+});
+
+describe("the instance lock", () => {
+  it("is not blocked by the lock of a process that died", async () => {
+    const dir = fs.mkdtempSync(path.join(os.tmpdir(), "varno-lock-"));
+    // One plain node process (no wrapper), so the kill below really ends the holder.
+    const holder = spawn(process.execPath, ["--import", "tsx", "-e", `import("${path.resolve("src/main/shell/lock.ts")}").then(async (m) => { await m.acquireLock(${JSON.stringify(dir)}); console.log("held"); setInterval(() => {}, 1000); })`], {
+      stdio: ["ignore", "pipe", "ignore"],
+    });
+    running.push(holder);
+    let out = "";
+    holder.stdout!.on("data", (d) => (out += d));
+    await until(() => out.includes("held"));
+    expect(await acquireLock(dir)).toBeUndefined();
+    holder.kill("SIGKILL");
+    await new Promise((r) => holder.once("exit", r));
+    const lock = await acquireLock(dir);
+    expect(lock).toBeDefined();
+    let asked = 0;
+    lock!.onSecondInstance(() => asked++);
+    expect(await acquireLock(dir)).toBeUndefined();
+    await until(() => asked === 1);
+    await lock!.release();
+  });
+});
