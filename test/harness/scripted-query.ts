@@ -288,8 +288,11 @@ export function scriptedQuery(script: ScriptOptions): ScriptedQuery {
         return handle;
       },
       async interrupt() {
+        // Like the SDK: without a callback that needs the executable's input, the input closes
+        // once the prompt ends and the interrupt request is never answered.
+        if (!options.canUseTool && !options.hooks && !options.mcpServers) return new Promise(() => {});
         stopper.fire({ kind: "interrupt" });
-        return undefined;
+        return { still_queued: [] };
       },
       close() {
         stopper.fire({ kind: "close" });
