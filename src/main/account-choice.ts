@@ -15,6 +15,7 @@ import {
 } from "../shared/providers.js";
 import { AGENT_PREFIX, MARKER, agentRowParts, familyOf } from "../shared/model-vocab.js";
 import { catalogue } from "./local-models.js";
+import { cachedModels } from "./models.js";
 import { store } from "./store.js";
 import { planUsageIfKnown, type PlanUsage } from "./usage.js";
 import type { Profile } from "../shared/types.js";
@@ -94,7 +95,7 @@ function defaultDeps(): ChoiceDeps {
     settings: () => store().settings(),
     getSession: (id) => store().getSession(id),
     isCatalogueModel: (id) => (catalogue()?.models ?? []).some((m) => m.id === id),
-    cachedListFor: () => undefined,
+    cachedListFor: (p) => cachedModels(p)?.map((row) => row.value),
   };
 }
 
