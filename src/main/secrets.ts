@@ -220,8 +220,8 @@ export function mcpServersForTurn(text: string): TurnMcp {
   const stored = mcpSecrets(own.filter((r) => holdsStored(r.raw)).map((r) => r.name));
   const { rows, missing } = restoreSecrets(own, stored);
   const skip = new Set(missing);
-  const servers = dict<McpConfig>();
-  for (const r of rows) if (!skip.has(r.name)) servers[r.name] = r.raw;
+  // An ordinary object for the agent's libraries; fromEntries keeps even "__proto__" as a name.
+  const servers: Record<string, McpConfig> = Object.fromEntries(rows.filter((r) => !skip.has(r.name)).map((r) => [r.name, r.raw]));
   return { servers: Object.keys(servers).length > 0 ? servers : undefined, missing, reserved };
 }
 

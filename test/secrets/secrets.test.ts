@@ -233,6 +233,13 @@ describe("MCP server credentials", () => {
     expect(mcpServersForTurn(broken)).toEqual({ missing: [], reserved: [] });
   });
 
+  it("a server named __proto__ reaches the turn as a plain name on an ordinary object", () => {
+    const turn = mcpServersForTurn(save('{"__proto__": {"command": "p", "env": {"T": "v"}}}').mcpServers);
+    expect(Object.getPrototypeOf(turn.servers)).toBe(Object.prototype);
+    expect(Object.keys(turn.servers!)).toEqual(["__proto__"]);
+    expect(Object.getOwnPropertyDescriptor(turn.servers, "__proto__")?.value).toEqual({ command: "p", env: { T: "v" } });
+  });
+
   it("the application's computer-use entry joins the turn's servers", () => {
     const turn = mcpServersForTurn(TEXT);
     const entry = { "computer-use": { type: "stdio", command: process.execPath, args: ["cu.js"], env: {} } };
