@@ -27,8 +27,9 @@ interface Rig {
 type Cleanup = (fn: () => Promise<void> | void) => void;
 
 /** A sandbox and a backend; `cleanup` is the test's own, as the tests run side by side. */
-async function rig(backend: Backend, responder: Responder, cleanup: Cleanup): Promise<Rig> {
+async function rig(backend: Backend, make: (box: Sandbox) => Responder, cleanup: Cleanup): Promise<Rig> {
   const box = makeSandbox("contract");
+  const responder = make(box);
   if (backend === "scripted") {
     const q: ScriptedQuery = scriptedQuery({ responder });
     cleanup(() => box.remove());
@@ -48,19 +49,18 @@ function turn(r: Rig, prompt: string, options: AgentRequest["options"] = {}) {
 
 /** Writes `out.txt` when asked to, then says "done" once the tool result is back. */
 const writer =
-  (box: () => Sandbox): Responder =>
+  (box: Sandbox): Responder =>
   (req) => {
     if (toolResultsSincePrompt(req.body).length) return say(text("done"));
-    if (lastPrompt(req.body).includes("WRITE")) return say(text("Writing."), toolUse("Write", { file_path: path.join(box().cwd, "out.txt"), content: "hello\n" }));
+    if (lastPrompt(req.body).includes("WRITE")) return say(text("Writing."), toolUse("Write", { file_path: path.join(box.cwd, "out.txt"), content: "hello\n" }));
     return say(text(`echo: ${lastPrompt(req.body)}`));
   };
 
 const byType = (ms: SDKMessage[], type: string) => ms.filter((m: any) => m.type === type) as any[];
 
 async function writeTurn(backend: Backend, allow: boolean, cleanup: Cleanup) {
-  let box!: Sandbox;
-  const r = await rig(backend, writer(() => box), cleanup);
-  box = r.box;
+  const r = await rig(backend, writer, cleanup);
+  const box = r.box;
   const asked: string[] = [];
   const canUseTool: CanUseTool = async (name, input) => {
     asked.push(`${name}:${fs.existsSync(path.join(box.cwd, "out.txt"))}`);
@@ -105,7 +105,7 @@ describe.concurrent("a turn, real and scripted", () => {
 
   it("ends mid-stream on interrupt() with the interrupted tail, an error result and a throw", async ({ onTestFinished }) => {
     const run = async (backend: Backend) => {
-      const r = await rig(backend, () => ({ kind: "message", blocks: [text("one two three four five six seven eight")], stallAfter: 3 }), onTestFinished);
+      const r = await rig(backend, () => () => ({ kind: "message", blocks: [text("one two three four five six seven eight")], stallAfter: 3 }), onTestFinished);
       let deltas = 0;
       // The SDK closes the executable's input once the prompt ends unless a callback needs it
       // open; then interrupt() is never answered. Turns always pass canUseTool.
@@ -126,7 +126,7 @@ describe.concurrent("a turn, real and scripted", () => {
   });
 
   it("answers an API error with a synthetic reply, an error result and a throw", async ({ onTestFinished }) => {
-    const run = async (backend: Backend) => collect(turn(await rig(backend, () => fail(500, "stand-in is down"), onTestFinished), "hello"));
+    const run = async (backend: Backend) => collect(turn(await rig(backend, () => () => fail(500, "stand-in is down"), onTestFinished), "hello"));
     const [real, scripted] = await Promise.all([run("real"), run("scripted")]);
     for (const got of [real, scripted]) {
       const synthetic = byType(got.messages, "assistant").at(-1);
@@ -145,7 +145,7 @@ describe.concurrent("a turn, real and scripted", () => {
     ["real", "plain"],
     ["scripted", "plain"],
   ])("%s: a resumed turn carries the history and the system prompt (%s form)", async ([backend, form], { onTestFinished }) => {
-    const r = await rig(backend, (req) => say(text(`echo: ${lastPrompt(req.body)}`)), onTestFinished);
+    const r = await rig(backend, () => (req) => say(text(`echo: ${lastPrompt(req.body)}`)), onTestFinished);
     let rules = "FIRST RULES";
     const sources = { settings: () => ({ systemPrompt: rules, promptBase: "default" as const, customSystemPrompt: "" }), platform: "linux" };
     const prompt = () => {
@@ -169,7 +169,7 @@ describe.concurrent("a turn, real and scripted", () => {
   });
 
   it.for<Backend>(["real", "scripted"])("%s: a stale session id ends in \"No conversation found\" without asking the model", async (backend, { onTestFinished }) => {
-    const r = await rig(backend, () => say(text("never")), onTestFinished);
+    const r = await rig(backend, () => () => say(text("never")), onTestFinished);
     const got = await collect(turn(r, "hello", { resume: randomUUID() }));
     expect(shapeOf(got.messages)).toEqual(["result/error_during_execution/error"]);
     expect(isNoConversation((got.messages[0] as any).errors[0])).toBe(true);
