@@ -1,0 +1,155 @@
+/** The page upkeep rules and the phone-access stand-ins, without a browser. */
+import { EventEmitter } from "node:events";
+import fs from "node:fs";
+import os from "node:os";
+import path from "node:path";
+import { afterEach, describe, expect, it, vi } from "vitest";
+import { App } from "../../src/main/app.js";
+import type { ShellWindow } from "../../src/main/shell/window.js";
+import * as phone from "../../src/main/phone-stub.js";
+import type { ChatMessage } from "../../src/shared/types.js";
+
+class FakeWindow extends EventEmitter {
+  reloads = 0;
+  destroyed = false;
+  isDestroyed() {
+    return this.destroyed;
+  }
+  reload() {
+    this.reloads++;
+  }
+}
+
+function upkeep() {
+  const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), "varno-upkeep-"));
+  const lines: string[] = [];
+  const app = new App({ dataDir, log: (l) => lines.push(l), exit: () => {} });
+  const win = new FakeWindow();
+  app.keepRenderable(win as unknown as ShellWindow);
+  return { win, lines, dataDir };
+}
+
+afterEach(() => vi.useRealTimers());
+
+describe("keeping the page alive", () => {
+  it.each([
+    ["a failed page load", { code: -102, description: "ERR_CONNECTION_REFUSED", mainFrame: true }, 1],
+    ["an aborted load", { code: -3, description: "ERR_ABORTED", mainFrame: true }, 0],
+    ["a sub-frame", { code: -102, description: "ERR_CONNECTION_REFUSED", mainFrame: false }, 0],
+  ])("%s", async (_n, failure, reloads) => {
+    vi.useFakeTimers();
+    const { win, lines } = upkeep();
+    win.emit("load-failed", failure);
+    await vi.advanceTimersByTimeAsync(599);
+    expect(win.reloads).toBe(0);
+    await vi.advanceTimersByTimeAsync(1);
+    expect(win.reloads).toBe(reloads);
+    if (reloads) expect(lines).toEqual(["[varno] load failed (-102 ERR_CONNECTION_REFUSED)", "[varno] renderer load failed — reloading"]);
+    else expect(lines).toEqual([]);
+  });
+
+  it("does not reload a window destroyed while the retry waited", async () => {
+    vi.useFakeTimers();
+    const { win } = upkeep();
+    win.emit("load-failed", { code: -2, description: "ERR_FAILED", mainFrame: true });
+    win.destroyed = true;
+    await vi.advanceTimersByTimeAsync(600);
+    expect(win.reloads).toBe(0);
+  });
+
+  it.each([
+    [{ reason: "crashed", exitCode: 5 }, true],
+    [{ reason: "normal", exitCode: 0 }, false],
+  ])("page process gone %o", (crash, reloaded) => {
+    const { win, lines, dataDir } = upkeep();
+    win.emit("crashed", crash);
+    expect(win.reloads).toBe(reloaded ? 1 : 0);
+    const log = path.join(dataDir, "crash.log");
+    if (reloaded) {
+      expect(lines).toEqual(["[varno] renderer process gone: crashed — reloading"]);
+      expect(fs.readFileSync(log, "utf8")).toMatch(/^\[[^\]]+\] renderer-gone: crashed \(exit 5\)\n$/);
+    } else {
+      expect(fs.existsSync(log)).toBe(false);
+    }
+  });
+});
+
+const msg = (over: Partial<ChatMessage> = {}): ChatMessage => ({ role: "assistant", text: "", ts: 1, tools: [], ...over });
+
+describe("phone-access stand-ins", () => {
+  it("sends each image once per turn, at any depth", () => {
+    const child = { toolUseId: "c1", name: "Read", input: {}, images: ["data:c"] };
+    const live = msg({ images: ["data:own"], tools: [{ toolUseId: "t1", name: "Shot", input: {}, images: ["data:t"], children: [child] }, { toolUseId: "t2", name: "Bash", input: {} }] });
+    const sent = new Set<string>();
+    const first = phone.slimSentImages(live, sent);
+    expect(first).toEqual(live);
+    expect([...sent].sort()).toEqual(["", "c1", "t1"]);
+    const again = phone.slimSentImages(live, sent);
+    expect(again.images).toBeUndefined();
+    expect(again.tools[0].images).toBeUndefined();
+    expect(again.tools[0].children![0].images).toBeUndefined();
+    expect(again.tools[1]).toBe(live.tools[1]);
+    expect(live.tools[0].images).toEqual(["data:t"]);
+  });
+
+  it("keeps ring ops only while a phone polls the chat", () => {
+    const now = 1_000_000;
+    phone.emitOp("a", { kind: "turn", running: true }, now);
+    expect(phone.syncState("a")).toEqual({ rev: 1, ops: [] });
+    phone.notePoll("a", now);
+    expect(phone.phoneActive(now + 60_000)).toBe(true);
+    phone.emitOp("a", { kind: "tail", msg: msg({ text: "1" }) }, now);
+    phone.emitOp("a", { kind: "tail", msg: msg({ text: "2" }) }, now);
+    for (let i = 0; i < 70; i++) phone.emitOp("a", { kind: "turn", running: true }, now);
+    const s = phone.syncState("a");
+    expect(s.rev).toBe(73);
+    expect(s.ops).toHaveLength(64);
+    phone.emitOp("a", { kind: "turn", running: false }, now + 60_001);
+    expect(phone.syncState("a").ops).toEqual([]);
+    phone.clearSync("a");
+    expect(phone.syncState("a")).toEqual({ rev: 0, ops: [] });
+  });
+
+  it("answers routes as the phone server does", async () => {
+    phone.registerApi("ok", (b) => ({ got: b }));
+    phone.registerApi("nothing", () => undefined);
+    phone.registerApi("fails", () => {
+      throw new Error("Unknown routine");
+    });
+    expect(await phone.callApi("ok", { a: 1 })).toEqual({ status: 200, body: { got: { a: 1 } } });
+    expect(await phone.callApi("ok", [1])).toEqual({ status: 200, body: { got: {} } });
+    expect(await phone.callApi("nothing", {})).toEqual({ status: 200, body: null });
+    expect(await phone.callApi("fails", {})).toEqual({ status: 500, body: { error: "Unknown routine" } });
+    expect((await phone.callApi("missing", {})).status).toBe(404);
+  });
+
+  it("makes the token once and checks it in constant time", () => {
+    let kept: string | null = null;
+    const store = { getMobileToken: () => kept, setMobileToken: (t: string) => (kept = t) };
+    const t = phone.token(store);
+    expect(t).toMatch(/^[A-Za-z0-9_-]{32}$/);
+    expect(phone.token(store)).toBe(t);
+    expect(phone.tokenMatches(t, t)).toBe(true);
+    expect(phone.tokenMatches(t.slice(1), t)).toBe(false);
+    expect(phone.tokenMatches(undefined, t)).toBe(false);
+  });
+
+  it.each([
+    [{}, "Varno could not start its account service. Restart Varno, and send feedback if it happens again."],
+    [{ VARNO_SUPERVISOR_PORT: "8763" }, "Signing in runs in the packaged app, not under the development supervisor."],
+  ])("refuses account operations without a relay host (%o)", async (env, sentence) => {
+    const c = phone.accountControl(env);
+    for (const r of [await c.signIn("a@b"), await c.account(), await c.revoke("x"), await c.signOut()]) {
+      expect(r).toEqual({ ok: false, error: sentence });
+    }
+    expect(c.phoneUrl()).toBeUndefined();
+  });
+
+  it.each([
+    [false, {}, { phone: 8762, supervisor: 8763, https: 8443 }],
+    [true, {}, { phone: 8772, supervisor: 8773, https: 8453 }],
+    [true, { VARNO_PORT: "9000", VARNO_HTTPS_PORT: "nope" }, { phone: 9000, supervisor: 8773, https: 8453 }],
+  ])("phone ports (isolated %s, %o)", (isolated, env, want) => {
+    expect(phone.phonePorts(isolated, env)).toEqual(want);
+  });
+});
