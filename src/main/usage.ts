@@ -555,22 +555,20 @@ export class UsageService {
 
   // --- cache --------------------------------------------------------------------------------
 
+  /** Provider id to fetcher; the rules after it cover every other row. */
+  private readonly byId: Record<string, Fetcher> = {
+    "claude-cli": this.fetchAnthropicUsage,
+    grok: this.fetchGrokUsage,
+    kimi: this.fetchKimiUsage,
+    local: this.fetchNoUsage,
+    minimax: this.fetchMiniMaxUsage,
+    zai: this.fetchZaiUsage,
+  };
+
   fetcherFor(profile: Profile): Fetcher {
     const row = this.deps.profileProvider(profile);
-    switch (row.id) {
-      case "claude-cli":
-        return this.fetchAnthropicUsage;
-      case "grok":
-        return this.fetchGrokUsage;
-      case "kimi":
-        return this.fetchKimiUsage;
-      case "local":
-        return this.fetchNoUsage;
-      case "minimax":
-        return this.fetchMiniMaxUsage;
-      case "zai":
-        return this.fetchZaiUsage;
-    }
+    const own = Object.hasOwn(this.byId, row.id) ? this.byId[row.id] : undefined;
+    if (own) return own;
     if (row.auth === "none") return this.fetchNoUsage;
     if (row.auth === "cli-login" && row.wire !== "acp") return this.fetchAnthropicUsage;
     if (row.wire === "acp") return this.fetchAcpUsage;

@@ -1,18 +1,15 @@
 import fs from "node:fs";
-import { afterAll, beforeAll, beforeEach, describe, expect, it } from "vitest";
+import { describe, expect, it } from "vitest";
 import type { Profile } from "../../src/shared/types.js";
 import { StandIn } from "./stand-in.js";
-import { NOW, rig, type Rig } from "./fixtures.js";
+import { NOW, rig, withStandIn, type Rig } from "./fixtures.js";
 
 const USAGE = "/api/oauth/usage";
 const server = new StandIn();
 let r: Rig;
 let chats: Record<string, { profile?: Profile; why?: string }>;
 
-beforeAll(() => server.start());
-afterAll(() => server.stop());
-beforeEach(() => {
-  server.reset();
+withStandIn(server, () => {
   chats = {};
   r = rig(server, { runTarget: (id) => chats[id ?? ""] ?? {} });
 });

@@ -1,20 +1,17 @@
 import fs from "node:fs";
 import path from "node:path";
-import { afterAll, beforeAll, beforeEach, describe, expect, it } from "vitest";
+import { describe, expect, it } from "vitest";
 import { MAX_BODY_BYTES } from "../../src/main/usage.js";
 import { providerSecret, setProviderSecret, useSecretStorage } from "../../src/main/secrets.js";
 import { memoryBox } from "../secrets/memory-box.js";
 import type { Profile } from "../../src/shared/types.js";
 import { StandIn, type Reply } from "./stand-in.js";
-import { NOW, rig, type Rig } from "./fixtures.js";
+import { NOW, rig, withStandIn, type Rig } from "./fixtures.js";
 
 const server = new StandIn();
 let r: Rig;
 
-beforeAll(() => server.start());
-afterAll(() => server.stop());
-beforeEach(() => {
-  server.reset();
+withStandIn(server, () => {
   r = rig(server, { timeoutMs: 150 });
 });
 

@@ -4,6 +4,7 @@ import os from "node:os";
 import path from "node:path";
 import { UsageService, type UsageDeps } from "../../src/main/usage.js";
 import type { Profile } from "../../src/shared/types.js";
+import { afterAll, beforeAll, beforeEach } from "vitest";
 import type { StandIn } from "./stand-in.js";
 
 export const NOW = Date.UTC(2026, 0, 15, 12, 0, 0);
@@ -65,4 +66,14 @@ export function rig(server: StandIn, opts: { deps?: Partial<UsageDeps>; timeoutM
       return JSON.parse(fs.readFileSync(credFile(p), "utf8"));
     },
   };
+}
+
+/** Starts the stand-in for the file and gives every test a fresh rig and an empty request log. */
+export function withStandIn(server: StandIn, fresh: () => void): void {
+  beforeAll(() => server.start());
+  afterAll(() => server.stop());
+  beforeEach(() => {
+    server.reset();
+    fresh();
+  });
 }

@@ -1,18 +1,15 @@
 import fs from "node:fs";
-import { afterAll, beforeAll, beforeEach, describe, expect, it } from "vitest";
+import { describe, expect, it } from "vitest";
 import { CLAUDE_CODE_CLIENT_ID } from "../../src/main/endpoints.js";
 import { StandIn } from "./stand-in.js";
-import { NOW, rig, type Rig } from "./fixtures.js";
+import { NOW, rig, withStandIn, type Rig } from "./fixtures.js";
 
 const TOKEN = "/v1/oauth/token";
 const USAGE = "/api/oauth/usage";
 const server = new StandIn();
 let r: Rig;
 
-beforeAll(() => server.start());
-afterAll(() => server.stop());
-beforeEach(() => {
-  server.reset();
+withStandIn(server, () => {
   r = rig(server);
 });
 
