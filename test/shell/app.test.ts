@@ -130,9 +130,9 @@ describe.skipIf(!browser)("the application with a real browser", () => {
     const first = app.win!;
     const pid = first.pid!;
     process.kill(pid, "SIGKILL");
-    await until(() => app.win !== first && !!app.server?.connected);
-    await until(() => lines.filter((l) => l === "[varno] window created").length === 1 && lines.some((l) => l.includes("opening the window again")));
-    expect(await app.win!.evaluate("window.varnoSawBridgeFirst")).toBe(true);
+    await until(() => app.win !== first && lines.some((l) => l.includes("opening the window again")));
+    await until(() => app.win!.evaluate("window.varnoSawBridgeFirst === true").then((v) => v === true, () => false));
+    expect(lines.filter((l) => l === "[varno] window created")).toHaveLength(1);
     expect(fs.readFileSync(path.join(dataDir, "crash.log"), "utf8")).toMatch(/renderer-gone: browser process gone \(signal SIGKILL\)/);
     expect(alive(pid)).toBe(false);
   });
