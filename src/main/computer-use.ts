@@ -91,16 +91,17 @@ function words(name: string): string {
 
 const CU = "computer use";
 
+function wholeWordPrefix(w: string, of: string): boolean {
+  return of === w || of.startsWith(`${w} `);
+}
+
 /** Whether a server name could be taken for the application's own computer-use server. */
 export function wearsComputerUseName(name: string): boolean {
   const w = words(name);
   if (!w) return false;
   if (w === CU || w.endsWith(` ${CU}`)) return true;
-  if (CU.startsWith(w) && (CU.length === w.length || CU[w.length] === " ")) return true;
-  for (const tool of COMPUTER_USE_TOOLS) {
-    if (w === `${CU} ${tool.replace(/_/g, " ")}`) return true;
-  }
-  return false;
+  if (wholeWordPrefix(w, CU)) return true;
+  return COMPUTER_USE_TOOLS.some((tool) => wholeWordPrefix(w, `${CU} ${tool.replace(/_/g, " ")}`));
 }
 
 const BY_LENGTH = [...COMPUTER_USE_TOOLS].sort((a, b) => b.length - a.length);

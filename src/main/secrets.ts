@@ -203,8 +203,8 @@ export function liftStoredMcpSecrets(s: Store = store()): string | undefined {
 }
 
 /** The settings request's hook: the text to store in place of a new servers text. */
-export function liftMcpText(text: string, replaced: string): string {
-  return liftMcpSecrets(text, replaced).text;
+export function liftMcpText(text: string, replaced: string): { text: string; error?: string } {
+  return liftMcpSecrets(text, replaced);
 }
 
 /** A turn's servers with their credentials put back, less the unreadable and the reserved ones. */

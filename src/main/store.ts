@@ -805,19 +805,27 @@ export function forgetStore(): void {
 
 export interface SettingsRequestDeps {
   /** Moves secrets out of a servers text; given the new text and the one in force. */
-  liftMcpText?: (text: string, replaced: string) => string;
+  liftMcpText?: (text: string, replaced: string) => string | { text: string; error?: string };
   /** Starts fetching an agent tool's models ahead of need. */
   warmAgentModelsFor?: (model: string) => void;
 }
 
-/** "settings:set": the settings as stored. */
+/**
+ * "settings:set": the settings as stored. When the servers' secrets could not be moved into
+ * encrypted storage, the rest of the patch still lands but the request fails with the sentence,
+ * so the window never reads a refused servers change as saved.
+ */
 export function setSettingsRequest(s: Store, patch: unknown, deps: SettingsRequestDeps = {}): Settings {
   const fields: Loose = isRecord(patch) ? { ...patch } : {};
+  let liftError: string | undefined;
   if (typeof fields.mcpServers === "string" && deps.liftMcpText) {
-    fields.mcpServers = deps.liftMcpText(fields.mcpServers, s.settings().mcpServers);
+    const lifted = deps.liftMcpText(fields.mcpServers, s.settings().mcpServers);
+    fields.mcpServers = typeof lifted === "string" ? lifted : lifted.text;
+    liftError = typeof lifted === "string" ? undefined : lifted.error;
   }
   s.setSettings(fields as Partial<Settings>);
   deps.warmAgentModelsFor?.(s.settings().model);
+  if (liftError) throw new Error(liftError);
   return s.settings();
 }
 

@@ -142,7 +142,8 @@ describe("MCP server credentials", () => {
     const oldSealed = s.data.providerSecrets["mcp:old"];
     breakIt(box);
     expect(liftMcpSecrets(TEXT, before)).toEqual({ text: before, error: sentence });
-    expect(save(TEXT).mcpServers).toBe(before);
+    expect(() => save(TEXT)).toThrow(sentence);
+    expect(s.settings().mcpServers).toBe(before);
     expect(mcpNames()).toEqual(["mcp:old"]);
     expect(s.data.providerSecrets["mcp:old"]).toBe(oldSealed);
     for (const v of SECRET_VALUES) expect(fileBytes()).not.toContain(v);
