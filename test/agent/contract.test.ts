@@ -10,7 +10,7 @@ import { describe, expect, it } from "vitest";
 import type { CanUseTool, SDKMessage } from "@anthropic-ai/claude-agent-sdk";
 import { runAgent, isNoConversation, type AgentRequest } from "../../src/main/agent.js";
 import { buildSystemPrompt } from "../../src/main/system-prompt.js";
-import { DENIED_MESSAGE, permissionResult, singleMessage } from "../../src/main/chat/helpers.js";
+import { DENIED_MESSAGE, normalizeAnswers, parseQuestions, permissionResult, questionHookOutput, singleMessage } from "../../src/main/chat/helpers.js";
 import { fail, lastPrompt, resultText, say, startMessagesApi, text, toolResultsSincePrompt, toolUse, type ApiRequest, type MessagesApi, type Responder, systemText } from "../harness/messages-api.js";
 import { collect, makeSandbox, realQuery, shapeOf, type QueryFn, type Sandbox } from "../harness/real-claude.js";
 import { scriptedQuery, type ScriptedQuery } from "../harness/scripted-query.js";
@@ -135,6 +135,27 @@ describe.concurrent("a turn, real and scripted", () => {
       expect(got.error?.message).toContain("API Error: 500");
     }
     expect(shapeOf(scripted.messages)).toEqual(shapeOf(real.messages));
+  });
+
+  // The question hook must allow the call as well, or the executable drops the answers.
+  it.for<[Backend, boolean]>([
+    ["real", true],
+    ["scripted", true],
+    ["real", false],
+    ["scripted", false],
+  ])("%s: the question hook's answers reach the tool (allow %s)", async ([backend, allow], { onTestFinished }) => {
+    const ask = { questions: [{ question: "Which colour?", header: "Colour", multiSelect: false, options: [{ label: "Red", description: "warm" }, { label: "Blue", description: "cool" }] }] };
+    const r = await rig(backend, () => (req) => (toolResultsSincePrompt(req.body).length ? say(text("noted")) : say(toolUse("AskUserQuestion", ask))), onTestFinished);
+    const hook = async (input: any) => {
+      const out: any = questionHookOutput(input.tool_input, normalizeAnswers(parseQuestions(input.tool_input), { "Which colour?": "Blue" }));
+      if (!allow) delete out.hookSpecificOutput.permissionDecision;
+      return out;
+    };
+    const got = await collect(turn(r, "ask me", { canUseTool: async (_n, input) => permissionResult(true, input), hooks: { PreToolUse: [{ matcher: "AskUserQuestion", hooks: [hook] }] } }));
+    const toolResult = resultText(byType(got.messages, "user")[0].message.content[0]);
+    if (allow) expect(toolResult).toContain('"Which colour?"="Blue"');
+    else expect(toolResult).toBe("The user did not answer the questions.");
+    expect(JSON.stringify(r.calls()[1].body.messages)).toContain("Which colour? → Blue");
   });
 
   // A plain string is recorded with the conversation and reused on resume; only the custom form

@@ -50,6 +50,12 @@ function defaultAutoAllow(name: string, _input: Record<string, any>, mode: strin
 }
 
 const DEFAULT_TOOLS: Record<string, ToolRunner> = {
+  AskUserQuestion(input) {
+    const answers = input.answers && typeof input.answers === "object" ? (input.answers as Record<string, string>) : {};
+    const pairs = Object.entries(answers).map(([q, a]) => `"${q}"="${a}"`);
+    const content = pairs.length ? `Your questions have been answered: ${pairs.join(", ")}. You can now continue with these answers in mind.` : "The user did not answer the questions.";
+    return { content, result: { questions: input.questions, answers } };
+  },
   Write(input, cwd) {
     const file = path.resolve(cwd, String(input.file_path));
     const existed = fs.existsSync(file);
@@ -237,7 +243,7 @@ export function scriptedQuery(script: ScriptOptions): ScriptedQuery {
           }
           resultBlocks.push(block);
           yield user([block], { tool_use_result: structured });
-          if (gate.context) convo.messages.push({ role: "system", content: `PreToolUse:${use.name} hook additional context: ${gate.context}` });
+          if (gate.context) convo.messages.push({ role: "system", content: [{ type: "text", text: `PreToolUse:${use.name} hook additional context: ${gate.context}` }] });
         }
         convo.messages.push({ role: "user", content: resultBlocks });
       }

@@ -18,7 +18,7 @@ export type ImageBlock = { type: "image"; source: { type: "base64"; media_type: 
 export type TextBlock = { type: "text"; text: string };
 export type UserContent = string | (ImageBlock | TextBlock)[];
 
-const DATA_URL = /^data:(image\/[A-Za-z0-9+._-]+);base64,([\s\S]*)$/;
+const DATA_URL = /^data:(image\/[A-Za-z0-9+._-]+);base64,([\s\S]*)$/i;
 
 /** The content of a prompt message: image blocks first, then the text. */
 export function buildUserContent(text: string, images?: readonly string[]): UserContent {
