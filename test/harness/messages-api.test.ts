@@ -1,0 +1,58 @@
+/** The stand-in speaks the documented wire format: the official client must read it as real. */
+import Anthropic from "@anthropic-ai/sdk";
+import { afterEach, describe, expect, it } from "vitest";
+import { fail, lastPrompt, say, startMessagesApi, text, thinking, toolUse, type MessagesApi } from "./messages-api.js";
+
+let api: MessagesApi;
+afterEach(() => api?.close());
+
+const client = () => new Anthropic({ apiKey: "sk-test", baseURL: api.url, maxRetries: 0 });
+const ask = (content: string) => client().messages.stream({ model: "claude-x", max_tokens: 100, messages: [{ role: "user", content }] });
+
+describe("Messages API stand-in", () => {
+  it("streams text, thinking and tool calls chosen from the request's content", async () => {
+    api = await startMessagesApi((req) =>
+      lastPrompt(req.body) === "tool" ? say(thinking("let me see"), toolUse("Write", { file_path: "a.txt", content: "x".repeat(40) }, "toolu_1")) : say(text(`you said ${lastPrompt(req.body)}`)),
+    );
+    const events: string[] = [];
+    const s = ask("tool");
+    s.on("streamEvent", (e) => events.push(e.type));
+    const msg = await s.finalMessage();
+    expect(msg.content).toEqual([
+      { type: "thinking", thinking: "let me see", signature: expect.any(String) },
+      { type: "tool_use", id: "toolu_1", name: "Write", input: { file_path: "a.txt", content: "x".repeat(40) } },
+    ]);
+    expect(msg.stop_reason).toBe("tool_use");
+    expect(events[0]).toBe("message_start");
+    expect(events.slice(-2)).toEqual(["message_delta", "message_stop"]);
+    expect((await ask("hello").finalMessage()).content).toEqual([{ type: "text", text: "you said hello" }]);
+    expect(api.turns().map((r) => lastPrompt(r.body))).toEqual(["tool", "hello"]);
+  });
+
+  it.each([
+    [401, Anthropic.AuthenticationError],
+    [429, Anthropic.RateLimitError],
+    [500, Anthropic.InternalServerError],
+  ])("answers %i as an API error", async (status, type) => {
+    api = await startMessagesApi(() => fail(status));
+    await expect(ask("hi").finalMessage()).rejects.toBeInstanceOf(type);
+  });
+
+  it("hangs when told to, and records the request", async () => {
+    api = await startMessagesApi(() => ({ kind: "hang" }));
+    const ac = new AbortController();
+    const pending = client().messages.create({ model: "m", max_tokens: 1, stream: true, messages: [{ role: "user", content: "wait" }] }, { signal: ac.signal });
+    await expect.poll(() => api.requests.length).toBe(1);
+    ac.abort();
+    await expect(pending).rejects.toThrow();
+  });
+
+  it("answers the side requests without a script", async () => {
+    api = await startMessagesApi(() => fail(500));
+    const c = client();
+    expect((await c.messages.countTokens({ model: "m", messages: [{ role: "user", content: "hi" }] })).input_tokens).toBeGreaterThan(0);
+    expect((await c.models.list()).data[0].id).toBe("claude-stand-in");
+    expect((await c.messages.create({ model: "m", max_tokens: 1, messages: [{ role: "user", content: "Hi" }] })).content).toEqual([{ type: "text", text: "ok" }]);
+    expect(api.turns()).toHaveLength(0);
+  });
+});
