@@ -76,6 +76,7 @@ export const WINDOW_SWEEP_MS = 120_000;
 /** How long a probe's process gets to end on its own before it is killed outright. */
 export const PROBE_KILL_GRACE_MS = 1_000;
 
+const TIMED_OUT = "the window sweep's time is up";
 const MODEL_ID = /^[A-Za-z0-9][A-Za-z0-9._/[\]-]*$/;
 
 /** What this module uses of the rest of the back end; tests replace parts of it. */
@@ -470,28 +471,33 @@ function release(q: Query, idle: { end(): void }): void {
 
 /** Asks the query for each id's context window, one after the other, until the sweep's deadline. */
 export async function sweepWindows(q: Pick<Query, "setModel" | "getContextUsage">, rows: readonly ModelOption[]): Promise<WindowMap> {
-  const deadline = deps.now() + deps.sweepMs;
+  // Taken once: a sweep outlives the call that started it.
+  const { now, log, sweepMs } = deps;
+  const deadline = now() + sweepMs;
   const windows: WindowMap = new Map();
   const ids = windowSweepIds(rows);
   const missing: string[] = [];
+  let expired = false;
   for (const id of ids) {
-    const left = deadline - deps.now();
-    if (left <= 0) {
+    if (expired || deadline - now() <= 0) {
+      expired = true;
       missing.push(id);
       continue;
     }
     try {
-      await bounded(q.setModel(id), left, "setModel timed out");
-      const usage: unknown = await bounded(q.getContextUsage({ detail: "summary" }), deadline - deps.now(), "getContextUsage timed out");
+      await bounded(q.setModel(id), deadline - now(), TIMED_OUT);
+      const usage: unknown = await bounded(q.getContextUsage({ detail: "summary" }), deadline - now(), TIMED_OUT);
       const tokens = isRecord(usage) ? usage.rawMaxTokens : undefined;
       if (typeof tokens === "number" && Number.isFinite(tokens) && tokens > 0) windows.set(id, tokens);
       else missing.push(id);
-    } catch {
+    } catch (err) {
+      // A call held up to the deadline ends the sweep: the agent is not answering.
+      if (err instanceof Error && err.message === TIMED_OUT) expired = true;
       missing.push(id);
     }
   }
   if (missing.length > 0) {
-    deps.log(`[varno] model windows: ${ids.length - missing.length}/${ids.length} — no answer for ${missing.join(", ")}`);
+    log(`[varno] model windows: ${ids.length - missing.length}/${ids.length} — no answer for ${missing.join(", ")}`);
   }
   const first = rows[0]?.value;
   if (first !== undefined && windows.has(first)) windows.set("", windows.get(first)!);
