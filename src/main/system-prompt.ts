@@ -5,6 +5,7 @@
  */
 import type { PromptBase, Settings } from "../shared/types.js";
 import type { Catalogue } from "./local-models.js";
+import { store } from "./store.js";
 
 // ---- records ---------------------------------------------------------------------------------
 
@@ -187,8 +188,10 @@ const LOOK_ONLY_SAFETY = [
 
 // ---- operations ------------------------------------------------------------------------------
 
+const storeSources: PromptSources = { settings: () => store().settings() };
+
 /** The prompt text of one run, from the settings of this moment. It cannot fail. */
-export function buildSystemPrompt(cwd: string, localModel: string | undefined, computerUse: ComputerUseLevel | undefined, sources: PromptSources): string {
+export function buildSystemPrompt(cwd: string, localModel: string | undefined, computerUse: ComputerUseLevel | undefined, sources: PromptSources = storeSources): string {
   let s: PromptSettings | undefined;
   try {
     s = sources.settings();

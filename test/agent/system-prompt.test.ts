@@ -1,4 +1,8 @@
+import fs from "node:fs";
+import os from "node:os";
+import path from "node:path";
 import { describe, expect, it } from "vitest";
+import { forgetStore, initStore } from "../../src/main/store.js";
 import {
   COMPUTER_USE_SAFETY,
   VARNO_BASE_PROMPT,
@@ -122,6 +126,20 @@ describe("buildSystemPrompt", () => {
     expect(buildSystemPrompt("/w", undefined, undefined, sources).startsWith(`${VARNO_BASE_PROMPT}\n\n# Environment`)).toBe(true);
     settings = undefined;
     expect(buildSystemPrompt("/w", "m", "driven", sources)).toContain("# Which model you are");
+  });
+
+  it("reads the store's settings when no source is given, so an edit shows in the next prompt", () => {
+    const dir = fs.mkdtempSync(path.join(os.tmpdir(), "varno-prompt-"));
+    try {
+      const s = initStore({ dataDir: dir, log: () => {} });
+      s.setSettings({ systemPrompt: "RULE ONE" });
+      expect(buildSystemPrompt("/w", undefined, undefined)).toContain("\n\nRULE ONE\n\n# Environment");
+      s.setSettings({ systemPrompt: "RULE TWO" });
+      expect(buildSystemPrompt("/w", undefined, undefined)).toContain("\n\nRULE TWO\n\n# Environment");
+    } finally {
+      forgetStore();
+      fs.rmSync(dir, { recursive: true, force: true });
+    }
   });
 
   it("writes the local calendar date with padded fields", () => {

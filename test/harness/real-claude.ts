@@ -6,19 +6,16 @@
 import fs from "node:fs";
 import os from "node:os";
 import path from "node:path";
-import { createRequire } from "node:module";
 import { query as sdkQuery, type Options, type Query, type SDKMessage, type SDKUserMessage } from "@anthropic-ai/claude-agent-sdk";
+import { claudeExecutableOptions } from "../../src/main/claude-exe.js";
 
 export type QueryParams = { prompt: string | AsyncIterable<SDKUserMessage>; options?: Options };
 /** The shape of the SDK's `query`; the scripted stand-in has the same one. */
 export type QueryFn = (params: QueryParams) => Query;
 
-/** The executable shipped in the SDK's platform package for this machine. */
+/** The executable shipped in the SDK's platform package for this machine, as the app finds it. */
 export function claudeExecutablePath(): string {
-  const pkg = `@anthropic-ai/claude-agent-sdk-${process.platform}-${process.arch}`;
-  const require = createRequire(import.meta.url);
-  const dir = path.dirname(require.resolve(`${pkg}/package.json`));
-  return path.join(dir, process.platform === "win32" ? "claude.exe" : "claude");
+  return claudeExecutableOptions().pathToClaudeCodeExecutable;
 }
 
 export interface Sandbox {
