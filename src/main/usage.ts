@@ -11,6 +11,7 @@ import { homeDir, monotonicMs } from "./platform/index.js";
 import { writeFileAtomic } from "./platform/files.js";
 import { store } from "./store.js";
 import { providerSecret } from "./secrets.js";
+import { credentialsPath, surfaceRunTarget } from "./accounts.js";
 import { accountName, agentAuthPath, profileProvider } from "../shared/providers.js";
 import type { Profile } from "../shared/types.js";
 import {
@@ -777,18 +778,15 @@ export function findApiKey(text: string): { key: string; email?: string } | unde
 // The process's one service and the module-level operations
 
 function defaultUsageDeps(): UsageDeps {
-  const missing = (): never => {
-    throw new Error("The accounts are not ready yet.");
-  };
   return {
     profiles: () => store().profiles(),
     profileProvider,
     accountName,
-    credentialsPath: missing,
+    credentialsPath,
     agentAuthPath: (profile) => agentAuthPath(profile, homeDir()),
     providerSecret,
     writeFileAtomic: (file, text, mode) => writeFileAtomic(file, text, { mode }),
-    surfaceRunTarget: missing,
+    surfaceRunTarget,
   };
 }
 
