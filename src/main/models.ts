@@ -43,18 +43,14 @@ import {
   type EffortValue,
   type ModelOption,
 } from "../shared/model-vocab.js";
+import { modelSection, type AgentModel, type ModelSection, type SectionAccount } from "../shared/model-menu.js";
 import type { Profile } from "../shared/types.js";
+import { sectionKeyOf } from "./account-choice.js";
 
 // ---------------------------------------------------------------------------------------------
 // Records
 
-/** One model that an agent command-line tool offers. */
-export interface AgentModel {
-  id: string;
-  name: string;
-  efforts: EffortValue[];
-  current?: true;
-}
+export type { AgentModel };
 
 /** A model value's context window in tokens for one account, in entry order; "" is the default. */
 export type WindowMap = Map<string, number>;
@@ -596,6 +592,38 @@ export function modelWindows(account: AccountLike): WindowMap {
 /** Whether the account's listed rows say this model takes no effort. */
 export function rejectsEffort(account: AccountLike, value: string): boolean {
   return modelRejectsEffort(modelCache.get(modelCacheKey(account)), value);
+}
+
+// ---------------------------------------------------------------------------------------------
+// Picker sections
+
+/**
+ * "models:sections": one section per provider and model override across the accounts, in store
+ * order, leaving out the local account. A section whose lists fail is left out; the rest stay.
+ */
+export async function modelSectionsOp(accounts: readonly Profile[]): Promise<ModelSection[]> {
+  const groups = new Map<string, Profile[]>();
+  for (const p of accounts) {
+    if (profileProvider(p).auth === "none") continue;
+    const key = sectionKeyOf(p);
+    const group = groups.get(key);
+    if (group) group.push(p);
+    else groups.set(key, [p]);
+  }
+  const built = await Promise.allSettled(
+    [...groups].map(async ([key, members]) => {
+      const agent = isAgentProvider(profileProvider(members[0]));
+      const parts: SectionAccount[] = await Promise.all(
+        members.map(async (profile) => ({
+          profile,
+          cloud: agent ? [] : await listModels(profile),
+          windows: modelWindows(profile),
+        })),
+      );
+      return modelSection(key, parts);
+    }),
+  );
+  return built.flatMap((b) => (b.status === "fulfilled" ? [b.value] : []));
 }
 
 /** Forgets everything this module holds (tests). */
