@@ -23,6 +23,8 @@ import { childEnv, envFrom, applyEnv, type EnvMap } from "./platform/env.js";
 import { currentPlatform, dataDir, monotonicMs } from "./platform/index.js";
 import { sessionEnv } from "./session-env.js";
 import {
+  LOCAL_PROVIDER,
+  accountName,
   agentAuthRel,
   agentHomeEnv,
   isAgentProvider,
@@ -36,16 +38,32 @@ import {
   EFFORT_CHOICES,
   FALLBACK_MODELS,
   agentRowParts,
+  compactionApplies,
   modelCacheKey,
   modelRejectsEffort,
   toModelOption,
+  windowFor,
   windowSweepIds,
   type EffortValue,
   type ModelOption,
 } from "../shared/model-vocab.js";
-import { modelSection, type AgentModel, type ModelSection, type SectionAccount } from "../shared/model-menu.js";
+import {
+  currentRow,
+  localEntry,
+  modelMenu,
+  modelSection,
+  phoneMenuRows,
+  type AgentModel,
+  type ModelSection,
+  type PhoneModelMenu,
+  type SectionAccount,
+} from "../shared/model-menu.js";
 import type { Profile } from "../shared/types.js";
-import { sectionKeyOf } from "./account-choice.js";
+import { effectiveContextCap, effectiveEffort, effectiveModel, sectionKeyOf } from "./account-choice.js";
+import { accountStore, agentProfileFor, surfaceAccount, surfaceRunTarget } from "./accounts.js";
+import { installedAgentIds } from "./acp-client.js";
+import { claudeExecutableOptions } from "./claude-exe.js";
+import { catalogue, downloadState, installedModelIds } from "./local-models.js";
 
 // ---------------------------------------------------------------------------------------------
 // Records
@@ -98,7 +116,7 @@ export interface ModelDeps {
 function defaultDeps(): ModelDeps {
   return {
     query: sdkQuery,
-    executableOptions: () => ({}),
+    executableOptions: () => claudeExecutableOptions(),
     accountEnv: (account) => childEnv(sessionEnv(account)),
     lookup: {},
     workDir: () => path.join(dataDir({ isolated: process.env.VARNO_DEV_DATA === "1" }), "probe"),
@@ -406,12 +424,6 @@ export function agentEffortAllowed(value: string, effort: string): boolean {
   return !!list?.some((m) => m.id === row.model && (m.efforts as string[]).includes(effort));
 }
 
-/** The account `agentProfileFor` picks for a provider: the preferred one, else the first of it. */
-function agentAccountFor(accounts: readonly Profile[], providerId: string, prefer?: Profile): Profile | undefined {
-  if (prefer && profileProvider(prefer).id === providerId) return prefer;
-  return accounts.find((p) => profileProvider(p).id === providerId);
-}
-
 /** An account's agent home environment (none without an account). */
 function homeEnvOf(provider: Provider, account: Profile | undefined): EnvMap | undefined {
   return account ? agentHomeEnv(provider, account.configDir) : undefined;
@@ -421,7 +433,7 @@ function homeEnvOf(provider: Provider, account: Profile | undefined): EnvMap | u
 export function agentModelsFor(providerId: string, accounts: readonly Profile[], anyAccount?: Profile): Promise<AgentModel[]> {
   const provider = providerById(providerId);
   if (!isAgentProvider(provider)) return Promise.resolve([]);
-  return agentModels(provider, homeEnvOf(provider, agentAccountFor(accounts, provider.id, anyAccount)));
+  return agentModels(provider, homeEnvOf(provider, agentProfileFor(accounts, provider.id, anyAccount?.id)));
 }
 
 /** Warms the agent list behind a model value when it is an agent row; nothing otherwise. */
@@ -429,7 +441,7 @@ export function warmAgentModelsFor(value: string | null | undefined, accounts: r
   const row = agentRowParts(value);
   if (!row) return;
   const provider = providerById(row.providerId);
-  warmAgentModels(provider, homeEnvOf(provider, agentAccountFor(accounts, provider.id, anyAccount)));
+  warmAgentModels(provider, homeEnvOf(provider, agentProfileFor(accounts, provider.id, anyAccount?.id)));
 }
 
 // ---------------------------------------------------------------------------------------------
@@ -624,6 +636,65 @@ export async function modelSectionsOp(accounts: readonly Profile[]): Promise<Mod
     }),
   );
   return built.flatMap((b) => (b.status === "fulfilled" ? [b.value] : []));
+}
+
+// ---------------------------------------------------------------------------------------------
+// The phone's menu
+
+function bodyText(body: unknown, key: string): string {
+  const v = isRecord(body) ? body[key] : undefined;
+  return typeof v === "string" ? v : "";
+}
+
+/** The phone's "models" route: the menu of a chat's account, or of the PC's default account. */
+export async function phoneModelsOp(body: unknown): Promise<PhoneModelMenu> {
+  const s = accountStore();
+  const settings = s.settings();
+  const sessionId = bodyText(body, "sessionId");
+  const chat = sessionId ? s.getSession(sessionId) : undefined;
+  const profile = surfaceAccount(chat ? sessionId : undefined).profile;
+  const provider = profile ? profileProvider(profile) : LOCAL_PROVIDER;
+  const agent = isAgentProvider(provider);
+  const cat = catalogue();
+  const [cloud, agentList] = await Promise.all([
+    profile && provider.wire === "anthropic" && provider.auth !== "none" ? listModels(profile) : Promise.resolve([]),
+    agent ? agentModels(provider, agentHomeEnv(provider, profile?.configDir)) : Promise.resolve([]),
+  ]);
+  const menu = modelMenu({
+    provider,
+    cloud,
+    catalogue: cat,
+    installedModels: new Set(installedModelIds(cat?.models ?? [])),
+    agentInstalled: agent && installedAgentIds([provider], deps.lookup).length > 0,
+    agentModels: agentList,
+    modelOverride: profile?.provider?.model,
+  });
+  const rows = phoneMenuRows(menu);
+  const chosen = chat ? effectiveModel(chat, settings) : settings.model;
+  const label = (id: string) => localEntry(cat, id)?.label ?? id;
+  const downloads = downloadState();
+  let pills: PhoneModelMenu["chat"] = null;
+  if (chat) {
+    const runAs = surfaceRunTarget(sessionId).profile;
+    const tokens = runAs ? windowFor(modelWindows(runAs), chat.model ?? "") : undefined;
+    pills = {
+      model: chosen,
+      effort: effectiveEffort(chat, settings),
+      contextCap: effectiveContextCap(chat, settings),
+      canCompact: compactionApplies({ local: localEntry(cat, chosen) !== undefined, providerId: profile ? provider.id : null, model: chosen }),
+      contextWindow: tokens ?? null,
+    };
+  }
+  return {
+    provider: { id: provider.id, label: provider.label },
+    localLabel: LOCAL_PROVIDER.label,
+    account: profile ? accountName(profile) : null,
+    menu: rows,
+    current: currentRow(chosen, rows),
+    chat: pills,
+    failed: downloads.failed.map((f) => ({ modelId: f.modelId, label: label(f.modelId), why: f.why })),
+    downloading: downloads.running.map((d) => ({ modelId: d.modelId, label: label(d.modelId), state: d.state, received: d.received, total: d.total })),
+  };
 }
 
 /** Forgets everything this module holds (tests). */

@@ -86,6 +86,27 @@ export interface PhoneMenuRows {
   account: ModelOption[];
 }
 
+/** The chat's pill values on the phone. */
+export interface PhoneChatPills {
+  model: string;
+  effort: string;
+  contextCap: number;
+  canCompact: boolean;
+  contextWindow: number | null;
+}
+
+/** The answer of the phone's "models" route. */
+export interface PhoneModelMenu {
+  provider: { id: string; label: string };
+  localLabel: string;
+  account: string | null;
+  menu: PhoneMenuRows;
+  current: ModelOption | null;
+  chat: PhoneChatPills | null;
+  failed: { modelId: string; label: string; why: string }[];
+  downloading: { modelId: string; label: string; state: "queued" | "running"; received: number; total: number }[];
+}
+
 // ---------------------------------------------------------------------------------------------
 // Local rows
 
