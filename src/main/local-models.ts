@@ -4,6 +4,9 @@
  * with no catalogue and no downloads would; the two pure helpers are complete.
  */
 
+// The offered families and the quantisation labels are shared with the page's model menu.
+export { OFFERED_FAMILIES, offeredModels, quantLabels } from "../shared/model-menu.js";
+
 export interface CatalogueModel {
   id: string;
   label: string;
@@ -50,8 +53,6 @@ export interface DownloadState {
 
 export type SpawnFn = (command: string, args: string[]) => unknown;
 
-export const OFFERED_FAMILIES = ["qwen3.5-2b", "vibethinker-1.5b"];
-
 export async function ensureLocalModel(
   _modelId: string,
   _runOn: string,
@@ -80,18 +81,6 @@ export function releaseLocalTicket(ticket: LocalTicket): void {
 
 export function catalogue(): Catalogue | undefined {
   return undefined;
-}
-
-export function offeredModels(cat: Catalogue | undefined): CatalogueModel[] {
-  if (!cat) return [];
-  const offered = cat.models.filter((m) => OFFERED_FAMILIES.includes(m.family));
-  return offered.length ? offered : [...cat.models];
-}
-
-/** One label per quantisation: the part before the first "_" when those are all distinct. */
-export function quantLabels(quants: string[]): string[] {
-  const short = quants.map((q) => q.split("_")[0]);
-  return new Set(short).size === short.length ? short : [...quants];
 }
 
 export function installedModelIds(_entries: CatalogueModel[]): string[] {
