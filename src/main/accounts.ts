@@ -29,6 +29,9 @@ import { effectiveModel, resolveChatAccount, type AccountResolution, type ChatLi
 import { hasProviderSecret, providerSecret, secretsAvailable, setProviderSecret } from "./secrets.js";
 import { catalogue } from "./local-models.js";
 import { forgetAgentModels, warmAgentModels } from "./models.js";
+import { agentSignedIn, connectAgent, type AgentConnectHandle, type AgentSetupEvent } from "./agent-setup.js";
+
+export type { AgentConnectHandle, AgentSetupEvent };
 
 // ---------------------------------------------------------------------------------------------
 // Records
@@ -62,19 +65,6 @@ export interface ProviderState {
 
 /** Account id to signed in (true), signed out (false) or cannot be told (null). */
 export type AuthStateMap = Record<string, boolean | null>;
-
-/** A progress event of an agent connection; `stage` and its fields belong to the connect job. */
-export interface AgentSetupEvent {
-  stage: string;
-  url?: string;
-  email?: string | null;
-  [field: string]: unknown;
-}
-
-export interface AgentConnectHandle {
-  cancel(): void;
-  approveInstall(): void;
-}
 
 export interface Connecting {
   profileId: string;
@@ -127,10 +117,8 @@ function defaultDeps(): AccountsDeps {
     catalogueModels: () => catalogue()?.models ?? [],
     send: () => {},
     openUrl: (url) => openExternal(url),
-    agentSignedIn: async () => undefined,
-    connectAgent: () => {
-      throw new Error("Connecting agent tools is not available in this build.");
-    },
+    agentSignedIn: (profile) => agentSignedIn(profile),
+    connectAgent: (profile, emit, useDeviceCode, installOnly) => connectAgent(profile, emit, useDeviceCode, installOnly),
     forgetAgentModels: (providerId) => forgetAgentModels(providerId),
     warmAgentModels: (provider, env) => warmAgentModels(provider, env),
   };

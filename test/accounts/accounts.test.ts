@@ -278,7 +278,7 @@ describe("connecting an agent account", () => {
     });
     try {
       connectAgentOp("oc000001");
-      jobs[0].emit({ stage: "connected", email: null });
+      jobs[0].emit({ stage: "connected" });
       expect(calls).toEqual([
         ["forget", "opencode"],
         ["warm", "opencode", expect.objectContaining({ XDG_DATA_HOME: path.join(w.data, "profiles", "oc000001") })],
