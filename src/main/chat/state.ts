@@ -1,0 +1,458 @@
+/**
+ * The turn engine's runtime state: maps and sets keyed by chat id that live for the process and
+ * are never saved, the way chat events leave the engine, and the neighbours a turn calls. The
+ * neighbours sit behind `useTurnDeps` so that the permission gate, the queue, background jobs
+ * and snapshots plug in as they land, and tests can point a turn at a stand-in agent.
+ */
+import type { HookCallback } from "@anthropic-ai/claude-agent-sdk";
+import type { AgentRun, QueryFn } from "../agent.js";
+import { claudeExecutableOptions } from "../claude-exe.js";
+import {
+  computerUsePromptLevel, computerUseServer, computerUseStdioServer, inputDriver, runComputerLoop,
+  type ElementListBox,
+} from "../computer-use.js";
+import {
+  acquireLocalTicket, catalogue, disallowedToolsFor, ensureLocalModel, releaseLocalTicket, stripTransportPrefix,
+  type LocalTicket,
+} from "../local-models.js";
+import { agentEffortAllowed, rejectsEffort } from "../models.js";
+import { emitOp, emitTail, slimSentImages, type SyncOp } from "../phone-stub.js";
+import { mcpServersForTurn } from "../secrets.js";
+import { sessionEnv } from "../session-env.js";
+import { store, type Store } from "../store.js";
+import { buildSystemPrompt } from "../system-prompt.js";
+import { chatAccountView, switchForHeadroom, isSpent, type HeadroomMove } from "../account-choice.js";
+import { planUsageIfKnown, type PlanUsage } from "../usage.js";
+import type { PermissionMode } from "../../shared/model-vocab.js";
+import type { ChatMessage, MessagePart, PendingTurn, Profile, QueueItem, Session } from "../../shared/types.js";
+import type { AgentLimits } from "../agent.js";
+import os from "node:os";
+import path from "node:path";
+import { fileURLToPath } from "node:url";
+
+// ---- records ---------------------------------------------------------------------------------
+
+/** What the engine needs of the main window; the shell's window port fits. */
+export interface TurnWindow {
+  exists(): boolean;
+  isFocused(): boolean;
+  send(channel: string, payload?: unknown): void;
+  flashFrame(on: boolean): void;
+  onceFocus(fn: () => void): void;
+  notify(title: string, body: string): void;
+}
+
+export type BgStatus = "running" | "completed" | "failed" | "stopped";
+
+/** A background job of the application or a background task of the agent. */
+export interface BgTask {
+  id: string;
+  sessionId: string;
+  command: string;
+  cwd?: string;
+  outputPath: string;
+  startedAt: number;
+  status: BgStatus;
+  summary?: string;
+  owned?: true;
+}
+
+/** The window's per-chat event on "chat:event". */
+export type ChatEvent =
+  | { type: "turn-start"; sessionId: string }
+  | { type: "status"; sessionId: string; message: string }
+  | { type: "tail"; sessionId: string; msg: ChatMessage }
+  | { type: "messages"; sessionId: string; messages: ChatMessage[] }
+  | { type: "result"; sessionId: string; costUsd: number | null; durationMs: number; isError: boolean; errorText?: string }
+  | { type: "error"; sessionId: string; message: string }
+  | { type: "queue"; sessionId: string; queue: QueueItem[] }
+  | { type: "bg-tasks"; sessionId: string; tasks: BgTask[] }
+  | { type: "question"; sessionId: string; request: unknown };
+
+/** Options a caller may start a turn with in place of the chat's own. */
+export interface RunAsModel {
+  model?: string;
+  /** "" means none. */
+  effort?: string;
+  unattended?: boolean;
+  resumed?: boolean;
+}
+
+/** What the stream mapping keeps for one turn. */
+export interface StreamState {
+  heard: number;
+  lastRequestUsage?: Usage;
+  turnImageChars: number;
+  deniedReasons: Map<string, string>;
+  turnEditedFiles: boolean;
+  pendingTruncation?: { note: string; error: boolean };
+  staleSession: boolean;
+}
+
+export interface Usage {
+  input_tokens?: number | null;
+  output_tokens?: number | null;
+  cache_read_input_tokens?: number | null;
+  cache_creation_input_tokens?: number | null;
+}
+
+/** One turn, shared by its start, its agent request, its stream mapping and its end. */
+export interface TurnContext {
+  window: TurnWindow | undefined;
+  chatId: string;
+  /** The chat record in hand; the store's own while the chat exists. */
+  session: Session;
+  profile: Profile;
+  runAs: Profile;
+  model: string;
+  effort: string;
+  contextCap: number;
+  effortAllowed: boolean;
+  localBaseUrl?: string;
+  localContextTokens?: number;
+  messages: ChatMessage[];
+  assistantMsg: ChatMessage;
+  parts: MessagePart[];
+  appended: number;
+  promptText: string;
+  images: string[];
+  taskName?: string;
+  isRetry: boolean;
+  runAsModel?: RunAsModel;
+  abort: AbortController;
+  mcpServers?: Record<string, unknown>;
+  hasComputerUseServer: boolean;
+  turnMode: PermissionMode;
+  varnoDriven: boolean;
+  agentLimits: AgentLimits;
+  /** This turn's run while it is registered. */
+  query?: AgentRun;
+  stream: StreamState;
+  /** A "result" or "error" event went out for this turn. */
+  terminalSent: boolean;
+  lastStatus: string;
+  sentImages: Set<string>;
+  tailTimer?: unknown;
+  setStatus(text: string): void;
+  appendNote(note: string): void;
+  broadcast(final?: boolean): void;
+  broadcastThrottled(): void;
+  persist(): void;
+  adoptSessionId(id: string): void;
+  noteResolvedModel(reported: unknown): void;
+  forgetAgentSession(): void;
+  /** Sends a chat event of this chat. */
+  emit(event: DistributiveOmit<ChatEvent, "sessionId">): void;
+}
+
+type DistributiveOmit<T, K extends PropertyKey> = T extends unknown ? Omit<T, K> : never;
+
+/** The handle the permission gate and the hooks get for this turn. */
+export function gateTurnOf(ctx: TurnContext): GateTurn {
+  return {
+    chatId: ctx.chatId,
+    session: ctx.session,
+    turnMode: ctx.turnMode,
+    unattended: ctx.runAsModel?.unattended === true,
+    signal: ctx.abort.signal,
+    window: ctx.window,
+    setStatus: (text) => ctx.setStatus(text),
+  };
+}
+
+export type MilestoneKind = "finished" | "computer-use" | "permission";
+export type MilestoneListener = (kind: MilestoneKind, chatId?: string) => unknown;
+
+// ---- turn state ------------------------------------------------------------------------------
+
+export const activeQueries = new Map<string, AgentRun>();
+export const turnAborts = new Map<string, AbortController>();
+export const bgTasks = new Map<string, BgTask>();
+export const promptQueues = new Map<string, QueueItem[]>();
+export const localTickets = new Map<AbortController, LocalTicket>();
+export const interruptedSessions = new Set<string>();
+export const queueJumpSessions = new Set<string>();
+export const instructionsWarned = new Set<string>();
+/** Chat id to its status line while it is not empty. */
+export const turnStatus = new Map<string, string>();
+
+/** `quitting` is set once at shutdown: ending turns then keep their pending mark. */
+export const turnFlags = { quitting: false };
+
+export function getTurnStatus(chatId: string): string {
+  return turnStatus.get(chatId) ?? "";
+}
+
+/** A chat runs while it holds an abort handle or a live agent run. */
+export function isRunning(chatId: string): boolean {
+  return turnAborts.has(chatId) || activeQueries.has(chatId);
+}
+
+// ---- events out ------------------------------------------------------------------------------
+
+export type ChatEventSink = (event: ChatEvent) => void;
+
+let eventSink: ChatEventSink | undefined;
+let milestoneListener: MilestoneListener | undefined;
+
+/** A second receiver of every chat event (the phone bridge); one at a time. */
+export function setChatEventSink(fn: ChatEventSink | undefined): void {
+  eventSink = fn;
+}
+
+/** Sends a chat event to the window; an error's message loses its transport prefix first. */
+export function send(window: TurnWindow | undefined, event: ChatEvent): void {
+  const out = event.type === "error" && typeof event.message === "string" ? { ...event, message: stripTransportPrefix(event.message) } : event;
+  if (window?.exists()) window.send("chat:event", out);
+  try {
+    eventSink?.(out);
+  } catch {
+    // A failing receiver must not break the turn that sent the event.
+  }
+}
+
+export function onTurnMilestone(fn: MilestoneListener | undefined): void {
+  milestoneListener = fn;
+}
+
+/** Calls the milestone listener without waiting for it. */
+export function milestone(kind: MilestoneKind, chatId?: string): void {
+  const fn = milestoneListener;
+  if (!fn) return;
+  try {
+    void Promise.resolve(fn(kind, chatId)).catch(() => {});
+  } catch {
+    // The listener's failure is its own.
+  }
+}
+
+// ---- neighbours ------------------------------------------------------------------------------
+
+/** The per-turn handle the permission gate and the hooks are given. */
+export interface GateTurn {
+  chatId: string;
+  session: Session;
+  turnMode: PermissionMode;
+  unattended: boolean;
+  signal: AbortSignal;
+  window: TurnWindow | undefined;
+  setStatus(text: string): void;
+}
+
+export interface InstructionsInput {
+  acp: boolean;
+  hasClaudeMd: boolean;
+  hasAgentsMd: boolean;
+}
+
+/** Everything a turn calls outside this folder. Defaults are the real modules or, for the Parts
+ *  built later (gate, queue, jobs, snapshots), the behaviour of a full-access chat with none. */
+export interface TurnDeps {
+  store(): Store;
+  now(): number;
+  setTimer(fn: () => void, ms: number): unknown;
+  clearTimer(handle: unknown): void;
+  log(line: string): void;
+  /** The SDK's `query`; absent means the real one. */
+  query?: QueryFn;
+  executableOptions(): Record<string, unknown>;
+  /** The environment of the agent process, removed names as undefined. */
+  env(runAs: Profile, localBaseUrl: string | undefined, contextSize: number): Record<string, string | undefined>;
+  systemPrompt: typeof buildSystemPrompt;
+  sync: { emitOp(chatId: string, op: SyncOp): void; emitTail(chatId: string, msg: ChatMessage, force?: boolean): void; slimSentImages: typeof slimSentImages };
+  local: {
+    /** The catalogue's models, or none before a catalogue is accepted. */
+    catalogueModels(): { id: string; label: string }[] | undefined;
+    ensureLocalModel: typeof ensureLocalModel;
+    acquireLocalTicket: typeof acquireLocalTicket;
+    releaseLocalTicket: typeof releaseLocalTicket;
+    disallowedToolsFor: typeof disallowedToolsFor;
+  };
+  computerUse: {
+    server: typeof computerUseServer;
+    stdioServer: typeof computerUseStdioServer;
+    promptLevel: typeof computerUsePromptLevel;
+    stdioScriptPath(): string;
+    driver: typeof inputDriver;
+    runLoop: typeof runComputerLoop;
+  };
+  accounts: {
+    /** The sign-in state of the account a turn runs as. */
+    authVerdict(profile: Profile): { ok: boolean; state?: string; message?: string };
+    explain(verdict: { ok: boolean; state?: string; message?: string }, label: string): string;
+    configDirOf(profile: Profile): string;
+    planUsageIfKnown(profile: Profile): PlanUsage | undefined;
+    isSpent(usage: PlanUsage | undefined): boolean;
+    chatAccountView: typeof chatAccountView;
+    switchForHeadroom(from: Profile, candidates: readonly Profile[], usageOf: (p: Profile) => PlanUsage | undefined): HeadroomMove | undefined;
+  };
+  models: { rejectsEffort: typeof rejectsEffort; agentEffortAllowed: typeof agentEffortAllowed };
+  mcpServersForTurn: typeof mcpServersForTurn;
+  /** Permission gate and questions. */
+  gate: {
+    askToolPermission(turn: GateTurn): (toolName: string, input: Record<string, unknown>) => Promise<boolean>;
+    questionHook(turn: GateTurn): HookCallback;
+    /** Extra `PreToolUse` entries the gate needs (a catch-all that brings calls to it). */
+    extraHooks(turn: GateTurn): { matcher?: string; hooks: HookCallback[] }[];
+    editedFilePath(toolName: unknown, input: unknown): string | undefined;
+    sdkPermissionMode(mode: PermissionMode): PermissionMode;
+    elementLists(chatId: string): ElementListBox;
+  };
+  /** Stop, queue and resume. */
+  queue: {
+    markTurnPending(profile: Profile, session: Session, text: string, images: readonly string[], opts: RunAsModel | undefined): PendingTurn | undefined;
+    clearTurnPending(chatId: string, mine?: PendingTurn): void;
+    drainNext(window: TurnWindow | undefined, chatId: string): boolean | Promise<boolean>;
+    interrupt(chatId: string): Promise<unknown>;
+    carriesWork(msg: ChatMessage): boolean;
+    continuationPrompt(text: string): string;
+    instructionsNotice(input: InstructionsInput): string | undefined;
+  };
+  /** Background jobs and agent tasks. */
+  bg: {
+    broadcastBgTasks(window: TurnWindow | undefined, chatId: string): void;
+    bgStatusOf(status: unknown): BgStatus;
+    captureBgOutputPath(window: TurnWindow | undefined, input: Record<string, unknown>, resultText: string): void;
+    liveLogPath(toolUseId: string): string | undefined;
+    shellHook(turn: GateTurn): HookCallback;
+  };
+  /** File snapshots and the change tally. */
+  baselines: {
+    captureBaseline(chatId: string, file: string): void;
+    hasBaselines(chatId: string): boolean;
+    baselineDiffStat(chatId: string): { added: number; removed: number };
+  };
+}
+
+const EDIT_TOOLS = new Set(["Edit", "MultiEdit", "Write", "NotebookEdit"]);
+const EDIT_PATH_KEYS = ["file_path", "notebook_path", "filePath", "path", "target"];
+export const INTERRUPTED_NOTE = "⚠️ Interrupted — Varno closed during this response.";
+
+function allowAll(): HookCallback {
+  return async () => ({});
+}
+
+function defaultDeps(): TurnDeps {
+  return {
+    store: () => store(),
+    now: () => Date.now(),
+    setTimer: (fn, ms) => {
+      const t = setTimeout(fn, ms);
+      t.unref?.();
+      return t;
+    },
+    clearTimer: (h) => clearTimeout(h as NodeJS.Timeout),
+    log: (line) => console.log(line),
+    executableOptions: () => ({ ...claudeExecutableOptions() }),
+    env: (runAs, localBaseUrl, contextSize) => sessionEnv(runAs, localBaseUrl, contextSize),
+    systemPrompt: buildSystemPrompt,
+    sync: { emitOp: (id, op) => emitOp(id, op), emitTail: (id, msg, force) => emitTail(id, msg, force), slimSentImages },
+    local: {
+      catalogueModels: () => catalogue()?.models,
+      ensureLocalModel,
+      acquireLocalTicket,
+      releaseLocalTicket,
+      disallowedToolsFor,
+    },
+    computerUse: {
+      server: computerUseServer,
+      stdioServer: computerUseStdioServer,
+      promptLevel: computerUsePromptLevel,
+      // Beside the application's own code, never from the working folder.
+      stdioScriptPath: () => fileURLToPath(new URL("../computer-use-server.js", import.meta.url)),
+      driver: inputDriver,
+      runLoop: runComputerLoop,
+    },
+    accounts: {
+      // Sign-in is checked by the accounts module once it is wired in; until then the agent's own
+      // failure to sign in reaches the chat as the turn's error.
+      authVerdict: () => ({ ok: true, state: "ok" }),
+      explain: (verdict) => verdict.message ?? "",
+      configDirOf: (p) => (p.configDir ? p.configDir : path.join(os.homedir(), ".claude")),
+      planUsageIfKnown: (p) => planUsageIfKnown(p),
+      isSpent: (u) => isSpent(u),
+      chatAccountView,
+      switchForHeadroom: (from, candidates, usageOf) => switchForHeadroom(from, candidates, usageOf),
+    },
+    models: { rejectsEffort, agentEffortAllowed },
+    mcpServersForTurn,
+    gate: {
+      // A full-access chat: every call runs without asking.
+      askToolPermission: () => async () => true,
+      questionHook: allowAll,
+      extraHooks: () => [],
+      editedFilePath(toolName, input) {
+        if (typeof toolName !== "string" || !EDIT_TOOLS.has(toolName) || !input || typeof input !== "object" || Array.isArray(input)) return undefined;
+        for (const key of EDIT_PATH_KEYS) {
+          const v = (input as Record<string, unknown>)[key];
+          if (typeof v === "string" && v.trim() !== "") return v.trim();
+        }
+        return undefined;
+      },
+      sdkPermissionMode: (mode) => (mode === "bypassPermissions" ? "default" : mode),
+      elementLists: () => ({}),
+    },
+    queue: {
+      markTurnPending(profile, session, text, images, opts) {
+        const mark: PendingTurn = { text, profileId: profile.id, startedAt: deps.now() };
+        if (images.length > 0) mark.hasImages = true;
+        if (opts?.model !== undefined) mark.model = opts.model;
+        if (opts?.effort !== undefined) mark.effort = opts.effort;
+        if (opts?.unattended !== undefined) mark.unattended = opts.unattended;
+        try {
+          deps.store().updateSession(session.id, { pendingTurn: mark }, false);
+        } catch {
+          // The mark only helps a resume after a restart; the turn runs without it.
+        }
+        return mark;
+      },
+      clearTurnPending(chatId, mine) {
+        const chat = deps.store().getSession(chatId);
+        if (!chat?.pendingTurn || (mine !== undefined && chat.pendingTurn !== mine)) return;
+        try {
+          deps.store().updateSession(chatId, { pendingTurn: undefined }, false);
+        } catch {
+          // Left for the next start, which refuses or resumes it.
+        }
+      },
+      drainNext: () => false,
+      interrupt: async (chatId) => activeQueries.get(chatId)?.interrupt(),
+      carriesWork: (msg) => (msg.tools?.length ?? 0) > 0 || msg.text.split(INTERRUPTED_NOTE).join("").trim() !== "",
+      continuationPrompt: (text) => text,
+      instructionsNotice: () => undefined,
+    },
+    bg: {
+      broadcastBgTasks(window, chatId) {
+        const tasks = [...bgTasks.values()].filter((t) => t.sessionId === chatId);
+        send(window, { type: "bg-tasks", sessionId: chatId, tasks });
+      },
+      bgStatusOf: (status) => (status === "failed" ? "failed" : status === "stopped" || status === "killed" ? "stopped" : "completed"),
+      captureBgOutputPath: () => {},
+      liveLogPath: () => undefined,
+      shellHook: allowAll,
+    },
+    baselines: {
+      captureBaseline: () => {},
+      hasBaselines: () => false,
+      baselineDiffStat: () => ({ added: 0, removed: 0 }),
+    },
+  };
+}
+
+export let deps: TurnDeps = defaultDeps();
+
+type DeepPartial<T> = { [K in keyof T]?: T[K] extends (...args: never[]) => unknown ? T[K] : T[K] extends object ? Partial<T[K]> : T[K] };
+
+/** Replaces some neighbours (group by group, field by field); answers a function that restores. */
+export function useTurnDeps(patch: DeepPartial<TurnDeps>): () => void {
+  const before = deps;
+  const next = { ...deps } as Record<string, unknown>;
+  for (const [key, value] of Object.entries(patch)) {
+    const old = (deps as unknown as Record<string, unknown>)[key];
+    next[key] = value && typeof value === "object" && old && typeof old === "object" ? { ...old, ...value } : value;
+  }
+  deps = next as unknown as TurnDeps;
+  return () => {
+    deps = before;
+  };
+}
