@@ -6,14 +6,10 @@
 
 // The offered families and the quantisation labels are shared with the page's model menu.
 export { OFFERED_FAMILIES, offeredModels, quantLabels } from "../shared/model-menu.js";
+import type { MenuCatalogueEntry } from "../shared/model-menu.js";
 
-export interface CatalogueModel {
-  id: string;
-  label: string;
-  family: string;
-  quant: string;
-  bytes: number;
-  toolCalling: "agent" | "chat";
+export interface CatalogueModel extends MenuCatalogueEntry {
+  /** The model file's name in the models folder. */
   file: string;
 }
 
