@@ -8,6 +8,7 @@ import { spawn } from "node:child_process";
 import fs from "node:fs";
 import path from "node:path";
 import { currentPlatform, psEncode, psQuote, type Platform } from "../platform/index.js";
+import { browserCommand } from "../platform/browser.js";
 
 export interface Command {
   command: string;
@@ -28,9 +29,8 @@ function powershell(script: string): Command {
 
 /** Opens a link in the default browser; no shell reads it, so "&" and "|" stay plain text. */
 export function openUrlCommand(url: string, platform: Platform): Command {
-  if (platform === "win32") return { command: "rundll32.exe", args: ["url.dll,FileProtocolHandler", url] };
-  if (platform === "darwin") return { command: "open", args: [url] };
-  return { command: "xdg-open", args: [url] };
+  const { command, args } = browserCommand(url, platform);
+  return { command, args };
 }
 
 /** The folder picker: folders only, with a title; it prints the chosen path, nothing on cancel. */
