@@ -122,22 +122,20 @@ describe("connectAgent endings", () => {
     expect(m.args("opencode")).toBeUndefined();
   });
 
-  it("reports a failed install and goes no further", async () => {
+  it.each<[string, string, AgentSetupEvent]>([
+    [
+      "reports a failed install and goes no further",
+      "echo 'npm ERR! code EACCES' >&2\necho 'npm ERR! permission denied' >&2\nexit 243",
+      { stage: "install-failed", problem: "npm ERR! permission denied" },
+    ],
+    ["fails the sign-in when the install did not put the tool on PATH", "exit 0", { stage: "failed", problem: "codex could not be started." }],
+  ])("%s", async (_what, npm, last) => {
     const m = new FakeMachine();
-    m.tool("npm", "echo 'npm ERR! code EACCES' >&2\necho 'npm ERR! permission denied' >&2\nexit 243");
+    m.tool("npm", npm);
     const r = recorder();
     connectAgent(profile("codex"), r.emit, false, false, m.options()).approveInstall();
-    await r.until("install-failed");
-    expect(r.events.at(-1)).toEqual({ stage: "install-failed", problem: "npm ERR! permission denied" });
-  });
-
-  it("fails the sign-in when the install did not put the tool on PATH", async () => {
-    const m = new FakeMachine();
-    m.tool("npm", "exit 0");
-    const r = recorder();
-    connectAgent(profile("codex"), r.emit, false, false, m.options()).approveInstall();
-    await r.until("failed");
-    expect(r.events.at(-1)).toEqual({ stage: "failed", problem: "codex could not be started." });
+    await r.until(last.stage);
+    expect(r.events).toEqual([expect.objectContaining({ stage: "needs-install" }), expect.objectContaining({ stage: "installing" }), last]);
   });
 });
 
