@@ -1,0 +1,277 @@
+import fs from "node:fs";
+import os from "node:os";
+import path from "node:path";
+import { afterEach, describe, expect, it } from "vitest";
+import {
+  createRoutineRunner, phoneSchedule, routineRequests, routineRoutes, RoutineRunner, runRoutine,
+  type RoutinePorts, type RoutineRunDeps, type RoutineTimer,
+} from "../../src/main/routines.js";
+import { Store } from "../../src/main/store.js";
+import type { Profile, Routine, RoutinePatch, Session } from "../../src/shared/types.js";
+
+process.env.TZ = "UTC";
+const DAY = 24 * 3600_000;
+const NINE = Date.UTC(2026, 2, 4, 9); // a Wednesday
+
+function routine(over: Partial<Routine> = {}): Routine {
+  return {
+    id: "r1", name: "Digest", prompt: "sum up", cwd: "/work", model: "opus", schedule: { days: [0, 1, 2, 3, 4, 5, 6], hour: 9, minute: 0 },
+    enabled: true, createdAt: 0, servedUpTo: null, lastRunAt: null, ...over,
+  };
+}
+
+/** A run the test ends by hand. */
+interface Pending { routine: Routine; done(): void; fail(err: Error): void }
+
+function harness(list: Routine[], opts: { failUpdates?: boolean } = {}) {
+  let now = NINE;
+  const runs: Pending[] = [];
+  const notices: string[] = [];
+  const ports: RoutinePorts = {
+    now: () => now,
+    routines: () => list,
+    update(id: string, patch: RoutinePatch) {
+      if (opts.failUpdates) return false;
+      const r = list.find((x) => x.id === id);
+      if (!r) return false;
+      for (const [k, v] of Object.entries(patch)) {
+        if (v === undefined) delete (r as any)[k];
+        else (r as any)[k] = v;
+      }
+      return true;
+    },
+    run: (routine) => new Promise<void>((resolve, reject) => runs.push({ routine, done: resolve, fail: reject })),
+    notify: (_r, text) => notices.push(text),
+  };
+  const ticks: (() => void)[] = [];
+  const timer: RoutineTimer = { every: (fn) => (ticks.push(fn), ticks.length), cancel: (h) => ticks.splice(Number(h) - 1, 1) };
+  const runner = new RoutineRunner(ports, timer);
+  return {
+    runner, runs, notices, ticks, ports,
+    at: (ms: number) => (now = ms),
+    settle: () => new Promise((r) => setTimeout(r, 0)),
+  };
+}
+
+describe("the runner", () => {
+  it("ticks once at start, then on its timer; a second start does nothing and stop cancels", () => {
+    const h = harness([routine()]);
+    h.runner.start();
+    expect(h.runs).toHaveLength(1);
+    h.runner.start();
+    expect(h.ticks).toHaveLength(1);
+    h.runner.stop();
+    expect(h.ticks).toHaveLength(0);
+  });
+
+  it("skips an occurrence while the previous run goes on, and the run's outcome replaces the skip", async () => {
+    const r = routine();
+    const h = harness([r]);
+    h.runner.tick();
+    expect(r).toMatchObject({ servedUpTo: NINE, lastRunAt: NINE });
+    expect(h.runner.isRunning("r1")).toBe(true);
+    h.at(NINE + DAY + 1000);
+    h.runner.tick();
+    expect(h.runs).toHaveLength(1);
+    expect(r.lastOutcome).toBe("overlapped");
+    expect(r.servedUpTo).toBe(NINE + DAY);
+    expect(h.notices).toEqual([expect.stringMatching(/^Digest skipped its .*09:00.* run because the previous one was still going\.$/)]);
+    h.runs[0].done();
+    await h.settle();
+    expect(r.lastOutcome).toBe("ok");
+    expect(h.runner.isRunning("r1")).toBe(false);
+    h.runner.tick();
+    expect(h.runs).toHaveLength(1);
+  });
+
+  it("starts several routines in one tick without waiting for any", () => {
+    const h = harness([routine({ id: "a" }), routine({ id: "b" })]);
+    h.runner.tick();
+    expect(h.runs.map((p) => p.routine.id)).toEqual(["a", "b"]);
+  });
+
+  it("leaves a routine for a later tick when its update fails", () => {
+    const h = harness([routine()], { failUpdates: true });
+    h.runner.tick();
+    expect(h.runs).toHaveLength(0);
+    expect(h.runner.isRunning("r1")).toBe(false);
+  });
+
+  it("tells of a missed occurrence once", () => {
+    const r = routine();
+    const h = harness([r]);
+    h.at(NINE + 5 * 60_000 + 1000);
+    h.runner.tick();
+    h.runner.tick();
+    expect(h.runs).toHaveLength(0);
+    expect(r.lastOutcome).toBe("missed");
+    expect(h.notices).toHaveLength(1);
+  });
+
+  it("counts a run that throws at once, or fails later, as failed and says so", async () => {
+    const r = routine();
+    const h = harness([r]);
+    h.ports.run = () => {
+      throw new Error("boom");
+    };
+    h.runner.tick();
+    await h.settle();
+    expect(r.lastOutcome).toBe("failed");
+    expect(h.notices).toEqual(["Digest failed."]);
+    expect(h.runner.isRunning("r1")).toBe(false);
+  });
+
+  it("runs now on demand, even when disabled, without moving the schedule, and only once at a time", async () => {
+    const r = routine({ enabled: false, schedule: { days: [], hour: 9, minute: 0 }, uses: 3, usedAt: NINE - 14 * DAY, lastOutcome: "failed" });
+    const h = harness([r]);
+    h.runner.tick();
+    expect(h.runs).toHaveLength(0);
+    expect(h.runner.runNow("r1")).toBe(true);
+    expect(h.runner.runNow("r1")).toBe(false);
+    expect(h.runner.runNow("nope")).toBe(false);
+    expect(r).toMatchObject({ lastRunAt: NINE, servedUpTo: null, uses: 2.5, usedAt: NINE });
+    expect(r.lastOutcome).toBeUndefined();
+    h.runs[0].done();
+    await h.settle();
+    expect(r.lastOutcome).toBe("ok");
+  });
+
+  it("runs now at 8:00 and again on schedule at 9:00", async () => {
+    const r = routine({ createdAt: NINE - DAY, servedUpTo: NINE - DAY });
+    const h = harness([r]);
+    h.at(NINE - 3600_000);
+    expect(h.runner.runNow("r1")).toBe(true);
+    h.runs[0].done();
+    await h.settle();
+    h.at(NINE + 30_000);
+    h.runner.tick();
+    expect(h.runs).toHaveLength(2);
+  });
+});
+
+// ---- one run ---------------------------------------------------------------------------------
+
+const PROFILE = { id: "acc1", name: "", configDir: "" } as Profile;
+
+function runDeps(over: Partial<RoutineRunDeps> = {}) {
+  const calls: string[] = [];
+  const lines: string[] = [];
+  const chats: Session[] = Array.from({ length: 30 }, (_, i) => ({ id: `old${i}`, title: "", cwd: "/", createdAt: 0, updatedAt: i + 1, contextCap: 0, routineId: "r1" }));
+  const deps: RoutineRunDeps = {
+    now: () => NINE,
+    resolveAccount: () => ({ ok: true, chosen: { profile: PROFILE, source: "explicit" } }),
+    createChat(cwd, opts) {
+      const chat = { id: "new", title: opts.title, cwd, createdAt: NINE, updatedAt: NINE, contextCap: 0, routineId: opts.routineId } as Session;
+      chats.unshift(chat);
+      calls.push(`create ${cwd} ${JSON.stringify(opts)}`);
+      return chat;
+    },
+    async runTurn(profile, session, text, opts, taskName) {
+      calls.push(`turn ${profile.id} ${session.id} ${text} ${JSON.stringify(opts)} ${taskName}`);
+    },
+    async deleteChat(id) {
+      calls.push(`delete ${id}`);
+      chats.splice(chats.findIndex((c) => c.id === id), 1);
+    },
+    sessions: () => chats,
+    log: (line) => lines.push(line),
+    ...over,
+  };
+  return { deps, calls, lines };
+}
+
+describe("one run", () => {
+  it("runs the prompt unattended in a new unopened chat of its own and prunes the oldest run chat", async () => {
+    const { deps, calls } = runDeps();
+    await runRoutine(routine(), deps);
+    // Day and short month in the machine's locale: "4 Mar" or "Mar 4".
+    expect(calls[0]).toMatch(/^create \/work \{"title":"Digest · (4 Mar|Mar 4)","open":false,"scratch":false,"routineId":"r1"\}$/);
+    expect(calls.slice(1)).toEqual([
+      'turn acc1 new sum up {"model":"opus","effort":"","unattended":true} Digest',
+      "delete old0",
+    ]);
+  });
+
+  it("prunes also when the turn fails", async () => {
+    const { deps, calls } = runDeps({ runTurn: async () => Promise.reject(new Error("agent gone")) });
+    await expect(runRoutine(routine(), deps)).rejects.toThrow("agent gone");
+    expect(calls.at(-1)).toBe("delete old0");
+  });
+
+  it("fails with the account's sentence, logged and told, when no account can run it", async () => {
+    const { deps, calls, lines } = runDeps({ resolveAccount: () => ({ ok: false, why: "No account can run opus." }) });
+    const r = routine();
+    const notices: string[][] = [];
+    const list = [r];
+    const runner = createRoutineRunner(
+      { routines: () => list, updateRoutine: (id, p) => (Object.assign(r, p), true), addRoutine: () => {}, removeRoutine: () => {} },
+      deps,
+      (title, body) => notices.push([title, body]),
+    );
+    expect(runner.runNow("r1")).toBe(true);
+    await new Promise((res) => setTimeout(res, 0));
+    expect(calls).toEqual([]);
+    expect(lines).toEqual(['[varno] routine "Digest" failed — No account can run opus.']);
+    expect(notices).toEqual([["Digest", "Digest failed."]]);
+    expect(r.lastOutcome).toBe("failed");
+  });
+});
+
+// ---- requests and routes --------------------------------------------------------------------
+
+describe("requests and routes", () => {
+  const dirs: string[] = [];
+  afterEach(() => dirs.splice(0).forEach((d) => fs.rmSync(d, { recursive: true, force: true })));
+
+  function storeWith(): Store {
+    const dir = fs.mkdtempSync(path.join(os.tmpdir(), "varno-routines-"));
+    dirs.push(dir);
+    return new Store({ dataDir: dir, log: () => {}, now: () => NINE });
+  }
+
+  it("adds, updates and refuses what only the runner may write", () => {
+    const s = storeWith();
+    const req = routineRequests(s, () => undefined, () => NINE);
+    expect((req["routines:list"]() as Routine[]).map((r) => r.name)).toEqual(["What is in this folder?", "Tidy this folder"]);
+    const list = req["routines:add"]({ ...routine({ id: "mine", lastOutcome: "ok", servedUpTo: 5 }) }) as Routine[];
+    const added = list.at(-1)!;
+    expect(added.id).toMatch(/^[0-9a-f-]{12}$/);
+    expect(added).toMatchObject({ createdAt: NINE, servedUpTo: null, lastRunAt: null, name: "Digest" });
+    expect(added.lastOutcome).toBeUndefined();
+    req["routines:update"](added.id, { id: "other", name: "New", servedUpTo: 9, createdAt: 1, lastRunAt: 2, lastOutcome: "ok", uses: 2, usedAt: 3 });
+    expect(s.routines().find((r) => r.id === added.id)).toMatchObject({ name: "New", servedUpTo: null, createdAt: NINE, lastRunAt: null, uses: 2, usedAt: 3 });
+    expect(() => req["routines:update"]("gone", { name: "x" })).toThrow("That task has been deleted.");
+    expect(req["routines:run-now"](added.id)).toMatchObject({ started: false });
+    req["routines:remove"](added.id);
+    expect(s.routines()).toHaveLength(2);
+  });
+
+  it("serves the phone's list and edits", () => {
+    const s = storeWith();
+    s.addRoutine(routine());
+    const runner = new RoutineRunner({ now: () => NINE, routines: () => s.routines(), update: (id, p) => s.updateRoutine(id, p), run: () => new Promise(() => {}), notify: () => {} });
+    const routes = routineRoutes(s, () => runner);
+    runner.runNow("r1");
+    const rows = routes.routines({}) as any[];
+    expect(rows.at(-1)).toEqual({ id: "r1", name: "Digest", prompt: "sum up", enabled: true, schedule: routine().schedule, lastRunAt: NINE, lastOutcome: null, running: true });
+    expect(routes["routine-enabled"]({ id: "r1", enabled: 0 })).toEqual({ ok: true });
+    expect(s.routines().at(-1)!.enabled).toBe(false);
+    expect(() => routes["routine-save"]({ id: "r1", name: "  ", prompt: "x" })).toThrow("Give it a name.");
+    expect(() => routes["routine-save"]({ id: "r1", name: "x", prompt: " " })).toThrow("Write the prompt it should run.");
+    expect(() => routes["routine-save"]({ id: "nope", name: "x", prompt: "y" })).toThrow("Unknown routine");
+    routes["routine-save"]({ id: "r1", name: " Daily ", prompt: " go ", schedule: { days: [5, 1, 1, 9, 2.5], hour: 7.9, minute: 75 } });
+    expect(s.routines().at(-1)).toMatchObject({ name: "Daily", prompt: "go", schedule: { days: [1, 5], hour: 7, minute: 0 } });
+    expect(() => routes["routine-remove"]({ id: "nope" })).toThrow("Unknown routine");
+    routes["routine-remove"]({ id: "r1" });
+    expect(s.routines().some((r) => r.id === "r1")).toBe(false);
+  });
+
+  it.each([
+    ["an empty days list keeps the old days", { days: [1], hour: 9, minute: 0 }, { days: [] }, { days: [1], hour: 9, minute: 0 }],
+    ["days are whole, in range, unique and sorted", { days: [1], hour: 9, minute: 0 }, { days: ["3", 0, 7, -1, 3, 6.5] }, { days: [0, 3], hour: 9, minute: 0 }],
+    ["an hour of 24 and a minute of 75 keep the old ones", { days: [1], hour: 9, minute: 30 }, { hour: 24, minute: 75 }, { days: [1], hour: 9, minute: 30 }],
+    ["an on-demand routine stays on demand", { days: [], hour: 9, minute: 0 }, { days: [1, 2], hour: 6 }, { days: [], hour: 9, minute: 0 }],
+  ])("phone schedule: %s", (_label, old, body, want) => {
+    expect(phoneSchedule(old, body)).toEqual(want);
+  });
+});
