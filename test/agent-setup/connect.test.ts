@@ -228,6 +228,24 @@ describe("signInQuietly", () => {
     expect(r.events).toEqual(expected);
   });
 
+  it("ends when the tool exits even though something it started still holds its output", async () => {
+    const m = new FakeMachine();
+    m.tool("grok", `echo 'Logged in as ada@example.com'\nsleep 30 &\necho $! >> "$FAKE_LOG/pids"`);
+    const r = recorder();
+    signInQuietly(profile("grok"), r.emit, false, m.options());
+    try {
+      await r.until("connected");
+      expect(r.events).toEqual([{ stage: "connected", email: "ada@example.com" }]);
+    } finally {
+      for (const pid of m.pids()) {
+        try {
+          process.kill(pid);
+        } catch {}
+      }
+    }
+    await m.allEnded();
+  });
+
   it("gives up on a sign-in that is not confirmed in time and ends it", async () => {
     const m = new FakeMachine();
     m.tool("grok", `echo 'Visit https://accounts.x.ai/device and enter ABCD-EFGH'\n${child("sleep 30")}`);
