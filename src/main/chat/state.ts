@@ -6,6 +6,7 @@
  */
 import type { HookCallback } from "@anthropic-ai/claude-agent-sdk";
 import type { AgentRun, QueryFn } from "../agent.js";
+import { authVerdict, configDirOf, explain, type AuthVerdict } from "../accounts.js";
 import { claudeExecutableOptions } from "../claude-exe.js";
 import {
   computerUsePromptLevel, computerUseServer, computerUseStdioServer, inputDriver, runComputerLoop,
@@ -26,8 +27,6 @@ import { planUsageIfKnown, type PlanUsage } from "../usage.js";
 import type { PermissionMode } from "../../shared/model-vocab.js";
 import type { ChatMessage, MessagePart, PendingTurn, Profile, QueueItem, Session } from "../../shared/types.js";
 import type { AgentLimits } from "../agent.js";
-import os from "node:os";
-import path from "node:path";
 import { fileURLToPath } from "node:url";
 
 // ---- records ---------------------------------------------------------------------------------
@@ -364,11 +363,9 @@ function defaultDeps(): TurnDeps {
       runLoop: runComputerLoop,
     },
     accounts: {
-      // Sign-in is checked by the accounts module once it is wired in; until then the agent's own
-      // failure to sign in reaches the chat as the turn's error.
-      authVerdict: () => ({ ok: true, state: "ok" }),
-      explain: (verdict) => verdict.message ?? "",
-      configDirOf: (p) => (p.configDir ? p.configDir : path.join(os.homedir(), ".claude")),
+      authVerdict: (p) => authVerdict(p),
+      explain: (verdict, label) => explain(verdict as AuthVerdict, label),
+      configDirOf: (p) => configDirOf(p),
       planUsageIfKnown: (p) => planUsageIfKnown(p),
       isSpent: (u) => isSpent(u),
       chatAccountView,
