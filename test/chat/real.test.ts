@@ -1,0 +1,110 @@
+/**
+ * Whole turns through the real Claude Code executable, talking to the Messages API stand-in on
+ * 127.0.0.1 from a temporary home and config folder.
+ */
+import fs from "node:fs";
+import path from "node:path";
+import { randomUUID } from "node:crypto";
+import { afterEach, describe, expect, it } from "vitest";
+import { activeQueries, interruptedSessions, runTurn, turnAborts } from "../../src/main/chat/index.js";
+import { fail, lastPrompt, say, startMessagesApi, text, thinking, toolResultsSincePrompt, toolUse, type MessagesApi, type Responder } from "../harness/messages-api.js";
+import { makeSandbox, realQuery, type Sandbox } from "../harness/real-claude.js";
+import { makeRig, type Rig } from "./rig.js";
+
+let rig: Rig | undefined;
+let api: MessagesApi | undefined;
+let box: Sandbox | undefined;
+afterEach(async () => {
+  rig?.done();
+  await api?.close();
+  box?.remove();
+  rig = api = box = undefined;
+});
+
+async function realRig(responder: Responder): Promise<Rig> {
+  box = makeSandbox("turn");
+  api = await startMessagesApi(responder);
+  rig = makeRig({ query: realQuery(box, api.url), cwd: box.cwd });
+  return rig;
+}
+
+const tooling =
+  (cwd: string): Responder =>
+  (req) => {
+    if (toolResultsSincePrompt(req.body).length) return say(text("Done writing."));
+    if (lastPrompt(req.body).includes("WRITE")) return say(thinking("Plan: one file."), text("Writing it."), toolUse("Write", { file_path: path.join(cwd, "a.txt"), content: "x\n" }));
+    return say(text(`echo: ${lastPrompt(req.body)}`));
+  };
+
+describe("turns through the real executable", () => {
+  it("maps text, thinking and a tool call, writes what it sent, and resumes on the next prompt", async () => {
+    const r = await realRig((req) => tooling(box!.cwd)(req));
+    await runTurn(r.window, r.profile, r.session, "please WRITE");
+    expect(r.of("error")).toEqual([]);
+    const sent = r.of("messages").at(-1)!.messages;
+    const reply = sent.at(-1)!;
+    expect(reply.parts!.map((p) => p.kind)).toEqual(["thinking", "text", "tool", "text"]);
+    expect(reply.parts![0]).toEqual({ kind: "thinking", text: "Plan: one file." });
+    expect(reply.text).toBe("Writing it.Done writing.");
+    expect(reply.tools).toHaveLength(1);
+    expect(reply.tools[0]).toMatchObject({ name: "Write", isError: false });
+    expect(reply.tools[0].result).toMatch(/a\.txt/);
+    expect(r.onDisk()).toEqual(sent);
+    expect(fs.readFileSync(path.join(box!.cwd, "a.txt"), "utf8")).toBe("x\n");
+    expect(r.of("result")).toHaveLength(1);
+    const convo = r.session.claudeSessionId;
+    expect(convo).toMatch(/^[0-9a-f-]{36}$/);
+    expect(r.session.contextTokens).toBeGreaterThan(0);
+
+    await runTurn(r.window, r.profile, r.session, "second");
+    expect(r.session.claudeSessionId).toBe(convo);
+    const last = api!.turns().at(-1)!.body;
+    expect(JSON.stringify(last.messages)).toContain("please WRITE");
+    expect(r.store.loadMessages(r.session.id).at(-1)!.text).toBe("echo: second");
+  });
+
+  it("reruns once in a new conversation when the resumed one is gone", async () => {
+    const r = await realRig((req) => say(text(`echo: ${lastPrompt(req.body).split("\n").at(-1)}`)));
+    r.store.saveMessages(r.session.id, [
+      { role: "user", text: "earlier", tools: [], ts: 1 },
+      { role: "assistant", text: "earlier reply", tools: [], ts: 2 },
+    ]);
+    const gone = randomUUID();
+    r.store.updateSession(r.session.id, { claudeSessionId: gone, runProfileId: r.profile.id });
+    await runTurn(r.window, r.profile, r.session, "now");
+    expect(r.of("turn-start")).toHaveLength(2);
+    expect(r.of("error")).toEqual([]);
+    expect(r.session.claudeSessionId).not.toBe(gone);
+    expect(lastPrompt(api!.turns().at(-1)!.body)).toContain("[assistant]: earlier reply");
+    expect(r.store.loadMessages(r.session.id).map((m) => m.text)).toEqual(["earlier", "earlier reply", "now", "echo: now"]);
+  });
+
+  it("turns an API error into one clean error event and a reply marked as an error, keeping the context count", async () => {
+    const r = await realRig(() => fail(500, "the stand-in broke"));
+    r.store.updateSession(r.session.id, { contextTokens: 1234 });
+    await runTurn(r.window, r.profile, r.session, "hi");
+    const errors = r.of("error");
+    expect(errors).toHaveLength(1);
+    expect(errors[0].message).not.toMatch(/^(Claude Code returned|API Error)/);
+    expect(errors[0].message).toContain("the stand-in broke");
+    const reply = r.store.loadMessages(r.session.id).at(-1)!;
+    expect(reply.error).toBe(true);
+    expect(reply.text.match(/⚠️/g)).toHaveLength(1);
+    expect(r.session.contextTokens).toBe(1234);
+  });
+
+  it("ends a forced stop with its note and its end event", async () => {
+    const r = await realRig(() => ({ kind: "message", blocks: [text("word ".repeat(50))], stallAfter: 3 }));
+    const turn = runTurn(r.window, r.profile, r.session, "go");
+    for (let i = 0; i < 400 && !(r.store.loadMessages(r.session.id).at(-1)?.text ?? "").length; i++) await new Promise((res) => setTimeout(res, 10));
+    interruptedSessions.add(r.session.id);
+    turnAborts.get(r.session.id)?.abort();
+    await activeQueries.get(r.session.id)?.return();
+    await turn;
+    const reply = r.store.loadMessages(r.session.id).at(-1)!;
+    expect(reply.text).toContain("■ Stopped by you.");
+    expect(reply.text.match(/■ Stopped/g)).toHaveLength(1);
+    expect(reply.error).toBe(true);
+    expect(r.of("error").map((e) => e.message)).toContain("Stopped");
+  });
+});
