@@ -257,15 +257,14 @@ function statSize(file: string): number | undefined {
   }
 }
 
-/** What the turn engine's neighbour table takes: snapshots and the tally in its own field names. */
-export const turnBaselines = {
-  captureBaseline,
-  hasBaselines,
-  baselineDiffStat(chatId: string): { added: number; removed: number } {
-    const { add, del } = baselineDiffStat(chatId);
-    return { added: add, removed: del };
-  },
-};
+/**
+ * The tally in the turn engine's field names. A function declaration, so the engine's neighbour
+ * table can take it while the two modules load each other.
+ */
+export function turnBaselineStat(chatId: string): { added: number; removed: number } {
+  const { add, del } = baselineDiffStat(chatId);
+  return { added: add, removed: del };
+}
 
 // ---------------------------------------------------------------------------------------------
 // Operations of a chat
