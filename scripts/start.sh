@@ -1,0 +1,19 @@
+#!/usr/bin/env bash
+# Installs what Varno needs on a fresh Linux machine and starts it on its defaults.
+set -euo pipefail
+cd "$(dirname "$0")/.."
+
+have_browser=""
+for b in chromium chromium-browser google-chrome google-chrome-stable microsoft-edge microsoft-edge-stable; do
+  command -v "$b" >/dev/null 2>&1 && have_browser="$b" && break
+done
+if [ -z "$have_browser" ] && command -v apt-get >/dev/null 2>&1; then
+  echo "[varno] no Chromium-family browser found; installing Debian's chromium"
+  sudo_cmd=""
+  [ "$(id -u)" -ne 0 ] && sudo_cmd="sudo"
+  $sudo_cmd apt-get update -qq
+  DEBIAN_FRONTEND=noninteractive $sudo_cmd apt-get install -y -qq --no-install-recommends chromium
+fi
+
+npm ci --no-audit --no-fund
+exec npm start
