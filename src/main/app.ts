@@ -20,7 +20,8 @@ import { ShellWindow, type ConsoleEntry, type CrashInfo, type LoadFailure, type 
 import { windowPort, type WindowPort } from "./shell/index.js";
 import * as phone from "./phone-stub.js";
 import * as local from "./local-models.js";
-import { initStore, store as theStore, storeRequests, storeRoutes } from "./store.js";
+import { initStore, store as theStore, storeRoutes } from "./store.js";
+import { registerBridge } from "./bridge-handlers.js";
 import { liftMcpSecrets } from "./secrets.js";
 import { setProfilesRoot } from "./agent-commands.js";
 
@@ -640,8 +641,7 @@ export function wiredHooks(): HookOverrides {
     accounts: { setProfilesRoot, liftMcpSecrets: (text) => lift(text) },
     register: (ctx) => {
       const s = theStore();
-      ctx.server.handle("state:get", () => s.getState());
-      for (const [name, fn] of Object.entries(storeRequests(s, { liftMcpText: lift }))) ctx.server.handle(name, fn);
+      registerBridge(ctx.server, { store: s, window: ctx.window, openExternal: (url) => ctx.desktop.openExternal(url) });
       for (const [name, fn] of Object.entries(storeRoutes(s))) phone.registerApi(name, fn);
     },
   };

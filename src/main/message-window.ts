@@ -4,15 +4,10 @@
  * messages carry (text, images, tool results and inputs), so one heavy message does not crowd
  * out the rest and many light ones come together.
  */
+import type { MessageWindow } from "../shared/channels.js";
 import type { ChatMessage, ToolCall } from "../shared/types.js";
 
-// ---- Records ---------------------------------------------------------------------------------
-
-export interface MessageWindow {
-  messages: ChatMessage[];
-  /** The index of the first message taken: how many earlier messages stay on disk. */
-  omitted: number;
-}
+export type { MessageWindow };
 
 export const TAIL_BUDGET_CHARS = 24_000;
 export const TAIL_MIN_MESSAGES = 6;

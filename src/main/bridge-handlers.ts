@@ -1,0 +1,227 @@
+/**
+ * The back end's side of the request bridge: one handler per channel of the shared table,
+ * registered before the window exists. Most handlers are the request tables of the subsystems
+ * (store, chats, turns, prompts, snapshots, accounts); the few that belong to no subsystem
+ * (transcript pages, the window, the folder picker, the machine's load) live here.
+ *
+ * Handlers accept any argument: an id that names nothing finds nothing, a list that is not a
+ * list counts as empty and a flag counts only when it is the boolean true.
+ */
+import os from "node:os";
+import { monotonicMs } from "./platform/index.js";
+import { REQUEST_CHANNELS, type Channel, type SystemStats } from "../shared/channels.js";
+import { tailMessages, windowBefore } from "./message-window.js";
+import { accountRequests, isSignInUrl, useAccountDeps } from "./accounts.js";
+import { accountsForModelOp, chatAccountsOp } from "./account-choice.js";
+import { chatOpsRequests, setChatOpsWindow, useChatOpsDeps } from "./chat-ops.js";
+import { getActivePermission, getActiveQuestion, permissionRequests } from "./chat/permissions.js";
+import { queueRequests } from "./chat/queue.js";
+import { loginRequests } from "./login-terminal.js";
+import { warmAgentModelsFor } from "./models.js";
+import { liftMcpText } from "./secrets.js";
+import { refreshTallyLater, snapshotRequests } from "./snapshots.js";
+import { storeRequests, type Store } from "./store.js";
+import { usageGetOp } from "./usage.js";
+import type { WindowPort } from "./shell/index.js";
+
+export type Handler = (...args: any[]) => unknown;
+export type HandlerTable = Partial<Record<Channel, Handler>>;
+
+// ---- Lenient arguments -------------------------------------------------------------------
+
+/** Text as given; anything else is the empty text, which names nothing. */
+export function asText(v: unknown): string {
+  return typeof v === "string" ? v : "";
+}
+
+/** Only the boolean true counts. */
+export function isTrue(v: unknown): boolean {
+  return v === true;
+}
+
+/** A list as given; anything else is an empty list. */
+export function asList(v: unknown): unknown[] {
+  return Array.isArray(v) ? v : [];
+}
+
+// ---- Machine load ------------------------------------------------------------------------
+
+export const MIN_SAMPLE_MS = 400;
+export const STALE_BASELINE_MS = 5_000;
+
+export interface CpuTimes {
+  idle: number;
+  busy: number;
+}
+
+export interface StatsSources {
+  /** Sums over every logical processor, in the system's millisecond counters. */
+  cpuTimes(): CpuTimes;
+  memory(): { total: number; free: number };
+  now(): number;
+}
+
+export const machineSources: StatsSources = {
+  cpuTimes: () => {
+    let idle = 0;
+    let busy = 0;
+    for (const { times } of os.cpus()) {
+      idle += times.idle;
+      busy += times.user + times.nice + times.sys + times.irq;
+    }
+    return { idle, busy };
+  },
+  memory: () => ({ total: os.totalmem(), free: os.freemem() }),
+  now: monotonicMs,
+};
+
+/**
+ * The busy share of the processors between two samples. Samples closer than 400 ms answer the
+ * last reading; a baseline older than 5 s only gives way to a fresh one, so a reading never
+ * averages over a long idle stretch.
+ */
+export class CpuSampler {
+  private base: CpuTimes;
+  private at = 0;
+  private last = 0;
+
+  constructor(private readonly src: StatsSources = machineSources) {
+    this.base = src.cpuTimes();
+  }
+
+  read(): SystemStats {
+    const now = this.src.now();
+    const age = now - this.at;
+    if (age >= MIN_SAMPLE_MS) {
+      const cur = this.src.cpuTimes();
+      const idle = cur.idle - this.base.idle;
+      const busy = cur.busy - this.base.busy;
+      if (age <= STALE_BASELINE_MS && idle + busy > 0) {
+        this.last = Math.min(100, Math.max(0, Math.round((busy / (idle + busy)) * 100)));
+      }
+      this.base = cur;
+      this.at = now;
+    }
+    const { total, free } = this.src.memory();
+    return { cpu: this.last, memUsed: total - free, memTotal: total };
+  }
+}
+
+const sampler = new CpuSampler();
+
+/** "stats:get" and the phone's "stats": every call, from either, advances the one baseline. */
+export function systemStats(): SystemStats {
+  return sampler.read();
+}
+
+// ---- Requests that belong to no subsystem ------------------------------------------------
+
+/** A transcript page: the end of it, or the slice just before an index. */
+export function sessionMessages(s: Store, id: unknown, before: unknown) {
+  const chatId = asText(id);
+  const messages = chatId ? s.loadMessages(chatId) : [];
+  if (typeof before === "number") return windowBefore(messages, before);
+  const page = tailMessages(messages);
+  // After the answer has gone: opening a chat brings its change tally up to date.
+  if (chatId) refreshTallyLater(chatId, messages);
+  return page;
+}
+
+const PICK_FOLDER_TITLE = "Choose folder";
+
+function ownRequests(s: Store, win: WindowPort): HandlerTable {
+  return {
+    "sessions:messages": (id: unknown, before: unknown) => sessionMessages(s, id, before),
+    "chat:pending-prompts": (id: unknown) => ({
+      permission: getActivePermission(asText(id)) ?? null,
+      question: getActiveQuestion(asText(id)) ?? null,
+    }),
+    "chat:accounts": (id: unknown) => chatAccountsOp(asText(id)),
+    "accounts:for-model": (model: unknown) => accountsForModelOp(model),
+    "window:control": async (action: unknown) => {
+      if (action === "minimize") await win.minimize();
+      else if (action === "maximize") await win.toggleMaximize();
+      // Closing the one window quits the application.
+      else win.close();
+    },
+    "window:is-maximized": () => win.isMaximized(),
+    "dialog:pick-folder": async () => {
+      const r = await win.pickFolder({ title: PICK_FOLDER_TITLE });
+      return r.canceled || !r.paths[0] ? null : r.paths[0];
+    },
+    "stats:get": () => systemStats(),
+    "usage:get": (id: unknown) => usageGetOp(id),
+  };
+}
+
+/** Answers that are "none" rather than "nothing" when there is no value. */
+const NONE_ANSWERS: ReadonlySet<Channel> = new Set<Channel>(["tabs:open", "image:load", "file:preview", "profiles:provider-state"]);
+
+export interface BridgeOptions {
+  store: Store;
+  window: WindowPort;
+  /** Opens an address in the default browser. */
+  openExternal(url: string): unknown;
+}
+
+/** Every handler of the bridge, by channel; a later table wins where two name the same channel. */
+export function bridgeHandlers(o: BridgeOptions): HandlerTable {
+  const s = o.store;
+  const window = () => o.window;
+  const tables: Record<string, Handler>[] = [
+    storeRequests(s, {
+      liftMcpText,
+      warmAgentModelsFor: (model) => warmAgentModelsFor(model, s.profiles(), s.anyProfile()),
+    }),
+    snapshotRequests(),
+    chatOpsRequests(),
+    queueRequests(window),
+    permissionRequests(),
+    accountRequests(),
+    loginRequests(),
+    {
+      "shell:open-external": (url: unknown) => {
+        if (isSignInUrl(url)) o.openExternal(url);
+      },
+    },
+    ownRequests(s, o.window),
+  ];
+  const out: HandlerTable = {};
+  for (const table of tables) Object.assign(out, table);
+  for (const channel of NONE_ANSWERS) {
+    const fn = out[channel];
+    if (fn) out[channel] = async (...args: unknown[]) => (await fn(...args)) ?? null;
+  }
+  return out;
+}
+
+/** Where handlers go: the shell's page server. */
+export interface HandlerRegistry {
+  handle(channel: string, fn: Handler): void;
+}
+
+/**
+ * Gives the subsystems the window their events go to, and registers every handler whose
+ * channel is in the table. Answers the channels registered and the table's channels left
+ * without a handler; a handler under a name the table lacks is not registered (the page could
+ * never call it) and is answered as unknown.
+ */
+export function registerBridge(registry: HandlerRegistry, o: BridgeOptions): { registered: Channel[]; missing: Channel[]; unknown: string[] } {
+  setChatOpsWindow(o.window);
+  useChatOpsDeps({ pickFolder: (title) => o.window.pickFolder({ title }) });
+  useAccountDeps({ send: (name, payload) => o.window.send(name, payload) });
+  const handlers = bridgeHandlers(o);
+  const registered: Channel[] = [];
+  const missing: Channel[] = [];
+  for (const channel of REQUEST_CHANNELS) {
+    const fn = handlers[channel];
+    if (!fn) {
+      missing.push(channel);
+      continue;
+    }
+    registry.handle(channel, fn);
+    registered.push(channel);
+  }
+  const unknown = Object.keys(handlers).filter((name) => !(REQUEST_CHANNELS as readonly string[]).includes(name));
+  return { registered, missing, unknown };
+}
