@@ -31,7 +31,7 @@ function silentQuery(): QueryFn & { calls: number } {
     fn.calls++;
     const gen = (async function* () {})();
     return Object.assign(gen, { interrupt: async () => {}, close: () => {} }) as unknown as Query;
-  }) as QueryFn & { calls: number };
+  }) as unknown as QueryFn & { calls: number };
   fn.calls = 0;
   return fn;
 }
