@@ -12,15 +12,13 @@ import { currentPlatform, isInside, type Platform } from "./platform/index.js";
 import { cutText, store, type Store } from "./store.js";
 import { accountForSection, resolveChatAccount } from "./account-choice.js";
 import { warmAgentModelsFor } from "./models.js";
-import { clearSync, emitOp, type SyncOp } from "./phone-stub.js";
+import { emitOp, type SyncOp } from "./phone-stub.js";
 import { clearBaselines } from "./snapshots.js";
-import {
-  activeQueries, bgTasks, deps as turnDeps, instructionsWarned, interruptedSessions, isRunning, promptQueues,
-  purgeCliTranscripts, queueJumpSessions, runTurn, send, turnAborts, turnStatus, type TurnWindow,
-} from "./chat/index.js";
+import { activeQueries, isRunning, purgeCliTranscripts, runTurn, send, turnAborts, type TurnWindow } from "./chat/index.js";
+import { interrupt, queueAdd, queueClear } from "./chat/queue.js";
 import { chatFamily } from "../shared/tabs.js";
 import { CONTEXT_CAP_CHOICES, EFFORT_VALUES, PERMISSION_OPTIONS, type PermissionMode } from "../shared/model-vocab.js";
-import type { AppState, ChatMessage, ComputerDriver, Profile, QueueItem, Session } from "../shared/types.js";
+import type { AppState, ChatMessage, ComputerDriver, Profile, Session } from "../shared/types.js";
 
 // ---------------------------------------------------------------------------------------------
 // Records
@@ -144,9 +142,9 @@ function defaultDeps(): ChatOpsDeps {
       const s = store();
       warmAgentModelsFor(model, s.profiles(), s.anyProfile());
     },
-    queueAdd: addToQueue,
-    queueClear: clearRuntimeState,
-    interrupt: (chatId) => turnDeps.queue.interrupt(chatId),
+    queueAdd,
+    queueClear,
+    interrupt,
     purgeCliTranscripts: (session) => purgeCliTranscripts(session),
     clearBaselines,
     emitOp: (chatId, op) => emitOp(chatId, op),
@@ -535,31 +533,6 @@ export function safeFolderName(name: unknown): string | undefined {
   if (/^\.+$/.test(trimmed) || /[. ]$/.test(trimmed)) return undefined;
   if (DEVICE_NAME.test(trimmed.split(".")[0].trimEnd())) return undefined;
   return trimmed;
-}
-
-// ---------------------------------------------------------------------------------------------
-// Runtime state of the queue until the queue module plugs its own in
-
-function addToQueue(w: TurnWindow | undefined, chatId: string, text: string, images: string[], taskName?: string): void {
-  const item: QueueItem = { id: crypto.randomUUID().slice(0, 8), text };
-  if (images.length > 0) item.images = images;
-  if (taskName) item.taskName = taskName;
-  const queue = [...(promptQueues.get(chatId) ?? []), item];
-  promptQueues.set(chatId, queue);
-  deps.store().updateSession(chatId, { queue: queue.map((q) => ({ id: q.id, text: q.text })) }, false);
-  send(w, { type: "queue", sessionId: chatId, queue });
-}
-
-function clearRuntimeState(chatId: string): void {
-  promptQueues.delete(chatId);
-  clearSync(chatId);
-  turnStatus.delete(chatId);
-  interruptedSessions.delete(chatId);
-  queueJumpSessions.delete(chatId);
-  for (const key of [...instructionsWarned]) if (key.startsWith(`${chatId}|`)) instructionsWarned.delete(key);
-  const s = deps.store();
-  if (s.getSession(chatId)?.queue) s.updateSession(chatId, { queue: undefined }, false);
-  for (const [taskId, task] of bgTasks) if (task.sessionId === chatId) bgTasks.delete(taskId);
 }
 
 // ---------------------------------------------------------------------------------------------

@@ -257,14 +257,18 @@ function statSize(file: string): number | undefined {
   }
 }
 
-/**
- * The tally in the turn engine's field names. A function declaration, so the engine's neighbour
- * table can take it while the two modules load each other.
- */
+/** The tally in the turn engine's field names. */
 export function turnBaselineStat(chatId: string): { added: number; removed: number } {
   const { add, del } = baselineDiffStat(chatId);
   return { added: add, removed: del };
 }
+
+/** The turn engine's snapshot neighbours, for `useTurnDeps({ baselines: baselineTurnDeps })`. */
+export const baselineTurnDeps = {
+  captureBaseline,
+  hasBaselines,
+  baselineDiffStat: turnBaselineStat,
+};
 
 // ---------------------------------------------------------------------------------------------
 // Operations of a chat
