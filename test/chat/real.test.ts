@@ -6,7 +6,7 @@ import fs from "node:fs";
 import path from "node:path";
 import { randomUUID } from "node:crypto";
 import { afterEach, describe, expect, it } from "vitest";
-import { activeQueries, interruptedSessions, runTurn, turnAborts } from "../../src/main/chat/index.js";
+import { activeQueries, interruptedSessions, runTurn, turnAborts, useTurnDeps, NEVER_ANSWERED } from "../../src/main/chat/index.js";
 import { fail, lastPrompt, say, startMessagesApi, text, thinking, toolResultsSincePrompt, toolUse, type MessagesApi, type Responder } from "../harness/messages-api.js";
 import { makeSandbox, realQuery, type Sandbox } from "../harness/real-claude.js";
 import { makeRig, type Rig } from "./rig.js";
@@ -27,6 +27,8 @@ async function realRig(responder: Responder): Promise<Rig> {
   rig = makeRig({ query: realQuery(box, api.url), cwd: box.cwd });
   return rig;
 }
+
+const echo: Responder = (req) => say(text(`echo: ${lastPrompt(req.body)}`));
 
 const tooling =
   (cwd: string): Responder =>
@@ -77,6 +79,17 @@ describe("turns through the real executable", () => {
     expect(r.session.claudeSessionId).not.toBe(gone);
     expect(lastPrompt(api!.turns().at(-1)!.body)).toContain("[assistant]: earlier reply");
     expect(r.store.loadMessages(r.session.id).map((m) => m.text)).toEqual(["earlier", "earlier reply", "now", "echo: now"]);
+  });
+
+  it("reruns an agent that starts and sends nothing exactly once", async () => {
+    const r = await realRig(echo);
+    const silent = path.join(box!.root, "silent-agent");
+    fs.writeFileSync(silent, "#!/bin/sh\nexit 0\n", { mode: 0o755 });
+    useTurnDeps({ executableOptions: () => ({ pathToClaudeCodeExecutable: silent }) });
+    await runTurn(r.window, r.profile, r.session, "hi");
+    expect(r.of("turn-start")).toHaveLength(2);
+    expect(r.logs).toContain(`[varno] ${r.session.id}: agent sent nothing — retrying once`);
+    expect(r.store.loadMessages(r.session.id).map((m) => m.text)).toEqual(["hi", NEVER_ANSWERED]);
   });
 
   it("turns an API error into one clean error event and a reply marked as an error, keeping the context count", async () => {
