@@ -63,7 +63,7 @@ export function buildRequest(ctx: TurnContext, prompt: AsyncIterable<PromptMessa
     ...deps.executableOptions(),
     env: withoutRemoved(deps.env(ctx.runAs, ctx.localBaseUrl, ctx.localContextTokens ?? ctx.contextCap)),
     hooks: { PreToolUse: hooks },
-    canUseTool: async (toolName, input) => permissionResult((await ask(toolName, input)) === true, input),
+    canUseTool: async (toolName, input, opts) => permissionResult((await ask(toolName, input, { signal: opts?.signal })) === true, input),
   };
   return { prompt, options };
 }

@@ -289,7 +289,8 @@ export interface TurnDeps {
   mcpServersForTurn: typeof mcpServersForTurn;
   /** Permission gate and questions. */
   gate: {
-    askToolPermission(turn: GateTurn): (toolName: string, input: Record<string, unknown>) => Promise<boolean>;
+    /** The per-turn gate; `signal` aborts when the agent gives up on the call itself. */
+    askToolPermission(turn: GateTurn): (toolName: string, input: Record<string, unknown>, opts?: { signal?: AbortSignal }) => Promise<boolean>;
     questionHook(turn: GateTurn): HookCallback;
     /** Extra `PreToolUse` entries the gate needs (a catch-all that brings calls to it). */
     extraHooks(turn: GateTurn): { matcher?: string; hooks: HookCallback[] }[];

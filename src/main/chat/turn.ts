@@ -246,7 +246,7 @@ function limitsFor(ctx: TurnContext): AgentLimits {
   const label = profileProvider(ctx.runAs).label;
   const ask = deps.gate.askToolPermission(gateTurnOf(ctx));
   return {
-    askPermission: (toolName, input) => ask(toolName, input),
+    askPermission: (toolName, input, opts) => ask(toolName, input, opts),
     mcpServers(names) {
       if (names.length === 0) return;
       send(ctx.window, { type: "status", sessionId: ctx.chatId, message: `${label} cannot connect to ${names.join(", ")}, so ${plural(names, "they are", "it is")} not part of this chat.` });
