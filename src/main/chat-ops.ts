@@ -16,6 +16,7 @@ import { emitOp, type SyncOp } from "./phone-stub.js";
 import { clearBaselines } from "./snapshots.js";
 import { activeQueries, isRunning, purgeCliTranscripts, runTurn, send, turnAborts, type TurnWindow } from "./chat/index.js";
 import { interrupt, queueAdd, queueClear } from "./chat/queue.js";
+import { stopWithEscalation } from "./chat/helpers.js";
 import { chatFamily } from "../shared/tabs.js";
 import { CONTEXT_CAP_CHOICES, EFFORT_VALUES, PERMISSION_OPTIONS, type PermissionMode } from "../shared/model-vocab.js";
 import type { AppState, ChatMessage, ComputerDriver, Profile, Session } from "../shared/types.js";
@@ -310,18 +311,20 @@ export function rewindChat(sessionId: unknown, index: unknown, newText: unknown)
  * bounded time; a turn still running after it is forced: aborted and its run closed.
  */
 export async function stopAndWait(id: string): Promise<void> {
-  if (!deps.isRunning(id)) return;
-  void Promise.resolve()
-    .then(() => deps.interrupt(id))
-    .catch(() => {});
-  for (let waited = 0; waited < deps.stopWaitMs && deps.isRunning(id); waited += STOP_POLL_MS) await deps.sleep(STOP_POLL_MS);
-  if (!deps.isRunning(id)) return;
-  deps.log(`[varno] the turn of chat ${id} did not stop in time — ending it`);
-  turnAborts.get(id)?.abort();
-  const run = activeQueries.get(id);
-  try {
-    void run?.return().catch(() => {});
-  } catch {}
+  await stopWithEscalation(
+    {
+      ask: () => deps.interrupt(id),
+      live: () => deps.isRunning(id),
+      force: () => {
+        deps.log(`[varno] the turn of chat ${id} did not stop in time — ending it`);
+        turnAborts.get(id)?.abort();
+        try {
+          void activeQueries.get(id)?.return().catch(() => {});
+        } catch {}
+      },
+    },
+    { graceMs: deps.stopWaitMs, stepMs: STOP_POLL_MS, sleep: deps.sleep },
+  );
 }
 
 export async function deleteChat(id: unknown): Promise<AppState> {
