@@ -9,7 +9,7 @@ import { afterEach, describe, expect, it } from "vitest";
 import type { Query } from "@anthropic-ai/claude-agent-sdk";
 import {
   activeQueries, interruptedSessions, isRunning, onTurnMilestone, runTurn, turnAborts, UNFINISHED_TOOL_NOTE, NEVER_ANSWERED,
-  ALREADY_RUNNING, useTurnDeps,
+  ALREADY_RUNNING, SCREEN_LOOP_UNAVAILABLE, useTurnDeps,
 } from "../../src/main/chat/index.js";
 import type { QueryFn } from "../../src/main/agent.js";
 import { fail, lastPrompt, say, text, thinking, toolResultsSincePrompt, toolUse, type Responder } from "../harness/messages-api.js";
@@ -171,6 +171,21 @@ describe("a turn from start to end", () => {
     expect(reply).toMatchObject({ error: true, text: `⚠️ This chat's folder no longer exists: ${rig.cwd}. Pick a new one with the folder control above, then send again.` });
     expect(rig.of("error").map((e) => e.message)).toEqual([reply.text]);
     expect(rig.onDisk()).toHaveLength(2);
+  });
+
+  it("answers a chat whose screen Varno drives with a clear failure, and neither drains nor notifies", async () => {
+    const q = scriptedQuery({ responder: echo });
+    rig = makeRig({ query: q });
+    const drained: string[] = [];
+    useTurnDeps({ queue: { drainNext: (_w, id) => (drained.push(id), false) } });
+    rig.store.setSettings({ computerUse: true, computerDriver: "varno" });
+    rig.window.focused = false;
+    await runTurn(rig.window, rig.profile, rig.session, "click it");
+    expect(q.calls).toHaveLength(0);
+    expect(rig.of("error").map((e) => e.message)).toEqual([SCREEN_LOOP_UNAVAILABLE]);
+    expect(lastAssistant(rig)).toMatchObject({ error: true, text: `\n\n⚠️ ${SCREEN_LOOP_UNAVAILABLE}` });
+    expect(drained).toEqual([]);
+    expect(rig.window.notes).toEqual([]);
   });
 
   it("writes nothing and sends no turn-start when the account is not signed in", async () => {

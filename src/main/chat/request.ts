@@ -14,8 +14,6 @@ import { applyMessage } from "./stream.js";
 export { buildUserContent, singleMessage } from "./helpers.js";
 
 export const EDIT_MATCHER = "Edit|MultiEdit|Write|NotebookEdit";
-export const SCREEN_LOOP_UNAVAILABLE =
-  "Varno cannot drive the screen itself in this version. Set this chat's screen driver to the provider's own tools, then send again.";
 
 /** The edit hook: snapshots the file before the chat's first edit of it; the tool runs as asked. */
 function editHook(ctx: TurnContext): HookCallback {
@@ -73,14 +71,10 @@ export function startRun(ctx: TurnContext, prompt: AsyncIterable<PromptMessage>,
   return runAgent(buildRequest(ctx, prompt), profileProvider(ctx.runAs), limits, { query: deps.query });
 }
 
-/** The application's own look-and-act loop is not part of this build; the turn says so. */
-export async function driveScreen(_ctx: TurnContext): Promise<void> {
-  throw new Error(SCREEN_LOOP_UNAVAILABLE);
-}
-
 /** Starts the agent, registers its run, and maps its stream to the end. */
 export async function startAgent(ctx: TurnContext): Promise<void> {
-  if (ctx.varnoDriven) return driveScreen(ctx);
+  // A chat whose screen Varno drives runs the look-and-act loop instead of one agent run.
+  if (ctx.varnoDriven) return deps.screen.driveScreen(ctx);
   const run = startRun(ctx, singleMessage(ctx.promptText, ctx.images));
   ctx.query = run;
   activeQueries.set(ctx.chatId, run);

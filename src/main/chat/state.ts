@@ -316,6 +316,8 @@ export interface TurnDeps {
     liveLogPath(toolUseId: string): string | undefined;
     shellHook(turn: GateTurn): HookCallback;
   };
+  /** The application's own look-and-act turn; a clear failure until the screen loop is wired in. */
+  screen: { driveScreen(ctx: TurnContext): Promise<void> };
   /** File snapshots and the change tally. */
   baselines: {
     captureBaseline(chatId: string, file: string): void;
@@ -326,6 +328,8 @@ export interface TurnDeps {
 
 const EDIT_TOOLS = new Set(["Edit", "MultiEdit", "Write", "NotebookEdit"]);
 const EDIT_PATH_KEYS = ["file_path", "notebook_path", "filePath", "path", "target"];
+export const SCREEN_LOOP_UNAVAILABLE =
+  "Varno cannot drive the screen itself in this version. Set this chat's screen driver to the provider's own tools, then send again.";
 export const INTERRUPTED_NOTE = "⚠️ Interrupted — Varno closed during this response.";
 
 function allowAll(): HookCallback {
@@ -428,6 +432,11 @@ function defaultDeps(): TurnDeps {
       captureBgOutputPath: () => {},
       liveLogPath: () => undefined,
       shellHook: allowAll,
+    },
+    screen: {
+      driveScreen: async () => {
+        throw new Error(SCREEN_LOOP_UNAVAILABLE);
+      },
     },
     baselines: {
       captureBaseline: () => {},
