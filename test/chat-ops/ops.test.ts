@@ -228,6 +228,7 @@ describe("setters", () => {
     { what: "an unknown effort", run: () => setChatModelOp("c", "opus", "turbo"), ok: true, fields: { model: "opus", effort: "" } },
     { what: "a model that is no text", run: () => setChatModelOp("c", 7, "high"), ok: false, fields: { model: undefined } },
     { what: "a long model", run: () => setChatModelOp("c", "m".repeat(150), ""), ok: true, fields: { model: "m".repeat(100) } },
+    { what: "a cut at a surrogate pair", run: () => setChatModelOp("c", `${"m".repeat(99)}😀`, ""), ok: true, fields: { model: "m".repeat(99) } },
     { what: "a ceiling of the table", run: () => setChatContextCapOp("c", 400_000), ok: true, fields: { contextCap: 400_000, contextLimit: null, contextLimitFor: undefined } },
     { what: "a ceiling between two values", run: () => setChatContextCapOp("c", 150_000), ok: false, fields: { contextCap: 0, contextLimit: 123 } },
     { what: "a known account", run: () => setChatAccountOp("c", "acc2"), ok: true, fields: { accountId: "acc2" } },
