@@ -26,6 +26,7 @@ import { chatAccountView, switchForHeadroom, isSpent, type HeadroomMove } from "
 import { planUsageIfKnown, type PlanUsage } from "../usage.js";
 import type { PermissionMode } from "../../shared/model-vocab.js";
 import type { ChatMessage, MessagePart, PendingTurn, Profile, QueueItem, Session } from "../../shared/types.js";
+import type { BgStatus, BgTask, ChatEvent } from "../../shared/channels.js";
 import type { AgentLimits } from "../agent.js";
 import { fileURLToPath } from "node:url";
 
@@ -41,32 +42,8 @@ export interface TurnWindow {
   notify(title: string, body: string): void;
 }
 
-export type BgStatus = "running" | "completed" | "failed" | "stopped";
-
-/** A background job of the application or a background task of the agent. */
-export interface BgTask {
-  id: string;
-  sessionId: string;
-  command: string;
-  cwd?: string;
-  outputPath: string;
-  startedAt: number;
-  status: BgStatus;
-  summary?: string;
-  owned?: true;
-}
-
-/** The window's per-chat event on "chat:event". */
-export type ChatEvent =
-  | { type: "turn-start"; sessionId: string }
-  | { type: "status"; sessionId: string; message: string }
-  | { type: "tail"; sessionId: string; msg: ChatMessage }
-  | { type: "messages"; sessionId: string; messages: ChatMessage[] }
-  | { type: "result"; sessionId: string; costUsd: number | null; durationMs: number; isError: boolean; errorText?: string }
-  | { type: "error"; sessionId: string; message: string }
-  | { type: "queue"; sessionId: string; queue: QueueItem[] }
-  | { type: "bg-tasks"; sessionId: string; tasks: BgTask[] }
-  | { type: "question"; sessionId: string; request: unknown };
+// The records the window and the phone see are shared with the bridge.
+export type { BgStatus, BgTask, ChatEvent };
 
 /** Options a caller may start a turn with in place of the chat's own. */
 export interface RunAsModel {
