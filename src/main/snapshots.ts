@@ -127,15 +127,6 @@ export function captureBaseline(sessionId: string, filePath: string): void {
   }
 }
 
-/**
- * The snapshot an edit hook or the permission gate takes before letting an edit run: `file` is
- * the edited path as the tool gave it, resolved against the chat's working folder.
- */
-export function snapshotBeforeEdit(sessionId: string, cwd: string, file: string | undefined): void {
-  if (typeof file !== "string" || file.trim() === "") return;
-  captureBaseline(sessionId, path.resolve(cwd || ".", file.trim()));
-}
-
 function pathEntries(dir: string): string[] {
   try {
     return fs.readdirSync(dir).filter((name) => name.endsWith(".path"));

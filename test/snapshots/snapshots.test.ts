@@ -5,7 +5,7 @@ import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { Store } from "../../src/main/store.js";
 import {
   MAX_BASELINE_BYTES, baselineDiffStat, baselineDir, captureBaseline, captureInto, clearBaselines, hasBaselines,
-  refreshTally, slotName, snapshotBeforeEdit, snapshotRoutes, undoChanges, useSnapshotDeps,
+  refreshTally, slotName, snapshotRoutes, undoChanges, useSnapshotDeps,
 } from "../../src/main/snapshots.js";
 import type { ChatMessage, Session } from "../../src/shared/types.js";
 
@@ -132,14 +132,6 @@ describe("snapshots and undo", () => {
     expect([hasBaselines("a"), hasBaselines("b")]).toEqual([false, true]);
     undoChanges("b");
     expect(read("f.txt")).toBe("two");
-  });
-
-  it("an edit path is resolved against the chat's folder", () => {
-    write("rel.txt", "before");
-    snapshotBeforeEdit("a", work, "rel.txt");
-    snapshotBeforeEdit("a", work, undefined);
-    write("rel.txt", "after");
-    expect(undoChanges("a")).toMatchObject({ restored: [file("rel.txt")] });
   });
 
   it("a snapshot that cannot be taken is skipped without a word", () => {
