@@ -27,20 +27,14 @@ import { planUsageIfKnown, type PlanUsage } from "../usage.js";
 import type { PermissionMode } from "../../shared/model-vocab.js";
 import type { ChatMessage, MessagePart, PendingTurn, Profile, QueueItem, Session } from "../../shared/types.js";
 import type { BgStatus, BgTask, ChatEvent } from "../../shared/channels.js";
+import type { WindowPort } from "../shell/index.js";
 import type { AgentLimits } from "../agent.js";
 import { fileURLToPath } from "node:url";
 
 // ---- records ---------------------------------------------------------------------------------
 
-/** What the engine needs of the main window; the shell's window port fits. */
-export interface TurnWindow {
-  exists(): boolean;
-  isFocused(): boolean;
-  send(channel: string, payload?: unknown): void;
-  flashFrame(on: boolean): void;
-  onceFocus(fn: () => void): void;
-  notify(title: string, body: string): void;
-}
+/** What the engine needs of the main window: the part of the shell's window port it uses. */
+export type TurnWindow = Pick<WindowPort, "exists" | "isFocused" | "send" | "flashFrame" | "onceFocus" | "notify">;
 
 // The records the window and the phone see are shared with the bridge.
 export type { BgStatus, BgTask, ChatEvent };
