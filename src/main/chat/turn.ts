@@ -399,7 +399,7 @@ export async function runTurnImpl(
   messages.push(ctx.assistantMsg);
   ctx.appended = alreadyAsked ? 1 : 2;
   deps.sync.emitOp(chatId, { kind: "push", msg: ctx.assistantMsg });
-  ctx.broadcast(true);
+  ctx.emit({ type: "messages", messages });
   ctx.persist();
 
   const mcp = deps.mcpServersForTurn(settings.mcpServers || "");
