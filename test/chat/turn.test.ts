@@ -72,7 +72,7 @@ describe("a turn from start to end", () => {
     expect(rig.session.pendingTurn).toBeUndefined();
     expect(isRunning(rig.session.id)).toBe(false);
     expect(rig.logs).toContain(`milestone finished ${rig.session.id}`);
-    expect(rig.ops.at(-1)).toEqual({ kind: "turn", running: false });
+    expect(rig.ops.map((o) => (o.kind === "turn" ? `turn:${o.running}` : o.kind))).toEqual(["turn:true", "push", "push", "turn:false"]);
   });
 
   it("resumes the same agent conversation on the next prompt", async () => {
