@@ -12,12 +12,17 @@ import fs from "node:fs";
 import path from "node:path";
 import type { HookCallback, HookInput } from "@anthropic-ai/claude-agent-sdk";
 import { resolveChatAccount } from "./account-choice.js";
-import { activeQueries, bgTasks, isRunning, send, type BgStatus, type BgTask, type GateTurn, type TurnWindow } from "./chat/state.js";
+import { setDropBackgroundJobs } from "./chat/queue.js";
+import { activeQueries, bgTasks, isRunning, send, useTurnDeps, type BgStatus, type BgTask, type GateTurn, type TurnWindow } from "./chat/state.js";
+import { sendToSession } from "./chat-ops.js";
 import { writeFileAtomic } from "./platform/files.js";
 import { store } from "./store.js";
 import type { Session } from "../shared/types.js";
 
 export type { BgStatus, BgTask };
+
+/** A `BgTask` as listed: the application's own jobs carry `owned`. */
+export type ListedTask = BgTask & { owned?: true };
 
 // ---- records -------------------------------------------------------------------------------
 
@@ -84,9 +89,7 @@ const defaultDeps: BgJobDeps = {
   log: (line) => console.log(line),
   getSession: (id) => store().getSession(id),
   accountUsable: (chat) => resolveChatAccount(chat).ok,
-  sendToSession: () => {
-    throw new Error("the chat operations are not wired in");
-  },
+  sendToSession: (chatId, text) => sendToSession(chatId, text),
   chatRunning: (id) => isRunning(id),
   processAlive,
 };
@@ -340,8 +343,8 @@ function jobStatus(record: JobRecord): BgStatus {
   return s.gone ? "stopped" : statusOf(s.log);
 }
 
-export function taskOf(record: JobRecord): BgTask {
-  const task: BgTask = {
+export function taskOf(record: JobRecord): ListedTask {
+  const task: ListedTask = {
     id: record.id,
     sessionId: record.sessionId,
     command: record.command,
@@ -363,7 +366,7 @@ function allRecords(): JobRecord[] {
   return out;
 }
 
-export function backgroundJobs(sessionId: string): BgTask[] {
+export function backgroundJobs(sessionId: string): ListedTask[] {
   return allRecords()
     .filter((r) => r.sessionId === sessionId)
     .sort((a, b) => a.startedAt - b.startedAt)
@@ -596,7 +599,7 @@ export async function stopBgTask(win: TurnWindow | undefined, taskId: string): P
 
 // ---- both kinds ----------------------------------------------------------------------------
 
-export function listBgTasks(sessionId: string): BgTask[] {
+export function listBgTasks(sessionId: string): ListedTask[] {
   const own = [...bgTasks.values()].filter((t) => t.sessionId === sessionId);
   return [...backgroundJobs(sessionId), ...own];
 }
@@ -711,3 +714,13 @@ export function shellHook(turn: Pick<GateTurn, "chatId" | "session" | "window">)
 
 /** The turn engine's background-job neighbours, for `useTurnDeps({ bg: bgTurnDeps })`. */
 export const bgTurnDeps = { broadcastBgTasks, bgStatusOf, captureBgOutputPath, liveLogPath, shellHook };
+
+/** Plugs the jobs into the turn engine: its shell hook and task events, and a deleted chat's jobs. */
+export function wireBackgroundJobs(): () => void {
+  const restore = useTurnDeps({ bg: bgTurnDeps });
+  setDropBackgroundJobs(dropBackgroundJobs);
+  return () => {
+    restore();
+    setDropBackgroundJobs(() => {});
+  };
+}

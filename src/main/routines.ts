@@ -4,7 +4,11 @@
  * rules it applies live in the shared module, which the page uses too.
  */
 import crypto from "node:crypto";
-import type { AccountResolution } from "./account-choice.js";
+import { resolveChatAccount, type AccountResolution } from "./account-choice.js";
+import { runTurn } from "./chat/end.js";
+import type { TurnWindow } from "./chat/state.js";
+import { createChat, deleteChat } from "./chat-ops.js";
+import { store } from "./store.js";
 import type { Profile, Routine, RoutinePatch, RunOutcome, Schedule, Session } from "../shared/types.js";
 import { decide, isScheduled, notificationFor, runsToPrune, TICK_MS, usedNow } from "../shared/routines.js";
 
@@ -329,4 +333,22 @@ export function createRoutineRunner(
     run: loggedRun(deps),
     notify: (routine, text) => notify(routine.name, text),
   });
+}
+
+/** The chat operations, the turn engine and the store as one run uses them. */
+export function defaultRunDeps(window: () => TurnWindow | undefined): RoutineRunDeps {
+  return {
+    now: () => Date.now(),
+    resolveAccount: (binding) => resolveChatAccount(binding),
+    createChat: (cwd, opts) => createChat(cwd, opts),
+    runTurn: (profile, session, text, opts, taskName) => runTurn(window(), profile, session, text, false, [], opts, taskName),
+    deleteChat: (id) => deleteChat(id),
+    sessions: () => store().sessions(),
+    log: (line) => console.log(line),
+  };
+}
+
+/** The app's `routineRunner` hook: the one runner over the store, notifying through the window. */
+export function defaultRoutineRunner(notify: (title: string, body: string) => void, window: () => TurnWindow | undefined): RoutineRunner {
+  return createRoutineRunner(store(), defaultRunDeps(window), notify);
 }
