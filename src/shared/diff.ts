@@ -2,6 +2,7 @@
  * Line diffs: the change tally of a chat and the transcript view's drawing of edit tool calls
  * both use these. Pure, so the window's page can import it.
  */
+import { classifyTool } from "./tool-kinds.js";
 import type { ChatMessage, ToolCall } from "./types.js";
 
 // ---------------------------------------------------------------------------------------------
@@ -101,25 +102,9 @@ export function newTextOf(input: unknown): string | undefined {
   return isRecord(input) ? firstText(input, ["new_string", "newString"]) : undefined;
 }
 
-const EDIT_WORDS = new Set([
-  "write", "edit", "edited", "create", "delete", "mkdir", "move", "rename", "patch", "replace", "unlink", "save", "rmdir",
-  "multiedit", "notebookedit",
-]);
-const COMMAND_WORDS = new Set(["bash", "shell", "powershell", "pwsh", "cmd", "terminal", "exec", "execute", "command", "spawn"]);
-
-/**
- * Whether a tool name falls in the permission gate's edit class by its words. Callers that hold
- * the gate's own classifier pass it to `toolDiffs` instead.
- */
+/** Whether a tool is in the permission gate's edit class; callers that know the computer-use names pass their own. */
 export function isEditToolName(name: string): boolean {
-  const words = name
-    .replace(/([a-z])([A-Z])/g, "$1 $2")
-    .toLowerCase()
-    .split(/[^a-z0-9]+/)
-    .filter((w) => w !== "");
-  if (words.length === 0 || words[0] === "todo") return false;
-  if (words.some((w) => COMMAND_WORDS.has(w))) return false;
-  return words.some((w) => EDIT_WORDS.has(w));
+  return classifyTool(name) === "edit";
 }
 
 export type EditClassifier = (toolName: string) => boolean;
