@@ -22,6 +22,7 @@ import * as phone from "./phone-stub.js";
 import * as local from "./local-models.js";
 import { initStore, store as theStore, storeRoutes } from "./store.js";
 import { registerBridge } from "./bridge-handlers.js";
+import { anyRunning, restoreQueues, resumeInterruptedTurns, stopAllQueries } from "./chat/queue.js";
 import { liftMcpSecrets } from "./secrets.js";
 import { setProfilesRoot } from "./agent-commands.js";
 
@@ -639,6 +640,7 @@ export function wiredHooks(): HookOverrides {
   return {
     store: (dataDir, log) => initStore({ dataDir, log }),
     accounts: { setProfilesRoot, liftMcpSecrets: (text) => lift(text) },
+    turns: { stopAllQueries, resumeInterruptedTurns, anyRunning, restoreQueues },
     register: (ctx) => {
       const s = theStore();
       registerBridge(ctx.server, { store: s, window: ctx.window, openExternal: (url) => ctx.desktop.openExternal(url) });

@@ -14,12 +14,13 @@ import { tailMessages, windowBefore } from "./message-window.js";
 import { accountRequests, isSignInUrl, useAccountDeps } from "./accounts.js";
 import { accountsForModelOp, chatAccountsOp } from "./account-choice.js";
 import { chatOpsRequests, setChatOpsWindow, useChatOpsDeps } from "./chat-ops.js";
-import { getActivePermission, getActiveQuestion, permissionRequests } from "./chat/permissions.js";
-import { queueRequests } from "./chat/queue.js";
+import { useTurnDeps } from "./chat/index.js";
+import { gateDeps, getActivePermission, getActiveQuestion, permissionRequests } from "./chat/permissions.js";
+import { queueDeps, queueRequests } from "./chat/queue.js";
 import { loginRequests } from "./login-terminal.js";
 import { warmAgentModelsFor } from "./models.js";
 import { liftMcpText } from "./secrets.js";
-import { refreshTallyLater, snapshotRequests } from "./snapshots.js";
+import { baselineTurnDeps, refreshTallyLater, snapshotRequests } from "./snapshots.js";
 import { storeRequests, type Store } from "./store.js";
 import { usageGetOp } from "./usage.js";
 import type { WindowPort } from "./shell/index.js";
@@ -201,13 +202,24 @@ export interface HandlerRegistry {
 }
 
 /**
- * Gives the subsystems the window their events go to, and registers every handler whose
+ * Puts the permission gate, the stop and queue and the file snapshots in the turn engine's
+ * place for them; without the gate every tool call would run unasked, and the page's answers
+ * would reach nothing.
+ */
+export function wireTurnNeighbours(): () => void {
+  return useTurnDeps({ gate: gateDeps, queue: queueDeps, baselines: baselineTurnDeps });
+}
+
+/**
+ * Gives the subsystems the window their events go to, plugs the turn engine's neighbours in,
+ * and registers every handler whose
  * channel is in the table. Answers the channels registered and the table's channels left
  * without a handler; a handler under a name the table lacks is not registered (the page could
  * never call it) and is answered as unknown.
  */
 export function registerBridge(registry: HandlerRegistry, o: BridgeOptions): { registered: Channel[]; missing: Channel[]; unknown: string[] } {
   setChatOpsWindow(o.window);
+  wireTurnNeighbours();
   useChatOpsDeps({ pickFolder: (title) => o.window.pickFolder({ title }) });
   useAccountDeps({ send: (name, payload) => o.window.send(name, payload) });
   const handlers = bridgeHandlers(o);
