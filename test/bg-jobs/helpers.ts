@@ -65,14 +65,7 @@ export function killGroup(pid: number): void {
   }
 }
 
-export function alive(pid: number): boolean {
-  try {
-    process.kill(pid, 0);
-    return true;
-  } catch {
-    return false;
-  }
-}
+export { alive } from "../acp/helpers.js";
 
 /** Waits on the real clock for something a real process does; gives up after `ms`. */
 export async function waitFor<T>(what: () => T | undefined | false, ms = 10_000): Promise<T> {
