@@ -23,6 +23,7 @@ import * as local from "./local-models.js";
 import { initStore, store as theStore, storeRoutes } from "./store.js";
 import { registerBridge } from "./bridge-handlers.js";
 import { anyRunning, restoreQueues, resumeInterruptedTurns, stopAllQueries } from "./chat/queue.js";
+import { announceFinishedJobs, grandfatherFinishedJobs, sweepBackgroundJobs, sweepLiveLogs } from "./bg-jobs.js";
 import { liftMcpSecrets } from "./secrets.js";
 import { setProfilesRoot } from "./agent-commands.js";
 
@@ -640,7 +641,10 @@ export function wiredHooks(): HookOverrides {
   return {
     store: (dataDir, log) => initStore({ dataDir, log }),
     accounts: { setProfilesRoot, liftMcpSecrets: (text) => lift(text) },
-    turns: { stopAllQueries, resumeInterruptedTurns, anyRunning, restoreQueues },
+    turns: {
+      stopAllQueries, resumeInterruptedTurns, anyRunning, restoreQueues,
+      sweepLiveLogs, sweepBackgroundJobs: () => sweepBackgroundJobs(), grandfatherFinishedJobs, announceFinishedJobs,
+    },
     register: (ctx) => {
       const s = theStore();
       registerBridge(ctx.server, { store: s, window: ctx.window, openExternal: (url) => ctx.desktop.openExternal(url) });

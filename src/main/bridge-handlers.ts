@@ -13,6 +13,7 @@ import { REQUEST_CHANNELS, type Channel, type SystemStats } from "../shared/chan
 import { tailMessages, windowBefore } from "./message-window.js";
 import { accountRequests, isSignInUrl, useAccountDeps } from "./accounts.js";
 import { accountsForModelOp, chatAccountsOp } from "./account-choice.js";
+import { dismissBgTask, listBgTasks, readBgTaskOutput, wireBackgroundJobs } from "./bg-jobs.js";
 import { chatOpsRequests, setChatOpsWindow, useChatOpsDeps } from "./chat-ops.js";
 import { useTurnDeps } from "./chat/index.js";
 import { gateDeps, getActivePermission, getActiveQuestion, permissionRequests } from "./chat/permissions.js";
@@ -139,6 +140,9 @@ function ownRequests(s: Store, win: WindowPort): HandlerTable {
     }),
     "chat:accounts": (id: unknown) => chatAccountsOp(asText(id)),
     "accounts:for-model": (model: unknown) => accountsForModelOp(model),
+    "bg:list": (id: unknown) => listBgTasks(asText(id)),
+    "bg:output": (taskId: unknown) => readBgTaskOutput(asText(taskId)),
+    "bg:dismiss": (taskId: unknown) => dismissBgTask(win, asText(taskId)),
     "window:control": async (action: unknown) => {
       if (action === "minimize") await win.minimize();
       else if (action === "maximize") await win.toggleMaximize();
@@ -202,12 +206,17 @@ export interface HandlerRegistry {
 }
 
 /**
- * Puts the permission gate, the stop and queue and the file snapshots in the turn engine's
- * place for them; without the gate every tool call would run unasked, and the page's answers
- * would reach nothing.
+ * Puts the permission gate, the stop and queue, background jobs and file snapshots in the turn
+ * engine's place for them; without the gate every tool call would run unasked, and the page's
+ * answers would reach nothing.
  */
 export function wireTurnNeighbours(): () => void {
-  return useTurnDeps({ gate: gateDeps, queue: queueDeps, baselines: baselineTurnDeps });
+  const restoreJobs = wireBackgroundJobs();
+  const restore = useTurnDeps({ gate: gateDeps, queue: queueDeps, baselines: baselineTurnDeps });
+  return () => {
+    restore();
+    restoreJobs();
+  };
 }
 
 /**

@@ -135,6 +135,13 @@ describe("prompts, the window and the machine", () => {
     expect(await page.call("chat:running")).toEqual({});
   });
 
+  it("answers a chat without background tasks, and an unknown task, quietly", async () => {
+    const chat = await newChat();
+    expect(await page.call("bg:list", chat.id)).toEqual([]);
+    expect(await page.call("bg:output", "../../etc/passwd")).toBe("(no output yet)");
+    expect(await page.call("bg:dismiss", "nothing")).toBeUndefined();
+  });
+
   it.each([
     ["minimize", ["minimize"]],
     ["maximize", ["toggle-maximize"]],

@@ -25,10 +25,9 @@ describe("registration", () => {
   it("gives every request of the window a handler, and names no channel outside the table", () => {
     const { registered, missing, unknown } = rig.registration;
     const core = CORE_REQUESTS.map(([, c]) => c);
-    const pending = new Set(["bg:list", "bg:output", "bg:dismiss"].filter((c) => missing.includes(c as never)));
-    for (const channel of core) if (!pending.has(channel)) expect(rig.server.hasHandler(channel), channel).toBe(true);
+    for (const channel of core) expect(rig.server.hasHandler(channel), channel).toBe(true);
     expect(registered.filter((c) => !core.includes(c))).toEqual(SERVED_LATER);
-    expect(missing.every((c) => pending.has(c) || LATER_REQUESTS.some(([, l]) => l === c))).toBe(true);
+    expect(missing).toEqual(LATER_REQUESTS.map(([, c]) => c).filter((c) => !SERVED_LATER.includes(c)));
     expect(unknown).toEqual([]);
   });
 });
