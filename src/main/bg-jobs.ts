@@ -724,3 +724,26 @@ export function wireBackgroundJobs(): () => void {
     setDropBackgroundJobs(() => {});
   };
 }
+
+// ---- requests and routes -------------------------------------------------------------------
+
+const idText = (v: unknown): string => (typeof v === "string" ? v : "");
+
+/** The window's requests, by request name. */
+export function bgRequests(win: () => TurnWindow | undefined): Record<string, (...args: any[]) => unknown> {
+  return {
+    "bg:list": (sessionId: unknown) => listBgTasks(idText(sessionId)),
+    "bg:output": (taskId: unknown) => readBgTaskOutput(idText(taskId)),
+    "bg:dismiss": (taskId: unknown) => void dismissBgTask(win(), idText(taskId)),
+  };
+}
+
+/** The phone's routes, by route name; each takes the JSON body. */
+export function bgRoutes(win: () => TurnWindow | undefined): Record<string, (body: Record<string, unknown>) => unknown> {
+  return {
+    "task-output": (body) => readBgTaskOutput(idText(body.taskId)),
+    "task-dismiss": (body) => void dismissBgTask(win(), idText(body.taskId)),
+    "task-stop": (body) => stopBgTask(win(), idText(body.taskId)),
+    "tool-output": (body) => readLiveOutput(idText(body.toolUseId)),
+  };
+}

@@ -3,7 +3,7 @@ import fs from "node:fs";
 import path from "node:path";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import {
-  adoptBackgroundCommand, announceFinishedJobs, bgStatusOf, captureBgOutputPath, dismissBgTask, dropBackgroundJobs, grandfatherFinishedJobs,
+  adoptBackgroundCommand, announceFinishedJobs, bgRequests, bgRoutes, bgStatusOf, captureBgOutputPath, dismissBgTask, dropBackgroundJobs, grandfatherFinishedJobs,
   jobIds, jobPath, jobReport, listBgTasks, liveLogPath, markAnnounced, parseBgResult, readBgTaskOutput, readLiveOutput, readRecord,
   shellToolInput, statusOf, stopBgTask, sweepBackgroundJobs, sweepLiveLogs, useBgJobDeps, withOriginalCommand, withoutMarker, finishedExitCode,
   JOB_KEEP_MS, type JobRecord,
@@ -295,5 +295,27 @@ describe("agent tasks", () => {
     dismissBgTask(win, "t1");
     expect(bgTasks.has("t1")).toBe(false);
     expect(listBgTasks("c1")).toHaveLength(1);
+  });
+});
+
+describe("requests and routes", () => {
+  it("answer with nothing found for ids of any shape", async () => {
+    const req = bgRequests(() => undefined);
+    const routes = bgRoutes(() => undefined);
+    for (const id of [undefined, 42, "../x", { a: 1 }]) {
+      expect(req["bg:list"](id)).toEqual([]);
+      expect(req["bg:output"](id)).toBe("(no output yet)");
+      expect(req["bg:dismiss"](id)).toBeUndefined();
+      expect(routes["task-output"]({ taskId: id })).toBe("(no output yet)");
+      expect(await routes["task-stop"]({ taskId: id })).toBe(false);
+      expect(routes["tool-output"]({ toolUseId: id })).toBe("");
+    }
+  });
+
+  it("serve a job's output without its exit line", async () => {
+    const r = launch("echo hello");
+    await ended(r.id);
+    expect(bgRoutes(() => undefined)["task-output"]({ taskId: r.id })).toBe("hello");
+    expect(bgRequests(() => undefined)["bg:list"]("c1")).toHaveLength(1);
   });
 });
