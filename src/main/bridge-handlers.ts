@@ -25,6 +25,12 @@ import { baselineTurnDeps, refreshTallyLater, snapshotRequests } from "./snapsho
 import { storeRequests, type Store } from "./store.js";
 import { usageGetOp } from "./usage.js";
 import type { WindowPort } from "./shell/index.js";
+import type * as Page from "../shared/channels.js";
+import type { ChatEvent } from "./chat/state.js";
+import type { PermissionRequest, PermissionResolved, QuestionRequest } from "./chat/permissions.js";
+import type { ChatAccountsReply } from "./account-choice.js";
+import type { PreviewResult } from "./chat-ops.js";
+import type { DownloadSnapshot } from "./local-models.js";
 
 export type Handler = (...args: any[]) => unknown;
 export type HandlerTable = Partial<Record<Channel, Handler>>;
@@ -246,3 +252,18 @@ export function registerBridge(registry: HandlerRegistry, o: BridgeOptions): { r
   const unknown = Object.keys(handlers).filter((name) => !(REQUEST_CHANNELS as readonly string[]).includes(name));
   return { registered, missing, unknown };
 }
+
+// ---- The page's records match what the subsystems send -------------------------------------
+
+type Fits<A, B> = [A] extends [B] ? true : false;
+const _recordsFit: [
+  Fits<ChatEvent, Page.ChatEvent>,
+  Fits<PermissionRequest, Page.PermissionRequest>,
+  Fits<PermissionResolved, Page.PermissionResolved>,
+  Fits<QuestionRequest, Page.QuestionRequest>,
+  Fits<ChatAccountsReply, Page.ChatAccountsReply>,
+  Fits<ReturnType<typeof listBgTasks>[number], Page.BgTask>,
+  Fits<PreviewResult, Page.PreviewResult>,
+  Fits<DownloadSnapshot, Page.DownloadSnapshot>,
+] = [true, true, true, true, true, true, true, true];
+void _recordsFit;

@@ -30,7 +30,6 @@ export interface MessageWindow {
 export interface ShotMark {
   x: number;
   y: number;
-  [key: string]: unknown;
 }
 
 /** A tool call waiting for the person's approval. */
@@ -133,7 +132,6 @@ export interface DownloadSnapshot {
   state: string;
   received: number;
   total: number;
-  [key: string]: unknown;
 }
 
 export interface UpdateReady {
