@@ -8,7 +8,7 @@
  * No Node or DOM imports here.
  */
 import type { ModelOption, PermissionMode } from "./model-vocab.js";
-import type { AppState, ChatMessage, ComputerDriver, Profile, QueueItem, Routine, Schedule, Session, Settings } from "./types.js";
+import type { AppState, ChatMessage, ComputerDriver, Profile, QueueItem, Routine, Session, Settings } from "./types.js";
 
 // ---- Records that cross the bridge ---------------------------------------------------------
 
@@ -257,15 +257,7 @@ export interface RequestTypes {
 }
 
 /** What the task form sends: a routine as typed, before the back end adds its own fields. */
-export interface RoutineDraftLike {
-  name: string;
-  prompt: string;
-  cwd: string;
-  model: string;
-  accountId?: string;
-  schedule: Schedule;
-  enabled: boolean;
-}
+export type RoutineDraftLike = Pick<Routine, "name" | "prompt" | "cwd" | "model" | "accountId" | "schedule" | "enabled">;
 
 export type Channel = keyof RequestTypes;
 
