@@ -96,11 +96,12 @@ describe("a back end killed mid-turn", () => {
   it("resumes the interrupted turn at the next start and keeps every queued prompt", async () => {
     box = makeSandbox("resume");
     const dataDir = path.join(box.root, "data");
-    // Before the kill the reply stalls part-way; afterwards every prompt is answered.
+    // Before the kill the reply stalls before its first word (so the cut-off reply holds no work
+    // and gives way to the resumed one); afterwards every prompt is answered.
     let killed = false;
     api = await startMessagesApi((req) => {
       const prompt = lastPrompt(req.body);
-      if (!killed && prompt.includes("STALL")) return { kind: "message", blocks: [text("Starting on it, bit by bit.")], stallAfter: 2 };
+      if (!killed && prompt.includes("STALL")) return { kind: "message", blocks: [text("Starting on it, bit by bit.")], stallAfter: 0 };
       return say(text(`answered: ${prompt.startsWith("<varno-restart>") ? "restart" : prompt.slice(0, 40)}`));
     });
 

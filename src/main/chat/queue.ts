@@ -80,6 +80,38 @@ export async function interrupt(sessionId: string): Promise<void> {
   );
 }
 
+export const STOPPED_RUN = "The agent was stopped.";
+
+/**
+ * A run's messages until it ends, or until the turn's handle aborts (a forced stop or quit). A
+ * closed agent process can take seconds more to go; the turn does not wait for it.
+ */
+export async function* untilAborted<T>(run: AsyncIterable<T>, signal: AbortSignal): AsyncGenerator<T> {
+  const it = run[Symbol.asyncIterator]();
+  let onAbort = () => {};
+  const aborted = new Promise<"aborted">((resolve) => {
+    onAbort = () => resolve("aborted");
+    if (signal.aborted) resolve("aborted");
+    else signal.addEventListener("abort", onAbort, { once: true });
+  });
+  try {
+    for (;;) {
+      const next = it.next();
+      const got = await Promise.race([next, aborted]);
+      if (got === "aborted") {
+        next.catch(() => {});
+        const err = new Error(STOPPED_RUN);
+        err.name = "AbortError";
+        throw err;
+      }
+      if (got.done) return;
+      yield got.value;
+    }
+  } finally {
+    signal.removeEventListener("abort", onAbort);
+  }
+}
+
 /** The quit stop: every turn is interrupted and closed; marks stay for the next start. */
 export async function stopAllQueries(): Promise<void> {
   turnFlags.quitting = true;

@@ -8,6 +8,7 @@ import type { AgentLimits } from "../agent.js";
 import type { InputDriver } from "../computer-use.js";
 import { profileProvider } from "../../shared/providers.js";
 import { singleMessage } from "./helpers.js";
+import { untilAborted } from "./queue.js";
 import { startRun } from "./request.js";
 import { activeQueries, deps, gateTurnOf, interruptedSessions, type TurnContext } from "./state.js";
 
@@ -61,7 +62,7 @@ export async function driveScreen(ctx: TurnContext): Promise<void> {
     activeQueries.set(ctx.chatId, run);
     let answer = "";
     try {
-      for await (const message of run) {
+      for await (const message of untilAborted(run, ctx.abort.signal)) {
         const m = message as Record<string, any>;
         if (!isRecord(m) || m.isReplay) continue;
         ctx.stream.heard++;
@@ -75,6 +76,9 @@ export async function driveScreen(ctx: TurnContext): Promise<void> {
           }
         }
       }
+    } catch (error) {
+      // A stopped step fails as the stop's echo; the loop ends as stopped, not as a failure.
+      if (!interruptedSessions.has(ctx.chatId)) throw error;
     } finally {
       if (activeQueries.get(ctx.chatId) === run) activeQueries.delete(ctx.chatId);
       if (interruptedSessions.has(ctx.chatId)) ctx.abort.abort();
@@ -102,3 +106,6 @@ export async function driveScreen(ctx: TurnContext): Promise<void> {
   ctx.broadcast(true);
   ctx.persist();
 }
+
+/** What the turn engine plugs in as its screen-driven turn. */
+export const screenDeps = { driveScreen };
