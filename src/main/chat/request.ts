@@ -10,6 +10,7 @@ import { profileProvider } from "../../shared/providers.js";
 import { permissionResult, singleMessage } from "./helpers.js";
 import { activeQueries, deps, gateTurnOf, interruptedSessions, type TurnContext } from "./state.js";
 import { applyMessage } from "./stream.js";
+import { untilAborted } from "./queue.js";
 
 export { buildUserContent, singleMessage } from "./helpers.js";
 
@@ -80,5 +81,6 @@ export async function startAgent(ctx: TurnContext): Promise<void> {
   activeQueries.set(ctx.chatId, run);
   // A Stop that came during the start reaches the run now.
   if (interruptedSessions.has(ctx.chatId)) void Promise.resolve(deps.queue.interrupt(ctx.chatId)).catch(() => {});
-  for await (const message of run) applyMessage(ctx, message);
+  // A forced stop ends the reading at once; a closed agent process may take seconds more to go.
+  for await (const message of untilAborted(run, ctx.abort.signal)) applyMessage(ctx, message);
 }
