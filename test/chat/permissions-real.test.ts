@@ -16,6 +16,7 @@ import type { PermissionMode } from "../../src/shared/model-vocab.js";
 import { lastPrompt, resultText, say, startMessagesApi, text, toolResultsSincePrompt, toolUse, type MessagesApi } from "../harness/messages-api.js";
 import { makeSandbox, realQuery, type Sandbox } from "../harness/real-claude.js";
 import { makeRig, type Rig } from "./rig.js";
+import { until } from "./queue-waits.js";
 
 let rig: Rig | undefined;
 let api: MessagesApi | undefined;
@@ -66,14 +67,6 @@ async function gateRig(mode: PermissionMode): Promise<{ r: Rig; asked: Permissio
   return { r, asked };
 }
 
-async function until(cond: () => boolean, what: string): Promise<void> {
-  for (let i = 0; i < 1_500; i++) {
-    if (cond()) return;
-    await new Promise((res) => setTimeout(res, 10));
-  }
-  throw new Error(`never happened: ${what}`);
-}
-
 const toolResult = (r: Rig) => r.store.loadMessages(r.session.id).at(-1)!.tools[0]?.result ?? "";
 
 describe("the gate's table decides in every mode, through the real executable", () => {
@@ -93,7 +86,7 @@ describe("the gate's table decides in every mode, through the real executable", 
     const { r, asked } = await gateRig(mode);
     const turn = runTurn(r.window, r.profile, r.session, `please ${prompt}`);
     if (asks) {
-      await until(() => asked.length > 0, "the permission request");
+      await until(() => asked.length > 0, "the permission request", 10);
       expect(asked[0]).toMatchObject({ sessionId: r.session.id, toolName: prompt === "SHELL" ? "Bash" : "Write" });
       expect(respondPermission(asked[0].requestId, answer)).toBe(true);
     }
@@ -116,7 +109,7 @@ describe("the gate's table decides in every mode, through the real executable", 
       send(channel, payload);
     };
     const turn = runTurn(r.window, r.profile, r.session, "please SHELL");
-    await until(() => asked.length > 0, "the permission request");
+    await until(() => asked.length > 0, "the permission request", 10);
     const { requestId } = asked[0];
     const phone = permissionRoutes()["answer-permission"];
     const answers = [respondPermission(requestId, true), phone({ sessionId: r.session.id, requestId, allow: false })];
@@ -131,7 +124,7 @@ describe("the agent's questions through the real executable", () => {
   it("hands the chosen answer to the tool and the agent", async () => {
     const { r } = await gateRig("default");
     const turn = runTurn(r.window, r.profile, r.session, "please ASK");
-    await until(() => !!getActiveQuestion(r.session.id), "the question");
+    await until(() => !!getActiveQuestion(r.session.id), "the question", 10);
     const request = getActiveQuestion(r.session.id)!;
     expect(request.questions[0]).toMatchObject({ question: "Which colour should the button be?", header: "Colour" });
     expect(answerQuestion(request.requestId, { "Which colour should the button be?": "Blue" })).toBe(true);

@@ -12,6 +12,7 @@ import type { QueryFn } from "../../src/main/agent.js";
 import { lastPrompt, startMessagesApi, text, type MessagesApi } from "../harness/messages-api.js";
 import { makeSandbox, realQuery, type Sandbox } from "../harness/real-claude.js";
 import { makeRig, type Rig } from "./rig.js";
+import { until } from "./queue-waits.js";
 
 let rig: Rig | undefined;
 let api: MessagesApi | undefined;
@@ -23,14 +24,6 @@ afterEach(async () => {
   box?.remove();
   rig = api = box = undefined;
 });
-
-async function until(cond: () => boolean, what: string): Promise<void> {
-  for (let i = 0; i < 1_500; i++) {
-    if (cond()) return;
-    await new Promise((r) => setTimeout(r, 10));
-  }
-  throw new Error(`never happened: ${what}`);
-}
 
 describe("Stop through the real executable", () => {
   it.each([
@@ -59,7 +52,7 @@ describe("Stop through the real executable", () => {
       await new Promise((r) => setTimeout(r, 5));
     });
     const turn = runTurn(rig.window, rig.profile, rig.session, "talk for a long time");
-    await until(() => activeQueries.has(rig!.session.id) && api!.turns().some((t) => lastPrompt(t.body).includes("talk")), "the stalled reply");
+    await until(() => activeQueries.has(rig!.session.id) && api!.turns().some((t) => lastPrompt(t.body).includes("talk")), "the stalled reply", 10);
     await stopTurn(rig.session.id);
     await turn;
     expect(isRunning(rig.session.id)).toBe(false);

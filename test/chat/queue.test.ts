@@ -19,6 +19,7 @@ import type { ChatMessage, PendingTurn } from "../../src/shared/types.js";
 import { lastPrompt, say, text, toolResultsSincePrompt, toolUse, type Responder } from "../harness/messages-api.js";
 import { scriptedQuery, type ScriptedQuery } from "../harness/scripted-query.js";
 import { makeRig, type Rig } from "./rig.js";
+import { until } from "./queue-waits.js";
 
 let rig: Rig | undefined;
 let virtualMs = 0;
@@ -45,14 +46,6 @@ function virtualStopClock(at?: { ms: number; fn: () => void }): void {
     }
     await new Promise((r) => setImmediate(r));
   });
-}
-
-async function until(cond: () => boolean, what = "condition"): Promise<void> {
-  for (let i = 0; i < 2_000; i++) {
-    if (cond()) return;
-    await new Promise((r) => setImmediate(r));
-  }
-  throw new Error(`never happened: ${what}`);
 }
 
 /** Prompts with "WAIT" ask for a shell command, so the turn holds at the gate; "STALL" hangs mid-reply. */

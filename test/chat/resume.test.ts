@@ -11,6 +11,7 @@ import { afterEach, describe, expect, it } from "vitest";
 import type { ChatMessage } from "../../src/shared/types.js";
 import { lastPrompt, say, startMessagesApi, text, type MessagesApi } from "../harness/messages-api.js";
 import { makeSandbox, type Sandbox } from "../harness/real-claude.js";
+import { until } from "./queue-waits.js";
 
 const HERE = path.dirname(fileURLToPath(import.meta.url));
 const CHILD = path.join(HERE, "resume-child.ts");
@@ -84,14 +85,6 @@ function backEnd(mode: "start" | "resume", dataDir: string): Running {
   };
 }
 
-async function until(cond: () => boolean, what: string): Promise<void> {
-  for (let i = 0; i < 1_000; i++) {
-    if (cond()) return;
-    await new Promise((r) => setTimeout(r, 20));
-  }
-  throw new Error(`never happened: ${what}`);
-}
-
 describe("a back end killed mid-turn", () => {
   it("resumes the interrupted turn at the next start and keeps every queued prompt", async () => {
     box = makeSandbox("resume");
@@ -109,8 +102,8 @@ describe("a back end killed mid-turn", () => {
     await first.line("QUEUED");
     const storeFile = path.join(dataDir, "varno.json");
     const transcript = path.join(dataDir, "sessions", "chatresume01.json");
-    await until(() => fs.existsSync(transcript) && fs.readFileSync(transcript, "utf8").includes("STALL build the thing"), "the transcript on disk");
-    await until(() => api!.turns().some((t) => lastPrompt(t.body).includes("STALL")), "the stalled request");
+    await until(() => fs.existsSync(transcript) && fs.readFileSync(transcript, "utf8").includes("STALL build the thing"), "the transcript on disk", 20);
+    await until(() => api!.turns().some((t) => lastPrompt(t.body).includes("STALL")), "the stalled request", 20);
     const before = JSON.parse(fs.readFileSync(storeFile, "utf8")).sessions[0];
     expect(before.pendingTurn).toMatchObject({ text: "STALL build the thing", profileId: "acct0001" });
     expect(before.queue.map((q: { text: string }) => q.text)).toEqual(["second prompt", "third prompt"]);

@@ -12,6 +12,7 @@ import type { ComputerLoopDeps, ComputerLoopStop, InputDriver } from "../../src/
 import { lastPrompt, say, text, type Responder } from "../harness/messages-api.js";
 import { scriptedQuery, type ScriptedQuery } from "../harness/scripted-query.js";
 import { makeRig, type Rig } from "./rig.js";
+import { until } from "./queue-waits.js";
 
 let rig: Rig | undefined;
 afterEach(() => {
@@ -63,14 +64,6 @@ function screenRig(responder: Responder, loop: ReturnType<typeof twoStepLoop>): 
 }
 
 const answer: Responder = (req) => say(text(`answer to ${lastPrompt(req.body)}`));
-
-async function until(cond: () => boolean, what: string): Promise<void> {
-  for (let i = 0; i < 2_000; i++) {
-    if (cond()) return;
-    await new Promise((res) => setImmediate(res));
-  }
-  throw new Error(`never happened: ${what}`);
-}
 
 describe("the screen-driven turn", () => {
   it("asks the agent once per step, pasted images with the first only, and writes each step into the reply", async () => {

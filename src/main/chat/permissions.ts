@@ -173,6 +173,13 @@ function settleOnAbort<T>(prompts: PendingPrompts<T>, requestId: string, value: 
   };
 }
 
+/** An unattended turn's prompt settles with `value` after 15 minutes; only that settle tells. */
+function deadline<T>(turn: GateTurn, prompts: PendingPrompts<T>, requestId: string, value: T, message: string): unknown {
+  return deps.setTimer(() => {
+    if (prompts.settle(requestId, value)) send(turn.window, { type: "status", sessionId: turn.chatId, message });
+  }, APPROVAL_DEADLINE_MS);
+}
+
 // ---- the gate --------------------------------------------------------------------------------
 
 function modeOf(turn: GateTurn): PermissionMode {
@@ -246,15 +253,7 @@ export function askToolPermission(turn: GateTurn): (toolName: string, input: Rec
     // A call the agent itself gave up on (its signal) leaves no prompt behind on either surface.
     detach = settleOnAbort(pendingPermissions, requestId, false, [opts?.signal]);
     if (turn.unattended) {
-      timer = deps.setTimer(() => {
-        if (pendingPermissions.settle(requestId, false)) {
-          send(turn.window, {
-            type: "status",
-            sessionId: chatId,
-            message: `Nobody approved ${toolName} within 15 minutes, so it was refused and the run stopped there.`,
-          });
-        }
-      }, APPROVAL_DEADLINE_MS);
+      timer = deadline(turn, pendingPermissions, requestId, false, `Nobody approved ${toolName} within 15 minutes, so it was refused and the run stopped there.`);
     }
     const value = (await answer) === true;
     if (value) takeEditSnapshot(chatId, toolName, input);
@@ -316,15 +315,7 @@ export function questionHook(turn: GateTurn): HookCallback {
     });
     // An unattended run would otherwise hold its chat, its queue and a local model for good.
     if (turn.unattended) {
-      timer = deps.setTimer(() => {
-        if (pendingQuestions.settle(requestId, undefined)) {
-          send(turn.window, {
-            type: "status",
-            sessionId: chatId,
-            message: "Nobody answered the agent's question within 15 minutes, so it went on without an answer.",
-          });
-        }
-      }, APPROVAL_DEADLINE_MS);
+      timer = deadline(turn, pendingQuestions, requestId, undefined, "Nobody answered the agent's question within 15 minutes, so it went on without an answer.");
     }
     const raw = await answer;
     if (activeQuestions.get(chatId) === request) activeQuestions.delete(chatId);
