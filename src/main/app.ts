@@ -22,10 +22,20 @@ import * as phone from "./phone-stub.js";
 import * as local from "./local-models.js";
 import { initStore, store as theStore, storeRoutes } from "./store.js";
 import { registerBridge } from "./bridge-handlers.js";
-import { anyRunning, restoreQueues, resumeInterruptedTurns, stopAllQueries } from "./chat/queue.js";
-import { announceFinishedJobs, grandfatherFinishedJobs, sweepBackgroundJobs, sweepLiveLogs } from "./bg-jobs.js";
+import { anyRunning, queueRoutes, restoreQueues, resumeInterruptedTurns, stopAllQueries } from "./chat/queue.js";
+import { announceFinishedJobs, bgRoutes, grandfatherFinishedJobs, sweepBackgroundJobs, sweepLiveLogs } from "./bg-jobs.js";
 import { liftMcpSecrets } from "./secrets.js";
 import { setProfilesRoot } from "./agent-commands.js";
+import { accountRoutes, cancelConnectOp, migrateProviders, refreshEmails, seedDefaultProfile } from "./accounts.js";
+import { chatAccountsOp } from "./account-choice.js";
+import { chatOpsRoutes } from "./chat-ops.js";
+import { permissionRoutes } from "./chat/permissions.js";
+import { installedAgentIds } from "./acp-client.js";
+import { agentModelsFor, killAgentProbesNow, listModels, modelSectionsOp, phoneModelsOp } from "./models.js";
+import { defaultRoutineRunner, routineRequests, routineRoutes, type RoutineRunner } from "./routines.js";
+import { snapshotRoutes } from "./snapshots.js";
+import { usageRouteOp } from "./usage.js";
+import { PROVIDERS } from "../shared/providers.js";
 
 // ---- Records -----------------------------------------------------------------------------
 
@@ -638,17 +648,40 @@ export class App {
 /** The subsystems that exist, wired in; the rest keep their stand-ins. */
 export function wiredHooks(): HookOverrides {
   const lift = (text: string, replaced?: string) => liftMcpSecrets(text, replaced).text;
+  // The window port exists once requests are registered; the routine runner asks for it later.
+  let win: WindowPort | undefined;
+  let runner: RoutineRunner | undefined;
   return {
     store: (dataDir, log) => initStore({ dataDir, log }),
-    accounts: { setProfilesRoot, liftMcpSecrets: (text) => lift(text) },
+    accounts: {
+      setProfilesRoot, liftMcpSecrets: (text) => lift(text),
+      seedDefaultProfile, migrateProviders, refreshEmails, killAgentProbesNow,
+    },
     turns: {
       stopAllQueries, resumeInterruptedTurns, anyRunning, restoreQueues,
       sweepLiveLogs, sweepBackgroundJobs: () => sweepBackgroundJobs(), grandfatherFinishedJobs, announceFinishedJobs,
+      routineRunner: (notify) => (runner = defaultRoutineRunner(notify, () => win)),
+      cancelConnecting: cancelConnectOp,
     },
     register: (ctx) => {
       const s = theStore();
+      win = ctx.window;
+      const getWin = () => win;
       registerBridge(ctx.server, { store: s, window: ctx.window, openExternal: (url) => ctx.desktop.openExternal(url) });
-      for (const [name, fn] of Object.entries(storeRoutes(s))) phone.registerApi(name, fn);
+      const later: Record<string, (...args: any[]) => unknown> = {
+        ...routineRequests(s, () => runner),
+        "models:list": () => listModels(s.anyProfile()),
+        "models:sections": () => modelSectionsOp(s.profiles()),
+        "agents:installed": () => installedAgentIds(PROVIDERS),
+        "agents:models": (providerId: unknown) => agentModelsFor(typeof providerId === "string" ? providerId : "", s.profiles(), s.anyProfile()),
+      };
+      for (const [name, fn] of Object.entries(later)) ctx.server.handle(name, fn);
+      const routes = [
+        storeRoutes(s), chatOpsRoutes(), snapshotRoutes(), queueRoutes(getWin), permissionRoutes(),
+        bgRoutes(getWin), accountRoutes(), routineRoutes(s, () => runner),
+        { usage: usageRouteOp, models: phoneModelsOp, "chat-accounts": (body: Record<string, unknown>) => chatAccountsOp(String(body.sessionId ?? "")) },
+      ];
+      for (const table of routes) for (const [name, fn] of Object.entries(table)) phone.registerApi(name, fn as (body: any) => unknown);
     },
   };
 }
