@@ -13,10 +13,11 @@ import { REQUEST_CHANNELS, type Channel, type SystemStats } from "../shared/chan
 import { tailMessages, windowBefore } from "./message-window.js";
 import { accountRequests, isSignInUrl, useAccountDeps } from "./accounts.js";
 import { accountsForModelOp, chatAccountsOp } from "./account-choice.js";
-import { dismissBgTask, listBgTasks, readBgTaskOutput, wireBackgroundJobs } from "./bg-jobs.js";
+import { dismissBgTask, listBgTasks, readBgTaskOutput, wireBackgroundJobs, withOriginalCommand } from "./bg-jobs.js";
 import { chatOpsRequests, setChatOpsWindow, useChatOpsDeps } from "./chat-ops.js";
 import { useTurnDeps } from "./chat/index.js";
-import { gateDeps, getActivePermission, getActiveQuestion, permissionRequests } from "./chat/permissions.js";
+import { gateDeps, getActivePermission, getActiveQuestion, permissionRequests, setShownInput } from "./chat/permissions.js";
+import { screenDeps } from "./chat/screen.js";
 import { queueDeps, queueRequests } from "./chat/queue.js";
 import { loginRequests } from "./login-terminal.js";
 import { warmAgentModelsFor } from "./models.js";
@@ -218,10 +219,13 @@ export interface HandlerRegistry {
  */
 export function wireTurnNeighbours(): () => void {
   const restoreJobs = wireBackgroundJobs();
-  const restore = useTurnDeps({ gate: gateDeps, queue: queueDeps, baselines: baselineTurnDeps });
+  const restore = useTurnDeps({ gate: gateDeps, queue: queueDeps, baselines: baselineTurnDeps, screen: screenDeps });
+  // A background job's permission card shows the command the agent wrote, not its launcher.
+  setShownInput(withOriginalCommand);
   return () => {
     restore();
     restoreJobs();
+    setShownInput((input) => input);
   };
 }
 
