@@ -48,12 +48,16 @@ function virtualStopClock(at?: { ms: number; fn: () => void }): void {
   });
 }
 
-/** Prompts with "WAIT" ask for a shell command, so the turn holds at the gate; "STALL" hangs mid-reply. */
+/**
+ * Prompts with "WAIT" ask for a shell command, so the turn holds at the gate; "STALL" hangs
+ * mid-reply; "HUSH" hangs before a word.
+ */
 const responder: Responder = (req) => {
   const prompt = lastPrompt(req.body);
   if (toolResultsSincePrompt(req.body).length) return say(text(`done: ${prompt}`));
   if (prompt.includes("WAIT")) return say(toolUse("Bash", { command: `make ${prompt}` }));
   if (prompt.includes("STALL")) return { kind: "message", blocks: [text("Working on it, slowly and at length.")], stallAfter: 2 };
+  if (prompt.includes("HUSH")) return { kind: "message", blocks: [text("never heard")], stallAfter: 0 };
   return say(text(`echo: ${prompt}`));
 };
 
@@ -331,6 +335,11 @@ describe("the pending mark", () => {
     expect(r.store.getSession(r.session.id)!.pendingTurn).toMatchObject({ text: "WAIT quit" });
     expect(drainNext(r.window, r.session.id)).toBe(false);
     expect(w.q.calls).toHaveLength(1);
+    // Nobody pressed Stop: the cut-off reply carries the interrupted note, which the next start
+    // knows is no work of the agent's.
+    const last = r.store.loadMessages(r.session.id).at(-1)!;
+    expect(last.text).not.toContain("Stopped by you");
+    expect(last.text.trim()).toBe(INTERRUPTED_NOTE);
   });
 });
 
@@ -403,6 +412,28 @@ describe("resume after a restart", () => {
     expect(userTexts(r)).toEqual(["echo first", "carry on"]);
     expect(r.store.getSession(r.session.id)!.pendingTurn).toBeUndefined();
     r.store.removeSession(old.id);
+  });
+});
+
+describe("a quit and the next start", () => {
+  it("replaces a reply the quit cut off before any word, and writes the prompt once", async () => {
+    const w = watchedQuery();
+    const r = queueRig(w);
+    const turn = runTurn(r.window, r.profile, r.session, "HUSH then quit");
+    await until(() => activeQueries.has(r.session.id), "the run");
+    await stopAllQueries();
+    await turn;
+    expect(lastReply(r).text.trim()).toBe(INTERRUPTED_NOTE);
+    expect(carriesWork(lastReply(r))).toBe(false);
+
+    // The next start: the flag is fresh and the mark is still there.
+    turnFlags.quitting = false;
+    expect(resumeInterruptedTurns(r.window)).toBe(1);
+    await until(() => r.of("turn-start").length === 2 && r.of("messages").length === 3, "the resumed turn's start");
+    // The cut-off reply went, the prompt was not written again, and no Stop was claimed.
+    expect(userTexts(r)).toEqual(["HUSH then quit"]);
+    expect(r.store.loadMessages(r.session.id).some((m) => m.text.includes("Stopped by you"))).toBe(false);
+    await stopAllQueries();
   });
 });
 

@@ -12,7 +12,7 @@ import {
   activeQueries, bgTasks, deps, interruptedSessions, isRunning, localTickets, milestone, queueJumpSessions, send, turnAborts, turnFlags,
   type RunAsModel, type TurnContext, type TurnWindow,
 } from "./state.js";
-import { appendErrorNote, appendStopNote, prettyError, settleTruncation } from "./stream.js";
+import { appendErrorNote, appendStopNote, prettyError, settleTruncation, stopNoteText } from "./stream.js";
 import { ALREADY_RUNNING, runTurnImpl } from "./turn.js";
 
 export const UNFINISHED_TOOL_NOTE = "(no result — the turn ended before this tool finished)";
@@ -37,7 +37,8 @@ function handleFailure(ctx: TurnContext, error: unknown): void {
   const message = error instanceof Error ? error.message : String(error);
   if (!ctx.isRetry && ctx.session.claudeSessionId && /no conversation found/i.test(message) && !interruptedSessions.has(ctx.chatId)) {
     ctx.stream.staleSession = true;
-  } else if (interruptedSessions.has(ctx.chatId)) {
+  } else if (interruptedSessions.has(ctx.chatId) || turnFlags.quitting) {
+    // The quit ends every turn: that is a stop, not the agent's failure.
     appendStopNote(ctx);
     ctx.emit({ type: "error", message: "Stopped" });
   } else {
@@ -68,7 +69,7 @@ function finalise(ctx: TurnContext): Rerun {
     }
   });
 
-  const stopped = interruptedSessions.has(chatId);
+  const stopped = interruptedSessions.has(chatId) || turnFlags.quitting;
   const jump = queueJumpSessions.has(chatId);
   if (stream.staleSession && stopped) {
     stream.staleSession = false;
@@ -108,7 +109,7 @@ function finalise(ctx: TurnContext): Rerun {
         dropped = true;
       }
     } else {
-      endNote = stopped ? "■ Stopped by you." : stream.heard === 0 ? NEVER_ANSWERED : SAID_NOTHING;
+      endNote = stopped ? stopNoteText() : stream.heard === 0 ? NEVER_ANSWERED : SAID_NOTHING;
       ctx.appendNote(endNote);
       msg.error = true;
     }

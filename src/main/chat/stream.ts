@@ -8,7 +8,7 @@ import { cutText } from "../store.js";
 import type { AgentMessage } from "../agent.js";
 import type { ToolCall } from "../../shared/types.js";
 import { SUPPORTED_IMAGE_TYPES } from "./helpers.js";
-import { bgTasks, deps, interruptedSessions, queueJumpSessions, type StreamState, type TurnContext, type Usage } from "./state.js";
+import { bgTasks, deps, INTERRUPTED_NOTE, interruptedSessions, queueJumpSessions, turnFlags, type StreamState, type TurnContext, type Usage } from "./state.js";
 
 // ---- limits ----------------------------------------------------------------------------------
 
@@ -379,10 +379,19 @@ export function appendErrorNote(ctx: TurnContext, message: string): void {
   ctx.assistantMsg.error = true;
 }
 
+/**
+ * The note of a stopped turn. A turn ended by the quit was not stopped by the person: it gets the
+ * interrupted note, which the resume at the next start knows to replace rather than keep.
+ */
+export function stopNoteText(): string {
+  return turnFlags.quitting ? INTERRUPTED_NOTE : STOP_NOTE.trimStart();
+}
+
 /** The stop note once, unless a queue jump stopped the turn. */
 export function appendStopNote(ctx: TurnContext): void {
-  if (queueJumpSessions.has(ctx.chatId) || ctx.assistantMsg.text.includes("■ Stopped")) return;
-  ctx.appendNote(STOP_NOTE);
+  const note = stopNoteText();
+  if (queueJumpSessions.has(ctx.chatId) || ctx.assistantMsg.text.includes(note)) return;
+  ctx.appendNote(`\n\n${note}`);
   ctx.assistantMsg.error = true;
 }
 
