@@ -19,6 +19,7 @@ import { cachedModels } from "./models.js";
 import { store } from "./store.js";
 import { planUsageIfKnown, type PlanUsage } from "./usage.js";
 import type { Profile } from "../shared/types.js";
+import type { AccountChoiceSource, ChatAccountsReply } from "../shared/channels.js";
 
 // ---------------------------------------------------------------------------------------------
 // Records
@@ -39,7 +40,7 @@ export interface ChoiceSettings {
   autoSwitchAccounts?: boolean;
 }
 
-export type ChoiceSource = "explicit" | "unique" | "adopted" | "default";
+export type ChoiceSource = AccountChoiceSource;
 
 export interface AccountChoice {
   profile: Profile;
@@ -62,18 +63,8 @@ export interface HeadroomMove {
   free: number;
 }
 
-export interface ChatAccountsReply {
-  candidates: { id: string; label: string; providerId: string }[];
-  chosen: {
-    id: string;
-    source: ChoiceSource;
-    label: string;
-    providerId: string;
-    sectionKey: string;
-    provider: string;
-    providerShort: string;
-  } | null;
-}
+// The answer of "chat:accounts" is a record of the page's channel table.
+export type { ChatAccountsReply };
 
 export const HEADROOM_THRESHOLD = 0.9;
 export const HEADROOM_MARGIN = 0.2;
