@@ -22,7 +22,7 @@ import type { Session } from "../shared/types.js";
 export type { BgStatus, BgTask };
 
 /** A `BgTask` as listed: the application's own jobs carry `owned`. */
-export type ListedTask = BgTask & { owned?: true };
+export type ListedTask = BgTask;
 
 // ---- records -------------------------------------------------------------------------------
 

@@ -83,6 +83,8 @@ export interface BgTask {
   startedAt: number;
   status: BgStatus;
   summary?: string;
+  /** Set on Varno's own background jobs; absent on the agent's tasks. */
+  owned?: true;
 }
 
 export type PreviewResult =
