@@ -6,10 +6,11 @@ import fs from "node:fs";
 import path from "node:path";
 import { randomUUID } from "node:crypto";
 import { afterEach, describe, expect, it } from "vitest";
-import { activeQueries, interruptedSessions, runTurn, turnAborts, useTurnDeps, NEVER_ANSWERED } from "../../src/main/chat/index.js";
+import { activeQueries, interruptedSessions, isRunning, runTurn, turnAborts, useTurnDeps, NEVER_ANSWERED } from "../../src/main/chat/index.js";
 import { fail, lastPrompt, say, startMessagesApi, text, thinking, toolResultsSincePrompt, toolUse, type MessagesApi, type Responder } from "../harness/messages-api.js";
 import { makeSandbox, realQuery, type Sandbox } from "../harness/real-claude.js";
 import { makeRig, type Rig } from "./rig.js";
+import { until } from "./queue-waits.js";
 
 let rig: Rig | undefined;
 let api: MessagesApi | undefined;
@@ -26,6 +27,20 @@ async function realRig(responder: Responder): Promise<Rig> {
   api = await startMessagesApi(responder);
   rig = makeRig({ query: realQuery(box, api.url), cwd: box.cwd });
   return rig;
+}
+
+/** Live processes of the executable working in `cwd`, started by this test process. */
+function executablesIn(cwd: string): number[] {
+  const out: number[] = [];
+  for (const name of fs.readdirSync("/proc")) {
+    if (!/^\d+$/.test(name)) continue;
+    try {
+      const stat = fs.readFileSync(`/proc/${name}/stat`, "utf8");
+      const [state, ppid] = stat.slice(stat.lastIndexOf(")") + 2).split(" ");
+      if (state !== "Z" && Number(ppid) === process.pid && fs.readlinkSync(`/proc/${name}/cwd`) === cwd) out.push(Number(name));
+    } catch {}
+  }
+  return out;
 }
 
 const echo: Responder = (req) => say(text(`echo: ${lastPrompt(req.body)}`));
@@ -119,5 +134,25 @@ describe("turns through the real executable", () => {
     expect(reply.text.match(/■ Stopped/g)).toHaveLength(1);
     expect(reply.error).toBe(true);
     expect(r.of("error").map((e) => e.message)).toContain("Stopped");
+  });
+
+  it.skipIf(process.platform !== "linux")("ends the agent process when the turn fails while reading its stream", async () => {
+    const r = await realRig(() => ({ kind: "message", blocks: [text("word ".repeat(50))], stallAfter: 3 }));
+    r.store.updateSession(r.session.id, { runProfileId: r.profile.id });
+    // The chat's record cannot be written (a full disk, say) when the agent names its conversation.
+    const failing = new Proxy(r.store, {
+      get(target, key, receiver) {
+        if (key !== "updateSession") return Reflect.get(target, key, receiver);
+        return (id: string, patch: Record<string, unknown>, touch?: boolean) => {
+          if (typeof patch.claudeSessionId === "string") throw new Error("ENOSPC: no space left on device");
+          return target.updateSession(id, patch, touch);
+        };
+      },
+    });
+    useTurnDeps({ store: () => failing });
+    await runTurn(r.window, r.profile, r.session, "go");
+    expect(r.of("error").map((e) => e.message)).toEqual(["ENOSPC: no space left on device"]);
+    expect(isRunning(r.session.id)).toBe(false);
+    await until(() => executablesIn(box!.cwd).length === 0, "the agent process ended", 50);
   });
 });

@@ -94,6 +94,7 @@ export async function* untilAborted<T>(run: AsyncIterable<T>, signal: AbortSigna
     if (signal.aborted) resolve("aborted");
     else signal.addEventListener("abort", onAbort, { once: true });
   });
+  let ended = false;
   try {
     for (;;) {
       const next = it.next();
@@ -104,11 +105,19 @@ export async function* untilAborted<T>(run: AsyncIterable<T>, signal: AbortSigna
         err.name = "AbortError";
         throw err;
       }
-      if (got.done) return;
+      if (got.done) {
+        ended = true;
+        return;
+      }
       yield got.value;
     }
+  } catch (error) {
+    ended = true;
+    throw error;
   } finally {
     signal.removeEventListener("abort", onAbort);
+    // The reader gave up (its own failure): the run is closed, or its agent process lives on.
+    if (!ended) void Promise.resolve(it.return?.()).catch(() => {});
   }
 }
 
