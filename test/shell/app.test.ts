@@ -73,6 +73,7 @@ async function launch(extra: Partial<AppOptions> = {}) {
         ctx.server.handle("test:fail", () => {
           throw new Error("That did not work.");
         });
+        ctx.server.handle("test:type-fault", () => (undefined as unknown as { x: () => void }).x());
       },
       ...extra.hooks,
     },
@@ -101,6 +102,9 @@ describe.skipIf(!browser)("the application with a real browser", () => {
     expect(await win.evaluate("window.varno.invoke('test:echo', {a: [1, 'x']})")).toEqual({ a: [1, "x"] });
     expect(await win.evaluate("window.varno.invoke('test:fail').catch((e) => e.message)")).toBe(
       "Error invoking remote method 'test:fail': Error: That did not work.",
+    );
+    expect(await win.evaluate("window.varno.invoke('test:type-fault').catch((e) => e.message)")).toMatch(
+      /^Error invoking remote method 'test:type-fault': TypeError: Cannot read properties of undefined/,
     );
     // The secret never reaches the page's objects, its address or its markup.
     const secret = (app as any).secret as string;

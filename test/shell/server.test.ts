@@ -124,7 +124,7 @@ describe("page server", () => {
     await first.opened;
     await first.until(() => s.connected);
     expect(await first.request(1, "math:add", [2, 3])).toEqual({ type: "result", id: 1, ok: true, value: 5 });
-    expect(await first.request(2, "chat:fail")).toEqual({ type: "result", id: 2, ok: false, error: "That chat is gone." });
+    expect(await first.request(2, "chat:fail")).toEqual({ type: "result", id: 2, ok: false, error: "That chat is gone.", kind: "Error" });
     expect(await first.request(3, "nope:nope")).toMatchObject({ ok: false, error: "No handler registered for 'nope:nope'" });
     expect((await first.request(4, "void:none")).value).toBeUndefined();
 

@@ -46,7 +46,7 @@ function pageSide(secret: string, origin: string, nativeFrame: boolean): void {
         if (!p) return;
         pending.delete(msg.id);
         if (msg.ok) p.resolve(msg.value);
-        else p.reject(new Error(`Error invoking remote method '${p.channel}': Error: ${msg.error}`));
+        else p.reject(new Error(`Error invoking remote method '${p.channel}': ${msg.kind === "TypeError" ? "TypeError" : "Error"}: ${msg.error}`));
       } else if (msg.type === "event") {
         for (const fn of [...(listeners.get(msg.channel) ?? [])]) {
           try {

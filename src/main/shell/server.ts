@@ -263,13 +263,15 @@ export class PageServer {
     const fn = this.handlers.get(channel);
     let reply: Record<string, unknown>;
     if (!fn) {
-      reply = { type: "result", id, ok: false, error: `No handler registered for '${channel}'` };
+      reply = { type: "result", id, ok: false, error: `No handler registered for '${channel}'`, kind: "Error" };
     } else {
       try {
         const value = await fn(...args);
         reply = { type: "result", id, ok: true, value };
       } catch (err: any) {
-        reply = { type: "result", id, ok: false, error: typeof err?.message === "string" ? err.message : String(err) };
+        const message = typeof err?.message === "string" ? err.message : String(err);
+        // The page names a type fault as such; every other failure is a plain error.
+        reply = { type: "result", id, ok: false, error: message, kind: err instanceof TypeError ? "TypeError" : "Error" };
       }
     }
     // An answer for a page that has gone (reloaded, closed) is dropped.
