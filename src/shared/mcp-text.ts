@@ -61,7 +61,9 @@ function row(name: string, raw: McpConfig): McpRow {
   return { name, command: str(raw.command), summary: summarise(raw), raw };
 }
 
-export function parseMcp(text: string): McpParse {
+/** A stored setting that is not text (a hand-edited store file) is refused like any non-map. */
+export function parseMcp(text: unknown): McpParse {
+  if (typeof text !== "string") return { ok: false, why: NOT_SERVERS };
   const trimmed = text.trim();
   if (!trimmed) return { ok: true, rows: [] };
   let value: unknown;
@@ -86,7 +88,7 @@ export function serialiseMcp(rows: McpRow[]): string {
 }
 
 /** The server names of the text; empty when it does not parse. */
-export function namesIn(text: string): string[] {
+export function namesIn(text: unknown): string[] {
   const parsed = parseMcp(text);
   return parsed.ok ? parsed.rows.map((r) => r.name) : [];
 }

@@ -249,3 +249,15 @@ describe("MCP server credentials", () => {
     expect(withComputerUse(turn.servers, computerUseServer({ enabled: false, allowsComputerUse: true }))).toBe(turn.servers);
   });
 });
+
+describe("a servers setting that is not text in the store file", () => {
+  it.each([[{ a: { command: "x" } }], [42], [null], [["x"]]])("%j gives turns nothing and a new text still saves", (stored) => {
+    fs.writeFileSync(path.join(dir, "varno.json"), JSON.stringify({ schema: 7, settings: { mcpServers: stored } }));
+    s = openStore();
+    expect(mcpServersForTurn(s.settings().mcpServers)).toEqual({ missing: [], reserved: [] });
+    expect(liftStoredMcpSecrets(s)).toBeUndefined();
+    expect(save('{"b": {"command": "y", "env": {"T": "v"}}}').mcpServers).toContain('"envKeys"');
+    expect(fileBytes()).not.toContain('"v"');
+    expect(mcpServersForTurn(s.settings().mcpServers).servers).toEqual({ b: { command: "y", env: { T: "v" } } });
+  });
+});
