@@ -20,7 +20,7 @@ import { ShellWindow, type ConsoleEntry, type CrashInfo, type LoadFailure, type 
 import { windowPort, type WindowPort } from "./shell/index.js";
 import * as phone from "./phone-stub.js";
 import * as local from "./local-models.js";
-import { initStore, store as theStore, storeRoutes } from "./store.js";
+import { cutText, initStore, store as theStore, storeRoutes } from "./store.js";
 import { registerBridge } from "./bridge-handlers.js";
 import { anyRunning, queueRoutes, restoreQueues, resumeInterruptedTurns, stopAllQueries } from "./chat/queue.js";
 import { announceFinishedJobs, bgRoutes, grandfatherFinishedJobs, sweepBackgroundJobs, sweepLiveLogs } from "./bg-jobs.js";
@@ -251,7 +251,7 @@ export class RendererErrorFold {
 
   take(e: ConsoleEntry): void {
     if (e.level !== "error") return;
-    const text = e.text.replace(/\s+/g, " ").slice(0, 400);
+    const text = cutText(e.text.replace(/\s+/g, " "), 400);
     const where = `${e.url}:${e.line}`;
     if (text === this.line && where === this.where) {
       this.repeats++;

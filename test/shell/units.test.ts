@@ -171,6 +171,9 @@ describe("lifecycle pieces", () => {
     expect(lines).toHaveLength(3);
     fold.take({ ...e, text: "y".repeat(500) });
     expect(lines[3]).toContain("y".repeat(400) + " (");
+    // An emoji across the 400th character goes whole, never as half a pair.
+    fold.take({ ...e, text: "z".repeat(399) + "😀tail" });
+    expect(lines[4]).toBe(`[varno] renderer error: ${"z".repeat(399)} (http://127.0.0.1:1/a.js:3)`);
   });
 
   it.each([
