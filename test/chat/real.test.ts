@@ -7,7 +7,7 @@ import path from "node:path";
 import { randomUUID } from "node:crypto";
 import { afterEach, describe, expect, it } from "vitest";
 import { activeQueries, interruptedSessions, isRunning, runTurn, turnAborts, useTurnDeps, NEVER_ANSWERED } from "../../src/main/chat/index.js";
-import { fail, lastPrompt, say, startMessagesApi, text, thinking, toolResultsSincePrompt, toolUse, type MessagesApi, type Responder } from "../harness/messages-api.js";
+import { fail, lastPrompt, say, startMessagesApi, text, thinking, systemText, toolResultsSincePrompt, toolUse, type MessagesApi, type Responder } from "../harness/messages-api.js";
 import { makeSandbox, realQuery, type Sandbox } from "../harness/real-claude.js";
 import { makeRig, type Rig } from "./rig.js";
 import { until } from "./queue-waits.js";
@@ -56,6 +56,7 @@ const tooling =
 describe("turns through the real executable", () => {
   it("maps text, thinking and a tool call, writes what it sent, and resumes on the next prompt", async () => {
     const r = await realRig((req) => tooling(box!.cwd)(req));
+    r.store.setSettings({ systemPrompt: "RULE: answer in Latin." });
     await runTurn(r.window, r.profile, r.session, "please WRITE");
     expect(r.of("error")).toEqual([]);
     const sent = r.of("messages").at(-1)!.messages;
@@ -73,10 +74,14 @@ describe("turns through the real executable", () => {
     expect(convo).toMatch(/^[0-9a-f-]{36}$/);
     expect(r.session.contextTokens).toBeGreaterThan(0);
 
+    // The resumed turn carries the prompt built for it, not the one its conversation began with.
+    r.store.setSettings({ systemPrompt: "RULE: answer in Greek." });
     await runTurn(r.window, r.profile, r.session, "second");
     expect(r.session.claudeSessionId).toBe(convo);
     const last = api!.turns().at(-1)!.body;
     expect(JSON.stringify(last.messages)).toContain("please WRITE");
+    expect(systemText(last)).toContain("RULE: answer in Greek.");
+    expect(systemText(last)).not.toContain("Latin");
     expect(r.store.loadMessages(r.session.id).at(-1)!.text).toBe("echo: second");
   });
 
