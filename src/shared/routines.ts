@@ -37,7 +37,8 @@ function wholeIn(n: unknown, lo: number, hi: number): boolean {
 }
 
 export function isScheduled(schedule: Schedule): boolean {
-  return Array.isArray(schedule.days) && schedule.days.length > 0;
+  // A routine from an older or hand-edited file may lack its schedule; it then never runs on its own.
+  return typeof schedule === "object" && schedule !== null && Array.isArray(schedule.days) && schedule.days.length > 0;
 }
 
 export function neverRuns(schedule: Schedule): boolean {

@@ -90,6 +90,16 @@ describe("the runner", () => {
     expect(h.runs.map((p) => p.routine.id)).toEqual(["a", "b"]);
   });
 
+  it.each([
+    ["no schedule", { schedule: undefined }],
+    ["a null schedule", { schedule: null }],
+    ["days that are no list", { schedule: { days: "1,2", hour: 9, minute: 0 } }],
+  ])("a routine with %s never runs on schedule, and the routines after it still do", (_label, over) => {
+    const h = harness([routine({ id: "bad", ...(over as object) }), routine({ id: "good" })]);
+    expect(() => h.runner.tick()).not.toThrow();
+    expect(h.runs.map((p) => p.routine.id)).toEqual(["good"]);
+  });
+
   it("leaves a routine for a later tick when its update fails", () => {
     const h = harness([routine()], { failUpdates: true });
     h.runner.tick();
