@@ -5,6 +5,8 @@ import os from "node:os";
 import path from "node:path";
 import { afterEach, describe, expect, it, vi } from "vitest";
 import { App } from "../../src/main/app.js";
+import { Desktop, type Command } from "../../src/main/shell/desktop.js";
+import { acquireLock } from "../../src/main/shell/lock.js";
 import type { ShellWindow } from "../../src/main/shell/window.js";
 import * as phone from "../../src/main/phone-stub.js";
 import type { ChatMessage } from "../../src/shared/types.js";
@@ -30,6 +32,33 @@ function upkeep() {
 }
 
 afterEach(() => vi.useRealTimers());
+
+describe("a start-up that fails", () => {
+  it("writes a startup entry, shows why it could not start, quits and frees the lock", async () => {
+    const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), "varno-startfail-"));
+    const shown: Command[] = [];
+    const desktop = new Desktop({ platform: "linux", has: () => true, run: async (cmd) => (shown.push(cmd), { code: 0, stdout: "" }) });
+    const exits: number[] = [];
+    const app = new App({
+      dataDir,
+      desktop,
+      log: () => {},
+      exit: (c) => exits.push(c),
+      hooks: {
+        store: () => {
+          throw new Error("The store file could not be read.");
+        },
+      },
+    });
+    expect(await app.start()).toBe(false);
+    expect(exits).toEqual([0]);
+    expect(fs.readFileSync(path.join(dataDir, "crash.log"), "utf8")).toMatch(/^\[[^\]]+\] startup: Error: The store file could not be read\.\n\s+at /);
+    expect(shown.map((c) => c.args)).toEqual([["--error", "--title=Varno could not start", "--text=The store file could not be read.", "--no-markup"]]);
+    const lock = await acquireLock(dataDir);
+    expect(lock).toBeDefined();
+    await lock!.release();
+  });
+});
 
 describe("keeping the page alive", () => {
   it.each([
