@@ -68,6 +68,14 @@ describe("log readers", () => {
     expect(report).not.toContain("Started in:");
     expect(jobReport(record(), `${M} 0\nmore`)).toBeUndefined();
   });
+
+  it("never cuts a character in two at the command's head or the output's tail", () => {
+    const face = "\u{1F600}";
+    const report = jobReport(record({ command: "c".repeat(299) + face }), face + "o".repeat(1999) + `\n${M} 0\n`)!;
+    expect(report).toContain("Command: `" + "c".repeat(299) + "`");
+    expect(report).toContain("```\n" + "o".repeat(1999) + "\n```");
+    expect(report).not.toMatch(/[\ud800-\udbff](?![\udc00-\udfff])|(?<![\ud800-\udbff])[\udc00-\udfff]/);
+  });
 });
 
 describe("the launcher in a real shell", () => {
@@ -129,6 +137,10 @@ describe("the shell hook", () => {
     fs.mkdirSync(path.dirname(file), { recursive: true });
     fs.writeFileSync(file, "x".repeat(25_000));
     expect(readLiveOutput("toolu_live")).toHaveLength(20_000);
+    fs.writeFileSync(file, "\u{1F600}".repeat(12_000) + "x");
+    const faces = readLiveOutput("toolu_live");
+    // Whole characters only: the cut at 20,000 units falls inside a pair and leaves it out.
+    expect([faces.length, faces.codePointAt(0)]).toEqual([19_999, 0x1f600]);
     expect(readLiveOutput("a".repeat(129))).toBe("");
     sweepLiveLogs();
     expect(readLiveOutput("toolu_live")).toBe("");
