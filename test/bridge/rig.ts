@@ -15,6 +15,8 @@ import { registerBridge } from "../../src/main/bridge-handlers.js";
 import { forgetStore, initStore, type Store } from "../../src/main/store.js";
 import { setChatOpsWindow } from "../../src/main/chat-ops.js";
 import type { PickResult } from "../../src/main/shell/desktop.js";
+import { useTurnDeps } from "../../src/main/chat/index.js";
+import { realQuery, type Sandbox } from "../harness/real-claude.js";
 
 export const SECRET = "bridge-test-secret";
 
@@ -185,4 +187,18 @@ export async function makeBridgeRig(): Promise<BridgeRig> {
       fs.rmSync(dir, { recursive: true, force: true });
     },
   };
+}
+
+/**
+ * Turns run by the real executable of the sandbox against the stand-in at `apiUrl`, on an
+ * account that counts as signed in; answers the function that puts the engine's own back.
+ */
+export function useRealTurns(box: Sandbox, apiUrl: string): () => void {
+  return useTurnDeps({
+    query: realQuery(box, apiUrl),
+    executableOptions: () => ({}),
+    env: () => ({}),
+    accounts: { authVerdict: () => ({ ok: true, state: "ok" }), planUsageIfKnown: () => undefined },
+    local: { catalogueModels: () => undefined },
+  } as unknown as Parameters<typeof useTurnDeps>[0]);
 }

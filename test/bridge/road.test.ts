@@ -7,12 +7,12 @@
 import fs from "node:fs";
 import path from "node:path";
 import { afterEach, describe, expect, it } from "vitest";
-import { useTurnDeps, type ChatEvent } from "../../src/main/chat/index.js";
+import type { ChatEvent } from "../../src/main/chat/index.js";
 import { lastPrompt, say, startMessagesApi, text, toolResultsSincePrompt, toolUse, type MessagesApi } from "../harness/messages-api.js";
-import { makeSandbox, realQuery, TEST_API_KEY, type Sandbox } from "../harness/real-claude.js";
+import { makeSandbox, TEST_API_KEY, type Sandbox } from "../harness/real-claude.js";
 import type { PermissionRequest } from "../../src/shared/channels.js";
 import type { ChatMessage, Profile, Session } from "../../src/shared/types.js";
-import { makeBridgeRig, until, type BridgeRig } from "./rig.js";
+import { makeBridgeRig, until, useRealTurns, type BridgeRig } from "./rig.js";
 
 let rig: BridgeRig | undefined;
 let api: MessagesApi | undefined;
@@ -40,13 +40,7 @@ describe("one message through the bridge", () => {
     rig = await makeBridgeRig();
     const profile: Profile = { id: "acct0001", name: "", email: "me@example.com", configDir: box.configDir, provider: { id: "claude-cli" } };
     rig.store.addProfile(profile);
-    restore = useTurnDeps({
-      query: realQuery(box, api.url),
-      executableOptions: () => ({}),
-      env: () => ({}),
-      accounts: { authVerdict: () => ({ ok: true, state: "ok" }), planUsageIfKnown: () => undefined },
-      local: { catalogueModels: () => undefined },
-    } as unknown as Parameters<typeof useTurnDeps>[0]);
+    restore = useRealTurns(box, api.url);
     const page = await rig.page();
 
     const chat = await page.call<Session>("sessions:create", box.cwd, null);

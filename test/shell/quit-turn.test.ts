@@ -10,12 +10,11 @@ import { afterEach, describe, expect, it } from "vitest";
 import { App, wiredHooks } from "../../src/main/app.js";
 import { findBrowser } from "../../src/main/shell/browser.js";
 import { forgetStore, store } from "../../src/main/store.js";
-import { useTurnDeps } from "../../src/main/chat/index.js";
 import { INTERRUPTED_NOTE, turnFlags } from "../../src/main/chat/state.js";
 import { startMessagesApi, text, type MessagesApi } from "../harness/messages-api.js";
-import { makeSandbox, realQuery, type Sandbox } from "../harness/real-claude.js";
+import { makeSandbox, type Sandbox } from "../harness/real-claude.js";
 import type { ChatMessage, Session } from "../../src/shared/types.js";
-import { until } from "../bridge/rig.js";
+import { until, useRealTurns } from "../bridge/rig.js";
 
 const browser = findBrowser();
 let app: App | undefined;
@@ -76,13 +75,7 @@ describe.skipIf(!browser || process.platform !== "linux")("quitting while a turn
     });
     expect(await app.start()).toBe(true);
     await until(() => !!app!.server?.connected);
-    restore = useTurnDeps({
-      query: realQuery(box, api.url),
-      executableOptions: () => ({}),
-      env: () => ({}),
-      accounts: { authVerdict: () => ({ ok: true, state: "ok" }), planUsageIfKnown: () => undefined },
-      local: { catalogueModels: () => undefined },
-    } as unknown as Parameters<typeof useTurnDeps>[0]);
+    restore = useRealTurns(box, api.url);
     store().addProfile({ id: "acct0001", name: "", email: "me@example.com", configDir: box.configDir, provider: { id: "claude-cli" } });
 
     const win = app.win!;
