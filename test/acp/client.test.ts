@@ -6,6 +6,8 @@ import { PROVIDERS } from "../../src/shared/providers.js";
 import { agentBin, alive, collect, start, tempDir, until, wire, wireErrors } from "./helpers.js";
 
 const bin = agentBin();
+// Found on PATH but not executable: the start itself fails.
+fs.writeFileSync(path.join(bin, "noexec-acp"), "#!/bin/sh\n", { mode: 0o644 });
 afterAll(() => fs.rmSync(bin, { recursive: true, force: true }));
 
 const texts = (msgs: any[]) =>
@@ -184,8 +186,10 @@ describe("Stop", () => {
 });
 
 describe("failures end the turn with one sentence", () => {
-  const cases: [string, "fake-acp" | "raw-acp" | "nope-acp", string, object, string][] = [
+  const cases: [string, "fake-acp" | "raw-acp" | "nope-acp" | "noexec-acp", string, object, string | RegExp][] = [
     ["a command that is not installed", "nope-acp", "turn", {}, "nope-acp is not installed. Install its CLI and sign in, then choose it again."],
+    ["a command that cannot be started", "noexec-acp", "turn", {}, /^noexec-acp could not be started: .*EACCES/],
+    ["an agent killed by a signal mid-turn", "raw-acp", "die", {}, "raw-acp exited (unknown)"],
     ["an exit with code 1 after writing to stderr", "fake-acp", "exit1", {}, "fake-acp exited (1): fatal: token expired for this account"],
     ["an agent of another protocol version", "raw-acp", "version2", {}, "raw-acp speaks ACP v2, and Varno speaks v1. Update Varno, or use a version of this agent that matches."],
     ["an error answer to session/new", "fake-acp", "new-error", {}, "Sign in with fake-acp login first"],
@@ -196,7 +200,8 @@ describe("failures end the turn with one sentence", () => {
   it.each(cases)("%s", async (_what, command, scenario, opts, sentence) => {
     const { run } = start(bin, command as "fake-acp", scenario, {}, opts);
     const msgs = await collect(run);
-    expect(msgs.at(-1)).toMatchObject({ type: "result", subtype: "error", is_error: true, result: sentence });
+    const said = typeof sentence === "string" ? sentence : expect.stringMatching(sentence);
+    expect(msgs.at(-1)).toMatchObject({ type: "result", subtype: "error", is_error: true, result: said });
     expect(msgs.filter((m) => m.type === "result")).toHaveLength(1);
   });
 });
