@@ -105,6 +105,8 @@ export function captureInto(dir: string, filePath: string, maxBytes = MAX_BASELI
   } catch (err) {
     if ((err as NodeJS.ErrnoException).code !== "ENOENT") throw err;
   }
+  // A pipe or a device would block the read, or never end it; only plain files are copied.
+  if (stat && !stat.isFile()) throw new Error("not a plain file");
   if (stat && stat.size > maxBytes) {
     fs.writeFileSync(pathFile, filePath, "utf8");
     fs.writeFileSync(slotFile(dir, slot, ".toobig"), "");

@@ -1,3 +1,4 @@
+import { execFileSync } from "node:child_process";
 import fs from "node:fs";
 import os from "node:os";
 import path from "node:path";
@@ -67,6 +68,14 @@ describe("snapshots and undo", () => {
     expect(answer).toMatchObject({ ok: true, restored: [], failed: [], touched: 2 });
     expect(answer.ok && [...answer.removed].sort()).toEqual([file("gone.txt"), file("new.txt")]);
     expect(fs.existsSync(file("new.txt"))).toBe(false);
+  });
+
+  it("takes no snapshot of what is no plain file, so a pipe or a device never stalls the edit", () => {
+    execFileSync("mkfifo", [file("pipe.txt")]);
+    captureBaseline("a", file("pipe.txt"));
+    captureBaseline("a", "/dev/zero");
+    expect(hasBaselines("a")).toBe(false);
+    expect(undoChanges("a")).toEqual({ ok: true, restored: [], removed: [], failed: [], touched: 0 });
   });
 
   it("a file reverted by hand drops its slot without being listed", () => {
