@@ -71,10 +71,11 @@ export function baselineDir(sessionId: string): string {
 
 /**
  * The slot of a path. Paths that differ only in letter case share a slot where the file system
- * ignores case; elsewhere they are different files and keep different slots.
+ * ignores case (Windows, and a Mac's disk as set up by default); on Linux they are different
+ * files and keep different slots.
  */
 export function slotName(filePath: string, platform: Platform = deps.platform): string {
-  return sha1(platform === "win32" ? filePath.toLowerCase() : filePath).slice(0, 20);
+  return sha1(platform === "linux" ? filePath : filePath.toLowerCase()).slice(0, 20);
 }
 
 const slotFile = (dir: string, slot: string, ext: string) => path.join(dir, `${slot}${ext}`);

@@ -154,6 +154,8 @@ describe("snapshots and undo", () => {
 describe("slot names", () => {
   it.each([
     { platform: "win32" as const, shared: true },
+    // A Mac's disk ignores letter case too: two slots for one file would let undo put back the later copy.
+    { platform: "darwin" as const, shared: true },
     { platform: "linux" as const, shared: false },
   ])("paths differing in letter case on $platform share a slot: $shared", ({ platform, shared }) => {
     expect(slotName("C:\\Work\\A.txt", platform) === slotName("c:\\work\\a.txt", platform)).toBe(shared);
