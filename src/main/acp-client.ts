@@ -329,6 +329,7 @@ class Run {
   private ranOn: string | undefined;
   private finished = false;
   private stopped = false;
+  private stopAsked = false;
   private sessionOpen = false;
   private mcpTransports: McpTransports = {};
   private promptCaps: PromptCapabilities = {};
@@ -466,6 +467,12 @@ class Run {
 
     const blocks = await this.prompt.prompt(this.promptCaps);
     if (this.stopped) return;
+    // A Stop that came before the prompt went out: the cancel had no turn to reach, so none starts.
+    if (this.stopAsked) {
+      this.emit(acpStopToResult("cancelled", this.sessionId));
+      this.stop();
+      return;
+    }
     const reply = await this.rpc!.call("session/prompt", { sessionId: this.sessionId, prompt: blocks });
     this.usage = acpReplyUsage(reply) ?? this.usage;
     this.ranOn = acpReplyModel(reply) ?? this.ranOn;
@@ -600,6 +607,7 @@ class Run {
   // ---- Stop ----
 
   interrupt(): void {
+    this.stopAsked = true;
     for (const id of this.openPermissions) this.respond(id, { result: { outcome: { outcome: "cancelled" } } });
     this.openPermissions.clear();
     void stopWithEscalation(

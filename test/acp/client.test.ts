@@ -174,6 +174,16 @@ describe("Stop", () => {
     expect(wire(log).map((m) => m.method)).toEqual(["initialize"]);
   });
 
+  it("a Stop before the session opens never sends the prompt, even once the handshake answers", async () => {
+    const { run, log } = start(bin, "raw-acp", "slow-init", {}, { cancelGraceMs: 60_000 });
+    await until(() => wire(log).length === 1);
+    await run.interrupt();
+    const msgs = await collect(run);
+    expect(msgs.at(-1)).toEqual({ type: "result", subtype: "cancelled", is_error: false, session_id: "raw-1" });
+    expect(msgs.some((m) => m.type === "stream_event")).toBe(false);
+    expect(wire(log).map((m) => m.method)).toEqual(["initialize", "session/new"]);
+  });
+
   it("return() stops at once and the stream ends without a result", async () => {
     const { run } = start(bin, "fake-acp", "cancel-ignore");
     const it = run[Symbol.asyncIterator]();
