@@ -9,6 +9,7 @@
  */
 import crypto from "node:crypto";
 import fs from "node:fs";
+import os from "node:os";
 import path from "node:path";
 import type { HookCallback, HookInput } from "@anthropic-ai/claude-agent-sdk";
 import { resolveChatAccount } from "./account-choice.js";
@@ -58,6 +59,8 @@ const WATCH_MARK = "watched-at";
 const REPORTED_WITHIN_MS = 3 * WATCH_MS;
 /** How long a launcher may take to write the job's pid file before its absence means anything. */
 const LAUNCH_GRACE_MS = 10_000;
+/** Slack for the coarse uptime clock when telling whether a job began before the computer started. */
+const BOOT_SLACK_MS = 5_000;
 
 /** What the jobs need outside this module; tests replace some with `useBgJobDeps`. */
 export interface BgJobDeps {
@@ -71,6 +74,8 @@ export interface BgJobDeps {
   sendToSession(chatId: string, text: string): unknown;
   chatRunning(chatId: string): boolean;
   processAlive(pid: number): boolean;
+  /** When the computer last started (ms since the epoch). */
+  bootedAt(): number;
 }
 
 function processAlive(pid: number): boolean {
@@ -92,6 +97,7 @@ const defaultDeps: BgJobDeps = {
   sendToSession: (chatId, text) => sendToSession(chatId, text),
   chatRunning: (id) => isRunning(id),
   processAlive,
+  bootedAt: () => Date.now() - os.uptime() * 1000,
 };
 
 let deps: BgJobDeps = defaultDeps;
@@ -339,8 +345,12 @@ interface JobState {
 /** Reads the process before the log: a job that exits in between has written its exit line by then. */
 function stateOf(record: JobRecord, bytes: number): JobState {
   const pid = pidOf(record);
+  // Nothing of a job outlives a restart of the computer, whatever process now holds its old pid.
+  const beforeBoot = record.startedAt + BOOT_SLACK_MS < deps.bootedAt();
   // Without a pid the launcher has not run yet: it may still wait for approval while its turn runs.
-  const alive = pid !== undefined ? deps.processAlive(pid) : deps.chatRunning(record.sessionId) || deps.now() - record.startedAt < LAUNCH_GRACE_MS;
+  const alive =
+    !beforeBoot &&
+    (pid !== undefined ? deps.processAlive(pid) : deps.chatRunning(record.sessionId) || deps.now() - record.startedAt < LAUNCH_GRACE_MS);
   const log = tail(record.logPath, bytes);
   const ended = log.lastIndexOf(EXIT_MARKER) >= 0;
   return { gone: !alive && !ended, neverStarted: !alive && !ended && pid === undefined && log === "", log };

@@ -5,7 +5,7 @@ import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import {
   adoptBackgroundCommand, announceFinishedJobs, bgRequests, bgRoutes, bgStatusOf, captureBgOutputPath, dismissBgTask, dropBackgroundJobs, grandfatherFinishedJobs,
   jobIds, jobPath, jobReport, listBgTasks, liveLogPath, markAnnounced, parseBgResult, readBgTaskOutput, readLiveOutput, readRecord,
-  shellToolInput, statusOf, stopBgTask, sweepBackgroundJobs, sweepLiveLogs, useBgJobDeps, withOriginalCommand, withoutMarker, finishedExitCode,
+  shellToolInput, statusOf, stopBgTask, sweepBackgroundJobs, sweepLiveLogs, unannouncedReports, useBgJobDeps, withOriginalCommand, withoutMarker, finishedExitCode,
   JOB_KEEP_MS, type JobRecord,
 } from "../../src/main/bg-jobs.js";
 import { activeQueries, bgTasks } from "../../src/main/chat/state.js";
@@ -221,6 +221,27 @@ describe("the watcher", () => {
     expect(readRecord(seen.id)!.announcedAt).toBeDefined();
     expect(readRecord(fresh.id)!.announcedAt).toBeUndefined();
     expect(readRecord(running.id)!.announcedAt).toBeUndefined();
+  });
+
+  it("reads a job started before the computer last started as ended, though its pid now names another process", () => {
+    const other = spawn("sleep", ["30"], { detached: true, stdio: "ignore" });
+    const { id } = adoptBackgroundCommand("c1", "make", undefined);
+    try {
+      fs.writeFileSync(jobPath(id, "pid"), String(other.pid));
+      fs.appendFileSync(readRecord(id)!.logPath, "half way\n");
+      const started = readRecord(id)!.startedAt;
+      useBgJobDeps({ bootedAt: () => started - 60_000 });
+      expect(listBgTasks("c1")[0].status).toBe("running");
+      expect(unannouncedReports()).toEqual([]);
+      useBgJobDeps({ bootedAt: () => started + 60_000 });
+      expect(listBgTasks("c1")[0].status).toBe("stopped");
+      expect(unannouncedReports().map((u) => u.report.split("\n\n")[0])).toEqual([
+        "[varno] The background job you started in this chat has ended without an exit code — its process is gone (it was stopped, or the computer restarted).",
+      ]);
+    } finally {
+      dismissBgTask(undefined, id);
+      process.kill(-other.pid!, "SIGKILL");
+    }
   });
 
   it("with no trace of an earlier watcher, stamps every ended job", async () => {
