@@ -558,6 +558,10 @@ class Run {
     this.rpc?.send({ jsonrpc: "2.0", id, ...body });
   }
 
+  private answerCancelled(id: number | string): void {
+    this.respond(id, { result: { outcome: { outcome: "cancelled" } } });
+  }
+
   private answerRequest(id: number | string, method: string, params: Rec): void {
     switch (method) {
       case "session/request_permission":
@@ -579,6 +583,12 @@ class Run {
   }
 
   private async permission(id: number | string, params: Rec): Promise<void> {
+    // After a Stop the agent is answered as the Stop answered the waiting ones, and the person is
+    // not asked about a turn they ended.
+    if (this.stopAsked) {
+      this.answerCancelled(id);
+      return;
+    }
     const call = isRecord(params.toolCall) ? params.toolCall : {};
     const input = acpToolInput({ rawInput: call.rawInput, locations: call.locations });
     const callId = typeof call.toolCallId === "string" ? call.toolCallId : "";
@@ -608,7 +618,7 @@ class Run {
 
   interrupt(): void {
     this.stopAsked = true;
-    for (const id of this.openPermissions) this.respond(id, { result: { outcome: { outcome: "cancelled" } } });
+    for (const id of this.openPermissions) this.answerCancelled(id);
     this.openPermissions.clear();
     void stopWithEscalation(
       {

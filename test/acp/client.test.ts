@@ -150,6 +150,24 @@ describe("Stop", () => {
     expect(cancel.id).toBeUndefined();
   });
 
+  it("a permission the agent asks after a Stop is answered cancelled without asking the gate", async () => {
+    const asked: string[] = [];
+    const { run, log } = start(bin, "fake-acp", "ask-after-cancel", {
+      askPermission: async (name) => {
+        asked.push(name);
+        return true;
+      },
+    }, { cancelGraceMs: 60_000 });
+    const it = run[Symbol.asyncIterator]();
+    await it.next();
+    await it.next();
+    await run.interrupt();
+    const rest = await collect({ [Symbol.asyncIterator]: () => it });
+    expect(rest.map((m) => m.type === "result" ? m.subtype : m.event?.delta?.text)).toEqual(["late=cancelled", "cancelled"]);
+    expect(asked).toEqual([]);
+    expect(wireErrors(wire(log), { 0: "session/request_permission" })).toEqual([]);
+  });
+
   it("an agent that ignores the cancel, with a child that ignores SIGTERM, is ended about 2 s later with its whole tree", async () => {
     const pids = path.join(tempDir(), "pids.json");
     const { run } = start(bin, "raw-acp", "stubborn", {}, { extraEnv: { FAKE_ACP_PIDS: pids }, killGraceMs: 300 });
