@@ -54,7 +54,7 @@ export const MAX_LINE_CHARS = 32 * 1024 * 1024;
 
 type Rec = Record<string, any>;
 
-export interface AcpAgentSpec {
+export interface AcpAgent {
   command: string;
   args: string[];
   cwd?: string;
@@ -340,12 +340,12 @@ class Run {
   private stderrTail = "";
   private readonly log: (line: string) => void;
 
-  constructor(private readonly spec: AcpAgentSpec, private readonly prompt: AcpPrompt, private readonly opts: AcpRunOptions) {
+  constructor(private readonly agent: AcpAgent, private readonly prompt: AcpPrompt, private readonly opts: AcpRunOptions) {
     this.log = opts.log ?? ((line) => console.log(line));
   }
 
   private get cmd(): string {
-    return this.spec.command;
+    return this.agent.command;
   }
 
   private emit(message: AcpMessage | undefined): void {
@@ -390,17 +390,17 @@ class Run {
   }
 
   private launch(): boolean {
-    const launch = spawnArgsFor(this.cmd, this.spec.args, this.opts.lookup);
+    const launch = spawnArgsFor(this.cmd, this.agent.args, this.opts.lookup);
     if (!launch) {
       this.fail(`${this.cmd} is not installed. Install its CLI and sign in, then choose it again.`);
       return false;
     }
     const platform = this.opts.lookup?.platform ?? currentPlatform();
-    const env = overlayEnv(overlayEnv({ ...process.env }, this.spec.env, platform === "win32"), launch.env, platform === "win32");
-    silenceCodexHome(this.spec.env?.CODEX_HOME);
+    const env = overlayEnv(overlayEnv({ ...process.env }, this.agent.env, platform === "win32"), launch.env, platform === "win32");
+    silenceCodexHome(this.agent.env?.CODEX_HOME);
     let child: ChildProcess;
     try {
-      child = startAgentProcess(launch, { cwd: this.spec.cwd, env, platform });
+      child = startAgentProcess(launch, { cwd: this.agent.cwd, env, platform });
     } catch (e) {
       this.fail(`${this.cmd} could not be started: ${failureText(e)}`);
       return false;
@@ -452,8 +452,8 @@ class Run {
       throw new Error(`${this.cmd} speaks ACP v${String(version)}, and Varno speaks ${supported}. Update Varno, or use a version of this agent that matches.`);
     }
 
-    if (this.spec.authMethod) {
-      await this.call("authenticate", { methodId: this.spec.authMethod }, ss, `${this.cmd} did not authenticate`);
+    if (this.agent.authMethod) {
+      await this.call("authenticate", { methodId: this.agent.authMethod }, ss, `${this.cmd} did not authenticate`);
     }
 
     const session = await this.openSession(ss);
@@ -484,11 +484,11 @@ class Run {
   private async openSession(ms: number): Promise<unknown> {
     const { servers, unsupported } = mcpServersToAcp(this.prompt.mcpServers, this.mcpTransports);
     if (unsupported.length > 0) this.prompt.onUnsupportedMcp?.(unsupported);
-    const cwd = this.spec.cwd ?? process.cwd();
+    const cwd = this.agent.cwd ?? process.cwd();
     const resume = this.prompt.resume;
     if (resume) {
       try {
-        const method = this.spec.resumeMethod || "session/resume";
+        const method = this.agent.resumeMethod || "session/resume";
         const answer = await this.call(method, { sessionId: resume, cwd, mcpServers: servers }, ms, `${this.cmd} did not resume the session`);
         const rec = isRecord(answer) ? answer : {};
         return typeof rec.sessionId === "string" ? rec : { ...rec, sessionId: resume };
@@ -650,8 +650,8 @@ function overlayEnv(base: NodeJS.ProcessEnv, over: Record<string, string | undef
 }
 
 /** Starts one turn on an agent tool and gives its run at once; the work is not awaited. */
-export function runAcpAgent(spec: AcpAgentSpec, prompt: AcpPrompt, opts: AcpRunOptions = {}): AcpRun {
-  const run = new Run(spec, prompt, opts);
+export function runAcpAgent(agent: AcpAgent, prompt: AcpPrompt, opts: AcpRunOptions = {}): AcpRun {
+  const run = new Run(agent, prompt, opts);
   void run.start();
   const handle: AcpRun = {
     next: () => run.bridge.next(),

@@ -4,7 +4,7 @@ import path from "node:path";
 import { Store } from "../../src/main/store.js";
 import { useAccountDeps, claudeConfigCache, agentAuthCache, type AccountsDeps } from "../../src/main/accounts.js";
 import { useSecretStorage } from "../../src/main/secrets.js";
-import type { LaunchSpec, Launcher } from "../../src/main/platform/terminal.js";
+import type { LaunchCommand, Launcher } from "../../src/main/platform/terminal.js";
 import { memoryBox } from "../secrets/memory-box.js";
 
 export function tempDir(prefix = "varno-acct-"): string {
@@ -76,9 +76,9 @@ export function world(patch: Partial<AccountsDeps> = {}): World {
 }
 
 /** A launcher that records what it would start. */
-export function recorder(): Launcher & { specs: LaunchSpec[] } {
-  const specs: LaunchSpec[] = [];
-  return { specs, launch: (spec) => void specs.push(spec) };
+export function recorder(): Launcher & { launches: LaunchCommand[] } {
+  const launches: LaunchCommand[] = [];
+  return { launches, launch: (cmd) => void launches.push(cmd) };
 }
 
 /**
@@ -108,6 +108,6 @@ export function psSkeleton(script: string): string {
 }
 
 /** Decodes the script of a Windows terminal command. */
-export function encodedScript(spec: LaunchSpec): string {
-  return Buffer.from(spec.args[spec.args.length - 1], "base64").toString("utf16le");
+export function encodedScript(cmd: LaunchCommand): string {
+  return Buffer.from(cmd.args[cmd.args.length - 1], "base64").toString("utf16le");
 }

@@ -48,16 +48,16 @@ afterEach(() => {
 });
 
 const acct = (provider: string, configDir = "", id = "a1b2c3d4"): Profile => ({ id, name: "", configDir, provider: { id: provider } });
-const script = () => encodedScript(rec.specs[rec.specs.length - 1]);
+const script = () => encodedScript(rec.launches[rec.launches.length - 1]);
 
 describe("the login terminal of each kind", () => {
   it("a Cursor account with a folder of its own: its variables, the two lines and the launch, encoded", () => {
     const dir = "C:\\Users\\me\\AppData\\Roaming\\Varno\\profiles\\a1b2c3d4";
     found["cursor-agent"] = "C:\\Users\\me\\AppData\\Local\\cursor-agent\\cursor-agent.exe";
     openLoginTerminal(acct("cursor", dir));
-    expect(rec.specs).toHaveLength(1);
-    expect(rec.specs[0].command).toBe("cmd.exe");
-    expect(rec.specs[0].args.slice(0, 6)).toEqual(["/c", "start", "", "powershell", "-NoExit", "-EncodedCommand"]);
+    expect(rec.launches).toHaveLength(1);
+    expect(rec.launches[0].command).toBe("cmd.exe");
+    expect(rec.launches[0].args.slice(0, 6)).toEqual(["/c", "start", "", "powershell", "-NoExit", "-EncodedCommand"]);
     expect(script()).toBe(
       `$env:CURSOR_CONFIG_DIR='${dir}'; $env:AGENT_CLI_CREDENTIAL_STORE='file'; ` +
         "Write-Host 'Varno account login — Cursor' -ForegroundColor Cyan; Write-Host 'Close this window when the sign-in finishes.' -ForegroundColor Yellow; " +
@@ -73,7 +73,7 @@ describe("the login terminal of each kind", () => {
         const dir = `C:\\Users\\${name}\\AppData\\Roaming\\Varno\\profiles\\a1b2c3d4`;
         found["cursor-agent"] = `C:\\Users\\${name}\\AppData\\Local\\cursor-agent\\cursor-agent.exe`;
         openLoginTerminal(acct("cursor", dir));
-        return rec.specs[rec.specs.length - 1];
+        return rec.launches[rec.launches.length - 1];
       };
       const plain = run("me");
       const odd = run(user);
@@ -110,7 +110,7 @@ describe("the login terminal of each kind", () => {
     found.opencode = "C:\\Users\\Tom&Jerry\\tools\\opencode.cmd";
     launches["C:\\Users\\Tom&Jerry\\tools\\opencode.cmd"] = { command: "cmd.exe", args: [], verbatim: true };
     expect(() => openLoginTerminal(acct("opencode"))).toThrow(/opencode\.cmd cannot be started safely/);
-    expect(rec.specs).toHaveLength(1);
+    expect(rec.launches).toHaveLength(1);
   });
 
   it.each([
@@ -149,7 +149,7 @@ describe("the login terminal of each kind", () => {
 
   it.each(["kimi", "local"])("a %s account opens nothing", (provider) => {
     openLoginTerminal(acct(provider));
-    expect(rec.specs).toEqual([]);
+    expect(rec.launches).toEqual([]);
   });
 
   it("on Linux the terminal program runs the same steps in sh", () => {
@@ -159,10 +159,10 @@ describe("the login terminal of each kind", () => {
     const restore = useLoginTerminalDeps({ platform: "linux", env: { PATH: path.join(dir, "bin") }, claudeCommand: () => "/opt/claude" });
     try {
       openLoginTerminal(acct("claude-cli", "/data/profiles/O'Brien"));
-      const spec = rec.specs[0];
-      expect(spec.command).toBe("xterm");
-      expect(spec.args.slice(0, 3)).toEqual(["-e", "sh", "-c"]);
-      expect(spec.args[3]).toMatch(/^export CLAUDE_CONFIG_DIR='\/data\/profiles\/O'\\''Brien'; printf .*; '\/opt\/claude'; exec "\$\{SHELL:-\/bin\/sh\}"$/);
+      const cmd = rec.launches[0];
+      expect(cmd.command).toBe("xterm");
+      expect(cmd.args.slice(0, 3)).toEqual(["-e", "sh", "-c"]);
+      expect(cmd.args[3]).toMatch(/^export CLAUDE_CONFIG_DIR='\/data\/profiles\/O'\\''Brien'; printf .*; '\/opt\/claude'; exec "\$\{SHELL:-\/bin\/sh\}"$/);
     } finally {
       restore();
     }
@@ -194,7 +194,7 @@ describe("the requests that open terminals", () => {
     expect(local.provider).toEqual({ id: "local" });
     const codex = createProfileOp({ provider: { id: "codex" } });
     expect(codex.provider).toEqual({ id: "codex" });
-    expect(rec.specs).toEqual([]);
+    expect(rec.launches).toEqual([]);
     // In-app sign-in kinds still get a terminal when asked.
     found.codex = "C:\\tools\\codex.exe";
     loginOp(codex.id);

@@ -56,13 +56,13 @@ describe("the Windows terminal", () => {
   ];
 
   it("is cmd /c start with powershell -NoExit and the script base64-encoded", () => {
-    const spec = terminalCommand(steps("C:\\p"), { platform: "win32" });
-    expect(spec.command).toBe("cmd.exe");
-    expect(spec.args.slice(0, 6)).toEqual(["/c", "start", "", "powershell", "-NoExit", "-EncodedCommand"]);
-    expect(spec.args).toHaveLength(7);
-    expect(spec.args[6]).toMatch(/^[A-Za-z0-9+/=]+$/);
-    expect(spec.options).toMatchObject({ detached: true, stdio: "ignore", windowsHide: false, shell: false });
-    expect(encodedScript(spec)).toBe(
+    const cmd = terminalCommand(steps("C:\\p"), { platform: "win32" });
+    expect(cmd.command).toBe("cmd.exe");
+    expect(cmd.args.slice(0, 6)).toEqual(["/c", "start", "", "powershell", "-NoExit", "-EncodedCommand"]);
+    expect(cmd.args).toHaveLength(7);
+    expect(cmd.args[6]).toMatch(/^[A-Za-z0-9+/=]+$/);
+    expect(cmd.options).toMatchObject({ detached: true, stdio: "ignore", windowsHide: false, shell: false });
+    expect(encodedScript(cmd)).toBe(
       "$env:CURSOR_CONFIG_DIR='C:\\p'; Write-Host 'Varno account login — Cursor' -ForegroundColor Cyan; Write-Host ''; & 'C:\\p\\cursor-agent.exe' 'login'",
     );
   });
@@ -75,11 +75,11 @@ describe("the Windows terminal", () => {
     'C:\\Users\\"quoted" %PATH% ^ | < >',
     "C:\\Users\\$(calc)\\`n",
   ])("a user name cannot change the command: %s", (dir) => {
-    const spec = terminalCommand(steps(dir), { platform: "win32" });
+    const cmd = terminalCommand(steps(dir), { platform: "win32" });
     const plain = terminalCommand(steps("C:\\Users\\plain"), { platform: "win32" });
-    expect(spec.args.slice(0, 6)).toEqual(plain.args.slice(0, 6));
-    expect(spec.args[6]).toMatch(/^[A-Za-z0-9+/=]+$/);
-    expect(psSkeleton(encodedScript(spec))).toBe(psSkeleton(encodedScript(plain)));
+    expect(cmd.args.slice(0, 6)).toEqual(plain.args.slice(0, 6));
+    expect(cmd.args[6]).toMatch(/^[A-Za-z0-9+/=]+$/);
+    expect(psSkeleton(encodedScript(cmd))).toBe(psSkeleton(encodedScript(plain)));
   });
 
   it("refuses a variable name that is not one", () => {
@@ -102,9 +102,9 @@ describe("the Linux terminal", () => {
     fakeBin(b, "xterm", "exit 0");
     const steps: TerminalStep[] = [{ kind: "say", text: "hi" }];
     expect(terminalCommand(steps, { platform: "linux", env: { PATH: a } }).command).toBe("x-terminal-emulator");
-    const spec = terminalCommand(steps, { platform: "linux", env: { PATH: b } });
-    expect(spec.command).toBe("xterm");
-    expect(spec.args).toEqual(["-e", "sh", "-c", shScript(steps)]);
+    const cmd = terminalCommand(steps, { platform: "linux", env: { PATH: b } });
+    expect(cmd.command).toBe("xterm");
+    expect(cmd.args).toEqual(["-e", "sh", "-c", shScript(steps)]);
     expect(() => terminalCommand(steps, { platform: "linux", env: { PATH: scratch() } })).toThrow(NO_TERMINAL);
   });
 
@@ -132,14 +132,14 @@ describe("the Linux terminal", () => {
     // A terminal stand-in: records how it was called and runs what follows -e.
     fakeBin(dir, "xterm", `printf '%s\\n' "$@" > "${dir}/argv.txt"; shift; exec "$@" < /dev/null`);
     const tool = fakeBin(dir, "tool", `printf '%s|%s\\n' "$1" "$ACCOUNT_DIR" > "${out}"`);
-    const spec = terminalCommand(
+    const cmd = terminalCommand(
       [
         { kind: "env", name: "ACCOUNT_DIR", value: `${dir}/O'Brien & co` },
         { kind: "run", command: tool, args: ["login"] },
       ],
       { platform: "linux", env: { PATH: dir } },
     );
-    spawnLauncher.launch({ ...spec, command: path.join(dir, spec.command) });
+    spawnLauncher.launch({ ...cmd, command: path.join(dir, cmd.command) });
     for (let i = 0; i < 200 && !fs.existsSync(out); i++) await new Promise((r) => setTimeout(r, 25));
     expect(fs.readFileSync(out, "utf8")).toBe(`login|${dir}/O'Brien & co\n`);
     expect(fs.readFileSync(path.join(dir, "argv.txt"), "utf8").split("\n").slice(0, 3)).toEqual(["-e", "sh", "-c"]);
@@ -153,7 +153,7 @@ describe("the browser opener", () => {
   ] as const)("%s passes the address as one argument", (platform, command, args) => {
     const rec = recorder();
     openExternal("https://a.test/?x=1&y=2", rec, platform);
-    expect(rec.specs).toEqual([browserCommand("https://a.test/?x=1&y=2", platform)]);
-    expect(rec.specs[0]).toMatchObject({ command, args, options: { shell: false, detached: true } });
+    expect(rec.launches).toEqual([browserCommand("https://a.test/?x=1&y=2", platform)]);
+    expect(rec.launches[0]).toMatchObject({ command, args, options: { shell: false, detached: true } });
   });
 });

@@ -2,7 +2,7 @@ import { afterEach, describe, expect, it, vi } from "vitest";
 import { approveInstallOp, cancelConnectOp, connectAgentOp, useAccountDeps } from "../../src/main/accounts.js";
 import { connectAgent } from "../../src/main/agent-setup.js";
 import { openExternal } from "../../src/main/platform/browser.js";
-import type { LaunchSpec } from "../../src/main/platform/terminal.js";
+import type { LaunchCommand } from "../../src/main/platform/terminal.js";
 import { Store } from "../../src/main/store.js";
 import { FakeMachine, profile, tempDir } from "./helpers.js";
 
@@ -16,12 +16,12 @@ afterEach(() => {
 function wire(m: FakeMachine) {
   const store = new Store({ dataDir: tempDir("varno-setup-data-"), log: () => {} });
   const sent: any[] = [];
-  const launched: LaunchSpec[] = [];
+  const launched: LaunchCommand[] = [];
   undo = useAccountDeps({
     store: () => store,
     send: (name, payload) => sent.push({ name, payload }),
     // The real browser port, with a launcher that records instead of opening.
-    openUrl: (url) => openExternal(url, { launch: (spec) => void launched.push(spec) }, "linux"),
+    openUrl: (url) => openExternal(url, { launch: (cmd) => void launched.push(cmd) }, "linux"),
     connectAgent: (p, emit, device, installOnly) => connectAgent(p, emit, device, installOnly, m.options()),
     forgetAgentModels: () => {},
     warmAgentModels: () => {},

@@ -2,7 +2,7 @@ import { describe, expect, it } from "vitest";
 import { isNoConversation, runAgent, type AgentRequest } from "../../src/main/agent.js";
 import { providerById } from "../../src/shared/providers.js";
 import { singleMessage } from "../../src/main/chat/helpers.js";
-import type { AcpAgentSpec, AcpPrompt } from "../../src/main/acp-client.js";
+import type { AcpAgent, AcpPrompt } from "../../src/main/acp-client.js";
 import { collect, shapeOf } from "../harness/real-claude.js";
 import { scriptedQuery } from "../harness/scripted-query.js";
 import { say, text } from "../harness/messages-api.js";
@@ -20,22 +20,22 @@ describe("runAgent", () => {
   });
 
   it("gives an agent tool's turn to the ACP runner with the request's parts", () => {
-    const seen: { spec?: AcpAgentSpec; prompt?: AcpPrompt } = {};
+    const seen: { agent?: AcpAgent; prompt?: AcpPrompt } = {};
     const limits = { askPermission: async () => true, mcpServers: () => {}, images: () => {} };
     const run = runAgent(
       request({ cwd: "/w", model: "agent:codex:gpt-5.2", effort: "high", resume: "sess-1", env: { A: "1" }, mcpServers: { x: { type: "stdio", command: "x" } } }),
       providerById("codex"),
       limits,
       {
-        runAcp: (spec, prompt) => {
-          Object.assign(seen, { spec, prompt });
+        runAcp: (agent, prompt) => {
+          Object.assign(seen, { agent, prompt });
           return { interrupt: async () => {}, return: async () => ({ done: true, value: undefined }), next: async () => ({ done: true, value: undefined }), [Symbol.asyncIterator]() { return this; } };
         },
       },
     );
     expect(typeof run.interrupt).toBe("function");
     const codex = providerById("codex");
-    expect(seen.spec).toEqual({ command: codex.acpCommand, args: expect.any(Array), cwd: "/w", env: { A: "1" }, authMethod: codex.acpAuthMethod, resumeMethod: codex.acpResumeMethod });
+    expect(seen.agent).toEqual({ command: codex.acpCommand, args: expect.any(Array), cwd: "/w", env: { A: "1" }, authMethod: codex.acpAuthMethod, resumeMethod: codex.acpResumeMethod });
     expect(seen.prompt).toMatchObject({ model: "gpt-5.2", effort: "high", resume: "sess-1", mcpServers: { x: { type: "stdio", command: "x" } } });
     expect(seen.prompt!.askPermission).toBe(limits.askPermission);
     expect(seen.prompt!.onUnsupportedMcp).toBe(limits.mcpServers);

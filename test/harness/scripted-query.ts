@@ -259,12 +259,12 @@ export function scriptedQuery(script: ScriptOptions): ScriptedQuery {
         if (!matches(entry, use.name)) continue;
         for (const hook of entry.hooks) {
           const out: any = await hook({ hook_event_name: "PreToolUse", tool_name: use.name, tool_input: input, tool_use_id: use.id, session_id: sessionId, cwd, permission_mode: mode, transcript_path: "" } as any, use.id, { signal: ac.signal });
-          const spec = out?.hookSpecificOutput;
-          if (!spec) continue;
-          if (spec.permissionDecision) decision = spec.permissionDecision;
+          const said = out?.hookSpecificOutput;
+          if (!said) continue;
+          if (said.permissionDecision) decision = said.permissionDecision;
           // The executable drops a question tool's rewritten input unless the hook also allows it.
-          if (spec.updatedInput && (use.name !== "AskUserQuestion" || spec.permissionDecision === "allow")) input = spec.updatedInput;
-          if (spec.additionalContext) contexts.push(spec.additionalContext);
+          if (said.updatedInput && (use.name !== "AskUserQuestion" || said.permissionDecision === "allow")) input = said.updatedInput;
+          if (said.additionalContext) contexts.push(said.additionalContext);
         }
       }
       const context = contexts.join("\n") || undefined;

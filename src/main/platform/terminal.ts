@@ -23,7 +23,7 @@ export type TerminalStep =
   | { kind: "run"; command: string; args: readonly string[] };
 
 /** One process to start, not through a shell. */
-export interface LaunchSpec {
+export interface LaunchCommand {
   command: string;
   args: string[];
   options: SpawnOptions;
@@ -31,7 +31,7 @@ export interface LaunchSpec {
 
 /** Starts processes; tests record instead. */
 export interface Launcher {
-  launch(spec: LaunchSpec): void;
+  launch(cmd: LaunchCommand): void;
 }
 
 export interface TerminalContext {
@@ -144,7 +144,7 @@ const DETACHED: SpawnOptions = Object.freeze({ detached: true, stdio: "ignore", 
  * -NoExit` with the script as `-EncodedCommand`. Elsewhere: the first terminal program found,
  * running `sh -c` with the script; none found fails with a sentence.
  */
-export function terminalCommand(steps: readonly TerminalStep[], ctx: TerminalContext = {}): LaunchSpec {
+export function terminalCommand(steps: readonly TerminalStep[], ctx: TerminalContext = {}): LaunchCommand {
   const platform = ctx.platform ?? currentPlatform();
   if (platform === "win32") {
     return {
@@ -161,9 +161,9 @@ export function terminalCommand(steps: readonly TerminalStep[], ctx: TerminalCon
 
 /** Starts the process and lets it go; a failure to start is only logged, never thrown later. */
 export const spawnLauncher: Launcher = {
-  launch(spec) {
-    const child = spawn(spec.command, spec.args, spec.options);
-    child.on("error", (err) => console.log(`[varno] could not start ${spec.command}: ${err.message}`));
+  launch(cmd) {
+    const child = spawn(cmd.command, cmd.args, cmd.options);
+    child.on("error", (err) => console.log(`[varno] could not start ${cmd.command}: ${err.message}`));
     child.unref();
   },
 };
