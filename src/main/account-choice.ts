@@ -20,6 +20,7 @@ import { store } from "./store.js";
 import { planUsageIfKnown, type PlanUsage } from "./usage.js";
 import type { Profile } from "../shared/types.js";
 import type { AccountChoiceSource, ChatAccountsReply } from "../shared/channels.js";
+import { depsPatcher } from "./patch-deps.js";
 
 // ---------------------------------------------------------------------------------------------
 // Records
@@ -90,16 +91,10 @@ function defaultDeps(): ChoiceDeps {
   };
 }
 
-let deps: ChoiceDeps = defaultDeps();
+const deps: ChoiceDeps = defaultDeps();
 
 /** Points the choice at other accounts and chats (tests); answers a function that restores. */
-export function useChoiceDeps(patch: Partial<ChoiceDeps>): () => void {
-  const before = deps;
-  deps = { ...deps, ...patch };
-  return () => {
-    deps = before;
-  };
-}
+export const useChoiceDeps = depsPatcher(deps);
 
 // ---------------------------------------------------------------------------------------------
 // Effective model, effort and ceiling

@@ -30,6 +30,7 @@ import { hasProviderSecret, providerSecret, secretsAvailable, setProviderSecret 
 import { catalogue } from "./local-models.js";
 import { forgetAgentModels, warmAgentModels } from "./models.js";
 import { agentSignedIn, connectAgent, type AgentConnectHandle, type AgentSetupEvent } from "./agent-setup.js";
+import { depsPatcher } from "./patch-deps.js";
 
 export type { AgentConnectHandle, AgentSetupEvent };
 
@@ -124,16 +125,10 @@ function defaultDeps(): AccountsDeps {
   };
 }
 
-let deps: AccountsDeps = defaultDeps();
+const deps: AccountsDeps = defaultDeps();
 
 /** Replaces parts of what this module reaches (the shell wires the window; tests a temp home). */
-export function useAccountDeps(patch: Partial<AccountsDeps>): () => void {
-  const before = deps;
-  deps = { ...deps, ...patch };
-  return () => {
-    deps = before;
-  };
-}
+export const useAccountDeps = depsPatcher(deps);
 
 /** The store this module works on. */
 export function accountStore(): Store {

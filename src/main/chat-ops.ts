@@ -20,6 +20,7 @@ import { stopWithEscalation } from "./chat/helpers.js";
 import { chatFamily } from "../shared/tabs.js";
 import { CONTEXT_CAP_CHOICES, EFFORT_VALUES, PERMISSION_OPTIONS, type PermissionMode } from "../shared/model-vocab.js";
 import type { AppState, ChatMessage, ComputerDriver, Profile, Session } from "../shared/types.js";
+import { depsPatcher } from "./patch-deps.js";
 
 // ---------------------------------------------------------------------------------------------
 // Records
@@ -157,16 +158,10 @@ function defaultDeps(): ChatOpsDeps {
   };
 }
 
-let deps: ChatOpsDeps = defaultDeps();
+const deps: ChatOpsDeps = defaultDeps();
 
 /** Replaces some neighbours; answers a function that restores them. */
-export function useChatOpsDeps(patch: Partial<ChatOpsDeps>): () => void {
-  const before = deps;
-  deps = { ...deps, ...patch };
-  return () => {
-    deps = before;
-  };
-}
+export const useChatOpsDeps = depsPatcher(deps);
 
 // ---------------------------------------------------------------------------------------------
 // Shared by the operations

@@ -11,6 +11,7 @@ import { spawnArgsFor, whichCommand, type AgentLaunch } from "./agent-commands.j
 import { claudeCommand } from "./claude-exe.js";
 import { forgetAgentModels } from "./models.js";
 import { accountStore, agentAuthPresent, createProfile, hasCredentials, type AccountsDeps } from "./accounts.js";
+import { depsPatcher } from "./patch-deps.js";
 
 // ---------------------------------------------------------------------------------------------
 // What this module reaches outside itself
@@ -40,15 +41,9 @@ function defaultDeps(): LoginTerminalDeps {
   };
 }
 
-let deps: LoginTerminalDeps = defaultDeps();
+const deps: LoginTerminalDeps = defaultDeps();
 
-export function useLoginTerminalDeps(patch: Partial<LoginTerminalDeps>): () => void {
-  const before = deps;
-  deps = { ...deps, ...patch };
-  return () => {
-    deps = before;
-  };
-}
+export const useLoginTerminalDeps = depsPatcher(deps);
 
 // ---------------------------------------------------------------------------------------------
 // Lines of the terminals

@@ -64,6 +64,7 @@ import { accountStore, agentProfileFor, surfaceAccount, surfaceRunTarget } from 
 import { installedAgentIds } from "./acp-client.js";
 import { claudeExecutableOptions } from "./claude-exe.js";
 import { catalogue, downloadState, installedModelIds } from "./local-models.js";
+import { depsPatcher } from "./patch-deps.js";
 
 // ---------------------------------------------------------------------------------------------
 // Records
@@ -128,16 +129,10 @@ function defaultDeps(): ModelDeps {
   };
 }
 
-let deps: ModelDeps = defaultDeps();
+const deps: ModelDeps = defaultDeps();
 
 /** Points this module at other parts (tests, start-up wiring); answers a function that restores. */
-export function useModelDeps(patch: Partial<ModelDeps>): () => void {
-  const before = deps;
-  deps = { ...deps, ...patch };
-  return () => {
-    deps = before;
-  };
-}
+export const useModelDeps = depsPatcher(deps);
 
 /**
  * A folder of our own for the agents' working folder: the back end's own may be a system folder

@@ -15,6 +15,7 @@ import { store, type Store } from "./store.js";
 import { isRunning } from "./chat/state.js";
 import { lineDiff, countDiff, transcriptDiffStat, type DiffStat } from "../shared/diff.js";
 import type { AppState, ChatMessage } from "../shared/types.js";
+import { depsPatcher } from "./patch-deps.js";
 
 // ---------------------------------------------------------------------------------------------
 // Records
@@ -51,16 +52,10 @@ function defaultDeps(): SnapshotDeps {
   };
 }
 
-let deps: SnapshotDeps = defaultDeps();
+const deps: SnapshotDeps = defaultDeps();
 
 /** Points the snapshots at another store, folder or platform (tests); answers a function that restores. */
-export function useSnapshotDeps(patch: Partial<SnapshotDeps>): () => void {
-  const before = deps;
-  deps = { ...deps, ...patch };
-  return () => {
-    deps = before;
-  };
-}
+export const useSnapshotDeps = depsPatcher(deps);
 
 const sha1 = (text: string) => crypto.createHash("sha1").update(text, "utf8").digest("hex");
 
