@@ -108,7 +108,7 @@ const BY_LENGTH = [...COMPUTER_USE_TOOLS].sort((a, b) => b.length - a.length);
 
 /** The canonical computer-use tool a tool name denotes, or undefined. */
 export function canonicalComputerUseTool(name: string): string | undefined {
-  const w = typeof name === "string" ? name.toLowerCase().replace(/[^a-z0-9]+/g, " ").trim() : "";
+  const w = typeof name === "string" ? words(name) : "";
   for (const tool of BY_LENGTH) {
     const t = tool.replace(/_/g, " ");
     if (w === `${CU} ${t}` || w === `mcp ${CU} ${t}` || w === `${CU} ${t} ${t}`) return tool;
