@@ -16,7 +16,7 @@ import {
 import { AGENT_PREFIX, MARKER, agentRowParts, familyOf } from "../shared/model-vocab.js";
 import { catalogue } from "./local-models.js";
 import { cachedModels } from "./models.js";
-import { store } from "./store.js";
+import { cutText, store } from "./store.js";
 import { planUsageIfKnown, type PlanUsage } from "./usage.js";
 import type { Profile } from "../shared/types.js";
 import type { AccountChoiceSource, ChatAccountsReply } from "../shared/channels.js";
@@ -334,12 +334,6 @@ export function chatAccountsOp(sessionId: string): ChatAccountsReply {
       providerShort: row.short ?? row.label,
     },
   };
-}
-
-function cutText(text: string, max: number): string {
-  if (text.length <= max) return text;
-  const code = text.charCodeAt(max - 1);
-  return text.slice(0, code >= 0xd800 && code <= 0xdbff ? max - 1 : max);
 }
 
 /** "accounts:for-model". */
