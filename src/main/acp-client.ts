@@ -100,9 +100,10 @@ export function realSleep(ms: number): Promise<void> {
   return new Promise((resolve) => setTimeout(resolve, ms).unref());
 }
 
+/** Settles with the operation, or fails with `why` after `ms`; the timer never holds the process. */
 export function withTimeout<T>(operation: Promise<T>, ms: number, why: string): Promise<T> {
   return new Promise<T>((resolve, reject) => {
-    const timer = setTimeout(() => reject(new Error(why)), ms);
+    const timer = setTimeout(() => reject(new Error(why)), Math.max(0, ms));
     timer.unref();
     operation.then(
       (v) => {

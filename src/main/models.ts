@@ -10,7 +10,7 @@ import path from "node:path";
 import { createInterface } from "node:readline";
 import type { ChildProcess } from "node:child_process";
 import { query as sdkQuery, type Options, type Query, type SDKUserMessage } from "@anthropic-ai/claude-agent-sdk";
-import { SUPPORTED_ACP_VERSIONS, LATEST_ACP_VERSION, MAX_LINE_CHARS, stdioRpc, type RpcHandle } from "./acp-client.js";
+import { SUPPORTED_ACP_VERSIONS, LATEST_ACP_VERSION, MAX_LINE_CHARS, stdioRpc, withTimeout, type RpcHandle } from "./acp-client.js";
 import { acpInitializeParams, acpSessionModelState, isRecord, splitModelEffort } from "./acp-convert.js";
 import {
   silenceCodexHome,
@@ -144,16 +144,6 @@ function workFolder(): string {
     fs.mkdirSync(dir, { recursive: true });
   } catch {}
   return dir;
-}
-
-/** Settles with the operation, or fails with `why` after `ms`; the timer never holds the process. */
-function bounded<T>(operation: Promise<T>, ms: number, why: string): Promise<T> {
-  let timer: NodeJS.Timeout | undefined;
-  const expiry = new Promise<never>((_, reject) => {
-    timer = setTimeout(() => reject(new Error(why)), Math.max(0, ms));
-    timer.unref();
-  });
-  return Promise.race([operation, expiry]).finally(() => clearTimeout(timer));
 }
 
 // ---------------------------------------------------------------------------------------------
@@ -488,8 +478,8 @@ export async function sweepWindows(q: Pick<Query, "setModel" | "getContextUsage"
       continue;
     }
     try {
-      await bounded(q.setModel(id), deadline - now(), TIMED_OUT);
-      const usage: unknown = await bounded(q.getContextUsage({ detail: "summary" }), deadline - now(), TIMED_OUT);
+      await withTimeout(q.setModel(id), deadline - now(), TIMED_OUT);
+      const usage: unknown = await withTimeout(q.getContextUsage({ detail: "summary" }), deadline - now(), TIMED_OUT);
       const tokens = isRecord(usage) ? usage.rawMaxTokens : undefined;
       if (typeof tokens === "number" && Number.isFinite(tokens) && tokens > 0) windows.set(id, tokens);
       else missing.push(id);
@@ -516,7 +506,7 @@ export async function fetchModels(account: AccountLike): Promise<FetchedModels> 
       prompt: idle.prompt,
       options: { ...deps.executableOptions(), cwd: workFolder(), settingSources: [], env: deps.accountEnv(account) },
     });
-    const listed = await bounded(q.supportedModels(), deps.fetchTimeoutMs, "supportedModels timed out");
+    const listed = await withTimeout(q.supportedModels(), deps.fetchTimeoutMs, "supportedModels timed out");
     const rows = (Array.isArray(listed) ? listed : []).map(toModelOption).filter((r): r is ModelOption => r !== undefined);
     const declared = planWindow(profileProvider(account), account.provider?.model);
     if (declared !== undefined) {
