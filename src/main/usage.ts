@@ -9,7 +9,7 @@
 import fs from "node:fs";
 import { homeDir, monotonicMs } from "./platform/index.js";
 import { writeFileAtomic } from "./platform/files.js";
-import { store } from "./store.js";
+import { cutText, store } from "./store.js";
 import { providerSecret } from "./secrets.js";
 import { credentialsPath, surfaceRunTarget } from "./accounts.js";
 import { accountName, agentAuthPath, profileProvider } from "../shared/providers.js";
@@ -100,11 +100,7 @@ const ELSEWHERE =
 
 /** Text from outside, cut so a hostile or broken answer cannot flood a sentence or a log. */
 export function cutOutside(text: string, max = OUTSIDE_TEXT_MAX): string {
-  if (text.length <= max) return text;
-  let end = max;
-  const code = text.charCodeAt(end - 1);
-  if (code >= 0xd800 && code <= 0xdbff) end -= 1; // never split a surrogate pair
-  return `${text.slice(0, end)}…`;
+  return text.length <= max ? text : `${cutText(text, max)}…`;
 }
 
 /** A number unchanged; text that reads as a number, as that number; anything else none. */
