@@ -656,7 +656,7 @@ export function parseGrokUsage(data: Record<string, any>): UsageWindow[] {
   const spent = parseNumber(data.spent_balance);
   if (remaining !== undefined && granted !== undefined) {
     const used = spent ?? granted - remaining;
-    return [windowOf("credits", "Prepaid credits", granted > 0 ? Math.round((used / granted) * 100) : 0)];
+    return [windowOf("credits", "Prepaid credits", utilization(used, granted))];
   }
   return [windowOf("info", "Grok account", 0)];
 }
