@@ -6,6 +6,7 @@
 import { randomUUID } from "node:crypto";
 import { resolveChatAccount } from "../account-choice.js";
 import { clearSync } from "../phone-stub.js";
+import { cutText } from "../store.js";
 import type { AgentRun } from "../agent.js";
 import type { ChatMessage, PendingTurn, Profile, QueueItem, Session, SessionPatch } from "../../shared/types.js";
 import { realSleep, stopWithEscalation } from "./helpers.js";
@@ -325,17 +326,9 @@ export function continuationPrompt(text: string): string {
     "Varno closed while you were working on the request below, so your reply stopped part-way. Continue from where you left off: keep whatever you already finished, do not repeat completed work, and do not start over. If the request was already carried out, say so in one line instead.",
     "",
     "The request was:",
-    cutRequest(text.trim()),
+    cutText(text.trim(), RESUMED_REQUEST_CHARS),
     "</varno-restart>",
   ].join("\n");
-}
-
-function cutRequest(text: string): string {
-  if (text.length <= RESUMED_REQUEST_CHARS) return text;
-  let end = RESUMED_REQUEST_CHARS;
-  const code = text.charCodeAt(end - 1);
-  if (code >= 0xd800 && code <= 0xdbff) end--;
-  return text.slice(0, end);
 }
 
 /** Resumes or closes out the turns whose mark survived the last quit; answers how many resumed. */
