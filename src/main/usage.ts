@@ -113,8 +113,6 @@ export function parseNumber(value: unknown): number | undefined {
   return undefined;
 }
 
-export const toNum = parseNumber;
-
 /** used / limit × 100, halves up; 0 when the limit is not above 0. */
 export function utilization(used: number, limit: number): number {
   return limit > 0 ? Math.round((used / limit) * 100) : 0;
@@ -500,7 +498,7 @@ export class UsageService {
           continue;
         }
         const base = rec(body.base_resp);
-        if (base && base.status_code !== undefined && base.status_code !== null && toNum(base.status_code) !== 0) {
+        if (base && base.status_code !== undefined && base.status_code !== null && parseNumber(base.status_code) !== 0) {
           const msg = typeof base.status_msg === "string" && base.status_msg !== "" ? base.status_msg : `code ${base.status_code}`;
           last = `MiniMax: ${cutOutside(String(msg))}`;
           continue;
@@ -691,8 +689,8 @@ export function parseKimiUsage(data: Record<string, any>): UsageWindow[] {
 }
 
 function remainsPair(o: Record<string, any>, prefix: "interval" | "weekly"): { used: number; limit: number } | undefined {
-  const limit = toNum(o[`current_${prefix}_total_count`]);
-  const remaining = toNum(o[`current_${prefix}_remaining_count`]) ?? toNum(o[`current_${prefix}_usage_count`]);
+  const limit = parseNumber(o[`current_${prefix}_total_count`]);
+  const remaining = parseNumber(o[`current_${prefix}_remaining_count`]) ?? parseNumber(o[`current_${prefix}_usage_count`]);
   if (limit === undefined || remaining === undefined) return undefined;
   return { used: Math.max(0, limit - remaining), limit };
 }
@@ -706,12 +704,12 @@ export function parseMiniMaxUsage(data: Record<string, any>, now: number): Usage
     const shown = name || "current model";
     const five = remainsPair(m, "interval");
     if (five) {
-      const ms = toNum(m.remains_time);
+      const ms = parseNumber(m.remains_time);
       out.push(windowOf(`five_hour:${name}`, `5-hour · ${shown}`, utilization(five.used, five.limit), ms ? isoAt(now + ms) : undefined));
     }
     const week = remainsPair(m, "weekly");
     if (week) {
-      const end = toNum(m.weekly_end_time);
+      const end = parseNumber(m.weekly_end_time);
       out.push(windowOf(`weekly:${name}`, `Weekly · ${shown}`, utilization(week.used, week.limit), end ? isoAt(end) : undefined));
     }
   }
@@ -738,7 +736,7 @@ export function parseZaiUsage(data: Record<string, any>): UsageWindow[] {
     let key = "plan";
     let label = "Plan usage";
     if (e.type === "TOKENS_LIMIT" || e.type === "TOKEN_LIMIT") {
-      const length = toNum(e.windowLength) ?? toNum(rec(e.window)?.length);
+      const length = parseNumber(e.windowLength) ?? parseNumber(rec(e.window)?.length);
       [key, label] = length !== undefined && length <= DAY_MS ? ["five_hour", "5-hour limit"] : ["weekly", "Weekly · all models"];
     } else if (e.type === "TIME_LIMIT") {
       [key, label] = ["monthly_tools", "Monthly · tools"];
