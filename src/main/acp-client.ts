@@ -26,6 +26,7 @@ import {
   type PromptCapabilities,
 } from "./acp-convert.js";
 import {
+  agentLaunchEnv,
   silenceCodexHome,
   spawnArgsFor,
   startAgentProcess,
@@ -397,7 +398,7 @@ class Run {
       return false;
     }
     const platform = this.opts.lookup?.platform ?? currentPlatform();
-    const env = overlayEnv(overlayEnv({ ...process.env }, this.agent.env, platform === "win32"), launch.env, platform === "win32");
+    const env = agentLaunchEnv(launch, this.agent.env, platform);
     silenceCodexHome(this.agent.env?.CODEX_HOME);
     let child: ChildProcess;
     try {
@@ -635,19 +636,6 @@ class Run {
       { graceMs: this.opts.cancelGraceMs ?? ACP_CANCEL_GRACE_MS, stepMs: STOP_STEP_MS },
     );
   }
-}
-
-/** The caller's environment laid under `over`; an absent value removes the variable. */
-function overlayEnv(base: NodeJS.ProcessEnv, over: Record<string, string | undefined> | undefined, caseless: boolean): NodeJS.ProcessEnv {
-  if (!over) return base;
-  for (const [k, v] of Object.entries(over)) {
-    if (caseless) {
-      for (const existing of Object.keys(base)) if (existing.toLowerCase() === k.toLowerCase()) delete base[existing];
-    }
-    if (v === undefined) delete base[k];
-    else base[k] = v;
-  }
-  return base;
 }
 
 /** Starts one turn on an agent tool and gives its run at once; the work is not awaited. */

@@ -8,6 +8,7 @@ import { execFile, spawn, type ChildProcess } from "node:child_process";
 import fs from "node:fs";
 import path from "node:path";
 import { fileURLToPath } from "node:url";
+import { applyEnv, childEnv, envFrom, type EnvMap } from "./platform/env.js";
 import { currentPlatform, type Platform } from "./platform/index.js";
 
 // ---- records ---------------------------------------------------------------------------------
@@ -307,6 +308,14 @@ export function spawnArgsFor(command: string, args: readonly string[], ctx: Comm
 function system32(file: string, ctx: CommandContext): string {
   const root = envGet(envOf(ctx), "SystemRoot", platformOf(ctx)) || "C:\\Windows";
   return path.win32.join(root, "System32", file);
+}
+
+/** The environment an agent process gets: this process's own, the account's variables over it, the launch's over both. */
+export function agentLaunchEnv(launch: AgentLaunch, accountEnv: EnvMap | undefined, platform: Platform): Record<string, string> {
+  const env = envFrom(process.env, platform);
+  applyEnv(env, accountEnv ?? {}, platform);
+  applyEnv(env, launch.env ?? {}, platform);
+  return childEnv(env);
 }
 
 /**

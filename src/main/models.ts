@@ -13,13 +13,14 @@ import { query as sdkQuery, type Options, type Query, type SDKUserMessage } from
 import { SUPPORTED_ACP_VERSIONS, LATEST_ACP_VERSION, MAX_LINE_CHARS, stdioRpc, withTimeout, type RpcHandle } from "./acp-client.js";
 import { acpInitializeParams, acpSessionModelState, isRecord, splitModelEffort } from "./acp-convert.js";
 import {
+  agentLaunchEnv,
   silenceCodexHome,
   spawnArgsFor,
   startAgentProcess,
   stopProcessTree,
   type CommandContext,
 } from "./agent-commands.js";
-import { childEnv, envFrom, applyEnv, type EnvMap } from "./platform/env.js";
+import { childEnv, type EnvMap } from "./platform/env.js";
 import { currentPlatform, dataDir, monotonicMs } from "./platform/index.js";
 import { sessionEnv } from "./session-env.js";
 import {
@@ -256,12 +257,9 @@ export function probeAgentModels(provider: Provider | undefined, env?: EnvMap): 
       resolve(list);
     }
 
-    const procEnv = envFrom(process.env, platform);
-    applyEnv(procEnv, env ?? {}, platform);
-    applyEnv(procEnv, launch.env ?? {}, platform);
     silenceCodexHome(typeof env?.CODEX_HOME === "string" ? env.CODEX_HOME : undefined);
     try {
-      child = startAgentProcess(launch, { cwd: workFolder(), env: childEnv(procEnv), platform });
+      child = startAgentProcess(launch, { cwd: workFolder(), env: agentLaunchEnv(launch, env, platform), platform });
     } catch {
       finish([]);
       return;
