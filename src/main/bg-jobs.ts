@@ -17,6 +17,7 @@ import { setDropBackgroundJobs } from "./chat/queue.js";
 import { activeQueries, bgTasks, isRunning, send, useTurnDeps, type BgStatus, type BgTask, type GateTurn, type TurnWindow } from "./chat/state.js";
 import { sendToSession } from "./chat-ops.js";
 import { writeFileAtomic } from "./platform/files.js";
+import { shQuote } from "./platform/terminal.js";
 import { cutText, store } from "./store.js";
 import type { Session } from "../shared/types.js";
 
@@ -180,11 +181,6 @@ export function jobIds(): string[] {
 
 // ---- starting a job ------------------------------------------------------------------------
 
-/** A text as one single-quoted shell word. */
-export function singleQuoted(text: string): string {
-  return `'${text.replace(/'/g, "'\\''")}'`;
-}
-
 /** A path as the agent's shell takes it: forward slashes also on Windows ("C:/Users/…"). */
 function shellPath(p: string): string {
   return p.replace(/\\/g, "/");
@@ -197,13 +193,13 @@ function shellPath(p: string): string {
  * it in a session of its own, so that stopping the agent's shell or process group leaves it be.
  */
 export function detachedLauncher(command: string, logPath: string, id: string): string {
-  const log = singleQuoted(shellPath(logPath));
-  const pid = singleQuoted(shellPath(logPath.replace(/\.log$/, ".pid")));
+  const log = shQuote(shellPath(logPath));
+  const pid = shQuote(shellPath(logPath.replace(/\.log$/, ".pid")));
   const script = `{ cat /proc/$$/winpid 2>/dev/null || echo $$; } > ${pid}; bash -c "$1"; status=$?; echo "${EXIT_MARKER} $status" >> ${log}`;
   return [
-    `$(command -v setsid) nohup bash -c ${singleQuoted(script)} varno-job ${singleQuoted(command)} > ${log} 2>&1 < /dev/null &`,
-    `echo ${singleQuoted(`[varno] background job ${id} started. It keeps running after this reply.`)}`,
-    `echo ${singleQuoted(`[varno] output: ${shellPath(logPath)} — read it with: tail -n 100 ${log}`)}`,
+    `$(command -v setsid) nohup bash -c ${shQuote(script)} varno-job ${shQuote(command)} > ${log} 2>&1 < /dev/null &`,
+    `echo ${shQuote(`[varno] background job ${id} started. It keeps running after this reply.`)}`,
+    `echo ${shQuote(`[varno] output: ${shellPath(logPath)} — read it with: tail -n 100 ${log}`)}`,
   ].join("\n");
 }
 
@@ -684,8 +680,8 @@ export function sweepLiveLogs(): void {
  * so the tool still returns the output.
  */
 export function liveLogWrapper(command: string, logPath: string): string {
-  const log = singleQuoted(shellPath(logPath));
-  return `trap ${singleQuoted(`cat ${log}`)} EXIT; { ${command}\n} > ${log} 2>&1`;
+  const log = shQuote(shellPath(logPath));
+  return `trap ${shQuote(`cat ${log}`)} EXIT; { ${command}\n} > ${log} 2>&1`;
 }
 
 // ---- the shell hook ------------------------------------------------------------------------
