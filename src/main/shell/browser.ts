@@ -114,16 +114,3 @@ export function launchBrowser(exe: string, args: string[], platform: Platform = 
   const fromBrowser = child.stdio[4] as Readable;
   return { child, toBrowser, fromBrowser };
 }
-
-/** Ends the browser and every process of its group; nothing when it is already gone. */
-export function killBrowserTree(child: ChildProcess, signal: NodeJS.Signals = "SIGKILL", platform: Platform = currentPlatform()): void {
-  if (child.pid === undefined) return;
-  try {
-    if (platform === "win32") spawn("taskkill", ["/PID", String(child.pid), "/T", "/F"], { stdio: "ignore", windowsHide: true }).on("error", () => {});
-    else process.kill(-child.pid, signal);
-  } catch {
-    try {
-      child.kill(signal);
-    } catch {}
-  }
-}

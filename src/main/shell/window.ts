@@ -6,10 +6,11 @@
 import { EventEmitter } from "node:events";
 import type { ChildProcess } from "node:child_process";
 import { CdpPipe, type CdpEvent } from "./cdp.js";
-import { browserArgs, killBrowserTree, launchBrowser } from "./browser.js";
+import { browserArgs, launchBrowser } from "./browser.js";
 import { bootstrapSource } from "./bootstrap.js";
 import type { PageServer, ShellMessage } from "./server.js";
 import { currentPlatform, type Platform } from "../platform/index.js";
+import { processRunning, signalProcessTree } from "../agent-commands.js";
 
 export interface WindowOptions {
   browserPath: string;
@@ -448,11 +449,11 @@ export class ShellWindow extends EventEmitter {
     if (child.exitCode === null && child.signalCode === null) {
       const gone = new Promise<void>((r) => child.once("exit", () => r()));
       this.cdp?.send("Browser.close").catch(() => {});
-      const t = setTimeout(() => killBrowserTree(child, "SIGKILL", this.platform), graceMs);
+      const t = setTimeout(() => this.kill(child), graceMs);
       await gone;
       clearTimeout(t);
     }
-    killBrowserTree(child, "SIGKILL", this.platform);
+    this.kill(child);
     this.destroy();
   }
 
@@ -463,13 +464,18 @@ export class ShellWindow extends EventEmitter {
     this.offShell?.();
     this.offShell = undefined;
     this.focusWaiters = [];
-    if (this.child && this.child.exitCode === null && this.child.signalCode === null) killBrowserTree(this.child, "SIGKILL", this.platform);
+    if (this.child && processRunning(this.child)) this.kill(this.child);
+  }
+
+  /** Ends the browser and every process of its group by force. */
+  private kill(child: ChildProcess): void {
+    signalProcessTree(child, true, { platform: this.platform });
   }
 
   private onExit(code: number | null, signal: NodeJS.Signals | null): void {
     this.destroy();
     // Helpers of a killed browser would otherwise outlive it.
-    if (this.child) killBrowserTree(this.child, "SIGKILL", this.platform);
+    if (this.child) this.kill(this.child);
     this.emit("exit", { code, signal, pageClosed: this.pageClosed } satisfies BrowserExit);
   }
 }
