@@ -382,7 +382,7 @@ export class Store {
     this.writer = new Coalescer<ChatMessage[]>((id, list) => this.writeTranscript(id, list), {
       setTimer: opts.setTimer,
       clearTimer: opts.clearTimer,
-      onError: (id, err) => this.log(`transcript ${id} not written: ${err instanceof Error ? err.message : String(err)}`),
+      onError: (id, err) => this.log(`transcript ${id} not written: ${errorText(err)}`),
     });
 
     fs.mkdirSync(this.dir, { recursive: true });
