@@ -12,7 +12,7 @@ import {
   activeQueries, bgTasks, deps, interruptedSessions, isRunning, localTickets, milestone, queueJumpSessions, send, turnAborts, turnFlags,
   type RunAsModel, type TurnContext, type TurnWindow,
 } from "./state.js";
-import { appendErrorNote, appendStopNote, prettyError, settleTruncation, stopNoteText } from "./stream.js";
+import { appendErrorNote, appendStopNote, isStaleResume, prettyError, settleTruncation, stopNoteText } from "./stream.js";
 import { ALREADY_RUNNING, runTurnImpl } from "./turn.js";
 
 export const UNFINISHED_TOOL_NOTE = "(no result — the turn ended before this tool finished)";
@@ -35,7 +35,7 @@ function eachTool(tools: readonly ToolCall[] | undefined, fn: (t: ToolCall) => v
 /** Reports the failure of a run's start or stream, once. */
 function handleFailure(ctx: TurnContext, error: unknown): void {
   const message = error instanceof Error ? error.message : String(error);
-  if (!ctx.isRetry && ctx.session.claudeSessionId && /no conversation found/i.test(message) && !interruptedSessions.has(ctx.chatId)) {
+  if (isStaleResume(ctx, message)) {
     ctx.stream.staleSession = true;
   } else if (interruptedSessions.has(ctx.chatId) || turnFlags.quitting) {
     // The quit ends every turn: that is a stop, not the agent's failure.

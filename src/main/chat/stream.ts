@@ -5,7 +5,7 @@
  * "result" event. Every effect goes through the turn context's operations.
  */
 import { cutText } from "../store.js";
-import type { AgentMessage } from "../agent.js";
+import { isNoConversation, type AgentMessage } from "../agent.js";
 import type { ToolCall } from "../../shared/types.js";
 import { SUPPORTED_IMAGE_TYPES } from "./helpers.js";
 import { bgTasks, deps, INTERRUPTED_NOTE, interruptedSessions, queueJumpSessions, turnFlags, type StreamState, type TurnContext, type Usage } from "./state.js";
@@ -372,6 +372,11 @@ export function errorTextOf(m: Loose): string | undefined {
   return str(m.subtype) || "unknown error";
 }
 
+/** A first try's failure saying its resumed conversation is gone, unless the person stopped it. */
+export function isStaleResume(ctx: TurnContext, text: string): boolean {
+  return !ctx.isRetry && !!ctx.session.claudeSessionId && isNoConversation(text) && !interruptedSessions.has(ctx.chatId);
+}
+
 /** Appends "⚠️ <pretty error>" unless the reply already says it; marks the entry. */
 export function appendErrorNote(ctx: TurnContext, message: string): void {
   const line = `⚠️ ${prettyError(message)}`;
@@ -408,7 +413,7 @@ function result(ctx: TurnContext, m: Loose): void {
   const errorText = errorTextOf(m);
   const isError = errorText !== undefined;
   const stopped = interruptedSessions.has(ctx.chatId);
-  if (isError && !ctx.isRetry && ctx.session.claudeSessionId && /no conversation found/i.test(errorText) && !stopped) {
+  if (isError && isStaleResume(ctx, errorText)) {
     ctx.stream.staleSession = true;
     return;
   }
