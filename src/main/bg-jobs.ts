@@ -18,6 +18,7 @@ import { activeQueries, bgTasks, isRunning, send, useTurnDeps, type BgStatus, ty
 import { sendToSession } from "./chat-ops.js";
 import { writeFileAtomic } from "./platform/files.js";
 import { shQuote } from "./platform/terminal.js";
+import { depsPatcher } from "./patch-deps.js";
 import { cutText, store } from "./store.js";
 import type { Session } from "../shared/types.js";
 
@@ -89,7 +90,7 @@ function processAlive(pid: number): boolean {
   }
 }
 
-const defaultDeps: BgJobDeps = {
+const deps: BgJobDeps = {
   dataDir: () => store().dir,
   now: () => Date.now(),
   log: (line) => console.log(line),
@@ -101,23 +102,25 @@ const defaultDeps: BgJobDeps = {
   bootedAt: () => Date.now() - os.uptime() * 1000,
 };
 
-let deps: BgJobDeps = defaultDeps;
+const patchDeps = depsPatcher(deps);
 
 /** Job records by id, filled at adoption and on every read from disk. */
 const records = new Map<string, JobRecord>();
 /** The watcher's log size per job at its previous tick. */
 const finishSeen = new Map<string, number>();
 
-/** Replaces some neighbours and forgets what was cached; answers a function that restores. */
-export function useBgJobDeps(patch: Partial<BgJobDeps>): () => void {
-  const before = deps;
-  deps = { ...deps, ...patch };
+function forgetCaches(): void {
   records.clear();
   finishSeen.clear();
+}
+
+/** Replaces some neighbours and forgets what was cached; answers a function that restores. */
+export function useBgJobDeps(patch: Partial<BgJobDeps>): () => void {
+  const restore = patchDeps(patch);
+  forgetCaches();
   return () => {
-    deps = before;
-    records.clear();
-    finishSeen.clear();
+    restore();
+    forgetCaches();
   };
 }
 
