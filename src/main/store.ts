@@ -7,7 +7,7 @@ import fs from "node:fs";
 import path from "node:path";
 import { Coalescer, type CancelTimer, type StartTimer } from "./coalesce.js";
 import { dataDir, isInside, type Platform, currentPlatform } from "./platform/index.js";
-import { writeFileAtomic } from "./platform/files.js";
+import { writeFileAtomic, writeJsonAtomic } from "./platform/files.js";
 import { agentRowParts, COMPACT_WINDOW_MIN } from "../shared/model-vocab.js";
 import { profileProvider } from "../shared/providers.js";
 import { chatFamily, isScratch, prunedTabs, reorderedSessions, tabsForChat, withTabClosed } from "../shared/tabs.js";
@@ -442,8 +442,7 @@ export class Store {
 
   save(quiet = false): void {
     if (!this.keepOffDisk) {
-      const text = JSON.stringify({ ...this.data, ...this.extras }, null, 2);
-      writeFileAtomic(this.file, text, { mode: 0o600, fsync: true, platform: this.platform });
+      writeJsonAtomic(this.file, { ...this.data, ...this.extras }, { mode: 0o600, fsync: true, platform: this.platform });
     }
     this.hook?.(quiet);
   }
