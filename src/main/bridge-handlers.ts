@@ -43,16 +43,6 @@ export function asText(v: unknown): string {
   return typeof v === "string" ? v : "";
 }
 
-/** Only the boolean true counts. */
-export function isTrue(v: unknown): boolean {
-  return v === true;
-}
-
-/** A list as given; anything else is an empty list. */
-export function asList(v: unknown): unknown[] {
-  return Array.isArray(v) ? v : [];
-}
-
 // ---- Machine load ------------------------------------------------------------------------
 
 export const MIN_SAMPLE_MS = 400;
