@@ -4,7 +4,7 @@
  * environment, application folders) so the Windows branches run as plain functions over real
  * folders on any machine. Nothing is cached: every lookup reads the disk and environment afresh.
  */
-import { execFile, spawn, type ChildProcess } from "node:child_process";
+import { execFile, spawn, type ChildProcess, type SpawnOptions } from "node:child_process";
 import fs from "node:fs";
 import path from "node:path";
 import { fileURLToPath } from "node:url";
@@ -318,22 +318,34 @@ export function agentLaunchEnv(launch: AgentLaunch, accountEnv: EnvMap | undefin
   return childEnv(env);
 }
 
+export interface AgentProcessOptions {
+  cwd?: string;
+  env?: NodeJS.ProcessEnv;
+  platform?: Platform;
+  /** Standard input is piped unless the caller has nothing to write. */
+  stdin?: "pipe" | "ignore";
+}
+
 /**
- * Starts a launch with piped standard streams and no console window. On POSIX the child leads its
- * own process group, so a stop reaches everything it started. A closed standard input never
- * raises an unhandled error.
+ * How a launch is spawned: no shell, no console window, piped output. On POSIX the child leads its
+ * own process group, so a stop reaches everything it started.
  */
-export function startAgentProcess(launch: AgentLaunch, opts: { cwd?: string; env?: NodeJS.ProcessEnv; platform?: Platform }): ChildProcess {
+export function agentSpawnOptions(launch: AgentLaunch, opts: AgentProcessOptions): SpawnOptions {
   const win = (opts.platform ?? currentPlatform()) === "win32";
-  const child = spawn(launch.command, launch.args, {
+  return {
     cwd: opts.cwd,
     env: opts.env,
-    stdio: ["pipe", "pipe", "pipe"],
+    stdio: [opts.stdin ?? "pipe", "pipe", "pipe"],
     shell: false,
     windowsHide: true,
     windowsVerbatimArguments: launch.verbatim === true,
     detached: !win,
-  });
+  };
+}
+
+/** Starts a launch as `agentSpawnOptions` says. A closed standard input never raises an unhandled error. */
+export function startAgentProcess(launch: AgentLaunch, opts: AgentProcessOptions): ChildProcess {
+  const child = spawn(launch.command, launch.args, agentSpawnOptions(launch, opts));
   child.stdin?.on("error", () => {});
   return child;
 }

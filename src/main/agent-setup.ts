@@ -10,13 +10,14 @@
 import { spawn, type ChildProcess, type SpawnOptions } from "node:child_process";
 import fs from "node:fs";
 import {
+  agentSpawnOptions,
   commandExists,
   refreshPathFromRegistry,
   spawnArgsFor,
   stopProcessTree,
   type CommandContext,
 } from "./agent-commands.js";
-import { currentPlatform, homeDir } from "./platform/index.js";
+import { homeDir } from "./platform/index.js";
 import {
   agentAuthPath,
   agentHomeEnv,
@@ -127,19 +128,14 @@ export function hiddenLaunch(
     return undefined;
   }
   if (!launch) return undefined;
-  const win = (lookup.platform ?? currentPlatform()) === "win32";
   return {
     command: launch.command,
     args: launch.args,
-    options: {
+    options: agentSpawnOptions(launch, {
       env: { ...(lookup.env ?? process.env), ...launch.env, ...extraEnv },
-      stdio: [keepStdin ? "pipe" : "ignore", "pipe", "pipe"],
-      shell: false,
-      windowsHide: true,
-      windowsVerbatimArguments: launch.verbatim === true,
-      // Its own process group, so ending it reaches whatever it started.
-      detached: !win,
-    },
+      platform: lookup.platform,
+      stdin: keepStdin ? "pipe" : "ignore",
+    }),
   };
 }
 
