@@ -11,9 +11,9 @@ import { singleMessage } from "./helpers.js";
 import { untilAborted } from "./queue.js";
 import { startRun } from "./request.js";
 import { activeQueries, deps, gateTurnOf, interruptedSessions, type TurnContext } from "./state.js";
+import { applyInit, STOP_NOTE, SYNTHETIC_MODEL } from "./stream.js";
 
 export const LOOKING_STATUS = "Looking at the screen…";
-const SYNTHETIC_MODEL = "<synthetic>";
 
 const isRecord = (v: unknown): v is Record<string, any> => typeof v === "object" && v !== null && !Array.isArray(v);
 
@@ -66,10 +66,8 @@ export async function driveScreen(ctx: TurnContext): Promise<void> {
         const m = message as Record<string, any>;
         if (!isRecord(m) || m.isReplay) continue;
         ctx.stream.heard++;
-        if (m.type === "system" && m.subtype === "init") {
-          if (typeof m.session_id === "string" && m.session_id !== "" && m.session_id !== ctx.session.claudeSessionId) ctx.adoptSessionId(m.session_id);
-          ctx.noteResolvedModel(m.model);
-        } else if (m.type === "assistant" && isRecord(m.message) && m.message.model !== SYNTHETIC_MODEL) {
+        if (m.type === "system" && m.subtype === "init") applyInit(ctx, m);
+        else if (m.type === "assistant" && isRecord(m.message) && m.message.model !== SYNTHETIC_MODEL) {
           // An API failure's stand-in reply is no answer; the run's error result fails the step.
           for (const block of Array.isArray(m.message.content) ? m.message.content : []) {
             if (isRecord(block) && block.type === "text" && typeof block.text === "string") answer += block.text;
@@ -101,7 +99,7 @@ export async function driveScreen(ctx: TurnContext): Promise<void> {
   });
 
   const why = outcome.stop.why;
-  ctx.appendNote(why === "aborted" ? "\n\n■ Stopped by you." : `\n\n${outcome.text}`);
+  ctx.appendNote(why === "aborted" ? STOP_NOTE : `\n\n${outcome.text}`);
   if (why !== "done" && why !== "refused" && why !== "aborted") ctx.assistantMsg.error = true;
   ctx.broadcast(true);
   ctx.persist();

@@ -20,7 +20,8 @@ export const RESULT_MAX_CHARS = 4_000;
 export const SUBAGENT_RESULT_MAX_CHARS = 2_000;
 export const STOP_NOTE = "\n\n■ Stopped by you.";
 const REDACTED_THINKING = "(redacted thinking)";
-const SYNTHETIC_MODEL = "<synthetic>";
+/** The model of the executable's own stand-in message for an API error. */
+export const SYNTHETIC_MODEL = "<synthetic>";
 
 export function newStreamState(): StreamState {
   return { heard: 0, turnImageChars: 0, deniedReasons: new Map(), turnEditedFiles: false, staleSession: false };
@@ -135,12 +136,16 @@ function tasksOf(ctx: TurnContext): void {
   deps.bg.broadcastBgTasks(ctx.window, ctx.chatId);
 }
 
+/** A run's init message: the agent's conversation id and the model it resolved. */
+export function applyInit(ctx: TurnContext, m: Loose): void {
+  if (typeof m.session_id === "string" && m.session_id !== "" && m.session_id !== ctx.session.claudeSessionId) ctx.adoptSessionId(m.session_id);
+  ctx.noteResolvedModel(m.model);
+}
+
 function system(ctx: TurnContext, m: Loose): void {
   switch (m.subtype) {
     case "init":
-      if (typeof m.session_id === "string" && m.session_id !== "" && m.session_id !== ctx.session.claudeSessionId) ctx.adoptSessionId(m.session_id);
-      ctx.noteResolvedModel(m.model);
-      return;
+      return applyInit(ctx, m);
     case "task_started": {
       const id = str(m.task_id);
       if (m.subagent_type || !id || bgTasks.has(id)) return;
