@@ -173,6 +173,10 @@ export function familyOf(id: string): Session[] {
 
 const nonEmpty = (v: unknown): v is string => typeof v === "string" && v !== "";
 
+function chatOf(sessionId: unknown): Session | undefined {
+  return typeof sessionId === "string" ? deps.store().getSession(sessionId) : undefined;
+}
+
 function isUntitled(title: string): boolean {
   return title === NEW_CHAT_TITLE || title === NEW_TAB_TITLE;
 }
@@ -233,7 +237,7 @@ export function runTurnSafe(session: Session, profile: Profile, text: string, im
 
 export async function sendToSession(sessionId: unknown, text: unknown, images?: unknown, taskName?: unknown): Promise<void> {
   const s = deps.store();
-  const chat = typeof sessionId === "string" ? s.getSession(sessionId) : undefined;
+  const chat = chatOf(sessionId);
   if (!chat) throw new Error(UNKNOWN_SESSION);
   const prompt = typeof text === "string" ? text : "";
   const pictures = stringList(images);
@@ -264,7 +268,7 @@ function keepMessages(chatId: string, kept: ChatMessage[]): void {
 
 export function retryLastTurn(sessionId: unknown): boolean {
   const s = deps.store();
-  const chat = typeof sessionId === "string" ? s.getSession(sessionId) : undefined;
+  const chat = chatOf(sessionId);
   if (!chat || deps.isRunning(chat.id)) return false;
   const account = deps.resolveChatAccount(chat);
   if (!account.ok) {
@@ -282,7 +286,7 @@ export function retryLastTurn(sessionId: unknown): boolean {
 /** "chat:rewind": the prompt at `index` and everything after it go; the new text runs in a new conversation. */
 export function rewindChat(sessionId: unknown, index: unknown, newText: unknown): boolean {
   const s = deps.store();
-  const chat = typeof sessionId === "string" ? s.getSession(sessionId) : undefined;
+  const chat = chatOf(sessionId);
   if (!chat) throw new Error(UNKNOWN_SESSION);
   if (deps.isRunning(chat.id)) return false;
   const account = deps.resolveChatAccount(chat);
@@ -363,7 +367,7 @@ export async function chooseFamilyFolder(sessionId: unknown): Promise<AppState> 
 /** Route "set-cwd": one chat's folder, its tabs keeping theirs. */
 export function setChatFolder(sessionId: unknown, folder: unknown): { cwd: string } {
   const s = deps.store();
-  const chat = typeof sessionId === "string" ? s.getSession(sessionId) : undefined;
+  const chat = chatOf(sessionId);
   if (!chat) throw new Error(UNKNOWN_CHAT);
   const trimmed = typeof folder === "string" ? folder.trim() : "";
   const cwd = trimmed === "" ? "" : path.resolve(trimmed);
@@ -378,10 +382,6 @@ export function setChatFolder(sessionId: unknown, folder: unknown): { cwd: strin
 
 // ---------------------------------------------------------------------------------------------
 // Setters: none of them is activity in the chat
-
-function chatOf(sessionId: unknown): Session | undefined {
-  return typeof sessionId === "string" ? deps.store().getSession(sessionId) : undefined;
-}
 
 export function setChatModelOp(sessionId: unknown, model: unknown, effort: unknown, from?: unknown): boolean {
   const chat = chatOf(sessionId);
