@@ -439,6 +439,8 @@ export class App {
     this.log("[varno] ready");
     const store = await this.hooks.store(this.dataDir, this.log);
     this.store = store;
+    // Through the window port, so one hook serves every window the application opens.
+    store.watch(appStateNotifier(() => this.window));
     accounts.setProfilesRoot(store.profilesRoot());
     const kept = store.settings().mcpServers;
     const servers = typeof kept === "string" ? kept : "";
@@ -534,7 +536,6 @@ export class App {
     win.on("closed", () => this.allWindowsClosed());
     win.on("exit", (e: BrowserExit) => void this.browserGone(win, e));
     this.keepRenderable(win);
-    this.store?.watch(appStateNotifier(() => this.window));
     await win.launch();
     void win
       .gpuStatus()
