@@ -45,12 +45,6 @@ export function neverRuns(schedule: Schedule): boolean {
   return !isScheduled(schedule) || !wholeIn(schedule.hour, 0, 23) || !wholeIn(schedule.minute, 0, 59);
 }
 
-/** The moment on the local calendar day of `day` at the schedule's hour and minute. */
-export function occurrenceOn(day: number, schedule: Schedule): number {
-  const d = new Date(day);
-  return new Date(d.getFullYear(), d.getMonth(), d.getDate(), schedule.hour, schedule.minute, 0, 0).getTime();
-}
-
 /** The occurrence `k` calendar days from the local day of `now` (negative is earlier), when that day is scheduled. */
 function occurrenceDaysFrom(now: number, k: number, schedule: Schedule): number | undefined {
   const d = new Date(now);
