@@ -32,6 +32,7 @@ import {
   startAgentProcess,
   stopProcessTree,
   commandExists,
+  whenProcessGone,
   type CommandContext,
 } from "./agent-commands.js";
 import { canonicalComputerUseTool } from "./computer-use.js";
@@ -421,21 +422,15 @@ class Run {
     child.on("error", (e) => {
       if (this.child === child) this.fail(`${this.cmd} could not be started: ${failureText(e)}`);
     });
-    // The exit is handled once the output is drained, so a last answer written just before the
-    // exit still counts; a grandchild that holds the pipe open delays it by a second at most.
-    let gone = false;
-    const onGone = () => {
-      if (gone) return;
-      gone = true;
+    // A grandchild that holds the pipe open delays the end by a second at most.
+    whenProcessGone(child, 1_000, () => {
       if (this.child === child) {
         const code = child.exitCode ?? "unknown";
         const tail = this.stderrTail.trim().slice(-300);
         this.fail(`${this.cmd} exited (${code})${tail ? `: ${tail}` : ""}`);
       }
       this.bridge.end();
-    };
-    child.on("close", onGone);
-    child.on("exit", () => setTimeout(onGone, 1_000).unref());
+    });
     return true;
   }
 

@@ -350,6 +350,22 @@ export function startAgentProcess(launch: AgentLaunch, opts: AgentProcessOptions
   return child;
 }
 
+/**
+ * Calls `onGone` once: when the child's output has been read to its end, or `drainMs` after it
+ * exited, whichever comes first, so a last answer written just before the exit still counts and a
+ * grandchild holding the pipes open cannot hold the end back for long.
+ */
+export function whenProcessGone(child: ChildProcess, drainMs: number, onGone: (code: number | null) => void): void {
+  let gone = false;
+  const end = (code: number | null) => {
+    if (gone) return;
+    gone = true;
+    onGone(code);
+  };
+  child.on("close", (code) => end(code));
+  child.on("exit", (code) => setTimeout(() => end(code), drainMs).unref());
+}
+
 export function processRunning(child: ChildProcess): boolean {
   return child.pid !== undefined && child.exitCode === null && child.signalCode === null;
 }

@@ -15,6 +15,7 @@ import {
   refreshPathFromRegistry,
   spawnArgsFor,
   stopProcessTree,
+  whenProcessGone,
   type CommandContext,
 } from "./agent-commands.js";
 import { homeDir } from "./platform/index.js";
@@ -173,12 +174,7 @@ export function runHidden(
     });
   }
   child.on("error", () => done(undefined));
-  // "close" comes once the output is read to its end; a grandchild keeping the pipes open must
-  // not hold the end back for long.
-  child.on("close", (code) => done(code ?? undefined));
-  child.on("exit", (code) => {
-    setTimeout(() => done(code ?? undefined), DRAIN_AFTER_EXIT_MS).unref();
-  });
+  whenProcessGone(child, DRAIN_AFTER_EXIT_MS, (code) => done(code ?? undefined));
   return { kill: () => stopProcessTree(child, 2_000, lookup) };
 }
 

@@ -18,6 +18,7 @@ import {
   spawnArgsFor,
   startAgentProcess,
   stopProcessTree,
+  whenProcessGone,
   type CommandContext,
 } from "./agent-commands.js";
 import { childEnv, type EnvMap } from "./platform/env.js";
@@ -269,9 +270,7 @@ export function probeAgentModels(provider: Provider | undefined, env?: EnvMap): 
     talk.rpc = wire;
     child.stderr?.resume();
     child.on("error", () => finish([]));
-    // The exit counts once the output is drained, so a reply written just before it is still read.
-    child.on("close", () => finish([]));
-    child.on("exit", () => setTimeout(() => finish([]), 500).unref());
+    whenProcessGone(child, 500, () => finish([]));
     // A probe reads one small reply; an agent that floods its output is cut off.
     let received = 0;
     child.stdout?.on("data", (chunk: Buffer) => {
