@@ -428,15 +428,7 @@ function mergeInto(s: Store, dropId: string, keepId: string): void {
   }
   const routines = Array.isArray(s.data.routines) ? s.data.routines : [];
   for (const r of routines) if (r.accountId === dropId) s.updateRoutine(r.id, { accountId: keepId });
-  for (const name of Object.keys(s.data.providerSecrets ?? {})) {
-    if (name === dropId || name.startsWith(`${dropId}:`)) s.setProviderSecret(name, undefined);
-  }
-  const index = s.data.profiles.findIndex((p) => p.id === dropId);
-  if (index >= 0) {
-    s.data.profiles.splice(index, 1);
-    s.settleGlobalModel();
-    s.save();
-  }
+  s.forgetProfile(dropId);
   deps.log(`[varno] merged duplicate account ${dropId} into ${keepId}`);
 }
 

@@ -519,7 +519,8 @@ export class Store {
     this.save();
   }
 
-  removeProfile(id: string): void {
+  /** Drops the account's record, its stored keys and the chats' ties to it, and saves; its folder stays. */
+  forgetProfile(id: string): Profile | undefined {
     const index = this.data.profiles.findIndex((p) => p.id === id);
     const removed = index >= 0 ? this.data.profiles.splice(index, 1)[0] : undefined;
     const secrets = this.data.providerSecrets;
@@ -530,8 +531,13 @@ export class Store {
     }
     this.settleGlobalModel();
     this.save();
+    return removed;
+  }
+
+  /** `forgetProfile`, then the account's folder goes too. */
+  removeProfile(id: string): void {
     // Recursive delete: only a folder strictly inside the accounts folder, never the root itself.
-    const folder = removed?.configDir;
+    const folder = this.forgetProfile(id)?.configDir;
     if (typeof folder === "string" && folder && isInside(this.profilesRoot(), folder, { platform: this.platform })) {
       try {
         fs.rmSync(folder, { recursive: true, force: true });
