@@ -8,17 +8,17 @@ import { resolveChatAccount } from "../account-choice.js";
 import { clearSync } from "../phone-stub.js";
 import { cutText } from "../store.js";
 import type { AgentRun } from "../agent.js";
-import type { ChatMessage, PendingTurn, Profile, QueueItem, Session, SessionPatch } from "../../shared/types.js";
+import type { ChatMessage, PendingTurn, QueueItem, SessionPatch } from "../../shared/types.js";
 import { realSleep, stopWithEscalation } from "./helpers.js";
 import { dropElementLists, releaseAllPrompts, releasePrompts } from "./permissions.js";
 import {
-  activeQueries, bgTasks, deps, instructionsWarned, interruptedSessions, INTERRUPTED_NOTE, isRunning, promptQueues,
-  queueJumpSessions, send, turnAborts, turnFlags, turnStatus,
+  activeQueries, bgTasks, carriesWork, clearTurnPending, deps, instructionsWarned, interruptedSessions, INTERRUPTED_NOTE, isRunning,
+  markTurnPending, promptQueues, queueJumpSessions, send, turnAborts, turnFlags, turnStatus, writeRecord,
   type InstructionsInput, type RunAsModel, type TurnWindow,
 } from "./state.js";
 import { runTurn } from "./end.js";
 
-export { isRunning, INTERRUPTED_NOTE } from "./state.js";
+export { isRunning, INTERRUPTED_NOTE, markTurnPending, clearTurnPending, carriesWork } from "./state.js";
 
 export const TURN_STOP_GRACE_MS = 3_000;
 export const STOP_STEP_MS = 100;
@@ -150,34 +150,6 @@ function closeRun(q: AgentRun): Promise<unknown> {
     .catch(() => {});
 }
 
-// ---- the pending mark ------------------------------------------------------------------------
-
-/** Runs one store write; its failure is swallowed. */
-export function writeRecord(write: () => void): void {
-  try {
-    write();
-  } catch {
-    // The mark only helps a resume after a restart; the turn runs without it.
-  }
-}
-
-export function markTurnPending(profile: Profile, session: Session, text: string, images: readonly string[], opts: RunAsModel | undefined): PendingTurn {
-  const mark: PendingTurn = { text, profileId: profile.id, startedAt: deps.now() };
-  if (images.length > 0) mark.hasImages = true;
-  if (opts?.model !== undefined) mark.model = opts.model;
-  if (opts?.effort !== undefined) mark.effort = opts.effort;
-  if (opts?.unattended !== undefined) mark.unattended = opts.unattended;
-  writeRecord(() => deps.store().updateSession(session.id, { pendingTurn: mark }, false));
-  return mark;
-}
-
-/** Removes the chat's mark; with `mine`, only when the stored mark is that very record. */
-export function clearTurnPending(sessionId: string, mine?: PendingTurn): void {
-  const chat = deps.store().getSession(sessionId);
-  if (!chat?.pendingTurn || (mine !== undefined && chat.pendingTurn !== mine)) return;
-  writeRecord(() => deps.store().updateSession(sessionId, { pendingTurn: undefined }, false));
-}
-
 // ---- the queue -------------------------------------------------------------------------------
 
 export function queueList(sessionId: string): QueueItem[] {
@@ -297,12 +269,6 @@ function startTurn(run: () => Promise<void>): void {
 }
 
 // ---- resume after a restart ------------------------------------------------------------------
-
-/** Whether an assistant entry holds anything beyond the interrupted note. */
-export function carriesWork(message: ChatMessage): boolean {
-  if ((message.tools?.length ?? 0) > 0) return true;
-  return (message.text ?? "").split(INTERRUPTED_NOTE).join("").trim() !== "";
-}
 
 /** Why a mark is not resumed, or undefined when it is. */
 export function refuseResume(

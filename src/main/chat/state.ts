@@ -303,6 +303,40 @@ export const SCREEN_LOOP_UNAVAILABLE =
   "Varno cannot drive the screen itself in this version. Set this chat's screen driver to the provider's own tools, then send again.";
 export const INTERRUPTED_NOTE = "⚠️ Interrupted — Varno closed during this response.";
 
+// ---- the pending mark ------------------------------------------------------------------------
+
+/** Runs one store write; its failure is swallowed. */
+export function writeRecord(write: () => void): void {
+  try {
+    write();
+  } catch {
+    // The mark only helps a resume after a restart; the turn runs without it.
+  }
+}
+
+export function markTurnPending(profile: Profile, session: Session, text: string, images: readonly string[], opts: RunAsModel | undefined): PendingTurn {
+  const mark: PendingTurn = { text, profileId: profile.id, startedAt: deps.now() };
+  if (images.length > 0) mark.hasImages = true;
+  if (opts?.model !== undefined) mark.model = opts.model;
+  if (opts?.effort !== undefined) mark.effort = opts.effort;
+  if (opts?.unattended !== undefined) mark.unattended = opts.unattended;
+  writeRecord(() => deps.store().updateSession(session.id, { pendingTurn: mark }, false));
+  return mark;
+}
+
+/** Removes the chat's mark; with `mine`, only when the stored mark is that very record. */
+export function clearTurnPending(sessionId: string, mine?: PendingTurn): void {
+  const chat = deps.store().getSession(sessionId);
+  if (!chat?.pendingTurn || (mine !== undefined && chat.pendingTurn !== mine)) return;
+  writeRecord(() => deps.store().updateSession(sessionId, { pendingTurn: undefined }, false));
+}
+
+/** Whether an assistant entry holds anything beyond the interrupted note. */
+export function carriesWork(message: ChatMessage): boolean {
+  if ((message.tools?.length ?? 0) > 0) return true;
+  return (message.text ?? "").split(INTERRUPTED_NOTE).join("").trim() !== "";
+}
+
 function allowAll(): HookCallback {
   return async () => ({});
 }
@@ -366,31 +400,11 @@ function defaultDeps(): TurnDeps {
       elementLists: () => ({}),
     },
     queue: {
-      markTurnPending(profile, session, text, images, opts) {
-        const mark: PendingTurn = { text, profileId: profile.id, startedAt: deps.now() };
-        if (images.length > 0) mark.hasImages = true;
-        if (opts?.model !== undefined) mark.model = opts.model;
-        if (opts?.effort !== undefined) mark.effort = opts.effort;
-        if (opts?.unattended !== undefined) mark.unattended = opts.unattended;
-        try {
-          deps.store().updateSession(session.id, { pendingTurn: mark }, false);
-        } catch {
-          // The mark only helps a resume after a restart; the turn runs without it.
-        }
-        return mark;
-      },
-      clearTurnPending(chatId, mine) {
-        const chat = deps.store().getSession(chatId);
-        if (!chat?.pendingTurn || (mine !== undefined && chat.pendingTurn !== mine)) return;
-        try {
-          deps.store().updateSession(chatId, { pendingTurn: undefined }, false);
-        } catch {
-          // Left for the next start, which refuses or resumes it.
-        }
-      },
+      markTurnPending,
+      clearTurnPending,
       drainNext: () => false,
       interrupt: async (chatId) => activeQueries.get(chatId)?.interrupt(),
-      carriesWork: (msg) => (msg.tools?.length ?? 0) > 0 || msg.text.split(INTERRUPTED_NOTE).join("").trim() !== "",
+      carriesWork,
       continuationPrompt: (text) => text,
       instructionsNotice: () => undefined,
     },
