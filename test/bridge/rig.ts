@@ -10,7 +10,7 @@ import path from "node:path";
 import WebSocket from "ws";
 import { PageServer } from "../../src/main/shell/server.js";
 import type { WindowPort } from "../../src/main/shell/index.js";
-import { appStateNotifier } from "../../src/main/app.js";
+import { App, appStateNotifier, wiredHooks } from "../../src/main/app.js";
 import { registerBridge } from "../../src/main/bridge-handlers.js";
 import { forgetStore, initStore, type Store } from "../../src/main/store.js";
 import { setChatOpsWindow } from "../../src/main/chat-ops.js";
@@ -152,6 +152,24 @@ export async function until(pred: () => boolean, ms = 20_000): Promise<void> {
     if (Date.now() > end) throw new Error("timed out");
     await new Promise((r) => setTimeout(r, 10));
   }
+}
+
+/**
+ * The application as the window tests run it: headless, its wired subsystems on `dataDir`, the
+ * given browser, its log kept in `lines`. Not started: the test holds it first, so its cleanup
+ * quits it even when the start fails.
+ */
+export function wiredApp(dataDir: string, browserPath: string | undefined, exit: (code: number) => void = () => {}): { app: App; lines: string[] } {
+  const lines: string[] = [];
+  const app = new App({
+    env: { VARNO_HEADLESS: "1", PATH: process.env.PATH },
+    dataDir,
+    browserPath,
+    log: (l) => lines.push(l),
+    exit,
+    hooks: wiredHooks(),
+  });
+  return { app, lines };
 }
 
 export async function makeBridgeRig(): Promise<BridgeRig> {

@@ -8,11 +8,11 @@ import os from "node:os";
 import path from "node:path";
 import { build } from "esbuild";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { App, wiredHooks } from "../../src/main/app.js";
+import type { App } from "../../src/main/app.js";
 import { findBrowser } from "../../src/main/shell/browser.js";
 import { forgetStore } from "../../src/main/store.js";
 import { EVENTS, REQUESTS } from "../../src/shared/channels.js";
-import { until } from "./rig.js";
+import { until, wiredApp } from "./rig.js";
 
 const browser = findBrowser();
 let app: App | undefined;
@@ -25,15 +25,7 @@ beforeAll(async () => {
   bundle = out.outputFiles[0].text;
   dir = fs.realpathSync(fs.mkdtempSync(path.join(os.tmpdir(), "varno-bridge-window-")));
   forgetStore();
-  const lines: string[] = [];
-  app = new App({
-    env: { VARNO_HEADLESS: "1", PATH: process.env.PATH },
-    dataDir: dir,
-    browserPath: browser,
-    log: (l) => lines.push(l),
-    exit: () => {},
-    hooks: wiredHooks(),
-  });
+  app = wiredApp(dir, browser).app;
   expect(await app.start()).toBe(true);
   await until(() => !!app!.server?.connected);
   await app.win!.evaluate(`${bundle}; window.typed = VarnoBridge.pageVarno(); true`);

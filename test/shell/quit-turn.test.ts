@@ -7,14 +7,14 @@ import fs from "node:fs";
 import os from "node:os";
 import path from "node:path";
 import { afterEach, describe, expect, it } from "vitest";
-import { App, wiredHooks } from "../../src/main/app.js";
+import type { App } from "../../src/main/app.js";
 import { findBrowser } from "../../src/main/shell/browser.js";
 import { forgetStore, store } from "../../src/main/store.js";
 import { INTERRUPTED_NOTE, turnFlags } from "../../src/main/chat/state.js";
 import { startMessagesApi, text, type MessagesApi } from "../harness/messages-api.js";
 import { makeSandbox, type Sandbox } from "../harness/real-claude.js";
 import type { ChatMessage, Session } from "../../src/shared/types.js";
-import { until, useRealTurns } from "../bridge/rig.js";
+import { until, useRealTurns, wiredApp } from "../bridge/rig.js";
 
 const browser = findBrowser();
 let app: App | undefined;
@@ -64,15 +64,9 @@ describe.skipIf(!browser || process.platform !== "linux")("quitting while a turn
     api = await startMessagesApi(() => ({ kind: "message", blocks: [text("Working on it, slowly and at length.")], stallAfter: 2 }));
     dir = fs.realpathSync(fs.mkdtempSync(path.join(os.tmpdir(), "varno-quit-")));
     const exits: number[] = [];
-    const lines: string[] = [];
-    app = new App({
-      env: { VARNO_HEADLESS: "1", PATH: process.env.PATH },
-      dataDir: dir,
-      browserPath: browser,
-      log: (l) => lines.push(l),
-      exit: (c) => exits.push(c),
-      hooks: wiredHooks(),
-    });
+    const started = wiredApp(dir, browser, (c) => exits.push(c));
+    app = started.app;
+    const lines = started.lines;
     expect(await app.start()).toBe(true);
     await until(() => !!app!.server?.connected);
     restore = useRealTurns(box, api.url);
