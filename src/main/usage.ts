@@ -791,11 +791,7 @@ export function usageService(): UsageService {
   return shared;
 }
 
-export const fetchPlanUsage = (profile: Profile) => usageService().fetchPlanUsage(profile);
 export const planUsageIfKnown = (profile: Profile) => usageService().planUsageIfKnown(profile);
-export const getToken = (profile: Profile, forceRefresh = false) => usageService().getToken(profile, forceRefresh);
-export const readCredsOnce = (profile: Profile) => usageService().readCredsOnce(profile);
-export const readCreds = (profile: Profile) => usageService().readCreds(profile);
 export const usageForChat = (sessionId?: string, opts?: { phone?: boolean }) => usageService().usageForChat(sessionId, opts);
 
 /** The request "usage:get" (optional chat id). */
