@@ -25,6 +25,7 @@ import { buildSystemPrompt } from "../system-prompt.js";
 import { chatAccountView, switchForHeadroom, isSpent, type HeadroomMove } from "../account-choice.js";
 import { planUsageIfKnown, type PlanUsage } from "../usage.js";
 import type { PermissionMode } from "../../shared/model-vocab.js";
+import { editedFilePath, sdkPermissionMode } from "../../shared/tool-kinds.js";
 import type { ChatMessage, MessagePart, PendingTurn, Profile, QueueItem, Session } from "../../shared/types.js";
 import type { BgStatus, BgTask, ChatEvent } from "../../shared/channels.js";
 import type { WindowPort } from "../shell/index.js";
@@ -298,7 +299,6 @@ export interface TurnDeps {
 }
 
 const EDIT_TOOLS = new Set(["Edit", "MultiEdit", "Write", "NotebookEdit"]);
-const EDIT_PATH_KEYS = ["file_path", "notebook_path", "filePath", "path", "target"];
 export const SCREEN_LOOP_UNAVAILABLE =
   "Varno cannot drive the screen itself in this version. Set this chat's screen driver to the provider's own tools, then send again.";
 export const INTERRUPTED_NOTE = "⚠️ Interrupted — Varno closed during this response.";
@@ -388,15 +388,9 @@ function defaultDeps(): TurnDeps {
       askToolPermission: () => async () => true,
       questionHook: allowAll,
       extraHooks: () => [],
-      editedFilePath(toolName, input) {
-        if (typeof toolName !== "string" || !EDIT_TOOLS.has(toolName) || !input || typeof input !== "object" || Array.isArray(input)) return undefined;
-        for (const key of EDIT_PATH_KEYS) {
-          const v = (input as Record<string, unknown>)[key];
-          if (typeof v === "string" && v.trim() !== "") return v.trim();
-        }
-        return undefined;
-      },
-      sdkPermissionMode: (mode) => (mode === "bypassPermissions" ? "default" : mode),
+      // Only the agent's own file tools, by name.
+      editedFilePath: (toolName, input) => (typeof toolName === "string" && EDIT_TOOLS.has(toolName) ? editedFilePath(toolName, input) : undefined),
+      sdkPermissionMode,
       elementLists: () => ({}),
     },
     queue: {
