@@ -243,11 +243,6 @@ export function acpUpdateToMessages(update: unknown, sessionId: string): AcpMess
   }
 }
 
-/** The first message of a session update, or none. */
-export function acpUpdateToMessage(update: unknown, sessionId: string): AcpMessage | undefined {
-  return acpUpdateToMessages(update, sessionId)[0];
-}
-
 // ---- results ---------------------------------------------------------------------------------
 
 export function acpStopToResult(stopReason: unknown, sessionId: string): AcpMessage | undefined {
