@@ -98,6 +98,12 @@ export interface AcpRunOptions {
 
 // ---- small helpers ---------------------------------------------------------------------------
 
+/** The protocol version an `initialize` reply names when Varno does not speak it; none otherwise. */
+export function unsupportedAcpVersion(init: unknown): unknown {
+  const version = isRecord(init) ? init.protocolVersion : undefined;
+  return version !== undefined && version !== null && !SUPPORTED_ACP_VERSIONS.includes(version as number) ? version : undefined;
+}
+
 export function realSleep(ms: number): Promise<void> {
   return new Promise((resolve) => setTimeout(resolve, ms).unref());
 }
@@ -443,8 +449,8 @@ class Run {
     const caps = isRecord(init) && isRecord(init.agentCapabilities) ? init.agentCapabilities : {};
     this.mcpTransports = isRecord(caps.mcpCapabilities) ? caps.mcpCapabilities : {};
     this.promptCaps = isRecord(caps.promptCapabilities) ? caps.promptCapabilities : {};
-    const version = isRecord(init) ? init.protocolVersion : undefined;
-    if (version !== undefined && version !== null && !SUPPORTED_ACP_VERSIONS.includes(version as number)) {
+    const version = unsupportedAcpVersion(init);
+    if (version !== undefined) {
       const supported = SUPPORTED_ACP_VERSIONS.map((v) => `v${v}`).join(" and ");
       throw new Error(`${this.cmd} speaks ACP v${String(version)}, and Varno speaks ${supported}. Update Varno, or use a version of this agent that matches.`);
     }

@@ -10,7 +10,7 @@ import path from "node:path";
 import { createInterface } from "node:readline";
 import type { ChildProcess } from "node:child_process";
 import { query as sdkQuery, type Options, type Query, type SDKUserMessage } from "@anthropic-ai/claude-agent-sdk";
-import { SUPPORTED_ACP_VERSIONS, LATEST_ACP_VERSION, MAX_LINE_CHARS, stdioRpc, withTimeout, type RpcHandle } from "./acp-client.js";
+import { LATEST_ACP_VERSION, MAX_LINE_CHARS, stdioRpc, unsupportedAcpVersion, withTimeout, type RpcHandle } from "./acp-client.js";
 import { acpInitializeParams, acpSessionModelState, isRecord, splitModelEffort } from "./acp-convert.js";
 import {
   agentLaunchEnv,
@@ -285,8 +285,7 @@ export function probeAgentModels(provider: Provider | undefined, env?: EnvMap): 
 
     const dialogue = async (): Promise<AgentModel[]> => {
       const init = await wire.call("initialize", acpInitializeParams(LATEST_ACP_VERSION));
-      const version = isRecord(init) ? init.protocolVersion : undefined;
-      if (version !== undefined && version !== null && !SUPPORTED_ACP_VERSIONS.includes(version as number)) return [];
+      if (unsupportedAcpVersion(init) !== undefined) return [];
       if (provider.acpAuthMethod) await wire.call("authenticate", { methodId: provider.acpAuthMethod });
       const reply = await wire.call("session/new", { cwd: workFolder(), mcpServers: [] });
       return readModels(reply);
