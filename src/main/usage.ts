@@ -308,18 +308,17 @@ export class UsageService {
     }
   }
 
-  anthropicProfileWithCreds(profile: Profile): Profile | undefined {
-    if (this.readCredsOnce(profile)) return profile;
+  /** The login whose tokens answer for the account, with them: its own, else another Claude login of its e-mail. */
+  anthropicCredsSource(profile: Profile): { source: Profile; creds: ClaudeTokens } | undefined {
+    const own = this.readCredsOnce(profile);
+    if (own) return { source: profile, creds: own };
     if (!profile.email) return undefined;
-    return this.deps
-      .profiles()
-      .find(
-        (p) =>
-          p.id !== profile.id &&
-          this.deps.profileProvider(p).id === "claude-cli" &&
-          p.email === profile.email &&
-          this.readCredsOnce(p) !== undefined,
-      );
+    for (const p of this.deps.profiles()) {
+      if (p.id === profile.id || this.deps.profileProvider(p).id !== "claude-cli" || p.email !== profile.email) continue;
+      const creds = this.readCredsOnce(p);
+      if (creds) return { source: p, creds };
+    }
+    return undefined;
   }
 
   expiryOf(answer: Pick<TokenResponse, "expires_in">): number {
@@ -399,10 +398,9 @@ export class UsageService {
   async getToken(profile: Profile, forceRefresh = false): Promise<string | undefined> {
     const cached = this.freshTokens.get(profile.id);
     if (!forceRefresh && cached && cached.expiresAt > this.now() + TOKEN_MARGIN_MS) return cached.accessToken;
-    const source = this.anthropicProfileWithCreds(profile);
-    if (!source) return undefined;
-    const creds = await this.readCreds(source);
-    if (!creds) return undefined;
+    const found = this.anthropicCredsSource(profile);
+    if (!found) return undefined;
+    const { source, creds } = found;
     if (!forceRefresh && !this.isExpiring(creds)) return creds.accessToken;
     if (!creds.refreshToken) return creds.accessToken;
     const file = this.deps.credentialsPath(source);
