@@ -631,11 +631,3 @@ export function accountRequests(): Record<string, Handler> {
 export function accountRoutes(): Record<string, (body: Rec) => unknown> {
   return { "claude-auth": (body) => claudeAuth(sessionIdOf(body?.sessionId)) };
 }
-
-/** Start-up, once the store is loaded and MCP secrets are moved out of the settings. */
-export function startAccounts(): void {
-  seedDefaultProfile();
-  migrateProviders();
-  refreshEmails();
-  deps.log("[varno] profiles refreshed");
-}
