@@ -4,10 +4,10 @@
  * of the SDK has no script entry that a runtime could run instead, so every build runs that
  * binary, and a build without it is incomplete. Looked up afresh at each use.
  */
-import fs from "node:fs";
 import { createRequire } from "node:module";
 import path from "node:path";
 import { currentPlatform, type Platform } from "./platform/index.js";
+import { isFile } from "./platform/files.js";
 
 const SDK_NAME = "@anthropic-ai/claude-agent-sdk";
 
@@ -62,14 +62,6 @@ export function unpackedPath(file: string): string {
 
 function defaultResolve(request: string): string {
   return createRequire(import.meta.url).resolve(request);
-}
-
-function isFile(p: string): boolean {
-  try {
-    return fs.statSync(p).isFile();
-  } catch {
-    return false;
-  }
 }
 
 /** The binary of the SDK's platform package, when it is there; else none. */

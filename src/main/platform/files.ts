@@ -14,6 +14,15 @@ export interface AtomicWriteOptions {
   platform?: Platform;
 }
 
+/** Whether a plain file is there; a missing or unreadable path is none. */
+export function isFile(p: string): boolean {
+  try {
+    return fs.statSync(p).isFile();
+  } catch {
+    return false;
+  }
+}
+
 /** Error codes with which Windows refuses a rename while another program holds the target. */
 const BUSY_CODES = new Set(["EPERM", "EBUSY", "EACCES"]);
 const RENAME_TRIES = 5;
