@@ -478,33 +478,19 @@ export class UsageService {
   fetchMiniMaxUsage = async (profile: Profile): Promise<PlanUsage> => {
     const key = this.deps.providerSecret(profile);
     if (!key) return failed("No MiniMax API key set for this account.");
+    const read = (body: Record<string, any>): PlanUsage => {
+      const base = rec(body.base_resp);
+      if (base && base.status_code !== undefined && base.status_code !== null && parseNumber(base.status_code) !== 0) {
+        const msg = typeof base.status_msg === "string" && base.status_msg !== "" ? base.status_msg : `code ${base.status_code}`;
+        return failed(`MiniMax: ${cutOutside(String(msg))}`);
+      }
+      return { windows: parseMiniMaxUsage(body, this.now()) };
+    };
     let last = "";
     for (const path of ["/v1/token_plan/remains", "/v1/api/openplatform/coding_plan/remains"]) {
-      try {
-        const answer = await this.bearerGet(joinUrl(this.endpoints.minimax, path), key, "MiniMax");
-        if (answer.status === 401) {
-          last = "MiniMax key is not valid.";
-          continue;
-        }
-        if (!answer.ok) {
-          last = `MiniMax: HTTP ${answer.status}`;
-          continue;
-        }
-        const body = rec(answer.body);
-        if (!body) {
-          last = "MiniMax: the answer is not in the expected form.";
-          continue;
-        }
-        const base = rec(body.base_resp);
-        if (base && base.status_code !== undefined && base.status_code !== null && parseNumber(base.status_code) !== 0) {
-          const msg = typeof base.status_msg === "string" && base.status_msg !== "" ? base.status_msg : `code ${base.status_code}`;
-          last = `MiniMax: ${cutOutside(String(msg))}`;
-          continue;
-        }
-        return { windows: parseMiniMaxUsage(body, this.now()) };
-      } catch (err) {
-        last = messageOf(err);
-      }
+      const usage = await this.keyedUsage(joinUrl(this.endpoints.minimax, path), key, "MiniMax", "MiniMax key is not valid.", read);
+      if (usage.error === undefined) return usage;
+      last = usage.error;
     }
     return failed(last);
   };
