@@ -89,19 +89,23 @@ export const STOPPED_RUN = "The agent was stopped.";
  */
 export async function* untilAborted<T>(run: AsyncIterable<T>, signal: AbortSignal): AsyncGenerator<T> {
   const it = run[Symbol.asyncIterator]();
-  let onAbort = () => {};
-  const aborted = new Promise<"aborted">((resolve) => {
-    onAbort = () => resolve("aborted");
-    if (signal.aborted) resolve("aborted");
-    else signal.addEventListener("abort", onAbort, { once: true });
-  });
+  // The waiting message's way out, new for each message: racing one abort promise for the whole
+  // run would keep a reaction on it per message until the run ends. It settles a microtask after
+  // the abort, as that promise's reaction did.
+  let stop: (() => void) | undefined;
+  const onAbort = () => stop?.();
+  signal.addEventListener("abort", onAbort, { once: true });
   let ended = false;
   try {
     for (;;) {
       const next = it.next();
-      const got = await Promise.race([next, aborted]);
+      const got = await new Promise<IteratorResult<T> | "aborted">((resolve, reject) => {
+        Promise.resolve(next).then(resolve, reject);
+        stop = () => queueMicrotask(() => resolve("aborted"));
+        if (signal.aborted) stop();
+      });
+      stop = undefined;
       if (got === "aborted") {
-        next.catch(() => {});
         const err = new Error(STOPPED_RUN);
         err.name = "AbortError";
         throw err;
