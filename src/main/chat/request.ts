@@ -6,6 +6,7 @@
 import path from "node:path";
 import type { HookCallback, HookCallbackMatcher, Options } from "@anthropic-ai/claude-agent-sdk";
 import { runAgent, type AgentLimits, type AgentRequest, type AgentRun, type PromptMessage } from "../agent.js";
+import { childEnv } from "../platform/env.js";
 import { profileProvider } from "../../shared/providers.js";
 import { permissionResult, singleMessage } from "./helpers.js";
 import { activeQueries, deps, gateTurnOf, interruptedSessions, type TurnContext } from "./state.js";
@@ -24,12 +25,6 @@ function editHook(ctx: TurnContext): HookCallback {
     if (file) deps.baselines.captureBaseline(ctx.chatId, path.resolve(ctx.session.cwd || ".", file));
     return {};
   };
-}
-
-function withoutRemoved(env: Record<string, string | undefined>): Record<string, string> {
-  const out: Record<string, string> = {};
-  for (const [k, v] of Object.entries(env)) if (typeof v === "string") out[k] = v;
-  return out;
 }
 
 /** The request of one run, built afresh from the turn context. */
@@ -60,7 +55,7 @@ export function buildRequest(ctx: TurnContext, prompt: AsyncIterable<PromptMessa
     settingSources: [],
     includePartialMessages: true,
     ...deps.executableOptions(),
-    env: withoutRemoved(deps.env(ctx.runAs, ctx.localBaseUrl, ctx.localContextTokens ?? ctx.contextCap)),
+    env: childEnv(deps.env(ctx.runAs, ctx.localBaseUrl, ctx.localContextTokens ?? ctx.contextCap)),
     hooks: { PreToolUse: hooks },
     canUseTool: async (toolName, input, opts) => permissionResult((await ask(toolName, input, { signal: opts?.signal })) === true, input),
   };
