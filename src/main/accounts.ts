@@ -488,7 +488,7 @@ export function claudeAuth(sessionId?: string): AuthHealth {
 export let connecting: Connecting | undefined;
 
 function findProfile(id: unknown): Profile | undefined {
-  return typeof id === "string" ? deps.store().profiles().find((p) => p.id === id) : undefined;
+  return typeof id === "string" ? deps.store().getProfile(id) : undefined;
 }
 
 export function connectAgentOp(id: unknown, useDeviceCode?: unknown, installOnly?: unknown): void {

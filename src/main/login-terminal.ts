@@ -144,14 +144,14 @@ export function createProfileOp(options?: unknown): Profile {
   const created = createProfile();
   const raw = options && typeof options === "object" ? (options as Record<string, unknown>).provider : undefined;
   if (raw !== undefined && raw !== null) accountStore().updateProfile(created.id, { provider: normaliseChoice(raw) });
-  const stored = accountStore().profiles().find((p) => p.id === created.id) ?? created;
+  const stored = accountStore().getProfile(created.id) ?? created;
   if (wantsLoginTerminal(stored)) openLoginTerminal(stored);
   return stored;
 }
 
 /** "profiles:login": nothing for an id that names no account. */
 export function loginOp(id: unknown): void {
-  const profile = typeof id === "string" ? accountStore().profiles().find((p) => p.id === id) : undefined;
+  const profile = typeof id === "string" ? accountStore().getProfile(id) : undefined;
   if (profile) openLoginTerminal(profile);
 }
 

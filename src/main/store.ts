@@ -512,8 +512,12 @@ export class Store {
     return last && this.data.profiles.some((p) => p.id === last.id) ? last : undefined;
   }
 
+  getProfile(id: string): Profile | undefined {
+    return this.data.profiles.find((p) => p.id === id);
+  }
+
   updateProfile(id: string, fields: Partial<Profile>): void {
-    const profile = this.data.profiles.find((p) => p.id === id);
+    const profile = this.getProfile(id);
     if (profile) applyPatch(profile, fields);
     this.settleGlobalModel();
     this.save();
