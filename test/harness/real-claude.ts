@@ -6,12 +6,13 @@
 import fs from "node:fs";
 import os from "node:os";
 import path from "node:path";
-import { query as sdkQuery, type Options, type Query, type SDKMessage, type SDKUserMessage } from "@anthropic-ai/claude-agent-sdk";
+import { query as sdkQuery, type SDKMessage, type SDKUserMessage } from "@anthropic-ai/claude-agent-sdk";
+import type { QueryFn } from "../../src/main/agent.js";
 import { claudeExecutableOptions } from "../../src/main/claude-exe.js";
 
-export type QueryParams = { prompt: string | AsyncIterable<SDKUserMessage>; options?: Options };
-/** The shape of the SDK's `query`; the scripted stand-in has the same one. */
-export type QueryFn = (params: QueryParams) => Query;
+/** The shape of the SDK's `query`, which the scripted stand-in has too. */
+export type { QueryFn };
+export type QueryParams = Parameters<QueryFn>[0];
 
 /** The executable shipped in the SDK's platform package for this machine, as the app finds it. */
 export function claudeExecutablePath(): string {
