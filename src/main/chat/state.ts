@@ -105,6 +105,7 @@ export interface TurnContext {
   sentImages: Set<string>;
   tailTimer?: unknown;
   setStatus(text: string): void;
+  /** Adds text to the reply: to its whole text and to its last text part, or a new one. */
   appendNote(note: string): void;
   broadcast(final?: boolean): void;
   broadcastThrottled(): void;

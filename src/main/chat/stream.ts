@@ -283,9 +283,7 @@ function streamEvent(ctx: TurnContext, m: Loose): void {
     const d = isRecord(ev.delta) ? ev.delta : {};
     if (d.type === "text_delta" && typeof d.text === "string") {
       clearForText(ctx);
-      ctx.assistantMsg.text += d.text;
-      if (last?.kind === "text") last.text += d.text;
-      else parts.push({ kind: "text", text: d.text });
+      ctx.appendNote(d.text);
     } else if (d.type === "thinking_delta") {
       clearForText(ctx);
       if (typeof d.thinking !== "string") return;
