@@ -24,7 +24,7 @@ import { cutText, initStore, store as theStore, storeRoutes } from "./store.js";
 import { registerBridge } from "./bridge-handlers.js";
 import { anyRunning, queueRoutes, restoreQueues, resumeInterruptedTurns, stopAllQueries } from "./chat/queue.js";
 import { announceFinishedJobs, bgRoutes, grandfatherFinishedJobs, sweepBackgroundJobs, sweepLiveLogs } from "./bg-jobs.js";
-import { liftMcpSecrets } from "./secrets.js";
+import { liftStoredMcpSecrets } from "./secrets.js";
 import { setProfilesRoot } from "./agent-commands.js";
 import { accountRoutes, cancelConnectOp, migrateProviders, refreshEmails, seedDefaultProfile } from "./accounts.js";
 import { chatAccountsOp } from "./account-choice.js";
@@ -48,8 +48,6 @@ export interface StoreHooks {
   watch(hook: (quiet: boolean) => void): void;
   flushAllMessages(): number | Promise<number>;
   profilesRoot(): string;
-  settings(): { mcpServers?: string };
-  setSettings(patch: { mcpServers: string }): unknown;
   getMobileToken(): string | undefined | null;
   setMobileToken(token: string): void;
 }
@@ -57,7 +55,8 @@ export interface StoreHooks {
 /** What the lifecycle needs of the accounts. */
 export interface AccountHooks {
   setProfilesRoot(dir: string): void;
-  liftMcpSecrets(text: string, previous: string): string;
+  /** Moves credentials still standing in the stored servers text into encrypted storage; answers why not. */
+  liftStoredMcpSecrets(): string | undefined;
   seedDefaultProfile(): void;
   migrateProviders(): void;
   refreshEmails(): void | Promise<void>;
@@ -301,7 +300,7 @@ const absentTurns: TurnHooks = {
 
 const absentAccounts: AccountHooks = {
   setProfilesRoot: () => {},
-  liftMcpSecrets: (text) => text,
+  liftStoredMcpSecrets: () => undefined,
   seedDefaultProfile: () => {},
   migrateProviders: () => {},
   refreshEmails: () => {},
@@ -320,14 +319,11 @@ const absentLocal: LocalHooks = {
 /** A store that keeps nothing, for a build whose store is not wired. */
 function memoryStore(dir: string, log: (line: string) => void): StoreHooks {
   let token: string | undefined;
-  let settings: { mcpServers?: string } = {};
   log("[varno] store loaded");
   return {
     watch: () => {},
     flushAllMessages: () => 0,
     profilesRoot: () => path.join(dir, "profiles"),
-    settings: () => settings,
-    setSettings: (patch) => (settings = { ...settings, ...patch }),
     getMobileToken: () => token,
     setMobileToken: (t) => (token = t),
   };
@@ -442,10 +438,8 @@ export class App {
     // Through the window port, so one hook serves every window the application opens.
     store.watch(appStateNotifier(() => this.window));
     accounts.setProfilesRoot(store.profilesRoot());
-    const kept = store.settings().mcpServers;
-    const servers = typeof kept === "string" ? kept : "";
-    const lifted = accounts.liftMcpSecrets(servers, "");
-    if (lifted !== servers) store.setSettings({ mcpServers: lifted });
+    const notLifted = accounts.liftStoredMcpSecrets();
+    if (notLifted) this.log(`[varno] MCP server credentials not moved: ${notLifted}`);
     accounts.seedDefaultProfile();
     accounts.migrateProviders();
     await accounts.refreshEmails();
@@ -648,14 +642,13 @@ export class App {
 
 /** The subsystems that exist, wired in; the rest keep their stand-ins. */
 export function wiredHooks(): HookOverrides {
-  const lift = (text: string, replaced?: string) => liftMcpSecrets(text, replaced).text;
   // The window port exists once requests are registered; the routine runner asks for it later.
   let win: WindowPort | undefined;
   let runner: RoutineRunner | undefined;
   return {
     store: (dataDir, log) => initStore({ dataDir, log }),
     accounts: {
-      setProfilesRoot, liftMcpSecrets: (text) => lift(text),
+      setProfilesRoot, liftStoredMcpSecrets: () => liftStoredMcpSecrets(theStore()),
       seedDefaultProfile, migrateProviders, refreshEmails, killAgentProbesNow,
     },
     turns: {

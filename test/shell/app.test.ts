@@ -44,8 +44,6 @@ function fakeStore(): StoreHooks & { hook?: (quiet: boolean) => void; flushed: n
       return 2;
     },
     profilesRoot: () => "/nowhere/profiles",
-    settings: () => ({}),
-    setSettings: () => {},
     getMobileToken: () => "t",
     setMobileToken: () => {},
   };
