@@ -10,6 +10,7 @@ import path from "node:path";
 import { fileURLToPath } from "node:url";
 import { applyEnv, childEnv, envFrom, type EnvMap } from "./platform/env.js";
 import { currentPlatform, type Platform } from "./platform/index.js";
+import { isFile } from "./platform/files.js";
 
 // ---- records ---------------------------------------------------------------------------------
 
@@ -96,13 +97,6 @@ function resourcesOf(ctx: CommandContext): string | undefined {
 
 // ---- lookup ----------------------------------------------------------------------------------
 
-function isFile(p: string): boolean {
-  try {
-    return fs.statSync(p).isFile();
-  } catch {
-    return false;
-  }
-}
 
 function bin(dir: string): string {
   return path.join(dir, "node_modules", ".bin");

@@ -16,7 +16,7 @@ import { resolveChatAccount } from "./account-choice.js";
 import { setDropBackgroundJobs } from "./chat/queue.js";
 import { activeQueries, bgTasks, isRunning, send, useTurnDeps, type BgStatus, type BgTask, type GateTurn, type TurnWindow } from "./chat/state.js";
 import { sendToSession } from "./chat-ops.js";
-import { writeFileAtomic } from "./platform/files.js";
+import { removeQuietly, writeFileAtomic } from "./platform/files.js";
 import { shQuote } from "./platform/terminal.js";
 import { depsPatcher } from "./patch-deps.js";
 import { cutText, store } from "./store.js";
@@ -143,12 +143,6 @@ const pidFile = (id: string): string => jobPath(id, "pid");
 
 function validId(id: unknown): id is string {
   return typeof id === "string" && JOB_ID.test(id);
-}
-
-function removeQuietly(file: string): void {
-  try {
-    fs.unlinkSync(file);
-  } catch {}
 }
 
 function writeRecord(record: JobRecord): void {

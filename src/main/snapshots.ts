@@ -16,6 +16,7 @@ import { isRunning } from "./chat/state.js";
 import { lineDiff, countDiff, transcriptDiffStat, type DiffStat } from "../shared/diff.js";
 import type { AppState, ChatMessage } from "../shared/types.js";
 import { depsPatcher } from "./patch-deps.js";
+import { removeQuietly } from "./platform/files.js";
 
 // ---------------------------------------------------------------------------------------------
 // Records
@@ -77,12 +78,6 @@ const slotFile = (dir: string, slot: string, ext: string) => path.join(dir, `${s
 
 function exists(file: string): boolean {
   return fs.existsSync(file);
-}
-
-function removeQuietly(file: string): void {
-  try {
-    fs.unlinkSync(file);
-  } catch {}
 }
 
 // ---------------------------------------------------------------------------------------------

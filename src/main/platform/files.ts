@@ -65,7 +65,8 @@ function writeTemp(tmp: string, text: string, opts: AtomicWriteOptions): void {
   }
 }
 
-function removeQuietly(file: string): void {
+/** Removes a file; one that is already gone, or cannot go, is left to a later sweep. */
+export function removeQuietly(file: string): void {
   try {
     fs.unlinkSync(file);
   } catch {}

@@ -3,11 +3,11 @@
  * Both are pure over an injected platform, environment and file test, so the Windows choices
  * are checked here as plain values.
  */
-import fs from "node:fs";
 import path from "node:path";
 import { spawn, type ChildProcess } from "node:child_process";
 import type { Readable, Writable } from "node:stream";
 import { currentPlatform, type Platform } from "../platform/index.js";
+import { isFile } from "../platform/files.js";
 
 export interface FindBrowserOptions {
   platform?: Platform;
@@ -19,14 +19,6 @@ export interface FindBrowserOptions {
 
 const LINUX_NAMES = ["chromium", "chromium-browser", "google-chrome", "google-chrome-stable", "microsoft-edge", "microsoft-edge-stable"];
 const WINDOWS_NAMES = ["msedge.exe", "chrome.exe"];
-
-function isFile(file: string): boolean {
-  try {
-    return fs.statSync(file).isFile();
-  } catch {
-    return false;
-  }
-}
 
 /** Where a browser may be on this machine, in the order they are tried. */
 export function browserCandidates(opts: FindBrowserOptions = {}): string[] {
