@@ -19,7 +19,7 @@ import { sendToSession } from "./chat-ops.js";
 import { removeQuietly, writeFileAtomic } from "./platform/files.js";
 import { shQuote } from "./platform/terminal.js";
 import { depsPatcher } from "./patch-deps.js";
-import { cutText, store } from "./store.js";
+import { cutText, lastOf, store } from "./store.js";
 import type { Session } from "../shared/types.js";
 
 export type { BgStatus, BgTask };
@@ -270,13 +270,6 @@ export function withoutMarker(log: string): string {
 }
 
 /** The last `max` UTF-16 units of a text, never starting inside a surrogate pair. */
-function lastOf(text: string, max: number): string {
-  if (text.length <= max) return text;
-  const from = text.length - max;
-  const code = text.charCodeAt(from);
-  return text.slice(code >= 0xdc00 && code <= 0xdfff ? from + 1 : from);
-}
-
 function fenced(text: string): string {
   const longest = Math.max(0, ...(text.match(/`+/g) ?? []).map((run) => run.length));
   const fence = "`".repeat(Math.max(3, longest + 1));

@@ -111,6 +111,14 @@ export function cutText(text: string, max: number): string {
   return text.slice(0, code >= 0xd800 && code <= 0xdbff ? max - 1 : max);
 }
 
+/** The last `max` code units of a text, never starting inside a surrogate pair. */
+export function lastOf(text: string, max: number): string {
+  if (text.length <= max) return text;
+  const from = text.length - max;
+  const code = text.charCodeAt(from);
+  return text.slice(code >= 0xdc00 && code <= 0xdfff ? from + 1 : from);
+}
+
 // ---------------------------------------------------------------------------------------------
 // Settings rules
 

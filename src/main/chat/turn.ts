@@ -9,7 +9,7 @@ import fs from "node:fs";
 import path from "node:path";
 import { effectiveContextCap, headroomNotice } from "../account-choice.js";
 import { withComputerUse, mcpSkipNotes } from "../secrets.js";
-import { cutText } from "../store.js";
+import { cutText, lastOf } from "../store.js";
 import { accountName, isAgentProvider, profileProvider, providerComputerUse, sessionSpaceFor, transcriptsMigrate } from "../../shared/providers.js";
 import { runProfileFor } from "../../shared/model-vocab.js";
 import type { ChatMessage, Profile, Session, SessionPatch } from "../../shared/types.js";
@@ -231,11 +231,7 @@ function recapOf(messages: readonly ChatMessage[]): string {
     .filter((m) => typeof m.text === "string" && m.text.trim() !== "")
     .map((m) => `[${m.role}]: ${cutText(m.text, RECAP_ENTRY_CHARS)}`)
     .join("\n");
-  if (lines.length <= RECAP_MAX_CHARS) return lines;
-  let from = lines.length - RECAP_MAX_CHARS;
-  const code = lines.charCodeAt(from);
-  if (code >= 0xdc00 && code <= 0xdfff) from++;
-  return lines.slice(from);
+  return lastOf(lines, RECAP_MAX_CHARS);
 }
 
 function plural(names: string[], many: string, one: string): string {
