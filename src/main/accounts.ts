@@ -31,6 +31,7 @@ import { catalogue } from "./local-models.js";
 import { forgetAgentModels, warmAgentModels } from "./models.js";
 import { agentSignedIn, connectAgent, type AgentConnectHandle, type AgentSetupEvent } from "./agent-setup.js";
 import { depsPatcher } from "./patch-deps.js";
+import { isRecord as isRec } from "../shared/records.js";
 
 export type { AgentConnectHandle, AgentSetupEvent };
 
@@ -166,9 +167,6 @@ export function agentAuthPresent(profile: Profile): boolean {
 
 type Rec = Record<string, unknown>;
 
-function isRec(value: unknown): value is Rec {
-  return typeof value === "object" && value !== null && !Array.isArray(value);
-}
 
 function readJson(file: string): unknown {
   try {

@@ -27,6 +27,7 @@ import {
   type Settings,
   type StoreData,
 } from "../shared/types.js";
+import { isRecord } from "../shared/records.js";
 
 // ---------------------------------------------------------------------------------------------
 // Records and limits
@@ -100,9 +101,6 @@ export const CONTROL = /[\u0000-\u0008\u000B\u000C\u000E-\u001F\u007F-\u009F\u20
 
 type Loose = Record<string, unknown>;
 
-function isRecord(v: unknown): v is Loose {
-  return typeof v === "object" && v !== null && !Array.isArray(v);
-}
 
 /** The first `max` UTF-16 units of a text, one less when the cut would split a surrogate pair. */
 export function cutText(text: string, max: number): string {

@@ -4,6 +4,7 @@
  */
 import { classifyTool } from "./tool-kinds.js";
 import type { ChatMessage, ToolCall } from "./types.js";
+import { isRecord } from "./records.js";
 
 // ---------------------------------------------------------------------------------------------
 // Records
@@ -87,7 +88,6 @@ export function diffMiddle(a: readonly string[], b: readonly string[]): DiffLine
 // ---------------------------------------------------------------------------------------------
 // Edit tool calls
 
-const isRecord = (v: unknown): v is Record<string, unknown> => typeof v === "object" && v !== null && !Array.isArray(v);
 
 function firstText(input: Record<string, unknown>, keys: readonly string[]): string | undefined {
   for (const key of keys) if (typeof input[key] === "string") return input[key] as string;

@@ -4,6 +4,7 @@
  * that text: which values move to encrypted storage and how they are put back for a turn.
  * No Node imports: the page bundles this module as it is.
  */
+import { isRecord } from "./records.js";
 
 /** A server configuration as the agent takes it (`command`, `args`, `env`, `url`, ...). */
 export type McpConfig = Record<string, unknown>;
@@ -34,9 +35,6 @@ export function dict<T>(): Record<string, T> {
   return Object.create(null) as Record<string, T>;
 }
 
-function isRecord(v: unknown): v is Record<string, unknown> {
-  return typeof v === "object" && v !== null && !Array.isArray(v);
-}
 
 /** The value when it is text, else empty. */
 export function str(value: unknown): string {

@@ -5,6 +5,7 @@
  * the back end builds from its computer-use module and the pages from their copy of it.
  */
 import type { PermissionMode } from "./model-vocab.js";
+import { isRecord } from "./records.js";
 
 // ---- records ---------------------------------------------------------------------------------
 
@@ -80,7 +81,6 @@ export function neverUnattended(toolName: unknown, cu: ComputerUseNaming = NO_CO
   return words.some((w) => NEVER_UNATTENDED.has(w));
 }
 
-const isRecord = (v: unknown): v is Record<string, unknown> => typeof v === "object" && v !== null && !Array.isArray(v);
 
 /** The file an edit-class call writes, trimmed. */
 export function editedFilePath(toolName: unknown, input: unknown, cu: ComputerUseNaming = NO_COMPUTER_USE): string | undefined {

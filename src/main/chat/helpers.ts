@@ -5,6 +5,7 @@
  */
 import type { PermissionResult, SyncHookJSONOutput } from "@anthropic-ai/claude-agent-sdk";
 import type { PromptMessage } from "../agent.js";
+import { isRecord } from "../../shared/records.js";
 
 // The polite-then-forced stop is shared with the ACP runner, which defines it.
 export { stopWithEscalation, realSleep, type StopTarget, type StopOutcome } from "../acp-client.js";
@@ -70,7 +71,6 @@ export interface Question {
 /** Question text (exactly as asked) to the answer; an absent map is no answer. */
 export type QuestionAnswers = Record<string, unknown>;
 
-const isRecord = (v: unknown): v is Record<string, unknown> => typeof v === "object" && v !== null && !Array.isArray(v);
 const nonBlank = (v: unknown): v is string => typeof v === "string" && v.trim() !== "";
 
 /** The questions of an `AskUserQuestion` input; malformed entries are dropped. */

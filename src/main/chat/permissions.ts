@@ -15,6 +15,7 @@ import * as kinds from "../../shared/tool-kinds.js";
 import type { PermissionMode } from "../../shared/model-vocab.js";
 import { normalizeAnswers, parseQuestions, questionHookOutput, type Question, type QuestionAnswers } from "./helpers.js";
 import { deps, milestone, send, type GateTurn, type TurnWindow } from "./state.js";
+import { isRecord } from "../../shared/records.js";
 
 export { parseQuestions, normalizeAnswers, type Question, type QuestionAnswers } from "./helpers.js";
 export { toolTokens, sdkPermissionMode, type ToolClass, type ToolLabel, type PermissionDecision } from "../../shared/tool-kinds.js";
@@ -261,7 +262,6 @@ export function askToolPermission(turn: GateTurn): (toolName: string, input: Rec
   };
 }
 
-const isRecord = (v: unknown): v is Record<string, unknown> => typeof v === "object" && v !== null && !Array.isArray(v);
 
 function safeShown(input: Record<string, unknown>): Record<string, unknown> {
   const base = isRecord(input) ? input : {};
