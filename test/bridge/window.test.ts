@@ -7,12 +7,13 @@ import fs from "node:fs";
 import os from "node:os";
 import path from "node:path";
 import { build } from "esbuild";
-import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { afterAll, beforeAll, expect, it } from "vitest";
 import type { App } from "../../src/main/app.js";
 import { findBrowser } from "../../src/main/shell/browser.js";
 import { forgetStore } from "../../src/main/store.js";
 import { EVENTS, REQUESTS } from "../../src/shared/channels.js";
 import { until, wiredApp } from "./rig.js";
+import { needs } from "../helpers/real-parts.js";
 
 const browser = findBrowser();
 let app: App | undefined;
@@ -37,7 +38,7 @@ afterAll(async () => {
   if (dir) fs.rmSync(dir, { recursive: true, force: true });
 });
 
-describe.skipIf(!browser)("the bridge in the window's page", () => {
+needs("chromium", !browser && "no Chromium-family browser on PATH")("the bridge in the window's page", () => {
   it("gives the page exactly the table's methods", async () => {
     const keys = (await app!.win!.evaluate("JSON.stringify(Object.keys(window.typed))")) as string;
     expect(JSON.parse(keys)).toEqual([...Object.keys(REQUESTS), ...Object.keys(EVENTS)]);

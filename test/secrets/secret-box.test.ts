@@ -9,6 +9,7 @@ import {
 import { liftMcpText, mcpServersForTurn, providerSecret, setProviderSecret, useSecretStorage } from "../../src/main/secrets.js";
 import { Store, setSettingsRequest } from "../../src/main/store.js";
 import { secretServiceMissing, startSecretService, type SecretService } from "./secret-service.js";
+import { needs } from "../helpers/real-parts.js";
 
 // Started before the suites are declared, so that a Secret Service that will not run skips them
 // with its reason instead of failing them.
@@ -29,7 +30,7 @@ afterAll(async () => {
   await service?.stop();
 });
 
-describe.skipIf(!!missing)(`the Linux box against a real Secret Service${missing ? ` (skipped: ${missing})` : ""}`, () => {
+needs("the Secret Service", missing)("the Linux box against a real Secret Service", () => {
   it("seals and opens text, with a fresh nonce every time", () => {
     const box = keyringBox();
     expect(box.available()).toBe(true);

@@ -6,9 +6,10 @@ import { spawn, type ChildProcess } from "node:child_process";
 import fs from "node:fs";
 import os from "node:os";
 import path from "node:path";
-import { afterEach, describe, expect, it } from "vitest";
+import { afterEach, expect, it } from "vitest";
 import { App, type AppOptions, type StoreHooks, type TurnHooks } from "../../src/main/app.js";
 import { findBrowser } from "../../src/main/shell/browser.js";
+import { needs } from "../helpers/real-parts.js";
 
 const browser = findBrowser();
 const apps: App[] = [];
@@ -88,7 +89,7 @@ afterEach(async () => {
   for (const c of children.splice(0)) if (c.exitCode === null) c.kill("SIGKILL");
 });
 
-describe.skipIf(!browser)("the application with a real browser", () => {
+needs("chromium", !browser && "no Chromium-family browser on PATH")("the application with a real browser", () => {
   it("opens the window with the bridge in place before the page's first script", async () => {
     const { app, lines } = await launch();
     expect(lines.slice(0, 3)).toEqual(["[varno] main module loaded", "[varno] lock ok", "[varno] ready"]);

@@ -11,6 +11,7 @@ import { App } from "../../src/main/app.js";
 import { findBrowser } from "../../src/main/shell/browser.js";
 import { acquireLock } from "../../src/main/shell/lock.js";
 import { ALREADY_RUNNING, ALREADY_RUNNING_ISOLATED } from "../../src/main/app.js";
+import { needs } from "../helpers/real-parts.js";
 
 const browser = findBrowser();
 const ENTRY = path.resolve("src/main/index.ts");
@@ -55,7 +56,7 @@ afterEach(async () => {
   }
 });
 
-describe.skipIf(!browser)("starting the application", () => {
+needs("chromium", !browser && "no Chromium-family browser on PATH")("starting the application", () => {
   it("opens the window, loads the store, and a second start focuses the first and exits", async () => {
     const home = fs.mkdtempSync(path.join(os.tmpdir(), "varno-home-"));
     const first = start(home);

@@ -15,6 +15,7 @@ import { startMessagesApi, text, type MessagesApi } from "../harness/messages-ap
 import { makeSandbox, type Sandbox } from "../harness/real-claude.js";
 import type { ChatMessage, Session } from "../../src/shared/types.js";
 import { until, useRealTurns, wiredApp } from "../bridge/rig.js";
+import { needs } from "../helpers/real-parts.js";
 
 const browser = findBrowser();
 let app: App | undefined;
@@ -58,7 +59,7 @@ function claudeChildren(): number[] {
   return out;
 }
 
-describe.skipIf(!browser || process.platform !== "linux")("quitting while a turn runs", () => {
+(process.platform === "linux" ? needs("chromium", !browser && "no Chromium-family browser on PATH") : describe.skip)("quitting while a turn runs", () => {
   it("stops the turn, leaves its transcript and pending mark on disk, and no process behind", async () => {
     box = makeSandbox("quit");
     api = await startMessagesApi(() => ({ kind: "message", blocks: [text("Working on it, slowly and at length.")], stallAfter: 2 }));

@@ -1,0 +1,23 @@
+/**
+ * Tests that need a real outside part (chromium, the Secret Service, native servers, a compiler)
+ * go through `needs`. Outside CI a missing part skips the suite and names the reason; in CI
+ * (`CI=true`) it fails instead, so a green CI always means the real parts ran.
+ */
+import { describe, it } from "vitest";
+
+export const inCi = process.env.CI === "true" || process.env.CI === "1";
+
+/** `missing` is undefined when the part is present, else the reason it is not. */
+export function needs(part: string, missing: string | undefined | false): typeof describe {
+  if (!missing) return describe;
+  if (inCi) {
+    const failing = ((title: string) =>
+      describe(title, () => {
+        it(`needs ${part}`, () => {
+          throw new Error(`${part} is missing in CI: ${missing}`);
+        });
+      })) as unknown as typeof describe;
+    return failing;
+  }
+  return ((title: string, fn: () => void) => describe.skip(`${title} (skipped: ${part} is missing: ${missing})`, fn)) as unknown as typeof describe;
+}
