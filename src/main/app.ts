@@ -21,7 +21,7 @@ import { windowPort, type WindowPort } from "./shell/index.js";
 import * as phone from "./phone/index.js";
 import { phoneRoutes, shellSyncProbes, watchMilestones } from "./phone-routes.js";
 import * as local from "./local-models.js";
-import { cutText, initStore, store as theStore, storeRoutes } from "./store.js";
+import { cutText, initStore, store as theStore, storeRoutes, type Store } from "./store.js";
 import { registerBridge, systemStats } from "./bridge-handlers.js";
 import { anyRunning, queueRoutes, restoreQueues, resumeInterruptedTurns, stopAllQueries } from "./chat/queue.js";
 import { announceFinishedJobs, bgRoutes, grandfatherFinishedJobs, sweepBackgroundJobs, sweepLiveLogs } from "./bg-jobs.js";
@@ -675,17 +675,36 @@ export function wiredHooks(): HookOverrides {
         "agents:models": (providerId: unknown) => agentModelsFor(typeof providerId === "string" ? providerId : "", s.profiles(), s.anyProfile()),
       };
       for (const [name, fn] of Object.entries(later)) ctx.server.handle(name, fn);
-      const routes = [
-        storeRoutes(s), chatOpsRoutes(), snapshotRoutes(), queueRoutes(getWin), permissionRoutes(),
-        bgRoutes(getWin), accountRoutes(), routineRoutes(s, () => runner),
-        { usage: usageRouteOp, models: phoneModelsOp, "chat-accounts": (body: Record<string, unknown>) => chatAccountsOp(String(body.sessionId ?? "")) },
-        phoneRoutes({ store: s, push, systemStats, dev: ctx.dev, relaunch: () => ctx.desktop.relaunchAfterExit(), quit: ctx.quit }),
-      ];
-      for (const table of routes) for (const [name, fn] of Object.entries(table)) phone.registerApi(name, fn as phone.ApiHandler);
+      registerPhoneRoutes({
+        store: s, window: getWin, runner: () => runner, push, dev: ctx.dev, quit: ctx.quit,
+        relaunch: () => ctx.desktop.relaunchAfterExit(),
+      });
       watchMilestones(push);
       phone.setSyncProbes(shellSyncProbes(s));
     },
   };
+}
+
+export interface PhoneRouteOptions {
+  store: Store;
+  window: () => WindowPort | undefined;
+  runner: () => RoutineRunner | undefined;
+  push: phone.PushStore;
+  dev: boolean;
+  relaunch(): void;
+  quit(): unknown;
+}
+
+/** Every phone route, from each subsystem's table: the phone calls what the window calls. */
+export function registerPhoneRoutes(o: PhoneRouteOptions): void {
+  const s = o.store;
+  const tables = [
+    storeRoutes(s), chatOpsRoutes(), snapshotRoutes(), queueRoutes(o.window), permissionRoutes(),
+    bgRoutes(o.window), accountRoutes(), routineRoutes(s, o.runner),
+    { usage: usageRouteOp, models: phoneModelsOp, "chat-accounts": (body: Record<string, unknown>) => chatAccountsOp(String(body.sessionId ?? "")) },
+    phoneRoutes({ store: s, push: o.push, systemStats, dev: o.dev, relaunch: o.relaunch, quit: o.quit }),
+  ];
+  for (const table of tables) for (const [name, fn] of Object.entries(table)) phone.registerApi(name, fn as phone.ApiHandler);
 }
 
 /** Starts the application; answers the running app, or none when it did not start. */

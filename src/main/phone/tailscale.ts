@@ -43,12 +43,12 @@ export interface TailscaleOptions {
 // ---- Running one program ------------------------------------------------------------------
 
 /** Runs a program directly (no shell), hidden, killed at the time limit; answers its output. */
-export function run(file: string, args: readonly string[], timeoutMs: number): Promise<string> {
+export function run(file: string, args: readonly string[], timeoutMs: number, env: NodeJS.ProcessEnv = process.env): Promise<string> {
   return new Promise((resolve, reject) => {
     execFile(
       file,
       [...args],
-      { windowsHide: true, timeout: timeoutMs, killSignal: "SIGKILL", encoding: "utf8", maxBuffer: 4 * 1024 * 1024 },
+      { env, windowsHide: true, timeout: timeoutMs, killSignal: "SIGKILL", encoding: "utf8", maxBuffer: 4 * 1024 * 1024 },
       (err, stdout, stderr) => {
         if (!err) return resolve(stdout);
         const text = String(stderr ?? "").trim() || String(stdout ?? "").trim() || err.message.trim();
@@ -73,12 +73,12 @@ let found: string | undefined;
 /** Runs the tool with these arguments; fails with the tool's own text. */
 export async function cli(args: readonly string[], timeoutMs: number = CLI_TIMEOUT_MS, env: NodeJS.ProcessEnv = process.env): Promise<string> {
   const override = env.VARNO_TAILSCALE_EXE;
-  if (override) return run(override, args, timeoutMs);
-  if (found) return run(found, args, timeoutMs);
+  if (override) return run(override, args, timeoutMs, env);
+  if (found) return run(found, args, timeoutMs, env);
   let last: unknown;
   for (const file of candidates(env)) {
     try {
-      const out = await run(file, args, timeoutMs);
+      const out = await run(file, args, timeoutMs, env);
       found = file;
       return out;
     } catch (err) {
