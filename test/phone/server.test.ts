@@ -254,6 +254,17 @@ describe("big and slow requests", () => {
     expect(seen).toEqual([]);
   });
 
+  it("keeps a connection for the next poll when a small body goes unread, and ends it after a large one", async () => {
+    const c = await rawConnection(phone.port);
+    const request = (body: string) => `POST /api/voice-status HTTP/1.1\r\nHost: x\r\nx-varno-token: ${TOKEN}\r\nContent-Length: ${body.length}\r\n\r\n${body}`;
+    c.socket.write(request("{}"));
+    c.socket.write(request("{}"));
+    await until(() => (c.received().match(/HTTP\/1\.1 200/g) ?? []).length === 2);
+    c.socket.write(request("x".repeat(100_000)));
+    await c.closed;
+    expect(c.received()).toMatch(/Connection: close/i);
+  });
+
   it("answers a header block over the limit with 431 and stays up", async () => {
     const r = await ask(phone.port, "/api/echo", { headers: { "x-pad": "p".repeat(20_000) } });
     expect(r.status).toBe(431);

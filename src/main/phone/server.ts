@@ -87,6 +87,8 @@ export interface Limits {
 export const LIMITS: Readonly<Limits> = Object.freeze({ headersMs: 10_000, requestMs: 120_000, checkMs: 1_000 });
 
 const BASE = "http://local.invalid";
+/** Unread bodies up to this size are read away rather than ending the connection. */
+const DRAIN_LIMIT = 64 * 1024;
 const ROUTE = /^\/api\/([A-Za-z0-9_-]+)$/;
 const BRACKET_TAG = /\[[A-Z_ ]+\]/g;
 const VOICE_ABSENT = "Voice notes are not available in this build yet.";
@@ -310,13 +312,15 @@ export class PhoneServer {
 
   private readonly listener = (req: http.IncomingMessage, res: http.ServerResponse): void => {
     void this.answer({ method: req.method ?? "GET", target: req.url ?? "/", headers: req.headers, body: req }).then((a) => {
-      // A body left unread (refused, or never needed) is not drained: the connection ends instead.
-      const unread = !req.complete;
+      // A small body left unread is drained so the connection stays open for the next poll; a
+      // large or endless one (refused, or sent without the token) ends the connection instead.
+      const declared = Number(req.headers["content-length"] ?? 0);
+      const cut = !req.complete && !(req.headers["transfer-encoding"] === undefined && declared <= DRAIN_LIMIT);
       try {
-        res.writeHead(a.status, unread ? { ...a.headers, connection: "close" } : a.headers);
+        res.writeHead(a.status, cut ? { ...a.headers, connection: "close" } : a.headers);
         res.end(a.body);
       } catch {}
-      if (unread) res.once("finish", () => req.socket.destroySoon());
+      if (cut) res.once("finish", () => req.socket.destroySoon());
     });
   };
 
