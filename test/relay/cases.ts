@@ -263,9 +263,8 @@ const DIGESTS: Case[] = [
     group: "digests",
     name: "device ids and digests have exact hex shapes",
     run: () => {
-      check(shapes.isDeviceId(PC) && !shapes.isDeviceId(PC.toUpperCase()) && !shapes.isDeviceId(PC.slice(1)) && !shapes.isDeviceId(`${PC}0`), "device ids");
-      check(shapes.isHex256(PC + PC) && !shapes.isHex256(PC) && !shapes.isHex256(`${PC}${PC.slice(1)}g`), "digests");
-      check(!shapes.isDeviceId(123) && !shapes.isHex256(undefined), "non-text refused");
+      eq([PC, PC.toUpperCase(), PC.slice(1), `${PC}0`, PC + PC, 123].map(shapes.isDeviceId), [true, false, false, false, false, false], "device ids");
+      eq([PC + PC, PC, `${PC}${PC.slice(1)}g`, (PC + PC).toUpperCase(), undefined].map(shapes.isHex256), [true, false, false, false, false], "digests");
     },
   },
 ];
