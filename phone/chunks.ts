@@ -31,19 +31,34 @@ export function split(payload: string, id: string, maxChunk: number): ChunkPiece
   return pieces;
 }
 
-/** Characters a JSON string must escape; a body of ciphertext has none, so it is written as is. */
-const NEEDS_ESCAPE = /["\\\u0000-\u001f\ud800-\udfff]/;
-
-function chunkText(p: ChunkPiece): string {
-  const body = NEEDS_ESCAPE.test(p.body) ? JSON.stringify(p.body) : `"${p.body}"`;
-  const head: Omit<ChunkFrame, "body"> = { v: PROTOCOL_VERSION, t: "chunk", id: p.id, i: p.i, n: p.n, total: p.total };
-  return `${JSON.stringify(head).slice(0, -1)},"body":${body}}`;
+/** A lone half of a surrogate pair, which JSON must escape. */
+function isSurrogate(code: number): boolean {
+  return code >= 0xd800 && code <= 0xdfff;
 }
 
 /**
- * The `ChunkFrame` texts of a sealed text under a frame ceiling. The piece size leaves room for
- * the envelope, the id once more and 32 spare units: longer numbers and the escaped quotation
- * marks of the sealed text's first and last piece.
+ * The body as a JSON string. The sealed text is itself JSON, so it holds no raw control
+ * character and no lone surrogate except where a cut split a pair, at a piece's ends; a piece
+ * without quotation marks or backslashes (every piece of ciphertext) is therefore written as it
+ * is, sparing a scan of each piece.
+ */
+function quoteBody(body: string): string {
+  const plain =
+    body.indexOf('"') < 0 &&
+    body.indexOf("\\") < 0 &&
+    !(body.length > 0 && (isSurrogate(body.charCodeAt(0)) || isSurrogate(body.charCodeAt(body.length - 1))));
+  return plain ? `"${body}"` : JSON.stringify(body);
+}
+
+function chunkText(p: ChunkPiece): string {
+  const head: Omit<ChunkFrame, "body"> = { v: PROTOCOL_VERSION, t: "chunk", id: p.id, i: p.i, n: p.n, total: p.total };
+  return `${JSON.stringify(head).slice(0, -1)},"body":${quoteBody(p.body)}}`;
+}
+
+/**
+ * The `ChunkFrame` texts of a sealed frame text (JSON, as `sealFrame` writes it) under a frame
+ * ceiling. The piece size leaves room for the envelope, the id once more and 32 spare units:
+ * longer numbers and the escaped quotation marks of the sealed text's first and last piece.
  */
 export function cutFrames(sealed: string, id: string, ceiling: number = MAX_FRAME_BYTES): string[] {
   const envelope = chunkText({ id, i: 0, n: 0, total: 0, body: "" }).length;

@@ -772,6 +772,23 @@ const CHUNKS: Case[] = [
   },
   {
     group: "chunks",
+    name: "pieces cut through a surrogate pair or an escaped id join back to the same text",
+    run: () => {
+      const id = 'p"\\\u0001😀';
+      const sealed = JSON.stringify({ v: 3, t: "req", id, ts: 1, n: "AAAAAAAAAAAAAAAA", c: "AAAA" });
+      const envelope = JSON.stringify({ v: 3, t: "chunk", id, i: 0, n: 0, total: 0, body: "" }).length;
+      for (const size of [1, 2, 3, 5]) {
+        const frames = chunks.cutFrames(sealed, id, envelope + id.length + 32 + size);
+        const r = new chunks.Reassembler(at(T0));
+        let whole: string | null = null;
+        for (const f of frames) whole = r.accept(chunks.isChunkFrame(f));
+        eq(whole, sealed, `pieces of ${size}`);
+        check(frames.every((f) => !/[\u0000-\u001f]/.test(f) && f === JSON.stringify(JSON.parse(f))), "every frame is well-formed JSON");
+      }
+    },
+  },
+  {
+    group: "chunks",
     name: "pieces in any order complete with the last missing one, a repeat is ignored",
     run: () => {
       const text = "0123456789abcdefghij";
