@@ -11,7 +11,7 @@ import { forgetStore, initStore, type Store } from "../../src/main/store.js";
 import { milestone, turnAborts } from "../../src/main/chat/index.js";
 import { activePermissions, type PermissionRequest } from "../../src/main/chat/permissions.js";
 import { ALREADY_THERE, CANNOT_OPEN, MAX_DIR_ENTRIES, NAME_NOT_USABLE, NOT_CREATED, PARENT_GONE, listDirs, newFolder, type FolderPlaces } from "../../src/main/folder-browser.js";
-import { DEV_RESTART, pendingNotice, phoneRoutes, phoneState, remembered, watchMilestones } from "../../src/main/phone-routes.js";
+import { DEV_RESTART, pairingRequests, pendingNotice, phoneRoutes, phoneState, remembered, watchMilestones } from "../../src/main/phone-routes.js";
 import { PushStore, apiHandlers, registerApi } from "../../src/main/phone/index.js";
 import type { ChatMessage, Session } from "../../src/shared/types.js";
 import { post, startPhone } from "./helpers.js";
@@ -224,4 +224,13 @@ describe("relaunch and push through the phone server", () => {
       apiHandlers.clear();
     }
   });
+});
+
+it("draws the pairing link as a 280-pixel QR image and answers no phone link without a relay host", async () => {
+  const r = pairingRequests();
+  const url = (await r["mobile:qr"]("https://desk.tail1234.ts.net:8443/#token")) as string;
+  expect(url).toMatch(/^data:image\/png;base64,/);
+  const png = Buffer.from(url.split(",")[1], "base64");
+  expect([png.readUInt32BE(16), png.readUInt32BE(20)]).toEqual([280, 280]);
+  expect(r["remote:link"]()).toBeNull();
 });
