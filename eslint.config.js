@@ -20,6 +20,11 @@ export default tseslint.config(
     },
   },
   {
+    // The phone's one classic script, run before the first paint.
+    files: ["phone/public/*.js"],
+    languageOptions: { globals: { document: "readonly", localStorage: "readonly" } },
+  },
+  {
     files: ["phone/**/*.ts"],
     rules: { "no-restricted-imports": ["error", { patterns: [BACK_END_IMPORTS] }] },
   },

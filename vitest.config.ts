@@ -4,6 +4,7 @@ export default defineConfig({
   test: {
     include: ["test/**/*.test.ts"],
     environment: "node",
+    globalSetup: ["test/phone-page/build-phone.ts"],
     testTimeout: 30_000,
     hookTimeout: 30_000,
     pool: "forks",

@@ -28,6 +28,7 @@ import {
   type StoreData,
 } from "../shared/types.js";
 import { isRecord } from "../shared/records.js";
+import { cutText } from "../shared/text.js";
 
 // ---------------------------------------------------------------------------------------------
 // Records and limits
@@ -101,21 +102,7 @@ export const CONTROL = /[\u0000-\u0008\u000B\u000C\u000E-\u001F\u007F-\u009F\u20
 
 type Loose = Record<string, unknown>;
 
-
-/** The first `max` UTF-16 units of a text, one less when the cut would split a surrogate pair. */
-export function cutText(text: string, max: number): string {
-  if (text.length <= max) return text;
-  const code = text.charCodeAt(max - 1);
-  return text.slice(0, code >= 0xd800 && code <= 0xdbff ? max - 1 : max);
-}
-
-/** The last `max` code units of a text, never starting inside a surrogate pair. */
-export function lastOf(text: string, max: number): string {
-  if (text.length <= max) return text;
-  const from = text.length - max;
-  const code = text.charCodeAt(from);
-  return text.slice(code >= 0xdc00 && code <= 0xdfff ? from + 1 : from);
-}
+export { cutText, lastOf } from "../shared/text.js";
 
 // ---------------------------------------------------------------------------------------------
 // Settings rules
