@@ -10,7 +10,7 @@ import { toWav16, wireComposer } from "./composer.js";
 import {
   CLAUDE_CHECK_MS, STATE_MS, applyTheme, askToken, becameVisible, checkClaudeAuth, drawImagesButton, initToken, refreshState,
 } from "./core.js";
-import { wireView } from "./render.js";
+import { render, wireView } from "./render.js";
 import { KEYS, S, T, el, store } from "./state.js";
 
 initToken();
@@ -36,4 +36,4 @@ if (!T.token && !T.relay) askToken();
 if ("serviceWorker" in navigator) navigator.serviceWorker.register("/sw.js").catch(() => {});
 
 /** A handle for the page's tests: its state and the few operations that are not taps. */
-Object.assign(globalThis, { varnoPhone: { S, T, actionOf, toWav16 } });
+Object.assign(globalThis, { varnoPhone: { S, T, actionOf, render, toWav16 } });

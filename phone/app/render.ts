@@ -42,12 +42,12 @@ export function setStick(on: boolean): void {
   stick = on;
 }
 
-/** Where the page itself last scrolled the view; the scroll event of that move is not the reader's. */
-let ownScroll = -1;
+/** Until when a scroll counts as the reader's: a touch, wheel, pointer or key on the view. */
+let readerUntil = 0;
+const READER_MS = 1_500;
 
 function scrollTo(view: HTMLElement, top: number): void {
   view.scrollTop = top;
-  ownScroll = view.scrollTop;
 }
 
 // ---- Scheduling ---------------------------------------------------------------------------
@@ -119,6 +119,21 @@ export function paintNow(): void {
   drawTally();
 }
 
+let resizer: ResizeObserver | undefined;
+
+/**
+ * Heights settle after a paint (estimated blocks laid out once seen, PC images loaded): while
+ * the view follows the end, it stays there, before the frame shows it.
+ */
+function followEnd(view: HTMLElement, box: HTMLElement): void {
+  if (typeof ResizeObserver === "undefined") return;
+  resizer?.disconnect();
+  resizer = new ResizeObserver(() => {
+    if (stick && S.sessionId) scrollTo(view, view.scrollHeight);
+  });
+  resizer.observe(box);
+}
+
 function nodeOf(markup: string): Element {
   const t = document.createElement("template");
   t.innerHTML = markup;
@@ -133,6 +148,7 @@ export function paint(view: HTMLElement, top: string, msgs: string[], bot: strin
     view.innerHTML = '<div id="vtop"></div><div id="msgs"></div><div id="vbot"></div>';
     resetPaint();
     box = view.querySelector<HTMLElement>("#msgs")!;
+    followEnd(view, box);
     changed = true;
   }
   if (pendingPrepend > 0 && domMsgs.length > 0) {
@@ -406,14 +422,17 @@ export function wireView(): void {
   view.addEventListener(
     "scroll",
     () => {
-      // Layout that settles after the page's own move (heights first estimated) is no reason to
-      // stop following the end; only the reader's scrolling is.
-      if (view.scrollTop !== ownScroll) stick = view.scrollHeight - view.scrollTop - view.clientHeight < STICK_PX;
-      ownScroll = -1;
+      // Only the reader's scrolling stops the view following the end: the page's own moves and
+      // the browser's anchoring while estimated heights settle do not.
+      const atEnd = view.scrollHeight - view.scrollTop - view.clientHeight < STICK_PX;
+      if (atEnd) stick = true;
+      else if (performance.now() < readerUntil) stick = false;
       if (S.sessionId && view.scrollTop < EARLIER_PX && S.omitted > 0) void loadEarlier();
     },
     { passive: true },
   );
+  const reader = () => (readerUntil = performance.now() + READER_MS);
+  for (const type of ["touchstart", "touchmove", "touchend", "wheel", "pointerdown", "keydown"]) view.addEventListener(type, reader, { passive: true });
   const zoom = el("zoom");
   const zoomImg = zoom.querySelector("img")!;
   const closeZoom = () => {

@@ -128,7 +128,10 @@ needs("chromium", !browserPath && "no Chromium-family browser on PATH")("the pho
     await page.locator("#stop").tap();
     await expect.poll(() => page.locator("#stop").isHidden(), { timeout: 15_000 }).toBe(true);
     expect(r.rig.store.getSession(first.id)).toBeDefined();
+    // The page ran under the phone server's content policy without a refusal or an error.
+    expect(r.seen.find((s) => s.target === "/")).toBeDefined();
     expect(p.violations).toEqual([]);
+    expect(p.console.filter((l) => /^(error|pageerror)/.test(l) || /Content Security Policy/.test(l))).toEqual([]);
     expect(p.dialogs).toEqual([]);
   });
 
@@ -277,6 +280,47 @@ needs("chromium", !browserPath && "no Chromium-family browser on PATH")("the pho
     await page.locator("#hImgs").tap();
     await expect.poll(() => r.syncs.at(-1)!.target).toMatch(/&rev=-1&img=0$/);
     expect(await page.locator("#hImgs").evaluate((b) => (b as HTMLElement).style.opacity)).toBe("0.4");
+  });
+
+  it("paints once for ten requests within 16 ms, and at once when a hidden page with a paint pending is shown", async () => {
+    r = await makePhoneRig({ responder });
+    r.chat("Paints");
+    p = await openPhone(browser, r.url, () => {
+      let hidden = false;
+      Object.defineProperty(document, "visibilityState", { get: () => (hidden ? "hidden" : "visible") });
+      (window as any).__setHidden = (h: boolean) => {
+        hidden = h;
+        document.dispatchEvent(new Event("visibilitychange"));
+      };
+    });
+    const { page } = p;
+    await page.waitForSelector(".chat-row");
+    // Every paint writes the header's title: one text replaced per paint.
+    const paints = () =>
+      page.evaluate(async (n) => {
+        const w = window as any;
+        let count = 0;
+        const mo = new MutationObserver((records) => (count += records.length));
+        mo.observe(document.getElementById("hTitle")!, { childList: true });
+        for (let i = 0; i < n; i++) w.varnoPhone.render();
+        await new Promise((r) => setTimeout(r, 120));
+        mo.disconnect();
+        return count;
+      }, 10);
+    expect(await paints()).toBe(1);
+    await page.clock.install();
+    await pauseClock(page);
+    const shown = await page.evaluate(() => {
+      const w = window as any;
+      let count = 0;
+      new MutationObserver((records) => (count += records.length)).observe(document.getElementById("hTitle")!, { childList: true });
+      w.__setHidden(true);
+      w.varnoPhone.render();
+      const before = count;
+      w.__setHidden(false);
+      return new Promise<number[]>((resolve) => queueMicrotask(() => resolve([before, count])));
+    });
+    expect(shown).toEqual([0, 1]);
   });
 
   it("keeps its screen through bad answers: a wrong shape, an unknown op, a 5 MB line, a token that stopped working", async () => {

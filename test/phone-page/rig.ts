@@ -40,9 +40,11 @@ export interface PhoneRig {
   url: string;
   /** Every sync request the server answered, in order. */
   syncs: SyncSeen[];
+  /** Every request the server answered, with its headers. */
+  seen: (SyncSeen & { method: string; headers: PhoneRequest["headers"] })[];
   /** Holds the next sync answer until `release` is called; answers when it was asked for. */
   holdNextSync(): { asked: Promise<void>; release(): void };
-  chat(title?: string, messages?: ChatMessage[]): Session;
+  chat(title?: string, messages?: ChatMessage[], parentId?: string): Session;
   done(): Promise<void>;
 }
 
@@ -64,10 +66,12 @@ export async function makePhoneRig(o: RigOptions = {}): Promise<PhoneRig> {
   const unwatch = watchMilestones({ notifyDevices: async () => 0 });
   const phone = new PhoneServer({ port: 0, tokens: rig.store, phoneDir: PHONE_DIR, voice: o.voice, log: () => {} });
   const syncs: SyncSeen[] = [];
+  const seen: PhoneRig["seen"] = [];
   let hold: { asked: () => void; gate: Promise<void> } | undefined;
   const answer = phone.answer.bind(phone);
   phone.answer = async (req: PhoneRequest): Promise<PhoneAnswer> => {
     const a = await answer(req);
+    seen.push({ at: Date.now(), target: req.target, method: req.method, headers: req.headers });
     if (!req.target.startsWith("/api/sync")) return a;
     syncs.push({ at: Date.now(), target: req.target });
     const held = hold;
@@ -84,7 +88,7 @@ export async function makePhoneRig(o: RigOptions = {}): Promise<PhoneRig> {
   const token = phone.token();
   await rig.page();
   return {
-    rig, box, api, phone, port, token, syncs,
+    rig, box, api, phone, port, token, syncs, seen,
     url: `http://127.0.0.1:${port}/#${token}`,
     holdNextSync() {
       let asked!: () => void;
@@ -94,8 +98,8 @@ export async function makePhoneRig(o: RigOptions = {}): Promise<PhoneRig> {
       hold = { asked, gate };
       return { asked: askedP, release };
     },
-    chat(title, messages) {
-      const s = createChat(box.cwd);
+    chat(title, messages, parentId) {
+      const s = createChat(box.cwd, { parentId });
       if (title) rig.store.updateSession(s.id, { title, scratch: false });
       if (messages) {
         rig.store.saveMessages(s.id, messages);
@@ -128,7 +132,7 @@ export interface PhonePage {
   dialogs: string[];
 }
 
-export async function openPhone(browser: Browser, url: string, init?: () => void): Promise<PhonePage> {
+export async function openPhone(browser: Browser, url: string, init?: (() => void) | string): Promise<PhonePage> {
   const context = await browser.newContext(PHONE_CONTEXT);
   const page = await context.newPage();
   const out: PhonePage = { context, page, console: [], violations: [], dialogs: [] };
@@ -142,7 +146,7 @@ export async function openPhone(browser: Browser, url: string, init?: () => void
   await page.addInitScript(() => {
     document.addEventListener("securitypolicyviolation", (e) => (window as any).__violation(`${e.violatedDirective} ${e.blockedURI}`));
   });
-  if (init) await page.addInitScript(init);
+  if (init) await page.addInitScript(typeof init === "string" ? { content: init } : init);
   await page.goto(url);
   return out;
 }
