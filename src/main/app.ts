@@ -25,7 +25,7 @@ import { registerBridge } from "./bridge-handlers.js";
 import { anyRunning, queueRoutes, restoreQueues, resumeInterruptedTurns, stopAllQueries } from "./chat/queue.js";
 import { announceFinishedJobs, bgRoutes, grandfatherFinishedJobs, sweepBackgroundJobs, sweepLiveLogs } from "./bg-jobs.js";
 import { liftStoredMcpSecrets } from "./secrets.js";
-import { setProfilesRoot } from "./agent-commands.js";
+import { applicationDir, setProfilesRoot } from "./agent-commands.js";
 import { accountRoutes, cancelConnectOp, migrateProviders, refreshEmails, seedDefaultProfile } from "./accounts.js";
 import { chatAccountsOp } from "./account-choice.js";
 import { chatOpsRoutes } from "./chat-ops.js";
@@ -35,6 +35,7 @@ import { agentModelsFor, killAgentProbesNow, listModels, modelSectionsOp, phoneM
 import { defaultRoutineRunner, routineRequests, routineRoutes, type RoutineRunner } from "./routines.js";
 import { snapshotRoutes } from "./snapshots.js";
 import { usageRouteOp } from "./usage.js";
+import { importRoutes, useImportDeps } from "./import/index.js";
 import { PROVIDERS } from "../shared/providers.js";
 
 // ---- Records -----------------------------------------------------------------------------
@@ -660,6 +661,8 @@ export function wiredHooks(): HookOverrides {
     register: (ctx) => {
       const s = theStore();
       win = ctx.window;
+      // A packaged build's own folders hold no chats of the person's to import.
+      if (!ctx.dev) useImportDeps({ installDirs: () => [applicationDir(), path.dirname(process.execPath)] });
       const getWin = () => win;
       registerBridge(ctx.server, { store: s, window: ctx.window, openExternal: (url) => ctx.desktop.openExternal(url) });
       const later: Record<string, (...args: any[]) => unknown> = {
@@ -672,7 +675,7 @@ export function wiredHooks(): HookOverrides {
       for (const [name, fn] of Object.entries(later)) ctx.server.handle(name, fn);
       const routes = [
         storeRoutes(s), chatOpsRoutes(), snapshotRoutes(), queueRoutes(getWin), permissionRoutes(),
-        bgRoutes(getWin), accountRoutes(), routineRoutes(s, () => runner),
+        bgRoutes(getWin), accountRoutes(), routineRoutes(s, () => runner), importRoutes(s),
         { usage: usageRouteOp, models: phoneModelsOp, "chat-accounts": (body: Record<string, unknown>) => chatAccountsOp(String(body.sessionId ?? "")) },
       ];
       for (const table of routes) for (const [name, fn] of Object.entries(table)) phone.registerApi(name, fn as (body: any) => unknown);

@@ -25,6 +25,8 @@ import { liftMcpText } from "./secrets.js";
 import { baselineTurnDeps, refreshTallyLater, snapshotRequests } from "./snapshots.js";
 import { storeRequests, type Store } from "./store.js";
 import { usageGetOp } from "./usage.js";
+import { importRequests } from "./import/index.js";
+import { hostedRequests } from "./hosted/index.js";
 import type { WindowPort } from "./shell/index.js";
 import type * as Page from "../shared/channels.js";
 import type { ChatEvent } from "./chat/state.js";
@@ -181,6 +183,8 @@ export function bridgeHandlers(o: BridgeOptions): HandlerTable {
     permissionRequests(),
     accountRequests(),
     loginRequests(),
+    importRequests(s),
+    hostedRequests(s),
     {
       "shell:open-external": (url: unknown) => {
         if (isSignInUrl(url)) o.openExternal(url);
