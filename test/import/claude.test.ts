@@ -9,7 +9,6 @@ import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import {
   decodeProjectDir, isInsideStore, listSessions, parseClaudeAppExport, pickTitle, readDesktopTitles, readHead, readTranscript, LISTING_BYTES,
 } from "../../src/main/import/index.js";
-import { headRecord } from "../../src/main/import/head-scan.js";
 import { ClaudeLog, setTime, tempHome, writeLines, type TempHome } from "./fixtures.js";
 
 let t: TempHome;
@@ -91,6 +90,22 @@ describe("a Claude Code transcript", () => {
     expect(head!.messageCount).toBeGreaterThan(40);
     expect(head!.messageCount).toBeLessThan(120);
     expect((await readTranscript(file, projects))?.messages).toHaveLength(240);
+  });
+
+  it("reads a file again for the next listing only when it changed", async () => {
+    const log = new ClaudeLog();
+    log.user("first words");
+    const file = log.write(configDir());
+    const mtimeMs = Date.parse("2026-03-02T00:00:00Z");
+    setTime(file, mtimeMs);
+    const list = async () => (await listSessions(projects, { titles: new Map() }))[0].title;
+    expect(await list()).toBe("first words");
+    // The same size and time: the kept read answers.
+    fs.writeFileSync(file, fs.readFileSync(file, "utf8").replace("first words", "other words"));
+    setTime(file, mtimeMs);
+    expect(await list()).toBe("first words");
+    setTime(file, mtimeMs + 1000);
+    expect(await list()).toBe("other words");
   });
 
   it.each([
@@ -224,39 +239,5 @@ describe("a Claude account export", () => {
 
   it.each([["not JSON", "{"], ["an object", '{"a":1}'], ["empty text", ""]])("yields nothing from %s", (_n, text) => {
     expect(parseClaudeAppExport(text)).toEqual([]);
-  });
-});
-
-describe("the listing's scan of a record", () => {
-  it.each([
-    [
-      "escapes in skipped and kept values",
-      { type: "user", cwd: 'C:\\dir "quoted" {x}', message: { content: [{ type: "tool_result", content: 'he said "}]" \\\\' }] }, toolUseResult: { a: [1, [2, { b: "]]}" }]] } },
-      { type: "user", cwd: 'C:\\dir "quoted" {x}', message: { content: [{ type: "tool_result" }] } },
-    ],
-    [
-      "text blocks with unicode, spread over lines",
-      JSON.stringify({ type: "assistant", message: { content: [{ type: "text", text: "naïve 😀 \u2028 line" }, { type: "tool_use", id: "t1", name: "Read", input: { p: "{[" } }] } }, null, 2),
-      { type: "assistant", message: { content: [{ type: "text", text: "naïve 😀 \u2028 line" }, { type: "tool_use", id: "t1", name: "Read" }] } },
-    ],
-    ["a key with an escape", '{"ty\\u0070e":"user","message":{"content":"hi"}}', { type: "user", message: { content: "hi" } }],
-    ["a content of another kind", { type: "user", message: { content: 42 }, isMeta: true }, { type: "user", message: { content: null }, isMeta: true }],
-    ["literals", { isSidechain: false, isMeta: null, timestamp: 12.5e3, version: "x" }, { isSidechain: false, isMeta: null, timestamp: 12500 }],
-  ])("reads %s as a full parse would", (_name, rec, want) => {
-    const line = typeof rec === "string" ? rec : JSON.stringify(rec);
-    const buf = Buffer.from(`  ${line}  `);
-    expect(headRecord(buf, 0, buf.length)).toEqual(want);
-  });
-
-  it.each([
-    ["a cut line", '{"type":"user","message":{"content":[{"type":"text","text":"cut'],
-    ["trailing junk", '{"type":"user"} x'],
-    ["a list", '[{"type":"user"}]'],
-    ["a bad wanted value", '{"type":use}'],
-    ["a missing colon", '{"type" "user"}'],
-    ["two objects", '{"a":1}{"b":2}'],
-  ])("refuses %s", (_name, line) => {
-    const buf = Buffer.from(line);
-    expect(headRecord(buf, 0, buf.length)).toBeUndefined();
   });
 });

@@ -11,6 +11,7 @@ import type { ImportRow } from "../../shared/channels.js";
 import type { ImportedTranscript } from "./claude.js";
 import { cutText } from "../store.js";
 import { LISTING_BYTES, mapLimited, readJsonLines } from "./lines.js";
+import { unlessChanged } from "./head-cache.js";
 
 const TITLE_CHARS = 60;
 /** A summary beside a history is a few lines; a larger one is not one. */
@@ -338,43 +339,41 @@ async function filesBelow(dir: string, depth: number, want: (name: string) => bo
   return out;
 }
 
-function rowOf(provider: Row["provider"], file: string, t: ImportedTranscript, profileId: string | null): Row {
-  const row: Row = {
-    provider,
-    profileId,
-    sessionId: t.meta.sessionId,
-    title: t.title,
-    cwd: t.meta.cwd,
-    gitBranch: null,
-    createdAt: t.meta.createdAt,
-    updatedAt: t.meta.updatedAt,
-    messageCount: t.messages.length,
-    file,
-  };
-  if (t.partial) row.partial = true;
-  return row;
+/** What a listing keeps of a read: the row's own fields, without the messages. */
+type Listed = Pick<Row, "sessionId" | "title" | "cwd" | "createdAt" | "updatedAt" | "messageCount" | "partial">;
+
+function listedOf(t: ImportedTranscript | undefined): Listed | undefined {
+  if (!t) return undefined;
+  const l: Listed = { sessionId: t.meta.sessionId, title: t.title, cwd: t.meta.cwd, createdAt: t.meta.createdAt, updatedAt: t.meta.updatedAt, messageCount: t.messages.length };
+  if (t.partial) l.partial = true;
+  return l;
 }
 
 async function listWith(
   provider: Row["provider"],
   files: string[],
-  read: (file: string) => Promise<ImportedTranscript | undefined>,
+  read: (file: string) => Promise<Listed | undefined>,
   profileId: string | null,
+  titleOf: (l: Listed) => string = (l) => l.title,
 ): Promise<Row[]> {
-  const read1 = await mapLimited(files, (f) => read(f).catch(() => undefined));
+  const listed = await mapLimited(files, (f) => read(f).catch(() => undefined));
   const rows: Row[] = [];
-  files.forEach((f, i) => {
-    const t = read1[i];
-    if (t) rows.push(rowOf(provider, f, t, profileId));
+  files.forEach((file, i) => {
+    const l = listed[i];
+    if (l) rows.push({ provider, profileId, ...l, title: titleOf(l), gitBranch: null, file });
   });
   return rows;
 }
+
+const NO_INDEX = new Map<string, string>();
 
 /** Every rollout of a Codex home as a listing row, in the order the files were found. */
 export async function listCodexSessions(home: string, o: { profileId?: string | null } = {}): Promise<Row[]> {
   const index = await readCodexIndex(home);
   const files = await filesBelow(path.join(home, "sessions"), 3, (n) => n.startsWith("rollout-") && n.endsWith(".jsonl"));
-  return listWith("codex", files, (f) => readCodexTranscript(f, { index, maxBytes: LISTING_BYTES }), o.profileId ?? null);
+  // Read without the index, so a kept read stays right when only the index changes.
+  const read = (f: string) => unlessChanged("codex", f, [], async () => listedOf(await readCodexTranscript(f, { index: NO_INDEX, maxBytes: LISTING_BYTES })));
+  return listWith("codex", files, read, o.profileId ?? null, (l) => index.get(l.sessionId) ?? l.title);
 }
 
 /** Every chat history of a Grok home as a listing row, in the order the files were found. */
@@ -382,5 +381,6 @@ export async function listGrokSessions(home: string, o: { profileId?: string | n
   const files = await filesBelow(path.join(home, "sessions"), 2, (n) => n === "chat_history.jsonl");
   // Histories sit two levels down: sessions/<project>/<session>/chat_history.jsonl.
   const placed = files.filter((f) => path.dirname(path.dirname(path.dirname(f))) === path.join(home, "sessions"));
-  return listWith("grok", placed, (f) => readGrokTranscript(f, { maxBytes: LISTING_BYTES }), o.profileId ?? null);
+  const read = (f: string) => unlessChanged("grok", f, [path.join(path.dirname(f), "summary.json")], async () => listedOf(await readGrokTranscript(f, { maxBytes: LISTING_BYTES })));
+  return listWith("grok", placed, read, o.profileId ?? null);
 }

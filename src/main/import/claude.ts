@@ -11,8 +11,8 @@ import { cutText } from "../store.js";
 import { currentPlatform, homeDir, isInside, type Platform } from "../platform/index.js";
 import type { ChatMessage, ToolCall } from "../../shared/types.js";
 import type { ImportRow } from "../../shared/channels.js";
-import { headRecord } from "./head-scan.js";
-import { LISTING_BYTES, mapLimited, readJsonLines, readLines } from "./lines.js";
+import { LISTING_BYTES, mapLimited, readJsonLines } from "./lines.js";
+import { unlessChanged } from "./head-cache.js";
 
 // ---- Records -----------------------------------------------------------------------------
 
@@ -238,7 +238,7 @@ export async function readTranscript(file: string, projectsDir: string = default
 /** The listing summary of a transcript from its first mebibyte; nothing when it holds no message. */
 export async function readHead(file: string): Promise<TranscriptHead | undefined> {
   const st = blank();
-  const { partial } = await readLines(file, (buf, start, end) => applyRecord(st, headRecord(buf, start, end)), { limit: LISTING_BYTES });
+  const { partial } = await readJsonLines(file, (rec) => applyRecord(st, rec), { limit: LISTING_BYTES });
   if (st.messages.length === 0) return undefined;
   return {
     sessionId: st.sessionId,
@@ -296,7 +296,7 @@ export async function listSessions(projectsDir: string, o: ListOptions = {}): Pr
   const titles = o.titles ?? (await readDesktopTitles());
   const files: Found[] = [];
   for (const f of folders) if (f.isDirectory()) files.push(...(await sessionFiles(path.join(projectsDir, f.name), f.name)));
-  const heads = await mapLimited(files, (f) => readHead(f.file).catch(() => undefined));
+  const heads = await mapLimited(files, (f) => unlessChanged("claude-cli", f.file, [], () => readHead(f.file)).catch(() => undefined));
   const rows: Omit<ImportRow, "alreadyImported">[] = [];
   files.forEach((f, i) => {
     const head = heads[i];
