@@ -20,6 +20,7 @@ import { ShellWindow, type ConsoleEntry, type CrashInfo, type LoadFailure, type 
 import { windowPort, type WindowPort } from "./shell/index.js";
 import * as phone from "./phone-stub.js";
 import * as local from "./local-models.js";
+import { killLlamaNow, lastToolCost } from "./local/index.js";
 import { cutText, initStore, store as theStore, storeRoutes } from "./store.js";
 import { registerBridge } from "./bridge-handlers.js";
 import { anyRunning, queueRoutes, restoreQueues, resumeInterruptedTurns, stopAllQueries } from "./chat/queue.js";
@@ -657,6 +658,7 @@ export function wiredHooks(): HookOverrides {
       routineRunner: (notify) => (runner = defaultRoutineRunner(notify, () => win)),
       cancelConnecting: cancelConnectOp,
     },
+    local: { killLlamaNow },
     register: (ctx) => {
       const s = theStore();
       win = ctx.window;
@@ -668,6 +670,7 @@ export function wiredHooks(): HookOverrides {
         "models:sections": () => modelSectionsOp(s.profiles()),
         "agents:installed": () => installedAgentIds(PROVIDERS),
         "agents:models": (providerId: unknown) => agentModelsFor(typeof providerId === "string" ? providerId : "", s.profiles(), s.anyProfile()),
+        "local:tool-cost": () => lastToolCost() ?? null,
       };
       for (const [name, fn] of Object.entries(later)) ctx.server.handle(name, fn);
       const routes = [

@@ -87,20 +87,5 @@ export function downloadState(): DownloadState {
   return { running: [], failed: [] };
 }
 
-const LOCAL_DISALLOWED_TOOLS = [
-  "Workflow", "DesignSync", "Monitor", "ScheduleWakeup", "EnterWorktree", "ExitWorktree",
-  "CronCreate", "CronDelete", "CronList", "TaskUpdate", "TaskCreate", "TaskOutput", "TaskList",
-  "TaskGet", "TaskStop", "Agent", "ReportFindings", "Skill", "PushNotification", "NotebookEdit",
-  "SendMessage",
-];
-
-/** Tools a small local model cannot use well are kept out of its turns. */
-export function disallowedToolsFor(local: boolean): string[] {
-  return local ? [...LOCAL_DISALLOWED_TOOLS] : [];
-}
-
-/** "API Error: 500 boom" → "boom"; anything else unchanged. */
-export function stripTransportPrefix(message: string): string {
-  const m = /^\s*API Error:?\s*\d{3}\s+/.exec(message);
-  return m ? message.slice(m[0].length) : message;
-}
+// The harness rules of a local turn are shared with the page.
+export { disallowedToolsFor, stripTransportPrefix } from "../shared/local-harness.js";

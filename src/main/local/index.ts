@@ -1,2 +1,6 @@
 // What the rest of the back end uses of the local-model subsystem.
-export { freePort } from "./proxy.js";
+export { ensureLocalProxy, freePort, lastToolCost, localProxy, stopLocalProxy, type LocalProxy } from "./proxy.js";
+export {
+  killLlamaNow, llamaState, onLlamaState, serverExe, startLlama, stopServer,
+  type LlamaRequest, type LlamaState, type ServerCapability, type SpawnFn,
+} from "./server.js";
