@@ -100,7 +100,8 @@ describe("who the proxy serves", () => {
   it("asks for its own key, takes it either way, and never passes the agent's credential on", async () => {
     const proxy = await proxyFor();
     const refused = { type: "error", error: { type: "authentication_error", message: "missing or wrong local key" } };
-    for (const headers of [{ "x-api-key": "" }, { "x-api-key": `${proxy.proxyKey}x` }, { "x-api-key": SERVER_KEY }, { "x-api-key": "", authorization: `Basic ${proxy.proxyKey}` }]) {
+    const wrong: Record<string, string>[] = [{ "x-api-key": "" }, { "x-api-key": `${proxy.proxyKey}x` }, { "x-api-key": SERVER_KEY }, { "x-api-key": "", authorization: `Basic ${proxy.proxyKey}` }];
+    for (const headers of wrong) {
       const reply = await send(proxy, { headers });
       expect(reply.status).toBe(401);
       expect(JSON.parse(reply.text)).toEqual(refused);
