@@ -7,6 +7,7 @@
 // The offered families and the quantisation labels are shared with the page's model menu.
 export { OFFERED_FAMILIES, offeredModels, quantLabels } from "../shared/model-menu.js";
 import type { MenuCatalogueEntry } from "../shared/model-menu.js";
+import type { SpawnFn } from "./local/index.js";
 
 export interface CatalogueModel extends MenuCatalogueEntry {
   /** The model file's name in the models folder. */
@@ -47,7 +48,7 @@ export interface DownloadState {
   failed: { modelId: string; why: string }[];
 }
 
-export type SpawnFn = (command: string, args: string[]) => unknown;
+export type { SpawnFn };
 
 export async function ensureLocalModel(
   _modelId: string,
