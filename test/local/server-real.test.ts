@@ -6,6 +6,7 @@
 import { spawn } from "node:child_process";
 import fs from "node:fs";
 import http from "node:http";
+import net from "node:net";
 import os from "node:os";
 import path from "node:path";
 import { afterAll, afterEach, beforeAll, expect, it } from "vitest";
@@ -123,6 +124,51 @@ needs("llama-server", llamaMissing)("llama-server started by Varno, behind the l
     expect(llamaState()).toEqual({ status: "stopped" });
     await expect(fetch(`${proxy.baseUrl}/v1/models`)).rejects.toThrow();
     expect(alive(pid)).toBe(false);
+  });
+
+  it("explains a truncated model file and a port another program holds, and starts afresh after each", async () => {
+    const bytes = fs.readFileSync(model);
+    const truncated = path.join(dir, "truncated.gguf");
+    fs.writeFileSync(truncated, bytes.subarray(0, bytes.length >> 1));
+    const broken = await startLlama({ ...(await request()), modelPath: truncated }, spawnFn);
+    expect(broken.status).toBe("failed");
+    expect(broken.why).toMatch(/model/);
+
+    const squatter = net.createServer((socket) => socket.end("HTTP/1.1 404 Not Found\r\ncontent-length: 0\r\n\r\n"));
+    const port = await freePort();
+    await new Promise<void>((resolve) => squatter.listen(port, "127.0.0.1", resolve));
+    try {
+      const taken = await startLlama({ ...(await request()), port }, spawnFn);
+      expect(taken.status).toBe("failed");
+      expect(taken.why).toMatch(/HTTP server/);
+    } finally {
+      squatter.close();
+    }
+    expect((await startLlama(await request(), spawnFn)).status).toBe("ready");
+  });
+
+  it("ends the agent's stream when the server is killed mid-answer, and the next start is a fresh server", async () => {
+    const req = await request();
+    const state = await startLlama(req, spawnFn);
+    const pid = pids.at(-1)!;
+    const proxy = await ensureLocalProxy(state.baseUrl!, state.contextTokens!, state.apiKey!);
+    const res = await postMessages(proxy.baseUrl, proxy.proxyKey, { stream: true, max_tokens: 100_000 });
+    expect(res.status).toBe(200);
+    const reader = res.body!.getReader();
+    await reader.read();
+    process.kill(pid, "SIGKILL");
+    let text = "";
+    for (;;) {
+      const { done, value } = await reader.read().catch(() => ({ done: true, value: undefined }));
+      if (done) break;
+      text += Buffer.from(value!).toString();
+    }
+    expect(sseEvents(text)).not.toContain("message_stop");
+    await expect.poll(() => llamaState()).toEqual({ status: "failed", modelId: "tiny", why: "the model server stopped (exit unknown)" });
+
+    const again = await startLlama(req, spawnFn);
+    expect(again.status).toBe("ready");
+    expect(pids.at(-1)).not.toBe(pid);
   });
 });
 

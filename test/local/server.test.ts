@@ -223,7 +223,7 @@ describe("starting and stopping the server", () => {
   });
 
   it("reads the server's last output line, or its exit status, when it ends at start", async () => {
-    expect(await startLlama(await request({ mode: "exit", code: 1, lines: ["llama_model_load: error loading model", "main: exiting due to model loading error"] })))
+    expect(await startLlama(await request({ mode: "exit", code: 1, lines: ["llama_model_load: error loading model"], lateLine: "main: exiting due to model loading error" })))
       .toEqual({ status: "failed", modelId: "tiny", why: "main: exiting due to model loading error" });
     expect(await startLlama(await request({ mode: "exit", code: 3, lines: ["z".repeat(250)] })))
       .toEqual({ status: "failed", modelId: "tiny", why: "the model server exited (3)" });

@@ -87,6 +87,8 @@ let state: LlamaState = { status: "stopped" };
 let child: ChildProcess | undefined;
 let inFlight: Promise<LlamaState> | undefined;
 let output = "";
+// The newest spawned process: its output is kept, even after it left the child slot by exiting.
+let speaking: ChildProcess | undefined;
 // Moves on at every spawn and stop, so a start that a stop overtook never spawns or reports.
 let generation = 0;
 const listeners = new Set<(s: LlamaState) => void>();
@@ -309,8 +311,9 @@ async function spawnServer(request: LlamaRequest, spawnFn: SpawnFn, timing: Star
     return setState({ status: "failed", modelId, why: errorText(e) });
   }
   child = proc;
+  speaking = proc;
   const keep = (chunk: Buffer) => {
-    if (child === proc) output = (output + chunk.toString()).slice(-KEPT_OUTPUT_CHARS);
+    if (speaking === proc) output = (output + chunk.toString()).slice(-KEPT_OUTPUT_CHARS);
   };
   proc.stdout?.on("data", keep);
   proc.stderr?.on("data", keep);
