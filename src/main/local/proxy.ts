@@ -51,18 +51,26 @@ let running: LocalProxy | undefined;
 let building: Promise<LocalProxy> | undefined;
 let toolCost: ToolCost | undefined;
 
-/** A port that was free on 127.0.0.1 a moment ago. */
-export function freePort(): Promise<number> {
+/** Listens on a port the system picks on 127.0.0.1; answers the port. */
+function listenOnLoopback(server: net.Server): Promise<number> {
   return new Promise((resolve, reject) => {
-    const server = net.createServer();
-    server.unref();
     server.once("error", reject);
     server.listen(0, "127.0.0.1", () => {
+      server.off("error", reject);
       const address = server.address();
-      const port = typeof address === "object" && address ? address.port : 0;
-      server.close(() => (port ? resolve(port) : reject(new Error("no port"))));
+      if (typeof address === "object" && address && address.port) resolve(address.port);
+      else server.close(() => reject(new Error("no port")));
     });
   });
+}
+
+/** A port that was free on 127.0.0.1 a moment ago. */
+export async function freePort(): Promise<number> {
+  const server = net.createServer();
+  server.unref();
+  const port = await listenOnLoopback(server);
+  await new Promise((resolve) => server.close(resolve));
+  return port;
 }
 
 /** The running proxy for these three values, built when there is none (one build at a time). */
@@ -109,16 +117,8 @@ async function buildProxy(upstream: string, contextTokens: number, apiKey: strin
   const agent = new http.Agent({ keepAlive: false });
   const target = { upstream, contextTokens, apiKey, proxyKey: crypto.randomBytes(32).toString("base64url"), agent };
   const server = http.createServer({ headersTimeout: HEADERS_TIMEOUT_MS, requestTimeout: 0, requireHostHeader: false }, (req, res) => handle(req, res, target));
-  // Listening on port 0 takes a free port without the gap between asking for one and using it.
-  const port = await new Promise<number>((resolve, reject) => {
-    server.once("error", reject);
-    server.listen(0, "127.0.0.1", () => {
-      server.off("error", reject);
-      const address = server.address();
-      if (typeof address === "object" && address) resolve(address.port);
-      else reject(new Error("no port"));
-    });
-  });
+  // Port 0 takes a free port without the gap between asking for one and using it.
+  const port = await listenOnLoopback(server);
   server.on("error", () => {});
   let stopped: Promise<void> | undefined;
   const proxy: LocalProxy = {

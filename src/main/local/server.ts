@@ -312,11 +312,10 @@ async function spawnServer(request: LlamaRequest, spawnFn: SpawnFn, timing: Star
   }
   child = proc;
   speaking = proc;
-  const keep = (chunk: Buffer) => {
-    if (speaking === proc) output = (output + chunk.toString()).slice(-KEPT_OUTPUT_CHARS);
+  const keep = (chunk: string) => {
+    if (speaking === proc) output = (output + chunk).slice(-KEPT_OUTPUT_CHARS);
   };
-  proc.stdout?.on("data", keep);
-  proc.stderr?.on("data", keep);
+  for (const stream of [proc.stdout, proc.stderr]) stream?.setEncoding("utf8").on("data", keep);
 
   let exited = false;
   let exitCode: number | null = null;
