@@ -30,6 +30,7 @@ import { accountRoutes, cancelConnectOp, migrateProviders, refreshEmails, seedDe
 import { chatAccountsOp } from "./account-choice.js";
 import { chatOpsRoutes } from "./chat-ops.js";
 import { permissionRoutes } from "./chat/permissions.js";
+import { mountGate } from "./computer-use/index.js";
 import { installedAgentIds } from "./acp-client.js";
 import { agentModelsFor, killAgentProbesNow, listModels, modelSectionsOp, phoneModelsOp } from "./models.js";
 import { defaultRoutineRunner, routineRequests, routineRoutes, type RoutineRunner } from "./routines.js";
@@ -662,6 +663,7 @@ export function wiredHooks(): HookOverrides {
       win = ctx.window;
       const getWin = () => win;
       registerBridge(ctx.server, { store: s, window: ctx.window, openExternal: (url) => ctx.desktop.openExternal(url) });
+      mountGate(ctx.server);
       const later: Record<string, (...args: any[]) => unknown> = {
         ...routineRequests(s, () => runner),
         "models:list": () => listModels(s.anyProfile()),

@@ -1,5 +1,5 @@
 import { describe, expect, it } from "vitest";
-import { canonicalComputerUseTool, computerUseMarks, wearsComputerUseName } from "../../src/main/computer-use.js";
+import { canonicalComputerUseTool, computerUseMarks, wearsComputerUseName } from "../../src/main/computer-use/index.js";
 import { disallowedToolsFor, stripTransportPrefix } from "../../src/main/local-models.js";
 
 describe("computer-use names", () => {

@@ -10,7 +10,7 @@ import type { HookCallback, HookJSONOutput } from "@anthropic-ai/claude-agent-sd
 import {
   canonicalComputerUseTool, computerUseMarks, computerUsePhrase, createInputDriver, inputDriver, READ_TOOLS,
   type ElementListBox, type InputDriver, type ScreenFrame, type ShotMark,
-} from "../computer-use.js";
+} from "../computer-use/index.js";
 import * as kinds from "../../shared/tool-kinds.js";
 import type { PermissionMode } from "../../shared/model-vocab.js";
 import { normalizeAnswers, parseQuestions, questionHookOutput, type Question, type QuestionAnswers } from "./helpers.js";
@@ -197,7 +197,9 @@ export function gateDecisionFor(turn: GateTurn, toolName: string): kinds.Permiss
 function marksFor(chatId: string, tool: string, input: Record<string, unknown>): ShotMark[] {
   if (tool !== "click_element") return computerUseMarks(tool, input);
   const n = Number(input.n);
-  const point = Number.isFinite(n) ? inputDriver.elementPoint(n, elementLists(chatId).id) : undefined;
+  // Only the chat's own list counts: the driver's newest may be another chat's.
+  const listId = elementLists(chatId).id;
+  const point = Number.isFinite(n) && listId !== undefined ? inputDriver.elementPoint(n, listId) : undefined;
   return point ? [point] : [];
 }
 
