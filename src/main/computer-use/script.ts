@@ -357,6 +357,8 @@ public static class VarnoInput
 
 /** The script text with the settle time as a placeholder; `helperScript` fills it in. */
 export const driverScript = String.raw`$ErrorActionPreference = 'Stop'
+# Nothing but replies may reach standard output, progress records included.
+$ProgressPreference = 'SilentlyContinue'
 
 # Console pipes default to the OEM code page, which would garble every character past ASCII.
 $utf8 = New-Object System.Text.UTF8Encoding $false
@@ -580,7 +582,7 @@ function Get-Elements([string]$title, [int]$target) {
 }
 
 function Run-Command($c) {
-  switch -CaseSensitive ($c.cmd) {
+  switch -CaseSensitive ([string]$c.cmd) {
     'screenshot' { Send-Reply (Capture ([int]$c.width)) }
     'zoom' { Send-Reply (Capture-Region ([int]$c.x) ([int]$c.y) ([int]$c.w) ([int]$c.h) ([int]$c.width)) }
     'click' {
