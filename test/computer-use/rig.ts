@@ -76,7 +76,9 @@ export function standIn(o: StandInOptions = {}): StandIn {
     bin() {
       const bin = path.join(dir, "bin");
       fs.mkdirSync(bin, { recursive: true });
-      fs.writeFileSync(path.join(bin, "powershell.exe"), `#!/bin/sh\nexec "${process.execPath}" "${HELPER}" "$@"\n`, { mode: 0o755 });
+      // Processes between the test and the helper may pass on no environment of their own.
+      const exports = Object.entries(env).map(([k, v]) => `export ${k}='${v.replace(/'/g, "'\\''")}'\n`).join("");
+      fs.writeFileSync(path.join(bin, "powershell.exe"), `#!/bin/sh\n${exports}exec "${process.execPath}" "${HELPER}" "$@"\n`, { mode: 0o755 });
       return bin;
     },
     close() {

@@ -199,7 +199,7 @@ function marksFor(chatId: string, tool: string, input: Record<string, unknown>):
   const n = Number(input.n);
   // Only the chat's own list counts: the driver's newest may be another chat's.
   const listId = elementLists(chatId).id;
-  const point = Number.isFinite(n) && listId !== undefined ? inputDriver.elementPoint(n, listId) : undefined;
+  const point = Number.isFinite(n) && listId !== undefined ? deps.computerUse.driver.elementPoint(n, listId) : undefined;
   return point ? [point] : [];
 }
 
