@@ -17,7 +17,7 @@ import {
 import { useGateClock } from "../../src/main/computer-use/gate.js";
 import { SAFETY } from "../../src/main/computer-use/tools.js";
 import { PageServer } from "../../src/main/shell/server.js";
-import { ROOT, STDIO_BUNDLE, standIn, type StandIn } from "./rig.js";
+import { ROOT, STDIO_BUNDLE, standIn, type StandIn, type StandInOptions } from "./rig.js";
 
 type Result = { content: { type: string; text?: string; data?: string; mimeType?: string }[]; isError?: boolean };
 
@@ -58,8 +58,8 @@ interface Connected {
 }
 
 /** The stdio server of one agent turn, with a gate whose answers come from `answer`. */
-async function stdioServer(answer: (tool: string) => boolean = () => true, withGate = true): Promise<Connected> {
-  const s = (rig = standIn({ windows }));
+async function stdioServer(answer: (tool: string) => boolean = () => true, withGate = true, faults?: StandInOptions["faults"]): Promise<Connected> {
+  const s = (rig = standIn({ windows, faults }));
   const asked: [string, Record<string, unknown>][] = [];
   gate = withGate
     ? openGate(async (tool, input) => {
@@ -104,7 +104,9 @@ describe("the stdio server", () => {
       { type: "image", data: expect.any(String), mimeType: "image/png" },
     ]);
     expect(texts(await call("left_click", { x: 640, y: 360 }))).toEqual(["Left-click at (640, 360)."]);
-    expect(s.log().filter((c) => c.cmd === "click")).toMatchObject([{ x: 960, y: 540, button: "left", count: 1 }]);
+    // A point off the screen lands on its nearest edge.
+    expect(texts(await call("left_click", { x: -5, y: 2000 }))).toEqual(["Left-click at (-5, 2000)."]);
+    expect(s.log().filter((c) => c.cmd === "click")).toMatchObject([{ x: 960, y: 540, button: "left", count: 1 }, { x: 0, y: 1079 }]);
     const after = await call("double_click", { x: 1, y: 2, screenshot: true });
     expect(after.content.map((c) => c.text ?? c.type)).toEqual(["Double-click at (1, 2).", "Screenshot 1280×720px after the action. Give coordinates in this image's pixel space.", "image"]);
   });
@@ -144,6 +146,17 @@ describe("the stdio server", () => {
     await call("type", { text: "héllo" });
     expect(s.log().find((c) => c.cmd === "type")).toMatchObject({ text: "héllo", paste: true });
     expect(texts(await call("clipboard_get"))).toEqual(["héllo"]);
+  });
+
+  it.each([
+    ["exits in the middle of a command", "exit", "driver exited", 2],
+    ["sends a 40 MiB line", "huge", "driver exited", 2],
+    ["sends garbage", "garbage", "driver sent a non-JSON reply: this is not JSON at all", 1],
+  ] as const)("a helper that %s fails that call only; the next call works", async (_label, fault, why, starts) => {
+    const { call, s } = await stdioServer(() => true, true, { screenshot: fault });
+    expect(await call("screenshot")).toEqual({ content: [{ type: "text", text: why }], isError: true });
+    expect(texts(await call("screenshot"))).toEqual(["Screenshot 1280×720px of the primary monitor. Give click coordinates in this image's pixel space."]);
+    expect(s.starts()).toHaveLength(starts);
   });
 
   it("refuses a call that breaks the schema before anything runs", async () => {
