@@ -8,7 +8,7 @@ import { randomUUID } from "node:crypto";
 import path from "node:path";
 import type { HookCallback, HookJSONOutput } from "@anthropic-ai/claude-agent-sdk";
 import {
-  canonicalComputerUseTool, computerUseMarks, computerUsePhrase, createInputDriver, inputDriver, READ_TOOLS,
+  canonicalComputerUseTool, computerUseMarks, computerUsePhrase, createInputDriver, READ_TOOLS,
   type ElementListBox, type InputDriver, type ScreenFrame, type ShotMark,
 } from "../computer-use/index.js";
 import * as kinds from "../../shared/tool-kinds.js";
