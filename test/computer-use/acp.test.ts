@@ -14,7 +14,8 @@ import { mountGate } from "../../src/main/computer-use/index.js";
 import { PageServer } from "../../src/main/shell/server.js";
 import { scriptedQuery } from "../harness/scripted-query.js";
 import { makeRig, type Rig } from "../chat/rig.js";
-import { standIn, until, type StandIn } from "./rig.js";
+import { standIn, type StandIn } from "./rig.js";
+import { until } from "../chat/queue-waits.js";
 
 const AGENT = fileURLToPath(new URL("./fixtures/cu-agent.mjs", import.meta.url));
 
@@ -73,7 +74,7 @@ describe("an agent tool's turn with computer use", () => {
       send(channel, payload);
     };
     await runTurn(r.window, { ...r.profile, provider: { id: "opencode" } }, r.session, "click the middle");
-    await until(() => r.store.loadMessages(r.session.id).at(-1)!.text.includes(said), "the agent's report", 5);
+    await until(() => r.store.loadMessages(r.session.id).at(-1)!.text.includes(said), "the agent's report", 10);
     expect(cards.map((c) => [c.toolName, c.label.action, c.shot])).toEqual([["mcp__computer-use__left_click", "click at (640, 360)", { marks: [{ x: 640, y: 360 }] }]]);
     expect(helper!.log().filter((c) => c.cmd === "click")).toHaveLength(clicks);
     expect(r.store.loadMessages(r.session.id).at(-1)!.text).toContain("looked: Screenshot 1280×720px of the primary monitor.");

@@ -10,7 +10,8 @@ import {
   boundedInt, clampCoord, modifierCodes, parseCombo, scrollDelta, shouldPaste, toPhysical, toScreenshot, type InputDriver,
 } from "../../src/main/computer-use/index.js";
 import { helperScript } from "../../src/main/computer-use/script.js";
-import { standIn, until, type StandIn, type StandInOptions } from "./rig.js";
+import { standIn, type StandIn, type StandInOptions } from "./rig.js";
+import { until } from "../chat/queue-waits.js";
 
 let rig: StandIn | undefined;
 afterEach(() => {
@@ -147,7 +148,7 @@ describe("keys, text and time", () => {
     await new Promise((r) => setTimeout(r, 50));
     ac.abort();
     await expect(waiting).rejects.toThrow("Stopped.");
-    await until(() => !!last(s, "wait"), "the wait to reach the helper");
+    await until(() => !!last(s, "wait"), "the wait to reach the helper", 10);
     expect(last(s, "wait")).toMatchObject({ ms: 300_000 });
   });
 });

@@ -87,12 +87,3 @@ export function standIn(o: StandInOptions = {}): StandIn {
     },
   };
 }
-
-/** Waits until `check` holds, polling; fails with `what` after `seconds`. */
-export async function until(check: () => boolean, what: string, seconds = 5): Promise<void> {
-  const end = Date.now() + seconds * 1000;
-  while (!check()) {
-    if (Date.now() > end) throw new Error(`timed out waiting for ${what}`);
-    await new Promise((r) => setTimeout(r, 10));
-  }
-}

@@ -12,7 +12,8 @@ import { resultText, say, startMessagesApi, text, toolResultsSincePrompt, toolUs
 import { makeSandbox, realQuery, type Sandbox } from "../harness/real-claude.js";
 import { scriptedQuery } from "../harness/scripted-query.js";
 import { makeRig, type Rig } from "../chat/rig.js";
-import { standIn, until, type StandIn } from "./rig.js";
+import { standIn, type StandIn } from "./rig.js";
+import { until } from "../chat/queue-waits.js";
 
 let rig: Rig | undefined;
 let api: MessagesApi | undefined;
@@ -68,7 +69,7 @@ describe("a Claude turn with the computer-use tools", () => {
     api = await startMessagesApi(responder);
     const { r, cards } = cuRig(realQuery(box, api.url), { permissionMode: "default", cwd: box.cwd }, helper.driver());
     const turn = runTurn(r.window, r.profile, r.session, "click the middle of the screen");
-    await until(() => cards.length > 0, "the permission card", 30);
+    await until(() => cards.length > 0, "the permission card", 10);
     expect(cards).toHaveLength(1);
     expect(cards[0]).toMatchObject({
       toolName: "mcp__computer-use__left_click",
