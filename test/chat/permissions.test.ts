@@ -304,6 +304,13 @@ describe("the gate", () => {
     expect(requests().at(-1)!.shot).toEqual({ marks: [{ x: 5, y: 6 }] });
     releasePrompts("chat00000001");
     expect(await p).toBe(false);
+
+    // A caller whose driver the gate does not hold brings its own marks.
+    const own = askToolPermission(turnOf())("mcp__computer-use__click_element", { n: 3 }, { marks: [{ x: 9, y: 8 }] });
+    await flush();
+    expect(requests().at(-1)!.shot).toEqual({ marks: [{ x: 9, y: 8 }] });
+    releasePrompts("chat00000001");
+    expect(await own).toBe(false);
   });
 });
 

@@ -53,12 +53,15 @@ function agentOnPath(scenario: string): void {
 }
 
 describe("an agent tool's turn with computer use", () => {
+  const atPoint = ["mcp__computer-use__left_click", "click at (640, 360)", { marks: [{ x: 640, y: 360 }] }];
   it.each([
-    ["asks first and is allowed", "asks", true, "click: Left-click at (640, 360).", 1],
-    ["never asks and is allowed", "silent", true, "click: Left-click at (640, 360).", 1],
-    ["never asks and is refused", "silent", false, "click: failed: The person did not allow this action.", 0],
-    ["asks first and is refused", "asks", false, "not allowed", 0],
-  ])("an agent that %s: one card, and the click only after a yes", async (_label, scenario, allow, said, clicks) => {
+    ["asks first and is allowed", "asks", true, "click: Left-click at (640, 360).", 1, atPoint],
+    ["never asks and is allowed", "silent", true, "click: Left-click at (640, 360).", 1, atPoint],
+    ["never asks and is refused", "silent", false, "click: failed: The person did not allow this action.", 0, atPoint],
+    ["asks first and is refused", "asks", false, "not allowed", 0, atPoint],
+    // Only the agent's own server knows where its listed element is, so the agent's card marks nothing.
+    ["asks first for a listed element", "asks-element", true, "click: Clicked element 1 (Button “Save”).", 1, ["mcp__computer-use__click_element", "click element 1", { marks: [] }]],
+  ])("an agent that %s: one card, and the click only after a yes", async (_label, scenario, allow, said, clicks, card) => {
     agentOnPath(scenario);
     const r = makeRig({ query: scriptedQuery({ responder: () => ({ kind: "hang" }) }), deps: { gate: gateDeps, queue: queueDeps }, session: { permissionMode: "default" } });
     rig = r;
@@ -75,7 +78,7 @@ describe("an agent tool's turn with computer use", () => {
     };
     await runTurn(r.window, { ...r.profile, provider: { id: "opencode" } }, r.session, "click the middle");
     await until(() => r.store.loadMessages(r.session.id).at(-1)!.text.includes(said), "the agent's report", 10);
-    expect(cards.map((c) => [c.toolName, c.label.action, c.shot])).toEqual([["mcp__computer-use__left_click", "click at (640, 360)", { marks: [{ x: 640, y: 360 }] }]]);
+    expect(cards.map((c) => [c.toolName, c.label.action, c.shot])).toEqual([card]);
     expect(helper!.log().filter((c) => c.cmd === "click")).toHaveLength(clicks);
     expect(r.store.loadMessages(r.session.id).at(-1)!.text).toContain("looked: Screenshot 1280×720px of the primary monitor.");
   });

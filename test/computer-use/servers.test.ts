@@ -54,6 +54,8 @@ afterEach(async () => {
 interface Connected {
   call(name: string, args?: Record<string, unknown>): Promise<Result>;
   asked: [string, Record<string, unknown>][];
+  /** The marks each question came with. */
+  marks: unknown[];
   s: StandIn;
 }
 
@@ -61,9 +63,11 @@ interface Connected {
 async function stdioServer(answer: (tool: string) => boolean = () => true, withGate = true, faults?: StandInOptions["faults"]): Promise<Connected> {
   const s = (rig = standIn({ windows, faults }));
   const asked: [string, Record<string, unknown>][] = [];
+  const marks: unknown[] = [];
   gate = withGate
-    ? openGate(async (tool, input) => {
+    ? openGate(async (tool, input, m) => {
         asked.push([tool, input]);
+        marks.push(m);
         return answer(tool);
       })
     : undefined;
@@ -77,7 +81,7 @@ async function stdioServer(answer: (tool: string) => boolean = () => true, withG
   client = new Client({ name: "test-agent", version: "1" });
   await client.connect(transport);
   const c = client;
-  return { call: async (name, args = {}) => (await c.callTool({ name, arguments: args })) as Result, asked, s };
+  return { call: async (name, args = {}) => (await c.callTool({ name, arguments: args })) as Result, asked, marks, s };
 }
 
 const texts = (r: Result) => r.content.filter((c) => c.type === "text").map((c) => c.text);
@@ -184,6 +188,16 @@ describe("the stdio server's gate", () => {
       ["mcp__computer-use__key", { combo: "enter" }],
     ]);
     expect(s.log().map((c) => c.cmd)).toEqual(["screenshot", "uia", "key"]);
+  });
+
+  it("sends the point of a listed element with its question, since only the server knows its lists", async () => {
+    const { call, marks } = await stdioServer();
+    await call("click_element", { n: 1 });
+    await call("list_elements", { title: "notes" });
+    await call("click_element", { n: 1 });
+    await call("click_element", { n: 9 });
+    await call("left_click", { x: 1, y: 1 });
+    expect(marks).toEqual([[], [{ x: 467, y: 433 }], [], undefined]);
   });
 
   it("uses up the agent's own allowance for the same call instead of asking again, once, for a minute", async () => {

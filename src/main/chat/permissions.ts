@@ -48,6 +48,13 @@ export interface PermissionShot extends ScreenFrame {
   marks: ShotMark[];
 }
 
+/** How a caller asks: the agent's own signal, and for a screen action marks it knows better. */
+export interface AskOptions {
+  signal?: AbortSignal;
+  /** The points to mark, when they come from a driver the gate does not hold. */
+  marks?: ShotMark[];
+}
+
 export const APPROVAL_DEADLINE_MS = 15 * 60_000;
 export const SHOT_TIMEOUT_MS = 4_000;
 export const NO_LONGER_WAITING = "That request is no longer waiting.";
@@ -204,7 +211,7 @@ function marksFor(chatId: string, tool: string, input: Record<string, unknown>):
 }
 
 /** The per-turn gate: true runs the call, false refuses it; it never fails. */
-export function askToolPermission(turn: GateTurn): (toolName: string, input: Record<string, unknown>, opts?: { signal?: AbortSignal }) => Promise<boolean> {
+export function askToolPermission(turn: GateTurn): (toolName: string, input: Record<string, unknown>, opts?: AskOptions) => Promise<boolean> {
   let announcedComputerUse = false;
   return async (toolName, input, opts) => {
     const { chatId } = turn;
@@ -229,7 +236,7 @@ export function askToolPermission(turn: GateTurn): (toolName: string, input: Rec
     const shown = safeShown(input);
     const request: PermissionRequest = { requestId, sessionId: chatId, toolName, input: shown, label: toolLabel(toolName, shown) };
     if (cuTool) {
-      const marks = marksFor(chatId, cuTool, isRecord(input) ? input : {});
+      const marks = opts?.marks ?? marksFor(chatId, cuTool, isRecord(input) ? input : {});
       permissionShots.set(requestId, { marks });
       request.shot = { marks };
       void getPermissionShot(requestId).catch(() => {});

@@ -10,7 +10,7 @@ import { authVerdict, configDirOf, explain, type AuthVerdict } from "../accounts
 import { claudeExecutableOptions } from "../claude-exe.js";
 import {
   computerUseActive, computerUsePromptLevel, computerUseServer, computerUseStdioServer, helperFolder, inputDriver, openGate, runComputerLoop,
-  stdioScriptPath, type ElementListBox,
+  stdioScriptPath, type ElementListBox, type ShotMark,
 } from "../computer-use/index.js";
 import {
   acquireLocalTicket, catalogue, disallowedToolsFor, ensureLocalModel, releaseLocalTicket, stripTransportPrefix,
@@ -266,7 +266,7 @@ export interface TurnDeps {
   /** Permission gate and questions. */
   gate: {
     /** The per-turn gate; `signal` aborts when the agent gives up on the call itself. */
-    askToolPermission(turn: GateTurn): (toolName: string, input: Record<string, unknown>, opts?: { signal?: AbortSignal }) => Promise<boolean>;
+    askToolPermission(turn: GateTurn): (toolName: string, input: Record<string, unknown>, opts?: { signal?: AbortSignal; marks?: ShotMark[] }) => Promise<boolean>;
     questionHook(turn: GateTurn): HookCallback;
     /** Extra `PreToolUse` entries the gate needs (a catch-all that brings calls to it). */
     extraHooks(turn: GateTurn): { matcher?: string; hooks: HookCallback[] }[];

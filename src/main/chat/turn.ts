@@ -14,7 +14,7 @@ import { accountName, isAgentProvider, profileProvider, sessionSpaceFor, transcr
 import { runProfileFor } from "../../shared/model-vocab.js";
 import type { ChatMessage, Profile, Session, SessionPatch } from "../../shared/types.js";
 import type { AgentLimits } from "../agent.js";
-import type { TurnGate } from "../computer-use/index.js";
+import { canonicalComputerUseTool, type TurnGate } from "../computer-use/index.js";
 import {
   activeQueries, deps, instructionsWarned, interruptedSessions, localTickets, queueJumpSessions, send, turnStatus,
   gateTurnOf, type RunAsModel, type TurnContext, type TurnDeps, type TurnWindow,
@@ -244,7 +244,8 @@ function limitsFor(ctx: TurnContext, ask: TurnAskFn, gate: TurnGate | undefined)
   const label = profileProvider(ctx.runAs).label;
   return {
     async askPermission(toolName, input, opts) {
-      const yes = await ask(toolName, input, opts);
+      // Only the agent's own stdio server knows where its listed elements are.
+      const yes = await ask(toolName, input, canonicalComputerUseTool(toolName) === "click_element" ? { ...opts, marks: [] } : opts);
       // The agent asked first: its stdio server's own question about this call is then answered.
       if (yes === true) gate?.allowed(toolName, input);
       return yes;
@@ -413,7 +414,7 @@ export async function runTurnImpl(
   let computerUse: Record<string, unknown> | undefined;
   if (isAgentProvider(runRow)) {
     // An agent tool starts the stdio server itself; that server asks this turn's gate before it acts.
-    if (deps.computerUse.active(cu)) gate = deps.computerUse.openGate((toolName, input) => ask(toolName, input));
+    if (deps.computerUse.active(cu)) gate = deps.computerUse.openGate((toolName, input, marks) => ask(toolName, input, { marks }));
     computerUse = deps.computerUse.stdioServer({ ...cu, scriptPath: deps.computerUse.stdioScriptPath(), gate, helperDir: deps.computerUse.helperDir() });
   } else {
     computerUse = deps.computerUse.server({ ...cu, signal: turnAbort.signal, listBox: deps.gate.elementLists(chatId) });

@@ -12,6 +12,7 @@ import http from "node:http";
 import { randomBytes } from "node:crypto";
 import { isRecord } from "../../shared/records.js";
 import { canonicalComputerUseTool, wireName, type ComputerUseTool } from "./names.js";
+import type { ShotMark } from "./driver.js";
 import type { ToolGate } from "./tools.js";
 
 // ---- records ---------------------------------------------------------------------------------
@@ -22,8 +23,8 @@ export const TOKEN_ENV = "VARNO_CU_TOKEN";
 export const TOKEN_HEADER = "x-varno-cu-token";
 export const ALLOWANCE_MS = 60_000;
 
-/** A turn's permission gate as the gate route calls it. */
-export type TurnAsk = (toolName: string, input: Record<string, unknown>) => Promise<boolean>;
+/** A turn's permission gate as the gate route calls it, with the marks the stdio server sent. */
+export type TurnAsk = (toolName: string, input: Record<string, unknown>, marks?: ShotMark[]) => Promise<boolean>;
 
 /** One turn's gate: what the stdio server's entry carries, and the turn's side of it. */
 export interface TurnGate {
@@ -94,6 +95,15 @@ export function openGate(ask: TurnAsk): TurnGate | undefined {
   };
 }
 
+const MAX_MARKS = 2;
+
+/** Marks as the stdio server sent them: up to two points of finite numbers, else none. */
+function marksOf(v: unknown): ShotMark[] | undefined {
+  if (!Array.isArray(v) || v.length > MAX_MARKS) return undefined;
+  const ok = v.every((m) => isRecord(m) && Number.isFinite(m.x) && Number.isFinite(m.y) && typeof m.x === "number" && typeof m.y === "number");
+  return ok ? v.map((m) => ({ x: m.x, y: m.y })) : undefined;
+}
+
 /** Answers one question of a stdio server: {allow} true only when the turn's gate says yes. */
 export async function answerGate(token: unknown, body: unknown): Promise<{ allow: boolean }> {
   const gate = typeof token === "string" ? gates.get(token) : undefined;
@@ -110,7 +120,7 @@ export async function answerGate(token: unknown, body: unknown): Promise<{ allow
     return { allow: true };
   }
   try {
-    return { allow: (await gate.ask(wireName(tool), input)) === true };
+    return { allow: (await gate.ask(wireName(tool), input, marksOf(b.marks))) === true };
   } catch {
     return { allow: false };
   }
@@ -128,7 +138,7 @@ export function gateRoute(body: unknown, headers: http.IncomingHttpHeaders): Pro
  * No address or token, a refusal, a broken answer or an unreachable back end all mean no.
  */
 export function gateClient(url: string | undefined, token: string | undefined): ToolGate {
-  return (tool, input) =>
+  return (tool, input, marks) =>
     new Promise<boolean>((resolve) => {
       if (!url || !token) return resolve(false);
       let target: URL;
@@ -139,7 +149,7 @@ export function gateClient(url: string | undefined, token: string | undefined): 
       }
       // Only the back end on this PC may answer for the person.
       if (target.protocol !== "http:" || target.hostname !== "127.0.0.1") return resolve(false);
-      const payload = JSON.stringify({ tool, input });
+      const payload = JSON.stringify({ tool, input, marks });
       const req = http.request(target, {
         method: "POST",
         headers: { "content-type": "application/json", "content-length": Buffer.byteLength(payload), [TOKEN_HEADER]: token },

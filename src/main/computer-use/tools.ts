@@ -5,7 +5,7 @@
  * server and the stdio server.
  */
 import { z, type ZodRawShape } from "zod";
-import { roleAndName, type ElementListBox, type InputDriver } from "./driver.js";
+import { roleAndName, type ElementListBox, type InputDriver, type ShotMark } from "./driver.js";
 import { COMPUTER_USE_TOOLS, READ_TOOLS, type ComputerUseTool } from "./names.js";
 
 // ---- records ---------------------------------------------------------------------------------
@@ -22,8 +22,8 @@ export interface ToolResult {
   [key: string]: unknown;
 }
 
-/** Asks whether an acting tool may run; the stdio server's way to reach the person. */
-export type ToolGate = (tool: ComputerUseTool, input: Record<string, unknown>) => Promise<boolean>;
+/** Asks whether an acting tool may run, with the points it will touch; the stdio server's way to reach the person. */
+export type ToolGate = (tool: ComputerUseTool, input: Record<string, unknown>, marks?: ShotMark[]) => Promise<boolean>;
 
 export interface ToolDef {
   name: ComputerUseTool;
@@ -223,6 +223,12 @@ function handlers(driver: InputDriver, signal: AbortSignal | undefined, box: Ele
 
 const LOOKING: ReadonlySet<string> = new Set(READ_TOOLS);
 
+/** The centre of element n of this box's list; only the tools' own driver knows where it is. */
+function elementMark(driver: InputDriver, n: unknown, box: ElementListBox): ShotMark[] {
+  const point = typeof n === "number" ? driver.elementPoint(n, box.id ?? -1) : undefined;
+  return point ? [point] : [];
+}
+
 /**
  * The definitions of the named tools, in the order given; unknown names are skipped. With a
  * gate, every acting tool asks it first and runs nothing when the answer is no.
@@ -238,7 +244,7 @@ export function buildTools(names: readonly string[], driver: InputDriver, signal
       shape: SHAPES[name],
       async handler(args: Record<string, any>) {
         const a = args ?? {};
-        if (gate && !LOOKING.has(name) && !(await gate(name, a))) throw new Error(NOT_ALLOWED);
+        if (gate && !LOOKING.has(name) && !(await gate(name, a, name === "click_element" ? elementMark(driver, a.n, listBox) : undefined))) throw new Error(NOT_ALLOWED);
         return run[name](a);
       },
     }));
