@@ -10,7 +10,7 @@ import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
 import { runTurn } from "../../src/main/chat/index.js";
 import { gateDeps, pendingPermissions, respondPermission, type PermissionRequest } from "../../src/main/chat/permissions.js";
 import { queueDeps } from "../../src/main/chat/queue.js";
-import { mountGate } from "../../src/main/computer-use/index.js";
+import { mountGate, openGate, type TurnAsk, type TurnGate } from "../../src/main/computer-use/index.js";
 import { PageServer } from "../../src/main/shell/server.js";
 import { scriptedQuery } from "../harness/scripted-query.js";
 import { makeRig, type Rig } from "../chat/rig.js";
@@ -63,7 +63,12 @@ describe("an agent tool's turn with computer use", () => {
     ["asks first for a listed element", "asks-element", true, "click: Clicked element 1 (Button “Save”).", 1, ["mcp__computer-use__click_element", "click element 1", { marks: [] }]],
   ])("an agent that %s: one card, and the click only after a yes", async (_label, scenario, allow, said, clicks, card) => {
     agentOnPath(scenario);
-    const r = makeRig({ query: scriptedQuery({ responder: () => ({ kind: "hang" }) }), deps: { gate: gateDeps, queue: queueDeps }, session: { permissionMode: "default" } });
+    let opened: TurnGate | undefined;
+    const r = makeRig({
+      query: scriptedQuery({ responder: () => ({ kind: "hang" }) }),
+      deps: { gate: gateDeps, queue: queueDeps, computerUse: { openGate: (ask: TurnAsk) => (opened = openGate(ask)) } },
+      session: { permissionMode: "default" },
+    });
     rig = r;
     r.store.setSettings({ computerUse: true });
     const cards: PermissionRequest[] = [];
@@ -81,5 +86,12 @@ describe("an agent tool's turn with computer use", () => {
     expect(cards.map((c) => [c.toolName, c.label.action, c.shot])).toEqual([card]);
     expect(helper!.log().filter((c) => c.cmd === "click")).toHaveLength(clicks);
     expect(r.store.loadMessages(r.session.id).at(-1)!.text).toContain("looked: Screenshot 1280×720px of the primary monitor.");
+    // The turn's token died with it.
+    const late = await fetch(opened!.env.VARNO_CU_GATE, {
+      method: "POST",
+      headers: { "content-type": "application/json", "x-varno-cu-token": opened!.env.VARNO_CU_TOKEN },
+      body: JSON.stringify({ tool: "left_click", input: { x: 1, y: 1 } }),
+    });
+    expect(await late.json()).toEqual({ allow: false });
   });
 });

@@ -88,6 +88,27 @@ describe("a Claude turn with the computer-use tools", () => {
     expect(reply.text).toContain("clicked: Left-click at (640, 360).");
     expect(r.of("error")).toEqual([]);
   });
+
+  it("gives the model a failed tool's own sentence, and the turn goes on", async () => {
+    helper = standIn({ windows });
+    box = makeSandbox("cu");
+    api = await startMessagesApi((req) => {
+      const results = toolResultsSincePrompt(req.body);
+      if (results.length === 0) return say(toolUse("mcp__computer-use__left_click", { x: 640, y: 360 }));
+      if (results.length === 1) return say(toolUse("mcp__computer-use__scroll", { direction: "down" }));
+      return say(text(`after: ${resultText(results[0])} | ${resultText(results[1])}`));
+    });
+    const { r, cards } = cuRig(realQuery(box, api.url), { permissionMode: "bypassPermissions", cwd: box.cwd }, helper.driver());
+    await runTurn(r.window, r.profile, r.session, "click without looking");
+    const reply = r.store.loadMessages(r.session.id).at(-1)!;
+    expect(reply.tools.map((t) => t.isError === true)).toEqual([true, true]);
+    expect(reply.tools[0].result).toContain("Take a screenshot first, so coordinates can be mapped.");
+    expect(reply.tools[1].result).toContain("amount");
+    expect(reply.text).toContain("after: ");
+    expect(cards).toEqual([]);
+    expect(helper.log()).toEqual([]);
+    expect(r.of("error")).toEqual([]);
+  });
 });
 
 describe("a chat whose screen Varno drives", () => {

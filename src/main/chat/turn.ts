@@ -424,25 +424,24 @@ export async function runTurnImpl(
   for (const line of mcpSkipNotes(mcp)) status(line);
   ctx.agentLimits = limitsFor(ctx, ask, gate);
 
-  try {
-    if (chat.cwd && !fs.existsSync(chat.cwd)) {
-      const note = `⚠️ This chat's folder no longer exists: ${chat.cwd}. Pick a new one with the folder control above, then send again.`;
-      ctx.appendNote(note);
-      ctx.assistantMsg.error = true;
-      ctx.broadcast(true);
-      ctx.persist();
-      s.flushMessages(chatId);
-      ctx.emit({ type: "error", message: note });
-      ringTurn(false);
-      return { ran: false };
-    }
+  if (chat.cwd && !fs.existsSync(chat.cwd)) {
+    gate?.close();
+    const note = `⚠️ This chat's folder no longer exists: ${chat.cwd}. Pick a new one with the folder control above, then send again.`;
+    ctx.appendNote(note);
+    ctx.assistantMsg.error = true;
+    ctx.broadcast(true);
+    ctx.persist();
+    s.flushMessages(chatId);
+    ctx.emit({ type: "error", message: note });
+    ringTurn(false);
+    return { ran: false };
+  }
 
-    try {
-      await startAgent(ctx);
-      return { ran: true, ctx };
-    } catch (error) {
-      return { ran: true, ctx, failure: { error } };
-    }
+  try {
+    await startAgent(ctx);
+    return { ran: true, ctx };
+  } catch (error) {
+    return { ran: true, ctx, failure: { error } };
   } finally {
     // The stdio server's token dies with the turn.
     gate?.close();
