@@ -20,6 +20,7 @@ import { gateDeps, getActivePermission, getActiveQuestion, permissionRequests, s
 import { screenDeps } from "./chat/screen.js";
 import { queueDeps, queueRequests } from "./chat/queue.js";
 import { loginRequests } from "./login-terminal.js";
+import { localRequests } from "./local/index.js";
 import { warmAgentModelsFor } from "./models.js";
 import { liftMcpText } from "./secrets.js";
 import { baselineTurnDeps, refreshTallyLater, snapshotRequests } from "./snapshots.js";
@@ -181,6 +182,7 @@ export function bridgeHandlers(o: BridgeOptions): HandlerTable {
     permissionRequests(),
     accountRequests(),
     loginRequests(),
+    localRequests(),
     {
       "shell:open-external": (url: unknown) => {
         if (isSignInUrl(url)) o.openExternal(url);

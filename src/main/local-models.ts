@@ -1,21 +1,15 @@
 /**
- * The local-model services the turn engine and the account code call. The local-model chain
- * (catalogue, downloads, llama-server, proxy) is not built yet, so this module answers as a PC
- * with no catalogue and no downloads would; the two pure helpers are complete.
+ * The local-model services the turn engine and the account code call. The catalogue is the
+ * signed one of `local/`; the local start (llama-server and proxy) is not built yet, so that part
+ * answers as a PC without a runtime would; the two pure helpers are complete.
  */
 
 // The offered families and the quantisation labels are shared with the page's model menu.
 export { OFFERED_FAMILIES, offeredModels, quantLabels } from "../shared/model-menu.js";
-import type { MenuCatalogueEntry } from "../shared/model-menu.js";
-
-export interface CatalogueModel extends MenuCatalogueEntry {
-  /** The model file's name in the models folder. */
-  file: string;
-}
-
-export interface Catalogue {
-  models: CatalogueModel[];
-}
+export { catalogue } from "./local/index.js";
+import type { CatalogueModel, ModelCatalogue } from "../shared/local-models.js";
+export type { CatalogueModel };
+export type Catalogue = ModelCatalogue;
 
 export interface LocalTicket {
   seq: number;
@@ -73,10 +67,6 @@ export function acquireLocalTicket(model: string, chatId: string, title: string)
 
 export function releaseLocalTicket(ticket: LocalTicket): void {
   tickets.delete(ticket);
-}
-
-export function catalogue(): Catalogue | undefined {
-  return undefined;
 }
 
 export function installedModelIds(_entries: CatalogueModel[]): string[] {

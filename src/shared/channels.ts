@@ -8,6 +8,7 @@
  * No Node or DOM imports here.
  */
 import type { ModelOption, PermissionMode } from "./model-vocab.js";
+import type { CatalogueAnswer, Machine } from "./local-models.js";
 import type { AppState, ChatMessage, ComputerDriver, Profile, QueueItem, Routine, Session, Settings } from "./types.js";
 
 // ---- Records that cross the bridge ---------------------------------------------------------
@@ -216,8 +217,8 @@ export interface RequestTypes {
   "agents:installed": { args: []; result: string[] };
   "agents:models": { args: [providerId: string]; result: ModelOption[] };
   // Local models
-  "local:catalogue": { args: []; result: unknown };
-  "local:machine": { args: []; result: unknown };
+  "local:catalogue": { args: []; result: CatalogueAnswer };
+  "local:machine": { args: []; result: Machine };
   "local:installed": { args: []; result: string[] };
   "local:tool-cost": { args: []; result: unknown };
   "local:install": { args: [modelId: string]; result: { ok: boolean; why?: string } };
