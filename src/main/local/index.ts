@@ -1,4 +1,4 @@
-/** The local-model subsystem as the rest of the back end sees it. */
+// What the rest of the back end uses of the local-model subsystem.
 export * from "./probe.js";
 export * from "./catalogue.js";
 export * from "./signature.js";
@@ -6,3 +6,4 @@ export * from "./release-key.js";
 export * from "./downloader.js";
 export * from "./zip.js";
 export * from "./requests.js";
+export { freePort } from "./proxy.js";

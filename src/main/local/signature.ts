@@ -3,22 +3,18 @@
  * to a forged signature, answers false; nothing here throws.
  */
 import crypto from "node:crypto";
+import { b64uToBytes } from "../../../phone/crypto.js";
 
 /** The fixed DER header of an Ed25519 SubjectPublicKeyInfo (RFC 8410), before the raw 32 bytes. */
 const ED25519_SPKI_PREFIX = Buffer.from("302a300506032b6570032100", "hex");
 
-/** Base64url in; characters outside the alphabet are skipped, never an error. */
-function fromB64u(text: string): Buffer {
-  return Buffer.from(text, "base64url");
-}
-
 /** Whether `signature` (base64url) is `publicKey`'s (base64url raw key) over the UTF-8 of `message`. */
 export async function verifyEd25519(message: string, signature: string, publicKey: string): Promise<boolean> {
   try {
-    const raw = fromB64u(publicKey);
+    const raw = b64uToBytes(publicKey);
     if (raw.length !== 32) return false;
-    const key = crypto.createPublicKey({ key: Buffer.concat([ED25519_SPKI_PREFIX, raw]), format: "der", type: "spki" });
-    return crypto.verify(null, Buffer.from(message, "utf8"), key, fromB64u(signature));
+    const key = crypto.createPublicKey({ key: Buffer.concat([ED25519_SPKI_PREFIX, Buffer.from(raw)]), format: "der", type: "spki" });
+    return crypto.verify(null, Buffer.from(message, "utf8"), key, b64uToBytes(signature));
   } catch {
     return false;
   }
