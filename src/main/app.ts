@@ -20,7 +20,7 @@ import { ShellWindow, type ConsoleEntry, type CrashInfo, type LoadFailure, type 
 import { windowPort, type WindowPort } from "./shell/index.js";
 import * as phone from "./phone-stub.js";
 import * as local from "./local-models.js";
-import { initCatalogue, stopCatalogueRefresh } from "./local/index.js";
+import { cancelAllDownloads, initCatalogue, stopCatalogueRefresh } from "./local/index.js";
 import { cutText, initStore, store as theStore, storeRoutes } from "./store.js";
 import { registerBridge } from "./bridge-handlers.js";
 import { anyRunning, queueRoutes, restoreQueues, resumeInterruptedTurns, stopAllQueries } from "./chat/queue.js";
@@ -658,7 +658,7 @@ export function wiredHooks(): HookOverrides {
       routineRunner: (notify) => (runner = defaultRoutineRunner(notify, () => win)),
       cancelConnecting: cancelConnectOp,
     },
-    local: { initCatalogue, stopCatalogueRefresh },
+    local: { initCatalogue, stopCatalogueRefresh, cancelAllDownloads },
     register: (ctx) => {
       const s = theStore();
       win = ctx.window;

@@ -20,7 +20,7 @@ import { gateDeps, getActivePermission, getActiveQuestion, permissionRequests, s
 import { screenDeps } from "./chat/screen.js";
 import { queueDeps, queueRequests } from "./chat/queue.js";
 import { loginRequests } from "./login-terminal.js";
-import { localRequests } from "./local/index.js";
+import { localRequests, modelStoreRequests, onDownloadChange } from "./local/index.js";
 import { warmAgentModelsFor } from "./models.js";
 import { liftMcpText } from "./secrets.js";
 import { baselineTurnDeps, refreshTallyLater, snapshotRequests } from "./snapshots.js";
@@ -183,6 +183,7 @@ export function bridgeHandlers(o: BridgeOptions): HandlerTable {
     accountRequests(),
     loginRequests(),
     localRequests(),
+    modelStoreRequests(),
     {
       "shell:open-external": (url: unknown) => {
         if (isSignInUrl(url)) o.openExternal(url);
@@ -233,6 +234,8 @@ export function registerBridge(registry: HandlerRegistry, o: BridgeOptions): { r
   wireTurnNeighbours();
   useChatOpsDeps({ pickFolder: (title) => o.window.pickFolder({ title }) });
   useAccountDeps({ send: (name, payload) => o.window.send(name, payload) });
+  // The window port sends only while a window exists, so snapshots before it are dropped.
+  onDownloadChange((snapshot) => o.window.send("local:progress", snapshot));
   const handlers = bridgeHandlers(o);
   const registered: Channel[] = [];
   const missing: Channel[] = [];

@@ -1,14 +1,15 @@
 /**
- * The local-model services the turn engine and the account code call. The catalogue is the
- * signed one of `local/`; the local start (llama-server and proxy) is not built yet, so that part
- * answers as a PC without a runtime would; the two pure helpers are complete.
+ * The local-model services the turn engine and the account code call. The catalogue, the
+ * installed models and the download queue are those of `local/`; the local start (llama-server
+ * and proxy) is not built yet, so that part answers as a PC without a runtime would; the two pure
+ * helpers are complete.
  */
 
 // The offered families and the quantisation labels are shared with the page's model menu.
 export { OFFERED_FAMILIES, offeredModels, quantLabels } from "../shared/model-menu.js";
-export { catalogue } from "./local/index.js";
-import type { CatalogueModel, ModelCatalogue } from "../shared/local-models.js";
-export type { CatalogueModel };
+export { catalogue, downloadState, installedModelIds } from "./local/index.js";
+import type { ModelCatalogue } from "../shared/local-models.js";
+export type { CatalogueModel, DownloadSnapshot, DownloadQueueState } from "../shared/local-models.js";
 export type Catalogue = ModelCatalogue;
 
 export interface LocalTicket {
@@ -29,17 +30,6 @@ export type LocalModelResult =
   | { ok: true; baseUrl: string; contextTokens: number }
   | { ok: false; why: string };
 
-export interface DownloadSnapshot {
-  modelId: string;
-  state: "queued" | "running";
-  received: number;
-  total: number;
-}
-
-export interface DownloadState {
-  running: DownloadSnapshot[];
-  failed: { modelId: string; why: string }[];
-}
 
 export type SpawnFn = (command: string, args: string[]) => unknown;
 
@@ -67,14 +57,6 @@ export function acquireLocalTicket(model: string, chatId: string, title: string)
 
 export function releaseLocalTicket(ticket: LocalTicket): void {
   tickets.delete(ticket);
-}
-
-export function installedModelIds(_entries: CatalogueModel[]): string[] {
-  return [];
-}
-
-export function downloadState(): DownloadState {
-  return { running: [], failed: [] };
 }
 
 const LOCAL_DISALLOWED_TOOLS = [

@@ -19,6 +19,7 @@ const SERVED_LATER = [
   "profiles:create", "profiles:login", "profiles:auth-state", "profiles:connect-agent", "profiles:cancel-connect",
   "profiles:approve-install", "profiles:remove", "profiles:set-provider", "profiles:set-key", "profiles:provider-state",
   "claude:auth", "usage:get", "shell:open-external", "local:catalogue", "local:machine",
+  "local:installed", "local:install", "local:cancel", "local:downloads", "local:remove",
 ];
 
 describe("registration", () => {

@@ -186,6 +186,8 @@ async function hashFile(hash: crypto.Hash, file: string): Promise<void> {
 
 class Overrun extends Error {}
 
+const DISK_FULL = new Set(["ENOSPC", "EDQUOT"]);
+
 function fail(reason: DownloadReason): DownloadResult {
   return { ok: false, reason };
 }
@@ -221,6 +223,8 @@ async function receive(
     },
   });
   const out = fs.createWriteStream(part, { flags: append ? "a" : "w", highWaterMark: 1024 * 1024 });
+  let writeError: NodeJS.ErrnoException | undefined;
+  out.once("error", (err) => (writeError = err));
   try {
     await pipeline(res, counter, out, { signal: req.signal });
     return undefined;
@@ -229,7 +233,13 @@ async function receive(
       removePart(part);
       return "length-mismatch";
     }
-    return req.signal?.aborted ? "aborted" : "network";
+    if (req.signal?.aborted) return "aborted";
+    // The disk, not the connection: a full one is no reason to try again, any other is unexpected.
+    if (writeError) {
+      if (DISK_FULL.has(writeError.code ?? "")) return "no-disk-space";
+      throw writeError;
+    }
+    return "network";
   }
 }
 

@@ -7,3 +7,5 @@ export * from "./downloader.js";
 export * from "./zip.js";
 export * from "./requests.js";
 export { freePort } from "./proxy.js";
+export * from "./model-store.js";
+export * from "./runtime.js";

@@ -116,3 +116,8 @@ export async function freeSpace(dir: string): Promise<number | undefined> {
     return undefined;
   }
 }
+
+/** Lets a program unpacked from an archive run; Windows needs nothing for that. */
+export function makeExecutable(file: string, platform: Platform = currentPlatform()): void {
+  if (platform !== "win32") fs.chmodSync(file, 0o755);
+}
