@@ -10,7 +10,7 @@
 import os from "node:os";
 import { monotonicMs } from "./platform/index.js";
 import { REQUEST_CHANNELS, type Channel, type SystemStats } from "../shared/channels.js";
-import { tailMessages, windowBefore } from "./message-window.js";
+import { tailMessages, windowBefore } from "./phone/index.js";
 import { accountRequests, isSignInUrl, useAccountDeps } from "./accounts.js";
 import { accountsForModelOp, chatAccountsOp } from "./account-choice.js";
 import { dismissBgTask, listBgTasks, readBgTaskOutput, wireBackgroundJobs, withOriginalCommand } from "./bg-jobs.js";
@@ -21,6 +21,7 @@ import { screenDeps } from "./chat/screen.js";
 import { queueDeps, queueRequests } from "./chat/queue.js";
 import { loginRequests } from "./login-terminal.js";
 import { localRequests, modelStoreRequests, onDownloadChange } from "./local/index.js";
+import { pairingRequests } from "./phone-routes.js";
 import { warmAgentModelsFor } from "./models.js";
 import { liftMcpText } from "./secrets.js";
 import { baselineTurnDeps, refreshTallyLater, snapshotRequests } from "./snapshots.js";
@@ -184,6 +185,7 @@ export function bridgeHandlers(o: BridgeOptions): HandlerTable {
     loginRequests(),
     localRequests(),
     modelStoreRequests(),
+    pairingRequests(),
     {
       "shell:open-external": (url: unknown) => {
         if (isSignInUrl(url)) o.openExternal(url);
