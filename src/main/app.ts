@@ -21,6 +21,7 @@ import { windowPort, type WindowPort } from "./shell/index.js";
 import * as phone from "./phone/index.js";
 import { phoneRoutes, shellSyncProbes, watchMilestones } from "./phone-routes.js";
 import * as local from "./local-models.js";
+import { cancelAllDownloads, initCatalogue, stopCatalogueRefresh } from "./local/index.js";
 import { cutText, initStore, store as theStore, storeRoutes, type Store } from "./store.js";
 import { registerBridge, systemStats } from "./bridge-handlers.js";
 import { anyRunning, queueRoutes, restoreQueues, resumeInterruptedTurns, stopAllQueries } from "./chat/queue.js";
@@ -87,7 +88,7 @@ export interface TurnHooks {
 
 /** What the lifecycle needs of the local-model subsystem. */
 export interface LocalHooks {
-  initCatalogue(): Promise<{ models: unknown[] } | undefined>;
+  initCatalogue(): Promise<{ models: unknown[] } | null | undefined>;
   stopCatalogueRefresh(): void;
   cancelAllDownloads(): void;
   stopWhisper(): void;
@@ -662,6 +663,7 @@ export function wiredHooks(): HookOverrides {
       routineRunner: (notify) => (runner = defaultRoutineRunner(notify, () => win)),
       cancelConnecting: cancelConnectOp,
     },
+    local: { initCatalogue, stopCatalogueRefresh, cancelAllDownloads },
     register: (ctx) => {
       const s = theStore();
       const push = new phone.PushStore({ dataDir: ctx.dataDir });
