@@ -9,7 +9,8 @@ import os from "node:os";
 import path from "node:path";
 import { afterAll, beforeAll, expect, it } from "vitest";
 import { freePort } from "../../src/main/local/proxy.js";
-import { listDevices, parseDevices, serverArgs, serverEnv, serverExe } from "../../src/main/local/server.js";
+import { serverExe } from "../../src/main/local/runtime.js";
+import { listDevices, parseDevices, serverArgs, serverEnv } from "../../src/main/local/server.js";
 import { writeTinyGguf } from "../fixtures/tiny-gguf.js";
 import {
   listensOnLoopbackOnly, llamaMissing, llamaServer, postMessages, run, sseEvents, STREAMED_ORDER, waitFor, type Running,

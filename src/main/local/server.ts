@@ -79,10 +79,6 @@ export const NO_RUNTIME = "the local model runtime is not installed";
 export const NO_MODEL = "that model is not downloaded";
 export const TOO_SLOW = "the model took too long to load";
 
-export function serverExe(platform: Platform = currentPlatform()): string {
-  return isWindows(platform) ? "llama-server.exe" : "llama-server";
-}
-
 let state: LlamaState = { status: "stopped" };
 let child: ChildProcess | undefined;
 let inFlight: Promise<LlamaState> | undefined;
