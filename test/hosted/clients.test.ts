@@ -3,12 +3,16 @@
  * of every failure, the time bound, the query, the ids refused before a call, the readers of
  * good answers, and what a share and a vote carry.
  */
+import fs from "node:fs";
 import http from "node:http";
+import os from "node:os";
+import path from "node:path";
 import type { AddressInfo } from "node:net";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { startApiStub, type ApiStub, type Fault, type Received } from "../../devtools/hosted/api-stub.js";
+import { Store } from "../../src/main/store.js";
 import {
-  NOT_SIGNED_IN, OFFLINE, WAIT, diagnostics, feedbackWording, getCatalogueItem, listCatalogue, sendFeedback, submitCatalogueItem, useHostedDeps, voteCatalogueItem,
+  NOT_SIGNED_IN, hostedRequests, OFFLINE, WAIT, diagnostics, feedbackWording, getCatalogueItem, listCatalogue, sendFeedback, submitCatalogueItem, useHostedDeps, voteCatalogueItem,
 } from "../../src/main/hosted/index.js";
 
 const ID = "0123456789abcdef0123456789abcdef";
@@ -84,6 +88,20 @@ describe("feedback", () => {
     expect(stub.feedback).toEqual([{ email: "me@example.com", message: "It works", diagnostics: about }]);
     expect(stub.requests[0].headers["content-type"]).toBe("application/json");
     expect(stub.requests[0].headers.authorization).toBeUndefined();
+  });
+
+  it("through the request, carries this PC's diagnostics, never the page's", async () => {
+    const dir = fs.mkdtempSync(path.join(os.tmpdir(), "varno-feedback-"));
+    const store = new Store({ dataDir: dir, log: () => {} });
+    store.setSettings({ model: "sonnet" });
+    const req = hostedRequests(store);
+    expect(await req["feedback:send"]({ email: "me@example.com", message: "Hi", diagnostics: { os: "a claim" } })).toEqual({ ok: true });
+    expect(stub.feedback[0]).toEqual({ email: "me@example.com", message: "Hi", diagnostics: { ...diagnostics("sonnet"), memory: expect.any(String) } });
+    expect(req["feedback:diagnostics"]()).toMatchObject({ model: "sonnet" });
+    // A retract of the text "true" casts a vote.
+    useHostedDeps({ sign: signed });
+    expect(await req["catalogue:vote"](ID, "true")).toEqual({ ok: true, votes: 3, voted: true });
+    fs.rmSync(dir, { recursive: true, force: true });
   });
 
   it("describes this PC, the model only when one is set", () => {
