@@ -7,8 +7,8 @@ import fs from "node:fs";
 
 /** A listing reads about this many characters of a file (each line counted with its line end). */
 export const LISTING_BYTES = 1_048_576;
-/** What a listing may read at most, in bytes, whatever the lines look like. */
-export const HEAD_READ_CAP = 2 * LISTING_BYTES;
+/** What a listing may read at most, in bytes, whatever the lines look like (a mebibyte of characters is at most three). */
+export const HEAD_READ_CAP = 3 * LISTING_BYTES;
 /** One line longer than this (in bytes) is skipped without being kept: no record of a history is that long. */
 export const MAX_LINE_BYTES = 64 * 1024 * 1024;
 const CHUNK = 256 * 1024;
@@ -54,9 +54,10 @@ export async function readLines(file: string, onLine: LineFn, o: LineOptions = {
     };
 
     for (;;) {
-      if (limit !== undefined && readBytes >= HEAD_READ_CAP) return { partial: true };
       const { bytesRead } = await fh.read(chunk, 0, CHUNK, null);
       if (bytesRead === 0) break;
+      // More is left than a listing may read.
+      if (limit !== undefined && readBytes >= HEAD_READ_CAP) return { partial: true };
       readBytes += bytesRead;
       const first = chunk.indexOf(0x0a);
       if (first < 0 || first >= bytesRead) {
