@@ -314,8 +314,9 @@ export class AccountHolder {
     const body: Record<string, unknown> = { id, verifier: await sha256Hex(secret), kind: "pc", name: (this.o.deviceMeta?.() ?? { name: deviceName() }).name, pk: key.publicKey };
     if (options.email) body.email = options.email;
     const a = await this.request("POST", "/v1/auth/start", JSON.stringify(body));
-    if (!success(a.status)) throw new Error(errorOf(a.body) ?? `could not start signing in (${a.status})`);
-    const b = isRecord(a.body) ? a.body : {};
+    // A success that is not a JSON record (a proxy's HTML page) started nothing.
+    if (!success(a.status) || !isRecord(a.body)) throw new Error(errorOf(a.body) ?? `could not start signing in (${a.status})`);
+    const b = a.body;
     this.pending = { id, secret, email: options.email ?? null, expiresAt: b.expiresAt ?? null };
     this.signInFile.write(this.pending);
     this.signInError = null;
