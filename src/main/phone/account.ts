@@ -403,7 +403,10 @@ export class AccountHolder {
   }
 
   async account(): Promise<AccountOverview> {
-    return this.answer(await this.signed("GET", "/v1/account")) as AccountOverview;
+    const overview = this.answer(await this.signed("GET", "/v1/account"));
+    // A success without an account in it (a proxy's page) must not read as an empty account.
+    if (!isRecord(overview)) throw new Error("the hosted service did not answer with an account");
+    return overview as unknown as AccountOverview;
   }
 
   /** Removes a PC or phone from the account; removing this PC signs it out. */
