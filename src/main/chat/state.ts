@@ -17,7 +17,7 @@ import {
   type LocalTicket,
 } from "../local-models.js";
 import { agentEffortAllowed, rejectsEffort } from "../models.js";
-import { emitOp, emitTail, slimSentImages, type SyncOp } from "../phone-stub.js";
+import { emitOp, emitTail, slimSentImages, type SyncOp } from "../phone/index.js";
 import { mcpServersForTurn } from "../secrets.js";
 import { sessionEnv } from "../session-env.js";
 import { store, type Store } from "../store.js";

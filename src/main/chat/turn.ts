@@ -274,7 +274,7 @@ export async function runTurnImpl(
   const chat = s.getSession(chatId) ?? session;
   const settings = s.settings();
   const status = (message: string) => send(window, { type: "status", sessionId: chatId, message });
-  const ringTurn = (running: boolean) => deps.sync.emitOp(chatId, { kind: "turn", running });
+  const ringTurn = (running: boolean) => deps.sync.emitOp(chatId, { op: "turn", running });
 
   interruptedSessions.delete(chatId);
   queueJumpSessions.delete(chatId);
@@ -389,12 +389,12 @@ export async function runTurnImpl(
     if (images.length > 0) userMsg.images = [...images];
     if (taskName) userMsg.taskName = taskName;
     messages.push(userMsg);
-    deps.sync.emitOp(chatId, { kind: "push", msg: userMsg });
+    deps.sync.emitOp(chatId, { op: "push", msg: userMsg });
   }
   ctx.assistantMsg.ts = now;
   messages.push(ctx.assistantMsg);
   ctx.appended = alreadyAsked ? 1 : 2;
-  deps.sync.emitOp(chatId, { kind: "push", msg: ctx.assistantMsg });
+  deps.sync.emitOp(chatId, { op: "push", msg: ctx.assistantMsg });
   ctx.emit({ type: "messages", messages });
   ctx.persist();
 
