@@ -7,12 +7,12 @@
  */
 import fs from "node:fs";
 import http from "node:http";
-import path from "node:path";
 import type { AddressInfo } from "node:net";
 import { requestMessage, SIGNATURE_WINDOW_SECONDS } from "../../phone/crypto.js";
 import { verifyMessage } from "../../phone/device-key.js";
 import { isRecord } from "../../src/shared/records.js";
 import { writeJsonAtomic } from "../../src/main/platform/files.js";
+import { phoneFile } from "../../src/main/phone/server.js";
 import { AccountBook, isEmail, type Answer, type Device } from "./accounts.js";
 import { RelayHub, type Direction, type Tamper } from "./relay.js";
 
@@ -54,17 +54,6 @@ export interface Hosted {
 }
 
 const API_BODY_LIMIT = 64 * 1024;
-const MIME: Readonly<Record<string, string>> = {
-  ".html": "text/html; charset=utf-8",
-  ".js": "text/javascript",
-  ".css": "text/css",
-  ".json": "application/json",
-  ".png": "image/png",
-  ".svg": "image/svg+xml",
-  ".webmanifest": "application/manifest+json",
-};
-const PHONE_CSP =
-  "default-src 'self'; script-src 'self'; style-src 'self' 'unsafe-inline'; img-src 'self' data: blob:; connect-src 'self' ws: wss:; media-src 'self' blob:; object-src 'none'; base-uri 'none'; frame-ancestors 'none'";
 const PAGE_CSP = "default-src 'none'; style-src 'unsafe-inline'; form-action 'self'; frame-ancestors 'none'";
 
 function json(res: http.ServerResponse, a: Answer): void {
@@ -263,27 +252,10 @@ export class HostedService {
 
   // ---- the phone origin ----
 
-  private phoneFile(res: http.ServerResponse, p: string): void {
-    const dir = this.o.phoneDir;
-    const notFound = (): void => void res.writeHead(404).end("not found");
-    if (!dir) return notFound();
-    let root: string;
-    let file: string;
-    try {
-      root = fs.realpathSync(dir);
-      file = fs.realpathSync(path.join(root, path.normalize(p === "/" ? "/index.html" : p)));
-    } catch {
-      return notFound();
-    }
-    if (!file.startsWith(root + path.sep) || !fs.statSync(file).isFile()) return notFound();
-    res
-      .writeHead(200, {
-        "content-type": MIME[path.extname(file).toLowerCase()] ?? "application/octet-stream",
-        "cache-control": "no-cache",
-        "content-security-policy": PHONE_CSP,
-        "x-content-type-options": "nosniff",
-      })
-      .end(fs.readFileSync(file));
+  private async phoneFile(res: http.ServerResponse, p: string): Promise<void> {
+    if (!this.o.phoneDir) return void res.writeHead(404).end("not found");
+    const a = await phoneFile(this.o.phoneDir, p).catch(() => ({ status: 404, headers: {}, body: Buffer.from("not found") }));
+    res.writeHead(a.status, a.headers).end(a.body);
   }
 
   // ---- test hooks ----

@@ -2,6 +2,9 @@
  * The hosted-service stand-in itself: what it refuses on the relay and the account API, since
  * every relay and account test leans on it refusing as the real service would.
  */
+import fs from "node:fs";
+import os from "node:os";
+import path from "node:path";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import WebSocket from "ws";
 import { relayMessage, requestMessage, sha256Hex } from "../../phone/crypto.js";
@@ -9,6 +12,7 @@ import { generateDeviceKey, signMessage, signedHeaders } from "../../phone/devic
 import { MAX_FRAME_BYTES } from "../../phone/protocol.js";
 import type { DeviceKeyPair } from "../../phone/shapes.js";
 import { startHosted, type Hosted } from "../../devtools/hosted/server.js";
+import { PHONE_CSP } from "../../src/main/phone/index.js";
 import { ScriptedPhone } from "../helpers/scripted-phone.js";
 
 let hosted: Hosted;
@@ -136,6 +140,19 @@ describe("the stand-in's account API", () => {
     expect(done.status).toBe(200);
     expect(hosted.book.devices.get(done.body.id)).toMatchObject({ kind: "pc", email: "me@example.test", name: "Desk" });
     expect((await post("/v1/auth/poll", { id, secret })).status).toBe(404);
+  });
+
+  it("serves the phone folder on the same origin, with the phone page's policy", async () => {
+    const root = fs.mkdtempSync(path.join(os.tmpdir(), "varno-hosted-"));
+    fs.writeFileSync(path.join(root, "index.html"), "<!doctype html><title>Varno</title>");
+    const withPage = await startHosted({ phoneDir: root });
+    try {
+      const page = await fetch(`${withPage.url}/`);
+      expect([page.status, page.headers.get("content-security-policy"), await page.text()]).toEqual([200, PHONE_CSP, "<!doctype html><title>Varno</title>"]);
+      expect((await fetch(`${withPage.url}/nothing.js`)).status).toBe(404);
+    } finally {
+      await withPage.close();
+    }
   });
 
   it("has no test hooks without the flag", async () => {

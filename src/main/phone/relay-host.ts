@@ -28,9 +28,11 @@ import {
   sealFrames,
 } from "../../../phone/protocol.js";
 import type { Handshake, OpenedFrame, RelayResponse } from "../../../phone/shapes.js";
+import type { AccountStatus } from "../../shared/channels.js";
 import { isRecord } from "../../shared/records.js";
 import { monotonicMs } from "../platform/index.js";
 import { AccountHolder, deviceName, type AccountHolderOptions, type AccountOverview } from "./account.js";
+import { supervisorIsHost } from "./ports.js";
 
 // ---- Records ------------------------------------------------------------------------------
 
@@ -448,15 +450,6 @@ export class RelayClient {
 
 // ---- Remote: the account and the relay together ----------------------------------------------
 
-/** The PC's hosted sign-in state, as the window reads it. */
-export interface AccountStatus {
-  deviceId: string | null;
-  email: string | null;
-  signIn: { email: string | null; expiresAt: unknown } | null;
-  signInError: "expired" | null;
-  relayConnected: boolean;
-}
-
 export interface RemoteOptions {
   dir: string;
   apiBase: string;
@@ -594,16 +587,14 @@ export interface RemoteHostOptions {
 }
 
 let running: Remote | null = null;
-
-export function supervisorHosts(env: NodeJS.ProcessEnv = process.env): boolean {
-  return typeof env.VARNO_SUPERVISOR_PORT === "string" && env.VARNO_SUPERVISOR_PORT !== "";
-}
+/** The environment the host was started under; the facade's reason for its absence reads it. */
+let hostEnv: NodeJS.ProcessEnv | undefined;
 
 /** Starts the one `Remote`; none when a development supervisor hosts phone access. May throw. */
 export function initRemoteHost(log: (line: string) => void, o: RemoteHostOptions): Remote | null {
   stopRemoteHost();
-  const env = o.env ?? process.env;
-  if (supervisorHosts(env)) {
+  const env = (hostEnv = o.env ?? process.env);
+  if (supervisorIsHost(env)) {
     log("[varno] remote: supervisor is host, not starting our own");
     return null;
   }
@@ -642,6 +633,7 @@ export function setStartAtLogin(_enabled: boolean, packaged = false): void {
 // ---- The account facade -------------------------------------------------------------------------
 
 export type ControlResult<T = unknown> = { ok: boolean; value?: T; error?: string };
+export type { AccountStatus };
 
 export interface AccountControl {
   signIn(email?: string | null): Promise<ControlResult<{ id: string; confirm: unknown }>>;
@@ -669,10 +661,10 @@ export const SUPERVISOR_SENTENCE = "Signing in runs in the packaged app, not und
 export const ABSENT_SENTENCE = "Varno could not start its account service. Restart Varno, and send feedback if it happens again.";
 
 /** The facade the window's account requests use: over the running `Remote`, else refusing with the reason. */
-export function accountControl(env: NodeJS.ProcessEnv = process.env): AccountControl {
+export function accountControl(env: NodeJS.ProcessEnv = hostEnv ?? process.env): AccountControl {
   const remote = running;
   if (!remote) {
-    const error = supervisorHosts(env) ? SUPERVISOR_SENTENCE : ABSENT_SENTENCE;
+    const error = supervisorIsHost(env) ? SUPERVISOR_SENTENCE : ABSENT_SENTENCE;
     const refuse = async () => ({ ok: false, error });
     return { signIn: refuse, cancelSignIn: () => {}, account: refuse, revoke: refuse, signOut: refuse, phoneUrl: () => null };
   }
@@ -683,5 +675,34 @@ export function accountControl(env: NodeJS.ProcessEnv = process.env): AccountCon
     revoke: (id) => bare("could not remove that device", () => remote.revoke(id)),
     signOut: () => bare("could not sign out", () => remote.signOut()),
     phoneUrl: () => remote.phoneUrl(),
+  };
+}
+
+// ---- The window's requests ------------------------------------------------------------------
+
+function asText(v: unknown): string {
+  return typeof v === "string" ? v : "";
+}
+
+/**
+ * The bridge's hosted-account requests; none rejects. `openConfirm` gets the confirmation page
+ * of a sign-in started without an address (the caller opens only https addresses).
+ */
+export function hostedAccountRequests(o: { openConfirm(url: string): unknown; env?: NodeJS.ProcessEnv }): Record<string, (...args: any[]) => unknown> {
+  const control = () => accountControl(o.env);
+  return {
+    "account:status": (): AccountStatus | null => remoteHost()?.status() ?? null,
+    "account:sign-in": async (address: unknown) => {
+      const email = asText(address).trim() || null;
+      const r = await control().signIn(email);
+      // With an address the service mails a link; without one the person confirms in the browser.
+      const confirm = r.value?.confirm;
+      if (r.ok && !email && typeof confirm === "string") o.openConfirm(confirm);
+      return r.ok ? { ok: true } : { ok: false, error: r.error };
+    },
+    "account:cancel-sign-in": () => void control().cancelSignIn(),
+    "account:overview": () => control().account(),
+    "account:remove": (id: unknown) => control().revoke(asText(id)),
+    "account:sign-out": () => control().signOut(),
   };
 }
