@@ -161,6 +161,8 @@ export interface AccountHolderOptions {
   deviceMeta?: () => { name: string };
   log?: (line: string) => void;
   pollMs?: number;
+  /** Each hosted call's time limit. */
+  timeoutMs?: number;
   fetch?: typeof fetch;
   /** Milliseconds on a clock that never goes back. */
   monotonic?: () => number;
@@ -265,7 +267,7 @@ export class AccountHolder {
         method,
         headers: { "content-type": "application/json", ...headers },
         body,
-        signal: AbortSignal.timeout(API_TIMEOUT_MS),
+        signal: AbortSignal.timeout(this.o.timeoutMs ?? API_TIMEOUT_MS),
       });
       text = await res.text();
     } catch (err) {
