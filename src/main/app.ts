@@ -21,6 +21,7 @@ import { windowPort, type WindowPort } from "./shell/index.js";
 import * as phone from "./phone/index.js";
 import { phoneRoutes, shellSyncProbes, watchMilestones } from "./phone-routes.js";
 import * as local from "./local-models.js";
+import { cancelAllDownloads, initCatalogue, killLlamaNow, lastToolCost, stopCatalogueRefresh } from "./local/index.js";
 import { cutText, initStore, store as theStore, storeRoutes, type Store } from "./store.js";
 import { registerBridge, systemStats } from "./bridge-handlers.js";
 import { anyRunning, queueRoutes, restoreQueues, resumeInterruptedTurns, stopAllQueries } from "./chat/queue.js";
@@ -31,6 +32,7 @@ import { accountRoutes, cancelConnectOp, migrateProviders, refreshEmails, seedDe
 import { chatAccountsOp } from "./account-choice.js";
 import { chatOpsRoutes } from "./chat-ops.js";
 import { permissionRoutes } from "./chat/permissions.js";
+import { mountGate } from "./computer-use/index.js";
 import { installedAgentIds } from "./acp-client.js";
 import { agentModelsFor, killAgentProbesNow, listModels, modelSectionsOp, phoneModelsOp } from "./models.js";
 import { defaultRoutineRunner, routineRequests, routineRoutes, type RoutineRunner } from "./routines.js";
@@ -86,7 +88,7 @@ export interface TurnHooks {
 
 /** What the lifecycle needs of the local-model subsystem. */
 export interface LocalHooks {
-  initCatalogue(): Promise<{ models: unknown[] } | undefined>;
+  initCatalogue(): Promise<{ models: unknown[] } | null | undefined>;
   stopCatalogueRefresh(): void;
   cancelAllDownloads(): void;
   stopWhisper(): void;
@@ -676,18 +678,21 @@ export function wiredHooks(): HookOverrides {
       routineRunner: (notify) => (runner = defaultRoutineRunner(notify, () => win)),
       cancelConnecting: cancelConnectOp,
     },
+    local: { initCatalogue, stopCatalogueRefresh, cancelAllDownloads, killLlamaNow },
     register: (ctx) => {
       const s = theStore();
       const push = new phone.PushStore({ dataDir: ctx.dataDir });
       win = ctx.window;
       const getWin = () => win;
       registerBridge(ctx.server, { store: s, window: ctx.window, openExternal: (url) => ctx.desktop.openExternal(url) });
+      mountGate(ctx.server);
       const later: Record<string, (...args: any[]) => unknown> = {
         ...routineRequests(s, () => runner),
         "models:list": () => listModels(s.anyProfile()),
         "models:sections": () => modelSectionsOp(s.profiles()),
         "agents:installed": () => installedAgentIds(PROVIDERS),
         "agents:models": (providerId: unknown) => agentModelsFor(typeof providerId === "string" ? providerId : "", s.profiles(), s.anyProfile()),
+        "local:tool-cost": () => lastToolCost() ?? null,
       };
       for (const [name, fn] of Object.entries(later)) ctx.server.handle(name, fn);
       registerPhoneRoutes({

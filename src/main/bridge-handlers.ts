@@ -20,6 +20,7 @@ import { gateDeps, getActivePermission, getActiveQuestion, permissionRequests, s
 import { screenDeps } from "./chat/screen.js";
 import { queueDeps, queueRequests } from "./chat/queue.js";
 import { loginRequests } from "./login-terminal.js";
+import { localRequests, modelStoreRequests, onDownloadChange } from "./local/index.js";
 import { pairingRequests } from "./phone-routes.js";
 import { warmAgentModelsFor } from "./models.js";
 import { liftMcpText } from "./secrets.js";
@@ -182,6 +183,8 @@ export function bridgeHandlers(o: BridgeOptions): HandlerTable {
     permissionRequests(),
     accountRequests(),
     loginRequests(),
+    localRequests(),
+    modelStoreRequests(),
     pairingRequests(),
     hostedAccountRequests({
       openConfirm: (url) => {
@@ -238,6 +241,8 @@ export function registerBridge(registry: HandlerRegistry, o: BridgeOptions): { r
   wireTurnNeighbours();
   useChatOpsDeps({ pickFolder: (title) => o.window.pickFolder({ title }) });
   useAccountDeps({ send: (name, payload) => o.window.send(name, payload) });
+  // The window port sends only while a window exists, so snapshots before it are dropped.
+  onDownloadChange((snapshot) => o.window.send("local:progress", snapshot));
   const handlers = bridgeHandlers(o);
   const registered: Channel[] = [];
   const missing: Channel[] = [];

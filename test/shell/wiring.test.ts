@@ -15,6 +15,8 @@ afterEach(() => {
   if (dir) fs.rmSync(dir, { recursive: true, force: true });
 });
 
+const posts = new Set<string>();
+
 function register(): Map<string, (...a: unknown[]) => unknown> {
   dir = fs.mkdtempSync(path.join(os.tmpdir(), "varno-wiring-"));
   const hooks = wiredHooks();
@@ -23,7 +25,10 @@ function register(): Map<string, (...a: unknown[]) => unknown> {
   const window = { exists: () => false, send: () => {}, pickFolder: async () => ({ canceled: true }) } as unknown as AppContext["window"];
   hooks.register!({
     window,
-    server: { handle: (name: string, fn: (...a: unknown[]) => unknown) => handled.set(name, fn) } as unknown as AppContext["server"],
+    server: {
+      handle: (name: string, fn: (...a: unknown[]) => unknown) => handled.set(name, fn),
+      handlePost: (route: string) => posts.add(route),
+    } as unknown as AppContext["server"],
     desktop: { openExternal: () => {} } as unknown as AppContext["desktop"],
     dataDir: dir, dev: true, isolated: false, quit: async () => {},
   } as AppContext);
@@ -38,6 +43,8 @@ describe("the wired application", () => {
     }
     for (const name of handled.keys()) expect(REQUEST_CHANNELS as readonly string[]).toContain(name);
     expect(await handled.get("routines:list")!()).toHaveLength(2);
+    // The stdio computer-use servers ask the person through the window's server.
+    expect([...posts]).toEqual(["/computer-use/gate"]);
   });
 
   it("registers the phone routes of every subsystem that has them", async () => {
