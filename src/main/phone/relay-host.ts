@@ -625,10 +625,11 @@ export function remoteHost(): Remote | null {
   return running;
 }
 
-/** Opening at login belongs to an installed build; a run from the source tree never registers. */
-export function setStartAtLogin(_enabled: boolean, packaged = false): void {
-  if (!packaged) return;
-}
+/**
+ * Opening at login, hidden, belongs to an installed build; a run from the source tree never
+ * registers itself. Varno has no installed build yet, so there is nothing to register either way.
+ */
+export function setStartAtLogin(_enabled: boolean, _packaged = false): void {}
 
 // ---- The account facade -------------------------------------------------------------------------
 
