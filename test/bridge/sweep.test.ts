@@ -12,6 +12,7 @@ import { wiredHooks, type AppContext } from "../../src/main/app.js";
 import { forgetStore, initStore, type Store } from "../../src/main/store.js";
 import { useModelDeps } from "../../src/main/models.js";
 import { NOT_SIGNED_IN } from "../../src/main/hosted/index.js";
+import { ABSENT_SENTENCE } from "../../src/main/phone/index.js";
 import { REQUEST_CHANNELS, type Args, type Channel } from "../../src/shared/channels.js";
 import { startApiStub, type ApiStub } from "../../devtools/hosted/api-stub.js";
 import { scriptedQuery } from "../harness/scripted-query.js";
@@ -19,11 +20,8 @@ import { say, text } from "../harness/messages-api.js";
 import { ClaudeLog, tempHome, type TempHome } from "../import/fixtures.js";
 import { SECRET, connect, testWindow, type Page, type Reply } from "./rig.js";
 
-// Registered by the updater and the hosted-account client, both in flight; emptied as they land.
-const IN_FLIGHT: ReadonlySet<Channel> = new Set<Channel>([
-  "update:state", "update:check", "update:install",
-  "account:status", "account:sign-in", "account:cancel-sign-in", "account:overview", "account:remove", "account:sign-out",
-]);
+// Registered by the updater, in flight; emptied as it lands.
+const IN_FLIGHT: ReadonlySet<Channel> = new Set<Channel>(["update:state", "update:check", "update:install"]);
 
 const CHAT = "sweepchat001";
 const ITEM = "0123456789abcdef0123456789abcdef";
@@ -133,12 +131,13 @@ const ROWS: { [C in Channel]: Row<C> } = {
   "update:state": { args: () => [] },
   "update:check": { args: () => [] },
   "update:install": { args: () => [] },
-  "account:status": { args: () => [] },
-  "account:sign-in": { args: () => ["me@example.com"] },
-  "account:cancel-sign-in": { args: () => [] },
-  "account:overview": { args: () => [] },
-  "account:remove": { args: () => ["no-such-device"] },
-  "account:sign-out": { args: () => [] },
+  // No relay host runs here: the account facade refuses with its own sentence.
+  "account:status": { args: () => [], want: (r) => expect(r.value).toBeNull() },
+  "account:sign-in": { args: () => ["me@example.com"], want: (r) => expect(r.value).toEqual({ ok: false, error: ABSENT_SENTENCE }) },
+  "account:cancel-sign-in": { args: () => [], want: ok },
+  "account:overview": { args: () => [], want: (r) => expect(r.value).toEqual({ ok: false, error: ABSENT_SENTENCE }) },
+  "account:remove": { args: () => ["no-such-device"], want: (r) => expect(r.value).toEqual({ ok: false, error: ABSENT_SENTENCE }) },
+  "account:sign-out": { args: () => [], want: (r) => expect(r.value).toEqual({ ok: false, error: ABSENT_SENTENCE }) },
   "remote:link": { args: () => [], want: ok },
   "mobile:info": { args: () => [], want: (r) => expect(r.value).toMatchObject({ token: expect.any(String) }) },
   "mobile:qr": { args: () => ["https://example.com/pair"], want: (r) => expect(r.value).toMatch(/^data:image\/png;base64,/) },
