@@ -1,8 +1,9 @@
 /**
  * The feedback and prompt-catalogue routes of the hosted API, for tests and development: an
  * in-memory catalogue, the reports received, and scripted faults. The hosted-service stand-in
- * serves these routes beside its account API and relay through `apiRoutes`; `startApiStub`
- * serves them alone on 127.0.0.1 (port 0 unless given).
+ * serves these routes beside its account API and relay through `apiRoutes`, with shares and
+ * votes signed by an enrolled PC; `startApiStub` serves them alone on 127.0.0.1 (port 0 unless
+ * given), with a bearer token standing for the signature.
  */
 import http from "node:http";
 import crypto from "node:crypto";
@@ -24,6 +25,8 @@ export interface StubItem {
 export interface Received {
   method: string;
   path: string;
+  /** The path with its query, as signed. */
+  target: string;
   query: Record<string, string[]>;
   headers: http.IncomingHttpHeaders;
   /** The body as sent. */
@@ -36,7 +39,7 @@ export type Fault = { status: number; body?: string } | "stall" | "reset";
 export interface ApiStubOptions {
   items?: Array<Omit<StubItem, "voters" | "createdAt"> & { votes?: number; createdAt?: number }>;
   /** Who a signed call comes from; none answers 401. By default the token of a bearer header. */
-  caller?(req: Received): string | undefined;
+  caller?(req: Received): string | undefined | Promise<string | undefined>;
   /** Called before the routes with every call; a fault answers in their place. */
   fault?(req: Received): Fault | undefined;
 }
@@ -91,7 +94,7 @@ export function apiRoutes(o: ApiStubOptions = {}): ApiRoutes {
   const requests: Received[] = [];
   const caller = o.caller ?? bearer;
 
-  function route(r: Received, res: http.ServerResponse): void {
+  async function route(r: Received, res: http.ServerResponse): Promise<void> {
     const fault = o.fault?.(r);
     if (fault === "stall") return;
     if (fault === "reset") return void res.socket?.destroy();
@@ -121,7 +124,7 @@ export function apiRoutes(o: ApiStubOptions = {}): ApiRoutes {
       const item = items.get(one[1]);
       return item ? send(res, 200, { item: { ...listed(item), body: item.body } }) : send(res, 404, { error: "not found" });
     }
-    const who = caller(r);
+    const who = r.method === "POST" && (r.path === "/v1/catalogue" || vote) ? await caller(r) : undefined;
     if (r.method === "POST" && r.path === "/v1/catalogue") {
       if (!who) return send(res, 401, { error: "Sign in first." });
       const body = parse(r.text) ?? {};
@@ -162,9 +165,9 @@ export function apiRoutes(o: ApiStubOptions = {}): ApiRoutes {
       req.on("end", () => {
         const query: Record<string, string[]> = {};
         for (const [k, v] of url.searchParams) (query[k] ??= []).push(v);
-        const r: Received = { method: req.method ?? "GET", path: url.pathname, query, headers: req.headers, text: Buffer.concat(chunks).toString("utf8") };
+        const r: Received = { method: req.method ?? "GET", path: url.pathname, target: url.pathname + url.search, query, headers: req.headers, text: Buffer.concat(chunks).toString("utf8") };
         requests.push(r);
-        route(r, res);
+        route(r, res).catch(() => (res.headersSent ? res.destroy() : send(res, 500, { error: "The stub failed." })));
       });
       return true;
     },

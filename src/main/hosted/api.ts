@@ -4,12 +4,11 @@
  * as it stands. Nothing is retried or queued; the person tries again.
  */
 import { depsPatcher } from "../patch-deps.js";
+import { hostedBases, remoteHost } from "../phone/index.js";
 import type { ApiOutcome } from "../../shared/channels.js";
 
 // ---- Records -----------------------------------------------------------------------------
 
-/** The hosted service's own address; `VARNO_API_BASE` moves it. */
-export const DEFAULT_API_BASE = "https://api.varno.app";
 /** A call that has not ended by then counts as unreachable, so the page never waits for ever. */
 export const CALL_LIMIT_MS = 30_000;
 /** The maker's address named in the feedback sentences. */
@@ -35,7 +34,7 @@ export interface HostedDeps {
   env(): NodeJS.ProcessEnv;
   limitMs: number;
   contact: string;
-  /** The hosted account client plugs its device key in here; until then nothing is signed. */
+  /** The hosted account's signature; none while the PC is signed out or no relay host runs. */
   sign: HostedSigner;
 }
 
@@ -43,7 +42,7 @@ const deps: HostedDeps = {
   env: () => process.env,
   limitMs: CALL_LIMIT_MS,
   contact: CONTACT_ADDRESS,
-  sign: async () => undefined,
+  sign: async (method, route, body) => (await remoteHost()?.holder.headersFor(method, route, body)) ?? undefined,
 };
 
 export const useHostedDeps = depsPatcher(deps);
@@ -54,10 +53,9 @@ export function hostedDeps(): Readonly<HostedDeps> {
 
 // ---- Operations --------------------------------------------------------------------------
 
-/** The hosted API's base address, without a trailing slash. */
+/** The hosted API's base address (`VARNO_API_BASE`, else the hosted service's own), without a trailing slash. */
 export function apiBase(env: NodeJS.ProcessEnv = deps.env()): string {
-  const set = env.VARNO_API_BASE?.trim();
-  return (set || DEFAULT_API_BASE).replace(/\/+$/, "");
+  return hostedBases(env).api;
 }
 
 export interface ApiRequest {
@@ -66,7 +64,7 @@ export interface ApiRequest {
   path: string;
   /** A JSON body for a post. */
   body?: unknown;
-  /** Sign the call with the PC's hosted identity; refused at once without one. */
+  /** Sign the call with this PC's hosted device key; refused at once while signed out. */
   signed?: boolean;
 }
 

@@ -4,7 +4,7 @@ import type { Store } from "../store.js";
 import { diagnostics, sendFeedback } from "./feedback.js";
 import { getCatalogueItem, listCatalogue, submitCatalogueItem, voteCatalogueItem } from "./catalogue.js";
 
-export { CALL_LIMIT_MS, CONTACT_ADDRESS, DEFAULT_API_BASE, NOT_SIGNED_IN, apiBase, callApi, useHostedDeps, type HostedSigner } from "./api.js";
+export { CALL_LIMIT_MS, CONTACT_ADDRESS, NOT_SIGNED_IN, apiBase, callApi, useHostedDeps, type HostedSigner } from "./api.js";
 export { diagnostics, feedbackWording, sendFeedback } from "./feedback.js";
 export { OFFLINE, WAIT, catalogueQueryString, getCatalogueItem, listCatalogue, submissionBody, submitCatalogueItem, voteCatalogueItem } from "./catalogue.js";
 
