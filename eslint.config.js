@@ -1,5 +1,14 @@
+import { builtinModules } from "node:module";
 import js from "@eslint/js";
 import tseslint from "typescript-eslint";
+
+// Which folder may import which: the pages reach the back end only through the bridge, the
+// shared modules import nothing of the others, and the back end never imports a page.
+const nodeModules = ["node:*", ...builtinModules, ...builtinModules.map((m) => `${m}/*`)];
+const forbid = (groups, message) => ({ group: groups, message });
+const NO_NODE = forbid(nodeModules, "Node is not in the page; ask the back end through the bridge.");
+const NO_BACK_END = forbid(["**/src/main", "**/src/main/**"], "The page reaches the back end only through the bridge object of bridge/.");
+const imports = (...patterns) => ["error", { patterns }];
 
 export default tseslint.config(
   { ignores: ["node_modules/", "dist/", "coverage/"] },
@@ -13,5 +22,27 @@ export default tseslint.config(
       "no-control-regex": "off",
       "no-empty": ["error", { allowEmptyCatch: true }],
     },
+  },
+  {
+    files: ["renderer/**", "phone/**"],
+    ignores: ["renderer/vite.config.ts", "phone/vite.config.ts"],
+    rules: { "no-restricted-imports": imports(NO_NODE, NO_BACK_END, forbid(["**/test/**", "**/bench/**", "**/devtools/**"], "The page ships nothing of the tests.")) },
+  },
+  {
+    files: ["bridge/**"],
+    rules: { "no-restricted-imports": imports(NO_NODE, forbid(["**/src/main/**", "**/renderer/**", "**/phone/**"], "The bridge object is built from the shared channel table only.")) },
+  },
+  {
+    files: ["src/shared/**"],
+    rules: {
+      "no-restricted-imports": imports(
+        forbid(nodeModules, "Shared modules run in the back end and in the pages: no Node here."),
+        forbid(["../main", "../main/**", "**/src/main/**", "**/renderer/**", "**/bridge/**", "**/phone/**"], "Shared modules import only each other."),
+      ),
+    },
+  },
+  {
+    files: ["src/main/**"],
+    rules: { "no-restricted-imports": imports(forbid(["**/renderer", "**/renderer/**"], "The back end serves the built page; it never imports it.")) },
   },
 );

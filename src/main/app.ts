@@ -127,7 +127,7 @@ export interface AppOptions {
   dataDir?: string;
   /** The browser to open the window with; else found on PATH. */
   browserPath?: string;
-  /** The built page; else the placeholder page. */
+  /** The built page; else the one `npm run build` makes. */
   pageDir?: string;
   platform?: Platform;
   packaged?: boolean;
@@ -145,7 +145,18 @@ export interface AppOptions {
 }
 
 const HERE = path.dirname(fileURLToPath(import.meta.url));
-export const PLACEHOLDER_PAGE = path.join(HERE, "shell", "page");
+
+/** The application's folder: the nearest one above this module that holds package.json. */
+function appRoot(from: string): string {
+  for (let dir = from; ; dir = path.dirname(dir)) {
+    if (fs.existsSync(path.join(dir, "package.json"))) return dir;
+    if (path.dirname(dir) === dir) return path.resolve(from, "..", "..");
+  }
+}
+
+const ROOT = appRoot(HERE);
+/** The built window page (`npm run build` makes it). */
+export const PAGE_DIR = path.join(ROOT, "dist", "renderer");
 const CRASH_LOG = "crash.log";
 export const CRASH_LOG_MAX_BYTES = 1024 * 1024;
 const STOP_TURNS_MS = 3000;
@@ -156,6 +167,7 @@ const RELAUNCH_LIMIT = 3;
 const RELAUNCH_WINDOW_MS = 60_000;
 
 export const ALREADY_RUNNING = "[varno] Varno is already running — quitting (close it, or use VARNO_DEV_DATA=1 for a separate one)";
+export const PAGE_NOT_BUILT = "The window's page is not built yet. Run `npm run build` (or start with `npm start`, which builds it).";
 export const ALREADY_RUNNING_ISOLATED = "[varno] another sandboxed Varno already holds the lock — quitting";
 
 // ---- Small operations --------------------------------------------------------------------
@@ -369,7 +381,7 @@ export class App {
     this.isolated = this.dev && this.env.VARNO_DEV_DATA === "1";
     const base = o.dataDir ?? defaultDataDir({ platform: this.platform, env: this.env });
     this.dataDir = this.isolated ? `${base}-dev` : base;
-    this.appUserModelId = appUserModelId(o.packaged === true, devIcon(path.resolve(HERE, "..", ".."), this.platform), process.versions.node);
+    this.appUserModelId = appUserModelId(o.packaged === true, devIcon(ROOT, this.platform), process.versions.node);
     this.headless = !!this.env.VARNO_HEADLESS;
     this.noGpu = !!this.env.VARNO_NO_GPU;
     this.forceGpu = this.env.VARNO_FORCE_GPU === "1";
@@ -464,8 +476,10 @@ export class App {
     phone.startMobileServer(phone.phonePorts(this.isolated, this.env), store);
     phone.initRemoteHost(this.log, this.env);
     phone.setSyncProbes(this.syncProbes());
+    const pageDir = this.o.pageDir ?? PAGE_DIR;
+    if (!fs.existsSync(path.join(pageDir, "index.html"))) throw new Error(PAGE_NOT_BUILT);
     this.server = new PageServer({
-      pageDir: this.o.pageDir ?? PLACEHOLDER_PAGE,
+      pageDir,
       dataDir: this.dataDir,
       defaultPort: this.isolated ? ISOLATED_WINDOW_PORT : DEFAULT_WINDOW_PORT,
       secret: this.secret,

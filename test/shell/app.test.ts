@@ -10,6 +10,7 @@ import { afterEach, expect, it } from "vitest";
 import { App, type AppOptions, type StoreHooks, type TurnHooks } from "../../src/main/app.js";
 import { findBrowser } from "../../src/main/shell/browser.js";
 import { needs } from "../helpers/real-parts.js";
+import { FIXTURE_PAGE } from "./fixture-page/index.js";
 
 const browser = findBrowser();
 const apps: App[] = [];
@@ -60,6 +61,7 @@ async function launch(extra: Partial<AppOptions> = {}) {
     env: { VARNO_HEADLESS: "1", PATH: process.env.PATH },
     dataDir,
     browserPath: browser,
+    pageDir: FIXTURE_PAGE,
     log: (l) => lines.push(l),
     exit: (c) => exits.push(c),
     heartbeat: { everyMs: 100, silentMs: 600 },

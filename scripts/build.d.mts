@@ -1,0 +1,12 @@
+/** The build steps, for the TypeScript callers of scripts/build.mjs (tests and benchmarks). */
+export const PAGE_DIR: string;
+export const INITIAL_JS_BUDGET: number;
+export function initialScripts(dir?: string): string[];
+export function initialJsBytes(dir?: string): number;
+export interface BuildStep {
+  name: string;
+  stale(): boolean;
+  run(): Promise<void>;
+}
+export const STEPS: BuildStep[];
+export function buildSteps(names?: string[], options?: { force?: boolean }): Promise<void>;

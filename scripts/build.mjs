@@ -1,0 +1,107 @@
+// Builds what `npm start` runs, step by step; each step runs only when its output is missing or
+// older than its sources. Usage: node scripts/build.mjs [--force] [step ...] (no step: every one).
+import fs from "node:fs";
+import path from "node:path";
+import { fileURLToPath, pathToFileURL } from "node:url";
+import { gzipSync } from "node:zlib";
+
+const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), "..");
+const at = (...parts) => path.join(root, ...parts);
+
+/** The newest modification time of the files under the given paths (0 when none exists). */
+function newest(paths) {
+  let best = 0;
+  const visit = (p) => {
+    let st;
+    try {
+      st = fs.statSync(p);
+    } catch {
+      return;
+    }
+    if (st.isDirectory()) {
+      for (const name of fs.readdirSync(p)) if (name !== "node_modules") visit(path.join(p, name));
+    } else best = Math.max(best, st.mtimeMs);
+  };
+  for (const p of paths) visit(p);
+  return best;
+}
+
+function mtime(file) {
+  try {
+    return fs.statSync(file).mtimeMs;
+  } catch {
+    return 0;
+  }
+}
+
+// ---- The window's page -------------------------------------------------------------------
+
+export const PAGE_DIR = at("dist", "renderer");
+const PAGE_STAMP = at("dist", "renderer.stamp.json");
+const PAGE_SOURCES = ["renderer", "bridge", "src/shared", "package-lock.json"].map((p) => at(p));
+/** The most the page's first script and its static imports may weigh, gzipped. */
+export const INITIAL_JS_BUDGET = 300 * 1024;
+
+/** The scripts the page loads before it can draw: its entry and the modules the entry preloads. */
+export function initialScripts(dir = PAGE_DIR) {
+  const html = fs.readFileSync(path.join(dir, "index.html"), "utf8");
+  const refs = [...html.matchAll(/<(?:script[^>]*\ssrc|link[^>]*rel="modulepreload"[^>]*\shref)="([^"]+)"/g)].map((m) => m[1]);
+  return refs.map((ref) => path.join(dir, ref.replace(/^\//, "")));
+}
+
+/** The gzipped size in bytes of the page's initial JavaScript. */
+export function initialJsBytes(dir = PAGE_DIR) {
+  return initialScripts(dir).reduce((sum, file) => sum + gzipSync(fs.readFileSync(file)).length, 0);
+}
+
+function pageStamp() {
+  return JSON.stringify({ siteBase: process.env.VARNO_SITE_BASE ?? "" });
+}
+
+const page = {
+  name: "page",
+  stale() {
+    const built = mtime(path.join(PAGE_DIR, "index.html"));
+    let stamp = "";
+    try {
+      stamp = fs.readFileSync(PAGE_STAMP, "utf8");
+    } catch {}
+    return built === 0 || stamp !== pageStamp() || newest(PAGE_SOURCES) > built;
+  },
+  async run() {
+    const { build } = await import("vite");
+    await build({ configFile: at("renderer", "vite.config.ts") });
+    fs.writeFileSync(PAGE_STAMP, pageStamp());
+    const kb = (n) => `${(n / 1024).toFixed(1)} KB`;
+    const size = initialJsBytes();
+    console.log(`[build] page: initial JavaScript ${kb(size)} gzipped (budget ${kb(INITIAL_JS_BUDGET)})`);
+  },
+};
+
+// ---- The steps -----------------------------------------------------------------------------
+
+/** Every step, in the order they run; each is independent of the others. */
+export const STEPS = [page];
+
+/** Runs the named steps (all when none is named) that are stale, or all of them with `force`. */
+export async function buildSteps(names = [], { force = false } = {}) {
+  const unknown = names.filter((n) => !STEPS.some((s) => s.name === n));
+  if (unknown.length) throw new Error(`No build step named ${unknown.join(", ")}; the steps are ${STEPS.map((s) => s.name).join(", ")}.`);
+  for (const step of STEPS) {
+    if (names.length && !names.includes(step.name)) continue;
+    if (!force && !step.stale()) continue;
+    const t0 = Date.now();
+    await step.run();
+    console.log(`[build] ${step.name} built in ${Date.now() - t0} ms`);
+  }
+}
+
+if (import.meta.url === pathToFileURL(process.argv[1] ?? "").href) {
+  const args = process.argv.slice(2);
+  try {
+    await buildSteps(args.filter((a) => a !== "--force"), { force: args.includes("--force") });
+  } catch (err) {
+    console.error(`[build] ${err?.message ?? err}`);
+    process.exit(1);
+  }
+}
