@@ -676,6 +676,8 @@ export function wiredHooks(): HookOverrides {
       win = ctx.window;
       const getWin = () => win;
       registerBridge(ctx.server, { store: s, window: ctx.window, openExternal: (url) => ctx.desktop.openExternal(url) });
+      // Events sent while the page was away are lost: a page that connects again re-reads the state.
+      ctx.server.onConnection((connected) => connected && ctx.window.send("app:state"));
       const later: Record<string, (...args: any[]) => unknown> = {
         ...routineRequests(s, () => runner),
         "models:list": () => listModels(s.anyProfile()),
