@@ -47,6 +47,8 @@ export default defineConfig({
     modulePreload: { polyfill: false },
     // Fonts and images stay files; only what asks for `?inline` becomes a data URL.
     assetsInlineLimit: 0,
+    // Functions keep their names, so the display-error screen names the views that led to a fault.
+    rolldownOptions: { output: { keepNames: true } },
   },
   logLevel: "warn",
 });

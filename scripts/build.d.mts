@@ -9,4 +9,5 @@ export interface BuildStep {
   run(): Promise<void>;
 }
 export const STEPS: BuildStep[];
+export function viteBuild(options?: { root?: string; outDir?: string }): void;
 export function buildSteps(names?: string[], options?: { force?: boolean }): Promise<void>;

@@ -1,5 +1,6 @@
 // Builds what `npm start` runs, step by step; each step runs only when its output is missing or
 // older than its sources. Usage: node scripts/build.mjs [--force] [step ...] (no step: every one).
+import { spawnSync } from "node:child_process";
 import fs from "node:fs";
 import path from "node:path";
 import { fileURLToPath, pathToFileURL } from "node:url";
@@ -58,6 +59,18 @@ function pageStamp() {
   return JSON.stringify({ siteBase: process.env.VARNO_SITE_BASE ?? "" });
 }
 
+/**
+ * Runs Vite's build of the page in a process of its own, always as a production build (a test
+ * run's NODE_ENV=test would otherwise give React's development build); `root` and `outDir`
+ * build another entry with the page's configuration.
+ */
+export function viteBuild({ root, outDir } = {}) {
+  const args = [at("node_modules", "vite", "bin", "vite.js"), "build", ...(root ? [path.resolve(root)] : []), "--config", at("renderer", "vite.config.ts")];
+  if (outDir) args.push("--outDir", outDir, "--emptyOutDir");
+  const run = spawnSync(process.execPath, args, { cwd: at(), stdio: "inherit", env: { ...process.env, NODE_ENV: "production" } });
+  if (run.status !== 0) throw new Error(`The page's build failed (exit ${run.status ?? run.signal}).`);
+}
+
 const page = {
   name: "page",
   stale() {
@@ -69,8 +82,7 @@ const page = {
     return built === 0 || stamp !== pageStamp() || newest(PAGE_SOURCES) > built;
   },
   async run() {
-    const { build } = await import("vite");
-    await build({ configFile: at("renderer", "vite.config.ts") });
+    viteBuild();
     fs.writeFileSync(PAGE_STAMP, pageStamp());
     const kb = (n) => `${(n / 1024).toFixed(1)} KB`;
     const size = initialJsBytes();

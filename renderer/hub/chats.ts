@@ -17,18 +17,26 @@ function without(set: ReadonlySet<string>, id: string): ReadonlySet<string> {
   return out;
 }
 
-export function openSession(h: HubCore, id: string): void {
+/**
+ * Opens a chat: the strip then shows its family (the chat and its tabs), and its transcript end,
+ * tasks, queue and waiting prompts are read. `showFamily` false keeps the strip as it is.
+ */
+export function openSession(h: HubCore, id: string, { showFamily = true }: { showFamily?: boolean } = {}): void {
   if (typeof id !== "string" || !id || id === h.openId) return;
   h.set({ sessionId: id, finished: without(h.snapshot.finished, id), ...EMPTY_CHAT_VIEW });
   h.windowLength = 0;
-  h.varno.openTab(id).then(
+  if (showFamily) void showFamilyOf(h, id);
+  void readOpenChat(h, id, { reset: true });
+}
+
+function showFamilyOf(h: HubCore, id: string): Promise<void> {
+  return h.varno.openTab(id).then(
     (answer) => {
       const state = asAppState(answer);
       if (state) h.set({ state });
     },
     () => {},
   );
-  void readOpenChat(h, id, { reset: true });
 }
 
 /**
@@ -127,9 +135,10 @@ export async function closeTab(h: HubCore, id: string): Promise<void> {
   }
   if (state) h.set({ state });
   if (id !== h.openId) return;
+  // The strip is already right: showing the successor's family would bring the closed tab back.
   const left = openTabIds(h.snapshot.state);
-  if (successor && left.includes(successor)) openSession(h, successor);
-  else if (left.length > 0) openSession(h, left[left.length - 1]);
+  if (successor && left.includes(successor)) openSession(h, successor, { showFamily: false });
+  else if (left.length > 0) openSession(h, left[left.length - 1], { showFamily: false });
   else closeOpenChat(h);
 }
 

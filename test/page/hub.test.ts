@@ -276,8 +276,11 @@ describe("closing tabs", () => {
     ["a tab that is not open keeps the open chat", "c", "a", "c"],
   ])("closing %s", async (_n, open, closing, after) => {
     const w = await started({ storage: { "varno.activeTab": open } });
+    const shown = w.bridge.sent("tabs:open").length;
     await w.hub.closeTab(closing);
     expect(w.hub.snapshot.sessionId).toBe(after);
+    // Showing the successor's family again would bring the closed tab back.
+    expect(w.bridge.sent("tabs:open")).toHaveLength(shown);
   });
 
   it("closing the only tab shows Home", async () => {

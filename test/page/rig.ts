@@ -35,6 +35,30 @@ export async function pageBrowser(): Promise<Browser> {
   return shared;
 }
 
+/** The colour at a point of a PNG screenshot, as "#rrggbb", decoded by the browser itself. */
+export async function colourAt(png: Buffer, x: number, y: number): Promise<string> {
+  const page = await (await pageBrowser()).newPage();
+  try {
+    return await page.evaluate(
+      async ([b64, px, py]) => {
+        const img = new Image();
+        img.src = `data:image/png;base64,${b64}`;
+        await img.decode();
+        const canvas = document.createElement("canvas");
+        canvas.width = img.width;
+        canvas.height = img.height;
+        const ctx = canvas.getContext("2d")!;
+        ctx.drawImage(img, 0, 0);
+        const [r, g, b] = ctx.getImageData(px as number, py as number, 1, 1).data;
+        return "#" + [r, g, b].map((n) => n.toString(16).padStart(2, "0")).join("");
+      },
+      [png.toString("base64"), x, y] as const,
+    );
+  } finally {
+    await page.close();
+  }
+}
+
 export async function closePageBrowser(): Promise<void> {
   await shared?.close();
   shared = undefined;
@@ -69,8 +93,12 @@ export interface PageRig {
   violations(): Promise<string[]>;
   /** Quits the back end and starts it again on the same data folder and port, then reloads. */
   restart(): Promise<void>;
-  /** Cuts the page's bridge socket from the back end's side; the page reconnects after 1 s. */
-  dropSocket(): void;
+  /**
+   * Cuts the page's bridge socket from the back end's side and refuses it until `goOnline`, as
+   * a lost connection would: events sent meanwhile are lost. The page tries again every second.
+   */
+  goOffline(): void;
+  goOnline(): void;
   /** A screenshot of the page; answers its path. */
   shot(name: string): Promise<string>;
   done(): Promise<void>;
@@ -109,6 +137,11 @@ interface BackEnd {
   window: TestWindow;
 }
 
+/** The one live page connection, cut as a lost network would cut it. */
+function cutPage(server: PageServer): void {
+  (server as unknown as { live?: { terminate(): void } }).live?.terminate();
+}
+
 async function startBackEnd(dataDir: string, pageDir: string, opened: string[]): Promise<BackEnd> {
   forgetStore();
   const store = initStore({ dataDir, log: () => {} });
@@ -137,7 +170,13 @@ export async function makePageRig(o: PageRigOptions = {}): Promise<PageRig> {
   const dataDir = path.join(dir, "data");
   const opened: string[] = [];
   const pageDir = o.pageDir ?? PAGE_DIR;
-  let back = await startBackEnd(dataDir, pageDir, opened);
+  let offline = false;
+  const start = async () => {
+    const b = await startBackEnd(dataDir, pageDir, opened);
+    b.server.onConnection((connected) => connected && offline && cutPage(b.server));
+    return b;
+  };
+  let back = await start();
   await o.seed?.(back.store, dir);
 
   const browser = await pageBrowser();
@@ -178,14 +217,16 @@ export async function makePageRig(o: PageRigOptions = {}): Promise<PageRig> {
     async restart() {
       const port = back.server.port;
       await stopBackEnd(back);
-      back = await startBackEnd(dataDir, pageDir, opened);
+      back = await start();
       if (back.server.port !== port) throw new Error(`the back end came back on port ${back.server.port}, not ${port}`);
       await page.reload({ waitUntil: "load" });
     },
-    dropSocket() {
-      // The one live page connection, cut as a lost network would cut it.
-      const live = (back.server as unknown as { live?: { terminate(): void } }).live;
-      live?.terminate();
+    goOffline() {
+      offline = true;
+      cutPage(back.server);
+    },
+    goOnline() {
+      offline = false;
     },
     async shot(name) {
       const out = process.env.VARNO_SHOTS || path.join(os.tmpdir(), "varno-shots");
