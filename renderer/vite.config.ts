@@ -35,7 +35,8 @@ function renderBlockingEntry(): Plugin {
 
 export default defineConfig({
   root: here,
-  base: "/",
+  // Relative addresses: the same build opens from the page server and as a plain file.
+  base: "./",
   plugins: [react(), renderBlockingEntry()],
   define: { __VARNO_SITE_BASE__: JSON.stringify(siteBase()) },
   build: {

@@ -10,6 +10,7 @@
 import crypto from "node:crypto";
 import fs from "node:fs";
 import path from "node:path";
+import { performance } from "node:perf_hooks";
 import { fileURLToPath } from "node:url";
 import { currentPlatform, dataDir as defaultDataDir, runningAsRoot, type Platform } from "./platform/index.js";
 import { Desktop } from "./shell/desktop.js";
@@ -165,6 +166,9 @@ const LOAD_RETRY_MS = 600;
 /** A browser that keeps dying is not reopened forever. */
 const RELAUNCH_LIMIT = 3;
 const RELAUNCH_WINDOW_MS = 60_000;
+
+/** The page's first contentful paint in milliseconds since the epoch, or none before it. */
+const FIRST_PAINT_AT = `(() => { const e = performance.getEntriesByName("first-contentful-paint")[0]; return e ? performance.timeOrigin + e.startTime : null; })()`;
 
 export const ALREADY_RUNNING = "[varno] Varno is already running — quitting (close it, or use VARNO_DEV_DATA=1 for a separate one)";
 export const PAGE_NOT_BUILT = "The window's page is not built yet. Run `npm run build` (or start with `npm start`, which builds it).";
@@ -531,8 +535,9 @@ export class App {
     win.on("paint", () => {
       if (painted) return;
       painted = true;
-      if (this.headless) this.log("[varno] headless mode — window stays hidden");
+      if (this.headless) this.log(`[varno] headless mode — window stays hidden; stop it with Ctrl+C or kill ${process.pid}`);
       else void win.maximize();
+      void this.logFirstPaint(win);
     });
     win.on("state", (maximized: boolean) => this.window.send("window:state", maximized));
     win.on("open-external", (url: string) => this.desktop.openExternal(url));
@@ -552,6 +557,18 @@ export class App {
         this.log(`[varno] gpu: compositing=${g.compositing} canvas=${g.canvas}${soft}`);
       })
       .catch(() => {});
+  }
+
+  /**
+   * The page's first contentful paint as the browser timed it (its Paint Timing entry, on the
+   * wall clock), and how long after this process started that was; the start-up benchmark reads it.
+   */
+  private async logFirstPaint(win: ShellWindow): Promise<void> {
+    try {
+      const at = await win.evaluate(FIRST_PAINT_AT);
+      if (typeof at !== "number" || !Number.isFinite(at)) return;
+      this.log(`[varno] first contentful paint at ${Math.round(at)} (${Math.round(at - performance.timeOrigin)} ms after the process started)`);
+    } catch {}
   }
 
   private async firstLoad(): Promise<void> {

@@ -22,7 +22,7 @@ describe("the built page", () => {
     expect(scripts).toHaveLength(1);
     expect(scripts[0]).toMatch(/type="module"/);
     expect(scripts[0]).toMatch(/blocking="render"/);
-    expect(scripts[0]).toMatch(/src="\/assets\//);
+    expect(scripts[0]).toMatch(/src="\.\/assets\//);
     expect(html).not.toMatch(/<script\b[^>]*>[^<\s]/);
     const names = files(PAGE_DIR).map((f) => path.relative(PAGE_DIR, f));
     const fonts = names.filter((n) => n.endsWith(".woff2"));

@@ -81,7 +81,7 @@ async function launch(extra: Partial<AppOptions> = {}) {
   });
   apps.push(app);
   expect(await app.start()).toBe(true);
-  await until(() => lines.includes("[varno] headless mode — window stays hidden"));
+  await until(() => lines.some((l) => l.startsWith("[varno] headless mode — window stays hidden")));
   await until(() => !!app.server?.connected);
   return { app, lines, exits, store, dataDir };
 }
