@@ -23,7 +23,7 @@ function register(): Map<string, (...a: unknown[]) => unknown> {
   const window = { exists: () => false, send: () => {}, pickFolder: async () => ({ canceled: true }) } as unknown as AppContext["window"];
   hooks.register!({
     window,
-    server: { handle: (name: string, fn: (...a: unknown[]) => unknown) => handled.set(name, fn) } as unknown as AppContext["server"],
+    server: { handle: (name: string, fn: (...a: unknown[]) => unknown) => handled.set(name, fn), onConnection: () => () => {} } as unknown as AppContext["server"],
     desktop: { openExternal: () => {} } as unknown as AppContext["desktop"],
     dataDir: dir, dev: true, isolated: false, quit: async () => {},
   } as AppContext);
