@@ -2,13 +2,17 @@ import { builtinModules } from "node:module";
 import js from "@eslint/js";
 import tseslint from "typescript-eslint";
 
-// Which folder may import which: the pages reach the back end only through the bridge, the
-// shared modules import nothing of the others, and the back end never imports a page.
+// Which folder may import which: the pages reach the back end only through the bridge or HTTP,
+// the shared modules import nothing of the others, and the back end never imports a page.
 const nodeModules = ["node:*", ...builtinModules, ...builtinModules.map((m) => `${m}/*`)];
 const forbid = (groups, message) => ({ group: groups, message });
+const imports = (...patterns) => ["error", { patterns }];
 const NO_NODE = forbid(nodeModules, "Node is not in the page; ask the back end through the bridge.");
 const NO_BACK_END = forbid(["**/src/main", "**/src/main/**"], "The page reaches the back end only through the bridge object of bridge/.");
-const imports = (...patterns) => ["error", { patterns }];
+
+// The relay protocol modules run unchanged in Node and in the phone's browser.
+const PROTOCOL_MODULES = ["phone/crypto.ts", "phone/protocol.ts", "phone/chunks.ts", "phone/device-key.ts", "phone/shapes.ts"];
+const BACK_END_IMPORTS = { group: ["**/src/main/**", "**/renderer/**"], message: "phone/ reaches the back end over HTTP only." };
 
 export default tseslint.config(
   { ignores: ["node_modules/", "dist/", "coverage/"] },
@@ -24,9 +28,9 @@ export default tseslint.config(
     },
   },
   {
-    files: ["renderer/**", "phone/**"],
-    ignores: ["renderer/vite.config.ts", "phone/vite.config.ts"],
-    rules: { "no-restricted-imports": imports(NO_NODE, NO_BACK_END, forbid(["**/test/**", "**/bench/**", "**/devtools/**"], "The page ships nothing of the tests.")) },
+    files: ["renderer/**"],
+    ignores: ["renderer/vite.config.ts"],
+    rules: { "no-restricted-imports": imports(NO_NODE, NO_BACK_END, forbid(["**/test/**", "**/bench/**", "**/devtools/**", "**/phone/**"], "The window's page ships nothing of the tests or the phone.")) },
   },
   {
     files: ["bridge/**"],
@@ -44,5 +48,25 @@ export default tseslint.config(
   {
     files: ["src/main/**"],
     rules: { "no-restricted-imports": imports(forbid(["**/renderer", "**/renderer/**"], "The back end serves the built page; it never imports it.")) },
+  },
+  {
+    files: ["phone/**/*.ts"],
+    rules: { "no-restricted-imports": ["error", { patterns: [BACK_END_IMPORTS] }] },
+  },
+  {
+    files: PROTOCOL_MODULES,
+    rules: {
+      "no-restricted-imports": [
+        "error",
+        {
+          patterns: [
+            BACK_END_IMPORTS,
+            { group: ["node:*", ...builtinModules], message: "The protocol modules run in the browser too: use globalThis.crypto." },
+          ],
+        },
+      ],
+      // Platform objects are reached through a guarded globalThis lookup, never by bare name.
+      "no-restricted-globals": ["error", "Buffer", "process", "require", "window", "document", "navigator", "self", "location", "localStorage", "indexedDB"],
+    },
   },
 );

@@ -4,8 +4,9 @@ export default defineConfig({
   define: { __VARNO_SITE_BASE__: JSON.stringify("https://varno.app") },
   test: {
     include: ["test/**/*.test.ts"],
+    globalSetup: ["./test/setup/bundles.mjs"],
+    setupFiles: ["test/helpers/setup.ts"],
     environment: "node",
-    globalSetup: ["test/page/build-page.ts"],
     testTimeout: 30_000,
     hookTimeout: 30_000,
     pool: "forks",

@@ -10,4 +10,6 @@ export interface BuildStep {
 }
 export const STEPS: BuildStep[];
 export function viteBuild(options?: { root?: string; outDir?: string }): void;
+export function buildComputerUseStdio(): Promise<void>;
+export function buildAll(): Promise<void>;
 export function buildSteps(names?: string[], options?: { force?: boolean }): Promise<void>;

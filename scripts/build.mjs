@@ -1,10 +1,12 @@
-// Builds what `npm start` runs, step by step; each step runs only when its output is missing or
-// older than its sources. Usage: node scripts/build.mjs [--force] [step ...] (no step: every one).
+// Builds what Varno runs besides its sources, as named independent steps; each runs only when its
+// output is missing or older than its sources. Usage: node scripts/build.mjs [--force] [step ...]
+// (no step: every one).
 import { spawnSync } from "node:child_process";
 import fs from "node:fs";
 import path from "node:path";
 import { fileURLToPath, pathToFileURL } from "node:url";
 import { gzipSync } from "node:zlib";
+import { build } from "esbuild";
 
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), "..");
 const at = (...parts) => path.join(root, ...parts);
@@ -34,6 +36,31 @@ function mtime(file) {
     return 0;
   }
 }
+
+// ---- The stdio computer-use server ----------------------------------------------------------
+
+const STDIO_OUT = at("dist", "computer-use-stdio.js");
+
+/** The stdio computer-use server that agent tools start for their turns, with its libraries inside. */
+export async function buildComputerUseStdio() {
+  await build({
+    entryPoints: [at("src/main/computer-use/stdio.ts")],
+    outfile: STDIO_OUT,
+    bundle: true,
+    platform: "node",
+    format: "esm",
+    target: "node20",
+    // Libraries written for CommonJS still find `require` inside the ES module.
+    banner: { js: "import { createRequire as __varnoRequire } from 'node:module'; const require = __varnoRequire(import.meta.url);" },
+    logLevel: "warning",
+  });
+}
+
+const computerUseStdio = {
+  name: "computer-use-stdio",
+  stale: () => newest(["src/main", "src/shared", "phone", "package-lock.json"].map((p) => at(p))) > mtime(STDIO_OUT),
+  run: buildComputerUseStdio,
+};
 
 // ---- The window's page -------------------------------------------------------------------
 
@@ -93,7 +120,7 @@ const page = {
 // ---- The steps -----------------------------------------------------------------------------
 
 /** Every step, in the order they run; each is independent of the others. */
-export const STEPS = [page];
+export const STEPS = [computerUseStdio, page];
 
 /** Runs the named steps (all when none is named) that are stale, or all of them with `force`. */
 export async function buildSteps(names = [], { force = false } = {}) {
@@ -106,6 +133,11 @@ export async function buildSteps(names = [], { force = false } = {}) {
     await step.run();
     console.log(`[build] ${step.name} built in ${Date.now() - t0} ms`);
   }
+}
+
+/** Every stale step: what `npm start` and the tests' set-up run first. */
+export function buildAll() {
+  return buildSteps();
 }
 
 if (import.meta.url === pathToFileURL(process.argv[1] ?? "").href) {

@@ -21,6 +21,8 @@ export type Reply =
       stopReason?: string;
       /** Send this many delta events, then stop writing and keep the stream open. */
       stallAfter?: number;
+      /** Milliseconds between delta events, for a reply that streams over time. */
+      paceMs?: number;
     }
   | { kind: "error"; status: number; message?: string }
   | { kind: "hang" };
@@ -147,22 +149,35 @@ function stream(res: http.ServerResponse, req: ApiRequest, reply: Extract<Reply,
     type: "message_start",
     message: { id: `msg_standin_${++toolSeq}`, type: "message", role: "assistant", model: req.body?.model ?? "stand-in", content: [], stop_reason: null, stop_sequence: null, usage: u },
   });
-  let sent = 0;
   const stall = reply.stallAfter;
+  const events: [string, unknown][] = [];
   for (const [index, block] of reply.blocks.entries()) {
-    sse(res, "content_block_start", { type: "content_block_start", index, content_block: startOf(block) });
-    for (const delta of deltasOf(block)) {
-      if (stall !== undefined && sent >= stall) return; // keep the stream open, write nothing more
-      sse(res, "content_block_delta", { type: "content_block_delta", index, delta });
-      sent++;
-    }
-    sse(res, "content_block_stop", { type: "content_block_stop", index });
+    events.push(["content_block_start", { type: "content_block_start", index, content_block: startOf(block) }]);
+    for (const delta of deltasOf(block)) events.push(["content_block_delta", { type: "content_block_delta", index, delta }]);
+    events.push(["content_block_stop", { type: "content_block_stop", index }]);
   }
-  if (stall !== undefined) return;
   const stopReason = reply.stopReason ?? (reply.blocks.some((b) => b.type === "tool_use") ? "tool_use" : "end_turn");
-  sse(res, "message_delta", { type: "message_delta", delta: { stop_reason: stopReason, stop_sequence: null }, usage: { output_tokens: 12 } });
-  sse(res, "message_stop", { type: "message_stop" });
-  res.end();
+  events.push(["message_delta", { type: "message_delta", delta: { stop_reason: stopReason, stop_sequence: null }, usage: { output_tokens: 12 } }]);
+  events.push(["message_stop", { type: "message_stop" }]);
+  let i = 0;
+  let deltas = 0;
+  const next = (): void => {
+    while (i < events.length) {
+      const [event, data] = events[i];
+      const isDelta = event === "content_block_delta";
+      if (isDelta && stall !== undefined && deltas >= stall) return; // keep the stream open, write nothing more
+      if (event === "message_delta" && stall !== undefined) return;
+      if (res.destroyed) return;
+      sse(res, event, data);
+      i++;
+      if (isDelta) {
+        deltas++;
+        if (reply.paceMs) return void setTimeout(next, reply.paceMs);
+      }
+    }
+    res.end();
+  };
+  next();
 }
 
 /** A plain (non-streamed) answer, as the executable's model check asks for. */

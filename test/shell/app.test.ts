@@ -62,6 +62,7 @@ async function launch(extra: Partial<AppOptions> = {}) {
     dataDir,
     browserPath: browser,
     pageDir: FIXTURE_PAGE,
+    phonePort: 0,
     log: (l) => lines.push(l),
     exit: (c) => exits.push(c),
     heartbeat: { everyMs: 100, silentMs: 600 },
