@@ -5,27 +5,16 @@
  * back it must show none of what it held before.
  */
 import path from "node:path";
-import { afterAll, afterEach, expect, it } from "vitest";
+import { afterAll, expect, it, onTestFinished } from "vitest";
 import { respondPermission } from "../../src/main/chat/permissions.js";
 import { runningSessions } from "../../src/main/chat/queue.js";
 import type { Session } from "../../src/shared/types.js";
-import { lastPrompt, say, startMessagesApi, text, toolResultsSincePrompt, toolUse, type MessagesApi } from "../harness/messages-api.js";
-import { makeSandbox, type Sandbox } from "../harness/real-claude.js";
+import { lastPrompt, say, startMessagesApi, text, toolResultsSincePrompt, toolUse } from "../harness/messages-api.js";
+import { makeSandbox } from "../harness/real-claude.js";
 import { needs } from "../helpers/real-parts.js";
 import { until, useRealTurns } from "../bridge/rig.js";
-import { claudeAccount, closePageBrowser, makePageRig, noChromium, type PageRig } from "./rig.js";
+import { claudeAccount, closePageBrowser, makePageRig, noChromium } from "./rig.js";
 
-let rig: PageRig | undefined;
-let api: MessagesApi | undefined;
-let box: Sandbox | undefined;
-let restore: (() => void) | undefined;
-afterEach(async () => {
-  restore?.();
-  await rig?.done();
-  await api?.close();
-  box?.remove();
-  rig = api = box = restore = undefined;
-});
 afterAll(closePageBrowser);
 
 declare global {
@@ -36,19 +25,21 @@ declare global {
 
 needs("chromium", noChromium)("the page across a lost bridge connection", () => {
   it("shows the ended turn, drops the permission answered meanwhile and takes the lost saves once it is back", async () => {
-    box = makeSandbox("page-reconnect");
+    const box = makeSandbox("page-reconnect");
+    onTestFinished(() => box.remove());
     const file = path.join(box.cwd, "note.txt");
-    api = await startMessagesApi((req) =>
+    const api = await startMessagesApi((req) =>
       toolResultsSincePrompt(req.body).length
         ? say(text("Written."))
         : lastPrompt(req.body).includes("WRITE")
           ? say(text("Writing the note."), toolUse("Write", { file_path: file, content: "hello\n" }))
           : say(text("hm")),
     );
+    onTestFinished(() => api.close());
     // The account's own folder only names it; the turns run on the sandbox's executable and folder.
-    rig = await makePageRig({ seed: (store, dir) => void claudeAccount(store, dir) });
-    restore = useRealTurns(box, api.url);
-    const r = rig;
+    const r = await makePageRig({ seed: (store, dir) => void claudeAccount(store, dir) });
+    onTestFinished(() => r.done());
+    onTestFinished(useRealTurns(box, api.url));
     await r.load();
     const chat = (await r.page.evaluate(async (cwd) => {
       const c = (await window.varno.invoke("sessions:create", cwd, null)) as Session;
