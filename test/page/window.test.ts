@@ -143,6 +143,32 @@ needs("chromium", noChromium)("the window's page", () => {
     expect(r.errors).toEqual([]);
   });
 
+  it("applies the settings' theme and typography as they change, and drags the sidebar's edge within its limits", async () => {
+    const r = await open({ seed: withAccount });
+    await r.page.locator('[data-slot="home"]').waitFor();
+    await r.page.evaluate(() => window.varno.invoke("settings:set", { theme: "moss", chatFontPx: 17, uiFont: "inter" }));
+    await r.page.waitForFunction(() => document.documentElement.getAttribute("data-theme") === "moss");
+    const root = () => r.page.evaluate(() => [document.documentElement.style.getPropertyValue("--fs-chat"), document.documentElement.style.getPropertyValue("--font-ui"), localStorage.getItem("varno.theme")]);
+    await r.page.waitForFunction(() => document.documentElement.style.getPropertyValue("--fs-chat") === "17px");
+    expect(await root()).toEqual(["17px", 'Inter, "Segoe UI", system-ui, sans-serif', "moss"]);
+
+    const edge = (await r.page.locator(".resizer").boundingBox())!;
+    const drag = async (x: number) => {
+      const from = (await r.page.locator(".resizer").boundingBox())!;
+      await r.page.mouse.move(from.x + from.width / 2, from.y + 200);
+      await r.page.mouse.down();
+      await r.page.mouse.move(x, from.y + 200, { steps: 4 });
+      await r.page.mouse.up();
+      return r.page.locator(".sidebar").evaluate((el) => el.getBoundingClientRect().width);
+    };
+    expect(edge.x).toBeGreaterThan(260);
+    expect(await drag(320)).toBe(320);
+    expect(await drag(40)).toBe(200);
+    expect(await drag(900)).toBe(480);
+    expect(await r.page.evaluate(() => localStorage.getItem("varno.sidebarWidth"))).toBe("480");
+    expect(r.errors).toEqual([]);
+  });
+
   it("a view that throws while it is drawn shows the display-error screen with its stack; Reload brings the window back", async () => {
     const out = fs.mkdtempSync(path.join(os.tmpdir(), "varno-fault-page-"));
     try {
