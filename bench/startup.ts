@@ -134,7 +134,7 @@ async function staticPage(): Promise<number> {
     }
     while (Date.now() < end) {
       const r = await cdp.send("Runtime.evaluate", { expression: PAINT, returnByValue: true }, session);
-      if (typeof r.result?.value === "number") return r.result.value - spawnedAt;
+      if (typeof r.result?.value === "number") return Math.round(r.result.value - spawnedAt);
       await new Promise((r) => setTimeout(r, 5));
     }
     throw new Error("the static page did not paint within 30 s");

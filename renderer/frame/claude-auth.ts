@@ -7,6 +7,7 @@
 import { useEffect, useRef } from "react";
 import type { Varno } from "../../src/shared/channels.js";
 import { isRecord } from "../../src/shared/records.js";
+import { useVarno } from "../hub/context.js";
 import { bannerButton, CLAUDE_AUTH_MARKER, mountBanner, setBannerTone, unmountBanner, layoutBanners, type BannerTone } from "./banners.js";
 
 export const AUTH_CHECK_MS = 300_000;
@@ -101,7 +102,8 @@ function windowFocus(fn: () => void): () => void {
 }
 
 /** Runs the notice while the calling view is up; it starts again when the chat or the flag changes. */
-export function useClaudeAuthBanner(varno: Varno, chatId: string | null, onSignIn?: (accountId: string) => void, enabled = true): void {
+export function useClaudeAuthBanner(chatId: string | null, onSignIn?: (accountId: string) => void, enabled = true): void {
+  const varno = useVarno();
   const signIn = useRef(onSignIn);
   signIn.current = onSignIn;
   const hasSignIn = onSignIn !== undefined;

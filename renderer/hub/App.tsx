@@ -18,7 +18,6 @@ import { PermissionModal } from "../views/PermissionModal.js";
 import { SettingsModal } from "../views/SettingsModal.js";
 import { Sidebar } from "../views/Sidebar.js";
 import type { Settings } from "../../src/shared/types.js";
-import { useVarno } from "./context.js";
 import type { HubSnapshot } from "./core.js";
 import type { Hub } from "./Hub.js";
 import { defaultAccount } from "./shapes.js";
@@ -55,10 +54,9 @@ function useAppearance(settings: Settings | undefined): void {
 }
 
 export function App({ hub }: { hub: Hub }) {
-  const varno = useVarno();
   const snap = useHubSnapshot(hub);
   const { state, sessionId, running } = snap;
-  useClaudeAuthBanner(varno, sessionId, hub.signIn, !snap.onboarding);
+  useClaudeAuthBanner(sessionId, hub.signIn, !snap.onboarding);
   useAppearance(state?.settings);
 
   const busy = useMemo(() => new Set(Object.keys(running)), [running]);
