@@ -508,13 +508,28 @@ export class App {
     const ports = phone.phonePorts(this.isolated, this.env);
     phone.usePhonePorts(ports);
     phone.startMobileServer({ port: this.o.phonePort ?? ports.phone, tokens: store, phoneDir: this.o.phoneDir ?? PHONE_DIR, log: this.log });
-    phone.initRemoteHost(this.log, this.env);
+    this.startRemoteHost();
     // The bridge opens only now, after every request is registered.
     await this.server.start();
     await this.createWindow();
     this.routineRunner?.start();
     this.stage = "running";
     this.log("[varno] window created");
+  }
+
+  /** The relay host; without it the account requests answer why, and the rest runs on. */
+  private startRemoteHost(): void {
+    let remote: phone.Remote | null;
+    try {
+      remote = phone.initRemoteHost((line) => this.log(line), { dataDir: this.dataDir, mobile: () => phone.mobileInfo(), env: this.env });
+    } catch (err: any) {
+      this.log(`[varno] remote failed to start — ${err?.message ?? err}`);
+      return;
+    }
+    if (!remote) return;
+    phone.setStartAtLogin(true, !this.dev);
+    const running = remote;
+    running.onStatusChange(() => this.window.send("account:changed", running.status()));
   }
 
   /** Creates the main window, wires its events and loads the page. */
