@@ -58,6 +58,10 @@ export interface StreamState {
   turnEditedFiles: boolean;
   pendingTruncation?: { note: string; error: boolean };
   staleSession: boolean;
+  /** A successful result arrived: the reply is whole, whatever stops the run afterwards. */
+  succeeded: boolean;
+  /** The reply's text ends in a note, so the agent's next text starts on a line of its own. */
+  afterNote: boolean;
 }
 
 export interface Usage {
