@@ -711,13 +711,18 @@ export function shellHook(turn: Pick<GateTurn, "chatId" | "session" | "window">)
     const raw = (hookInput as { tool_input?: unknown }).tool_input;
     if (!raw || typeof raw !== "object" || Array.isArray(raw)) return {};
     const id = toolUseId ?? (hookInput as { tool_use_id?: string }).tool_use_id;
-    const updatedInput = shellToolInput(turn.window, turn.chatId, turn.session.cwd || undefined, raw as Record<string, unknown>, id);
+    const updatedInput = shellInput(turn, raw as Record<string, unknown>, id);
     return updatedInput ? { hookSpecificOutput: { hookEventName: "PreToolUse", updatedInput } } : {};
   };
 }
 
+/** `shellToolInput` for one turn's chat. */
+function shellInput(turn: Pick<GateTurn, "chatId" | "session" | "window">, input: Record<string, unknown>, toolUseId: string | undefined): Record<string, unknown> | undefined {
+  return shellToolInput(turn.window, turn.chatId, turn.session.cwd || undefined, input, toolUseId);
+}
+
 /** The turn engine's background-job neighbours, for `useTurnDeps({ bg: bgTurnDeps })`. */
-export const bgTurnDeps = { broadcastBgTasks, bgStatusOf, captureBgOutputPath, liveLogPath, shellHook };
+export const bgTurnDeps = { broadcastBgTasks, bgStatusOf, captureBgOutputPath, liveLogPath, shellInput };
 
 /** Plugs the jobs into the turn engine: its shell hook and task events, and a deleted chat's jobs. */
 export function wireBackgroundJobs(): () => void {

@@ -35,7 +35,12 @@ export interface RigOptions {
   /** Further neighbours for this test. */
   deps?: Parameters<typeof useTurnDeps>[0];
   session?: Partial<Session>;
+  /** Keep the engine's own gate, which refuses every call until start-up wires the real one. */
+  unwiredGate?: boolean;
 }
+
+/** A full-access chat's gate: every call runs without asking. */
+export const OPEN_GATE = { askToolPermission: () => async () => true, decide: () => "allow" as const, extraHooks: () => [] };
 
 export function makeRig(opts: RigOptions): Rig {
   const dir = fs.realpathSync(fs.mkdtempSync(path.join(os.tmpdir(), "varno-chat-")));
@@ -75,6 +80,7 @@ export function makeRig(opts: RigOptions): Rig {
     accounts: { authVerdict: () => ({ ok: true, state: "ok" }), planUsageIfKnown: () => undefined },
     local: { catalogueModels: () => undefined },
     ...(opts.deps as Partial<TurnDeps>),
+    ...(opts.unwiredGate ? {} : { gate: { ...OPEN_GATE, ...opts.deps?.gate } }),
   } as Parameters<typeof useTurnDeps>[0]);
 
   return {
