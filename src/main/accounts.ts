@@ -10,7 +10,7 @@
 import { randomUUID } from "node:crypto";
 import fs from "node:fs";
 import path from "node:path";
-import { homeDir } from "./platform/index.js";
+import { homeDir, logLine } from "./platform/index.js";
 import { openExternal } from "./platform/browser.js";
 import {
   agentAuthPath,
@@ -114,7 +114,7 @@ function defaultDeps(): AccountsDeps {
     store: () => store(),
     home: () => homeDir(),
     now: () => Date.now(),
-    log: (line) => console.log(line),
+    log: logLine,
     resolveChatAccount: (chat) => resolveChatAccount(chat),
     catalogueModels: () => catalogue()?.models ?? [],
     send: () => {},

@@ -36,8 +36,8 @@ import {
   type CommandContext,
 } from "./agent-commands.js";
 import { canonicalComputerUseTool } from "./computer-use.js";
-import { currentPlatform } from "./platform/index.js";
-import { cutText } from "./store.js";
+import { currentPlatform, logLine } from "./platform/index.js";
+import { cutText } from "../shared/text.js";
 import { isAgentProvider, type Provider } from "../shared/providers.js";
 
 // ---- records ---------------------------------------------------------------------------------
@@ -364,7 +364,7 @@ class Run {
   private readonly log: (line: string) => void;
 
   constructor(private readonly agent: AcpAgent, private readonly prompt: AcpPrompt, private readonly opts: AcpRunOptions) {
-    this.log = opts.log ?? ((line) => console.log(line));
+    this.log = opts.log ?? logLine;
   }
 
   private get cmd(): string {

@@ -11,7 +11,7 @@ import crypto from "node:crypto";
 import fs from "node:fs";
 import path from "node:path";
 import { fileURLToPath } from "node:url";
-import { currentPlatform, dataDir as defaultDataDir, runningAsRoot, type Platform } from "./platform/index.js";
+import { currentPlatform, dataDir as defaultDataDir, runningAsRoot, type Platform, logLine } from "./platform/index.js";
 import { Desktop } from "./shell/desktop.js";
 import { acquireLock, type InstanceLock } from "./shell/lock.js";
 import { findBrowser } from "./shell/browser.js";
@@ -20,7 +20,8 @@ import { ShellWindow, type ConsoleEntry, type CrashInfo, type LoadFailure, type 
 import { windowPort, type WindowPort } from "./shell/index.js";
 import * as phone from "./phone-stub.js";
 import * as local from "./local-models.js";
-import { cutText, initStore, store as theStore, storeRoutes } from "./store.js";
+import { initStore, store as theStore, storeRoutes } from "./store.js";
+import { cutText } from "../shared/text.js";
 import { registerBridge } from "./bridge-handlers.js";
 import { anyRunning, queueRoutes, restoreQueues, resumeInterruptedTurns, stopAllQueries } from "./chat/queue.js";
 import { announceFinishedJobs, bgRoutes, grandfatherFinishedJobs, sweepBackgroundJobs, sweepLiveLogs } from "./bg-jobs.js";
@@ -363,7 +364,7 @@ export class App {
   constructor(private readonly o: AppOptions = {}) {
     this.env = o.env ?? process.env;
     this.platform = o.platform ?? currentPlatform();
-    this.log = o.log ?? ((line) => console.log(line));
+    this.log = o.log ?? logLine;
     this.exitProcess = o.exit ?? ((code) => process.exit(code));
     this.dev = o.packaged !== true;
     this.isolated = this.dev && this.env.VARNO_DEV_DATA === "1";

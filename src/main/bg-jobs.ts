@@ -19,8 +19,10 @@ import { sendToSession } from "./chat-ops.js";
 import { removeQuietly, writeFileAtomic } from "./platform/files.js";
 import { shQuote } from "./platform/terminal.js";
 import { depsPatcher } from "./patch-deps.js";
-import { cutText, lastOf, store } from "./store.js";
+import { store } from "./store.js";
+import { cutText, lastOf } from "../shared/text.js";
 import type { Session } from "../shared/types.js";
+import { logLine } from "./platform/index.js";
 
 export type { BgStatus, BgTask };
 
@@ -93,7 +95,7 @@ function processAlive(pid: number): boolean {
 const deps: BgJobDeps = {
   dataDir: () => store().dir,
   now: () => Date.now(),
-  log: (line) => console.log(line),
+  log: logLine,
   getSession: (id) => store().getSession(id),
   accountUsable: (chat) => resolveChatAccount(chat).ok,
   sendToSession: (chatId, text) => sendToSession(chatId, text),

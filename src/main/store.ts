@@ -6,7 +6,7 @@
 import fs from "node:fs";
 import path from "node:path";
 import { Coalescer, type CancelTimer, type StartTimer } from "./coalesce.js";
-import { dataDir, isInside, type Platform, currentPlatform } from "./platform/index.js";
+import { dataDir, isInside, type Platform, currentPlatform, logLine } from "./platform/index.js";
 import { writeFileAtomic, writeJsonAtomic } from "./platform/files.js";
 import { agentRowParts, COMPACT_WINDOW_MIN } from "../shared/model-vocab.js";
 import { profileProvider } from "../shared/providers.js";
@@ -28,6 +28,7 @@ import {
   type StoreData,
 } from "../shared/types.js";
 import { isRecord } from "../shared/records.js";
+import { cutText } from "../shared/text.js";
 
 // ---------------------------------------------------------------------------------------------
 // Records and limits
@@ -101,21 +102,6 @@ export const CONTROL = /[\u0000-\u0008\u000B\u000C\u000E-\u001F\u007F-\u009F\u20
 
 type Loose = Record<string, unknown>;
 
-
-/** The first `max` UTF-16 units of a text, one less when the cut would split a surrogate pair. */
-export function cutText(text: string, max: number): string {
-  if (text.length <= max) return text;
-  const code = text.charCodeAt(max - 1);
-  return text.slice(0, code >= 0xd800 && code <= 0xdbff ? max - 1 : max);
-}
-
-/** The last `max` code units of a text, never starting inside a surrogate pair. */
-export function lastOf(text: string, max: number): string {
-  if (text.length <= max) return text;
-  const from = text.length - max;
-  const code = text.charCodeAt(from);
-  return text.slice(code >= 0xdc00 && code <= 0xdfff ? from + 1 : from);
-}
 
 // ---------------------------------------------------------------------------------------------
 // Settings rules
@@ -384,7 +370,7 @@ export class Store {
     this.sessionsDir = path.join(this.dir, SESSIONS_DIR);
     this.now = opts.now ?? Date.now;
     this.platform = opts.platform ?? currentPlatform();
-    this.log = opts.log ?? ((line) => console.log(line));
+    this.log = opts.log ?? logLine;
     this.writer = new Coalescer<ChatMessage[]>((id, list) => this.writeTranscript(id, list), {
       setTimer: opts.setTimer,
       clearTimer: opts.clearTimer,
@@ -800,7 +786,7 @@ function defaultDataDir(): string {
 export function initStore(opts: StoreOptions = {}): Store {
   if (!instance) {
     instance = new Store(opts);
-    (opts.log ?? console.log)("[varno] store loaded");
+    (opts.log ?? logLine)("[varno] store loaded");
   }
   return instance;
 }

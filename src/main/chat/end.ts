@@ -6,7 +6,7 @@
  * desktop notification.
  */
 import fs from "node:fs";
-import { cutText } from "../store.js";
+import { cutText } from "../../shared/text.js";
 import type { Profile, Session, ToolCall } from "../../shared/types.js";
 import {
   activeQueries, bgTasks, deps, interruptedSessions, isRunning, localTickets, milestone, queueJumpSessions, send, turnAborts, turnFlags,

@@ -31,6 +31,7 @@ import type { BgStatus, BgTask, ChatEvent } from "../../shared/channels.js";
 import type { WindowPort } from "../shell/index.js";
 import type { AgentLimits } from "../agent.js";
 import { fileURLToPath } from "node:url";
+import { logLine } from "../platform/index.js";
 
 // ---- records ---------------------------------------------------------------------------------
 
@@ -377,7 +378,7 @@ function defaultDeps(): TurnDeps {
       return t;
     },
     clearTimer: (h) => clearTimeout(h as NodeJS.Timeout),
-    log: (line) => console.log(line),
+    log: logLine,
     executableOptions: () => ({ ...claudeExecutableOptions() }),
     env: (runAs, localBaseUrl, contextSize) => sessionEnv(runAs, localBaseUrl, contextSize),
     systemPrompt: buildSystemPrompt,

@@ -4,7 +4,7 @@
  * the agents' background tasks, and at the result into the chat's context count and the
  * "result" event. Every effect goes through the turn context's operations.
  */
-import { cutText } from "../store.js";
+import { cutText } from "../../shared/text.js";
 import { isNoConversation, type AgentMessage } from "../agent.js";
 import type { ToolCall } from "../../shared/types.js";
 import { SUPPORTED_IMAGE_TYPES } from "./helpers.js";
