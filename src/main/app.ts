@@ -20,7 +20,8 @@ import { ShellWindow, type ConsoleEntry, type CrashInfo, type LoadFailure, type 
 import { windowPort, type WindowPort } from "./shell/index.js";
 import * as phone from "./phone-stub.js";
 import * as local from "./local-models.js";
-import { initStore, store as theStore, storeRoutes } from "./store.js";
+import { initStore, store as theStore } from "./store.js";
+import { storeRoutes } from "./store-requests.js";
 import { cutText } from "../shared/text.js";
 import { registerBridge } from "./bridge-handlers.js";
 import { anyRunning, queueRoutes, restoreQueues, resumeInterruptedTurns, stopAllQueries } from "./chat/queue.js";

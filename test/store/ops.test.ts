@@ -1,19 +1,18 @@
 import fs from "node:fs";
 import path from "node:path";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
+import { sanitiseFavourites, type Store } from "../../src/main/store.js";
 import {
   closeTab,
   openTab,
   phoneSetSettings,
   renameChat,
   reorder,
-  sanitiseFavourites,
   saveDraft,
   setPinned,
   setSettingsRequest,
   storeRoutes,
-  type Store,
-} from "../../src/main/store.js";
+} from "../../src/main/store-requests.js";
 import { reorderedSessions } from "../../src/shared/tabs.js";
 import type { Profile } from "../../src/shared/types.js";
 import { bytesOf, chat, openStore, tempDir } from "./helpers.js";
