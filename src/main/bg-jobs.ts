@@ -22,7 +22,7 @@ import { depsPatcher } from "./patch-deps.js";
 import { store } from "./store.js";
 import { cutText, lastOf } from "../shared/text.js";
 import type { Session } from "../shared/types.js";
-import { logLine } from "./platform/index.js";
+import { logLine, processAlive } from "./platform/index.js";
 
 export type { BgStatus, BgTask };
 
@@ -80,16 +80,6 @@ export interface BgJobDeps {
   processAlive(pid: number): boolean;
   /** When the computer last started (ms since the epoch). */
   bootedAt(): number;
-}
-
-function processAlive(pid: number): boolean {
-  try {
-    process.kill(pid, 0);
-    return true;
-  } catch (err) {
-    // EPERM: it exists but belongs to someone else.
-    return (err as NodeJS.ErrnoException).code === "EPERM";
-  }
 }
 
 const deps: BgJobDeps = {

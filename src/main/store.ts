@@ -6,8 +6,8 @@
 import fs from "node:fs";
 import path from "node:path";
 import { Coalescer, type CancelTimer, type StartTimer } from "./coalesce.js";
-import { dataDir, isInside, type Platform, currentPlatform, logLine } from "./platform/index.js";
-import { writeFileAtomic, writeJsonAtomic } from "./platform/files.js";
+import { dataDir, isInside, type Platform, currentPlatform, logLine, processAlive } from "./platform/index.js";
+import { removeQuietly, writeFileAtomic } from "./platform/files.js";
 import { agentRowParts, COMPACT_WINDOW_MIN } from "../shared/model-vocab.js";
 import { profileProvider } from "../shared/providers.js";
 import { prunedTabs, reorderedSessions, tabsForChat, withTabClosed } from "../shared/tabs.js";
@@ -208,6 +208,47 @@ export function transcriptPath(sessionsDir: string, chatId: unknown): string | u
 }
 
 // ---------------------------------------------------------------------------------------------
+// Saving
+
+/** The sentence of a store file that could not be written. */
+export function saveFailure(err: unknown): string {
+  const code = (err as NodeJS.ErrnoException | null)?.code;
+  if (code === "ENOSPC" || code === "EDQUOT") return "Varno could not save its data: the disk is full. Free some space, then try again.";
+  if (code === "EROFS" || code === "EACCES" || code === "EPERM") return "Varno could not save its data: its folder cannot be written to.";
+  return `Varno could not save its data: ${errorText(err)}`;
+}
+
+/** "<file>.<pid>.tmp", the temporary file of an atomic write. */
+const TEMP_FILE = /^(.+)\.(\d+)\.tmp$/;
+
+/**
+ * Makes a record equal the one read back from disk again, in place: the chats, accounts and
+ * routines that other modules hold stay the same objects (`gone` holds those a change took out
+ * of their list), with the values the disk has.
+ */
+function reconcile(target: Loose, source: Loose, gone: readonly object[]): void {
+  for (const key of Object.keys(target)) if (!(key in source)) delete target[key];
+  for (const [key, value] of Object.entries(source)) {
+    const now = target[key];
+    if (Array.isArray(value) && Array.isArray(now)) reconcileList(now, value, gone);
+    else if (isRecord(value) && isRecord(now)) reconcile(now, value, gone);
+    else target[key] = value;
+  }
+}
+
+function reconcileList(now: unknown[], was: unknown[], gone: readonly object[]): void {
+  const byId = new Map<unknown, Loose>();
+  for (const item of [...gone, ...now]) if (isRecord(item) && typeof item.id === "string") byId.set(item.id, item);
+  const next = was.map((item) => {
+    const mine = isRecord(item) ? byId.get(item.id) : undefined;
+    if (!mine || !isRecord(item)) return item;
+    reconcile(mine, item, gone);
+    return mine;
+  });
+  now.splice(0, now.length, ...next);
+}
+
+// ---------------------------------------------------------------------------------------------
 // Loading
 
 class Unreadable extends Error {}
@@ -360,6 +401,8 @@ export class Store {
   private keepOffDisk = false;
   /** Chats whose transcript file is there but could not be read; it must not be written over. */
   private readonly heldTranscripts = new Set<string>();
+  /** The text of the store file as last written (or read), to go back to when a save fails. */
+  private onDisk: string | undefined;
   private readonly now: () => number;
   private readonly platform: Platform;
   private readonly log: (line: string) => void;
@@ -377,14 +420,17 @@ export class Store {
       onError: (id, err) => this.log(`transcript ${id} not written: ${errorText(err)}`),
     });
 
-    fs.mkdirSync(this.dir, { recursive: true });
-    fs.mkdirSync(this.sessionsDir, { recursive: true });
+    // The conversations are the person's own: whoever creates the folders, no other user reads them.
+    fs.mkdirSync(this.dir, { recursive: true, mode: 0o700 });
+    fs.mkdirSync(this.sessionsDir, { recursive: true, mode: 0o700 });
+    this.sweepTemporaryFiles();
     this.data = this.load();
     const settings = this.data.settings;
     migrateSystemPrompt(settings);
     const repaired = normalizeSettings(settings);
     const stripped = stripLegacySettings(settings);
     if (repaired || stripped || this.migrated || this.unreadable) this.save();
+    else this.onDisk = this.fileText();
     this.migrated = false;
     this.unreadable = false;
   }
@@ -428,13 +474,52 @@ export class Store {
     return emptyData();
   }
 
+  /** The temporary files that writes of a process now gone left behind (a crash mid-write). */
+  private sweepTemporaryFiles(): void {
+    for (const [dir, owned] of [[this.dir, (name: string) => name === STORE_FILE], [this.sessionsDir, (name: string) => name.endsWith(".json")]] as const) {
+      let names: string[] = [];
+      try {
+        names = fs.readdirSync(dir);
+      } catch {}
+      for (const name of names) {
+        const m = TEMP_FILE.exec(name);
+        const pid = m ? Number(m[2]) : 0;
+        if (!m || !owned(m[1]) || pid === process.pid || processAlive(pid)) continue;
+        removeQuietly(path.join(dir, name));
+      }
+    }
+  }
+
   watch(hook: ChangeHook): void {
     this.hook = hook;
   }
 
-  save(quiet = false): void {
+  private backToDisk(text: string, gone: readonly object[]): void {
+    const disk = JSON.parse(text) as Loose;
+    for (const key of Object.keys(this.extras)) delete disk[key];
+    reconcile(this.data as unknown as Loose, disk, gone);
+  }
+
+  private fileText(): string {
+    return JSON.stringify({ ...this.data, ...this.extras }, null, 2);
+  }
+
+  /**
+   * Writes the store file. When the write fails, memory goes back to what the file holds, so
+   * nothing shows that the next start would have lost, and the caller fails with a sentence;
+   * `gone` names the records the change took out, which then return as themselves.
+   */
+  save(quiet = false, gone: readonly object[] = []): void {
     if (!this.keepOffDisk) {
-      writeJsonAtomic(this.file, { ...this.data, ...this.extras }, { mode: 0o600, fsync: true, platform: this.platform });
+      const text = this.fileText();
+      try {
+        writeFileAtomic(this.file, text, { mode: 0o600, fsync: true, platform: this.platform });
+      } catch (err) {
+        this.log(`[varno] store file not written: ${errorText(err)}`);
+        if (this.onDisk !== undefined) this.backToDisk(this.onDisk, gone);
+        throw new Error(saveFailure(err));
+      }
+      this.onDisk = text;
     }
     this.hook?.(quiet);
   }
@@ -519,6 +604,7 @@ export class Store {
   forgetProfile(id: string): Profile | undefined {
     const index = this.data.profiles.findIndex((p) => p.id === id);
     const removed = index >= 0 ? this.data.profiles.splice(index, 1)[0] : undefined;
+    const gone = removed ? [removed] : [];
     const secrets = this.data.providerSecrets;
     for (const key of Object.keys(secrets)) if (key === id || key.startsWith(`${id}:`)) delete secrets[key];
     for (const s of this.data.sessions) {
@@ -526,7 +612,7 @@ export class Store {
       if (s.runProfileId === id) delete s.runProfileId;
     }
     this.settleGlobalModel();
-    this.save();
+    this.save(false, gone);
     return removed;
   }
 
@@ -611,8 +697,7 @@ export class Store {
   removeRoutine(id: string): void {
     const list = this.routines();
     const index = list.findIndex((r) => r.id === id);
-    if (index >= 0) list.splice(index, 1);
-    this.save();
+    this.save(false, index >= 0 ? list.splice(index, 1) : []);
   }
 
   addSession(session: Session): void {
@@ -646,14 +731,18 @@ export class Store {
 
   /** Deletes a stored chat or tab with its transcript and its set-aside copies. */
   removeSession(id: string): void {
-    if (this.cache?.id === id) this.cache = undefined;
     const index = this.data.sessions.findIndex((s) => s.id === id);
-    if (index < 0) return;
+    if (index < 0) {
+      if (this.cache?.id === id) this.cache = undefined;
+      return;
+    }
+    const gone = this.data.sessions.splice(index, 1);
+    this.data.openTabs = withTabClosed(this.data.openTabs, id);
+    // Saved first: a chat that could not be removed from the file keeps its transcript and pending writes.
+    this.save(false, gone);
+    if (this.cache?.id === id) this.cache = undefined;
     this.writer.cancel(id);
     this.heldTranscripts.delete(id);
-    this.data.sessions.splice(index, 1);
-    this.data.openTabs = withTabClosed(this.data.openTabs, id);
-    this.save();
     const file = transcriptPath(this.sessionsDir, id);
     if (!file) return;
     const asidePrefix = `${path.basename(file)}.corrupt-`;
@@ -700,7 +789,7 @@ export class Store {
     const file = transcriptPath(this.sessionsDir, chatId);
     if (!file) return;
     if (this.heldTranscripts.has(chatId)) throw new Error("its file could not be read, so it is kept as it is");
-    writeFileAtomic(file, JSON.stringify(messages), { platform: this.platform });
+    writeFileAtomic(file, JSON.stringify(messages), { mode: 0o600, platform: this.platform });
   }
 
   /** The chat's transcript: the cached list itself, or the file's. */

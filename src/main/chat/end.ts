@@ -9,7 +9,7 @@ import fs from "node:fs";
 import { cutText } from "../../shared/text.js";
 import type { Profile, Session, ToolCall } from "../../shared/types.js";
 import {
-  activeQueries, bgTasks, deps, interruptedSessions, isRunning, localTickets, milestone, queueJumpSessions, send, turnAborts, turnFlags,
+  activeQueries, bgTasks, deps, interruptedSessions, isRunning, localTickets, milestone, queueJumpSessions, send, turnAborts, turnFlags, writeRecord,
   type RunAsModel, type TurnContext, type TurnWindow,
 } from "./state.js";
 import { appendErrorNote, appendStopNote, isStaleResume, prettyError, settleTruncation, stopNoteText } from "./stream.js";
@@ -139,7 +139,8 @@ function finalise(ctx: TurnContext): Rerun {
 
   if (stream.turnEditedFiles && s.getSession(chatId) && deps.baselines.hasBaselines(chatId)) {
     const stat = deps.baselines.baselineDiffStat(chatId);
-    s.updateSession(chatId, { linesAdded: stat.added, linesRemoved: stat.removed });
+    // A tally that cannot be saved must not keep the turn from ending.
+    writeRecord(() => s.updateSession(chatId, { linesAdded: stat.added, linesRemoved: stat.removed }));
   }
   ctx.broadcast(true);
   if (dropped) deps.sync.emitOp(chatId, { kind: "snapshot", messages: ctx.messages });
