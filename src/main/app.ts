@@ -361,6 +361,8 @@ export class App {
   private firstLoadDone = false;
   private relaunches: number[] = [];
   private exited = false;
+  /** The code the process ends with: 1 after a start that failed. */
+  private exitCode = 0;
 
   constructor(private readonly o: AppOptions = {}) {
     this.env = o.env ?? process.env;
@@ -398,7 +400,13 @@ export class App {
     if (this.noGpu) this.log("[varno] GPU compositing off by request (VARNO_NO_GPU)");
     if (this.forceGpu) this.log("[varno] GPU blocklist ignored by request (VARNO_FORCE_GPU)");
     if (this.o.processHandlers) this.installFailureHandlers();
-    const lock = await acquireLock(this.dataDir, this.platform);
+    let lock: InstanceLock | undefined;
+    try {
+      lock = await acquireLock(this.dataDir, this.platform);
+    } catch (err) {
+      // A data folder that cannot be made or written (read-only, a file in its place).
+      return this.failStart(err);
+    }
     if (!lock) {
       this.log(this.isolated ? ALREADY_RUNNING_ISOLATED : ALREADY_RUNNING);
       this.exitProcess(0);
@@ -410,14 +418,21 @@ export class App {
     lock.onSecondInstance(() => void this.window.focus());
     try {
       await this.ready();
-    } catch (err: any) {
-      this.crash("startup", err);
-      this.log(`[varno] could not start — ${err?.message ?? err}`);
-      this.desktop.errorBox("Varno could not start", String(err?.message ?? err));
-      await this.quit();
-      return false;
+    } catch (err) {
+      return this.failStart(err);
     }
     return true;
+  }
+
+  /** A start that failed says why (log, crash entry, the error box) and ends with a failure code. */
+  private async failStart(err: unknown): Promise<false> {
+    const why = String((err as { message?: unknown } | null)?.message ?? err);
+    this.crash("startup", err);
+    this.log(`[varno] could not start — ${why}`);
+    this.desktop.errorBox("Varno could not start", why);
+    this.exitCode = 1;
+    await this.quit();
+    return false;
   }
 
   private installFailureHandlers(): void {
@@ -610,7 +625,7 @@ export class App {
     loc.cancelAllDownloads();
     this.routineRunner?.stop();
     if (this.shuttingDown) {
-      this.exit(0);
+      this.exit(this.exitCode);
       return;
     }
     this.shuttingDown = true;
@@ -632,7 +647,7 @@ export class App {
     await this.win?.stop().catch(() => {});
     await this.server?.close().catch(() => {});
     await this.lock?.release().catch(() => {});
-    this.exit(0);
+    this.exit(this.exitCode);
   }
 
   private exit(code: number): void {
