@@ -16,7 +16,7 @@ import { Desktop } from "./shell/desktop.js";
 import { acquireLock, type InstanceLock } from "./shell/lock.js";
 import { findBrowser } from "./shell/browser.js";
 import { DEFAULT_WINDOW_PORT, ISOLATED_WINDOW_PORT, PageServer } from "./shell/server.js";
-import { ShellWindow, type ConsoleEntry, type CrashInfo, type LoadFailure, type BrowserExit } from "./shell/window.js";
+import { ShellWindow, type ConsoleEntry, type CrashInfo, type GpuGone, type LoadFailure, type BrowserExit } from "./shell/window.js";
 import { windowPort, type WindowPort } from "./shell/index.js";
 import * as phone from "./phone-stub.js";
 import * as local from "./local-models.js";
@@ -579,6 +579,12 @@ export class App {
       reload(`process gone: ${c.reason}`);
     });
     win.on("console", (e: ConsoleEntry) => this.rendererErrors.take(e));
+    win.on("gpu-gone", (g: GpuGone) => {
+      if (this.shuttingDown) return;
+      this.log(`[varno] GPU process gone: ${g.reason}`);
+      this.crash("gpu-process-gone", `${g.reason} (exit ${g.exitCode})`);
+      if (!win.isDestroyed()) win.repaint();
+    });
     win.on("unresponsive", () => this.log("[varno] renderer unresponsive"));
     win.on("responsive", () => this.log("[varno] renderer responsive again"));
     win.on("load-failed", (f: LoadFailure) => {
