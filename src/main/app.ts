@@ -10,7 +10,6 @@
 import crypto from "node:crypto";
 import fs from "node:fs";
 import path from "node:path";
-import { fileURLToPath } from "node:url";
 import { currentPlatform, dataDir as defaultDataDir, runningAsRoot, type Platform, logLine } from "./platform/index.js";
 import { Desktop } from "./shell/desktop.js";
 import { acquireLock, type InstanceLock } from "./shell/lock.js";
@@ -27,7 +26,7 @@ import { registerBridge } from "./bridge-handlers.js";
 import { anyRunning, queueRoutes, restoreQueues, resumeInterruptedTurns, stopAllQueries } from "./chat/queue.js";
 import { announceFinishedJobs, bgRoutes, grandfatherFinishedJobs, sweepBackgroundJobs, sweepLiveLogs } from "./bg-jobs.js";
 import { liftStoredMcpSecrets } from "./secrets.js";
-import { setProfilesRoot } from "./agent-commands.js";
+import { applicationDir, setProfilesRoot } from "./agent-commands.js";
 import { accountRoutes, cancelConnectOp, migrateProviders, refreshEmails, seedDefaultProfile } from "./accounts.js";
 import { chatAccountsOp } from "./account-choice.js";
 import { chatOpsRoutes } from "./chat-ops.js";
@@ -146,8 +145,9 @@ export interface AppOptions {
   now?: () => Date;
 }
 
-const HERE = path.dirname(fileURLToPath(import.meta.url));
-export const PLACEHOLDER_PAGE = path.join(HERE, "shell", "page");
+// From the application's folder, not this module's: the sources and the built bundle both find it.
+const ROOT = applicationDir();
+export const PLACEHOLDER_PAGE = path.join(ROOT, "src", "main", "shell", "page");
 const CRASH_LOG = "crash.log";
 export const CRASH_LOG_MAX_BYTES = 1024 * 1024;
 const STOP_TURNS_MS = 3000;
@@ -373,7 +373,7 @@ export class App {
     this.isolated = this.dev && this.env.VARNO_DEV_DATA === "1";
     const base = o.dataDir ?? defaultDataDir({ platform: this.platform, env: this.env });
     this.dataDir = this.isolated ? `${base}-dev` : base;
-    this.appUserModelId = appUserModelId(o.packaged === true, devIcon(path.resolve(HERE, "..", ".."), this.platform), process.versions.node);
+    this.appUserModelId = appUserModelId(o.packaged === true, devIcon(ROOT, this.platform), process.versions.node);
     this.headless = !!this.env.VARNO_HEADLESS;
     this.noGpu = !!this.env.VARNO_NO_GPU;
     this.forceGpu = this.env.VARNO_FORCE_GPU === "1";
