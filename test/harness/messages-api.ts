@@ -21,6 +21,8 @@ export type Reply =
       stopReason?: string;
       /** Send this many delta events, then stop writing and keep the stream open. */
       stallAfter?: number;
+      /** Milliseconds between delta events, as a model streams; none means all at once. */
+      paceMs?: number;
     }
   | { kind: "error"; status: number; message?: string }
   | { kind: "hang" };
@@ -140,8 +142,9 @@ function startOf(block: Block): Record<string, unknown> {
   return { type: "tool_use", id: block.id ?? `toolu_standin_${++toolSeq}`, name: block.name, input: {} };
 }
 
-function stream(res: http.ServerResponse, req: ApiRequest, reply: Extract<Reply, { kind: "message" }>): void {
+async function stream(res: http.ServerResponse, req: ApiRequest, reply: Extract<Reply, { kind: "message" }>): Promise<void> {
   res.writeHead(200, { "content-type": "text/event-stream", "cache-control": "no-cache", connection: "keep-alive" });
+  const pace = reply.paceMs ?? 0;
   const u = usage(req.body);
   sse(res, "message_start", {
     type: "message_start",
@@ -153,6 +156,8 @@ function stream(res: http.ServerResponse, req: ApiRequest, reply: Extract<Reply,
     sse(res, "content_block_start", { type: "content_block_start", index, content_block: startOf(block) });
     for (const delta of deltasOf(block)) {
       if (stall !== undefined && sent >= stall) return; // keep the stream open, write nothing more
+      if (pace > 0) await new Promise((r) => setTimeout(r, pace));
+      if (res.destroyed) return;
       sse(res, "content_block_delta", { type: "content_block_delta", index, delta });
       sent++;
     }
@@ -222,7 +227,7 @@ export async function startMessagesApi(responder: Responder = () => say(text("ok
     if (reply.kind === "error") {
       return sendJson(res, reply.status, { type: "error", error: { type: ERROR_TYPES[reply.status] ?? "api_error", message: reply.message ?? `stand-in says ${reply.status}` } });
     }
-    stream(res, req, reply);
+    void stream(res, req, reply);
   }
 
   await new Promise<void>((resolve) => server.listen(0, "127.0.0.1", resolve));
