@@ -50,6 +50,20 @@ describe("staleness", () => {
   });
 });
 
+/** Live processes whose command line holds the text. */
+function processesWith(text: string): number[] {
+  const out: number[] = [];
+  for (const name of fs.readdirSync("/proc")) {
+    if (!/^\d+$/.test(name)) continue;
+    try {
+      const stat = fs.readFileSync(`/proc/${name}/stat`, "utf8");
+      if (stat.slice(stat.lastIndexOf(")") + 2)[0] === "Z") continue;
+      if (fs.readFileSync(`/proc/${name}/cmdline`, "utf8").includes(text)) out.push(Number(name));
+    } catch {}
+  }
+  return out;
+}
+
 async function freePort(): Promise<number> {
   const server = net.createServer();
   await new Promise<void>((r) => server.listen(0, "127.0.0.1", () => r()));
@@ -80,14 +94,14 @@ needs("chromium", !browser && "no Chromium-family browser on PATH")("the back en
     const exited = new Promise<number | null>((r) => child.once("exit", (code) => r(code)));
     for (let i = 0; i < 400 && !output.includes("[varno] headless mode — window stays hidden"); i++) await new Promise((r) => setTimeout(r, 50));
     expect(output).toContain("[varno] window created");
-    const browsers = () => spawnSync("pgrep", ["-f", "--", `--user-data-dir=${path.join(data, "shell-profile")}`]).stdout.toString().trim();
-    expect(browsers()).not.toBe("");
+    const browsers = () => processesWith(`--user-data-dir=${path.join(data, "shell-profile")}`);
+    expect(browsers()).not.toEqual([]);
 
     child.kill("SIGTERM");
     expect(await exited).toBe(0);
     expect(output).toContain("[varno] shutting down — closing active turns");
-    for (let i = 0; i < 100 && browsers() !== ""; i++) await new Promise((r) => setTimeout(r, 50));
-    expect(browsers()).toBe("");
+    for (let i = 0; i < 100 && browsers().length > 0; i++) await new Promise((r) => setTimeout(r, 50));
+    expect(browsers()).toEqual([]);
   });
 });
 
