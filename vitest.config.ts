@@ -3,6 +3,8 @@ import { defineConfig } from "vitest/config";
 export default defineConfig({
   test: {
     include: ["test/**/*.test.ts"],
+    globalSetup: ["./test/setup/bundles.mjs"],
+    setupFiles: ["test/helpers/setup.ts"],
     environment: "node",
     testTimeout: 30_000,
     hookTimeout: 30_000,

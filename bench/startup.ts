@@ -18,6 +18,7 @@ for (let i = 0; i < runs; i++) {
   const app = new App({
     env: { ...process.env, VARNO_HEADLESS: "1" },
     dataDir,
+    phonePort: 0,
     log: (line) => {
       if (line === "[varno] headless mode — window stays hidden") painted = performance.now();
     },

@@ -35,7 +35,7 @@ import {
   whenProcessGone,
   type CommandContext,
 } from "./agent-commands.js";
-import { canonicalComputerUseTool } from "./computer-use.js";
+import { canonicalComputerUseTool } from "./computer-use/index.js";
 import { currentPlatform, logLine } from "./platform/index.js";
 import { cutText } from "../shared/text.js";
 import { isAgentProvider, type Provider } from "../shared/providers.js";

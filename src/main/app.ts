@@ -17,12 +17,14 @@ import { findBrowser } from "./shell/browser.js";
 import { DEFAULT_WINDOW_PORT, ISOLATED_WINDOW_PORT, PageServer } from "./shell/server.js";
 import { ShellWindow, type ConsoleEntry, type CrashInfo, type GpuGone, type LoadFailure, type BrowserExit } from "./shell/window.js";
 import { windowPort, type WindowPort } from "./shell/index.js";
-import * as phone from "./phone-stub.js";
+import * as phone from "./phone/index.js";
+import { phoneRoutes, shellSyncProbes, watchMilestones } from "./phone-routes.js";
 import * as local from "./local-models.js";
-import { initStore, store as theStore } from "./store.js";
+import { cancelAllDownloads, initCatalogue, stopCatalogueRefresh } from "./local/index.js";
+import { initStore, store as theStore, type Store } from "./store.js";
 import { storeRoutes } from "./store-requests.js";
 import { cutText } from "../shared/text.js";
-import { registerBridge } from "./bridge-handlers.js";
+import { registerBridge, systemStats } from "./bridge-handlers.js";
 import { anyRunning, queueRoutes, restoreQueues, resumeInterruptedTurns, stopAllQueries } from "./chat/queue.js";
 import { announceFinishedJobs, bgRoutes, grandfatherFinishedJobs, sweepBackgroundJobs, sweepLiveLogs } from "./bg-jobs.js";
 import { liftStoredMcpSecrets } from "./secrets.js";
@@ -31,6 +33,7 @@ import { accountRoutes, cancelConnectOp, migrateProviders, refreshEmails, seedDe
 import { chatAccountsOp } from "./account-choice.js";
 import { chatOpsRoutes } from "./chat-ops.js";
 import { permissionRoutes } from "./chat/permissions.js";
+import { mountGate } from "./computer-use/index.js";
 import { installedAgentIds } from "./acp-client.js";
 import { agentModelsFor, killAgentProbesNow, listModels, modelSectionsOp, phoneModelsOp } from "./models.js";
 import { defaultRoutineRunner, routineRequests, routineRoutes, type RoutineRunner } from "./routines.js";
@@ -86,7 +89,7 @@ export interface TurnHooks {
 
 /** What the lifecycle needs of the local-model subsystem. */
 export interface LocalHooks {
-  initCatalogue(): Promise<{ models: unknown[] } | undefined>;
+  initCatalogue(): Promise<{ models: unknown[] } | null | undefined>;
   stopCatalogueRefresh(): void;
   cancelAllDownloads(): void;
   stopWhisper(): void;
@@ -130,6 +133,10 @@ export interface AppOptions {
   browserPath?: string;
   /** The built page; else the placeholder page. */
   pageDir?: string;
+  /** The built phone page; else the folder the phone build writes. */
+  phoneDir?: string;
+  /** Where the phone server listens; else its port from the environment (0 takes a free one). */
+  phonePort?: number;
   platform?: Platform;
   packaged?: boolean;
   log?: (line: string) => void;
@@ -148,6 +155,7 @@ export interface AppOptions {
 // From the application's folder, not this module's: the sources and the built bundle both find it.
 const ROOT = applicationDir();
 export const PLACEHOLDER_PAGE = path.join(ROOT, "src", "main", "shell", "page");
+export const PHONE_DIR = path.join(ROOT, "dist", "phone");
 const CRASH_LOG = "crash.log";
 export const CRASH_LOG_MAX_BYTES = 1024 * 1024;
 const STOP_TURNS_MS = 3000;
@@ -478,9 +486,6 @@ export class App {
     turns.grandfatherFinishedJobs();
     this.jobWatcher = setInterval(() => turns.announceFinishedJobs(this.window), JOB_WATCH_MS);
     this.jobWatcher.unref();
-    phone.startMobileServer(phone.phonePorts(this.isolated, this.env), store);
-    phone.initRemoteHost(this.log, this.env);
-    phone.setSyncProbes(this.syncProbes());
     this.server = new PageServer({
       pageDir: this.o.pageDir ?? PLACEHOLDER_PAGE,
       dataDir: this.dataDir,
@@ -498,17 +503,17 @@ export class App {
       isolated: this.isolated,
       quit: () => this.quit(),
     });
+    // In the same step as the routes, so none is missing when the first phone request comes.
+    const ports = phone.phonePorts(this.isolated, this.env);
+    phone.usePhonePorts(ports);
+    phone.startMobileServer({ port: this.o.phonePort ?? ports.phone, tokens: store, phoneDir: this.o.phoneDir ?? PHONE_DIR, log: this.log });
+    phone.initRemoteHost(this.log, this.env);
     // The bridge opens only now, after every request is registered.
     await this.server.start();
     await this.createWindow();
     this.routineRunner?.start();
     this.stage = "running";
     this.log("[varno] window created");
-  }
-
-  private syncProbes(): phone.SyncProbes {
-    // Filled by the turn engine and the account choice once they are wired.
-    return {};
   }
 
   /** Creates the main window, wires its events and loads the page. */
@@ -652,6 +657,7 @@ export class App {
     if (this.jobWatcher) clearInterval(this.jobWatcher);
     await this.win?.stop().catch(() => {});
     await this.server?.close().catch(() => {});
+    await phone.stopMobileServer().catch(() => {});
     await this.lock?.release().catch(() => {});
     this.exit(this.exitCode);
   }
@@ -680,11 +686,14 @@ export function wiredHooks(): HookOverrides {
       routineRunner: (notify) => (runner = defaultRoutineRunner(notify, () => win)),
       cancelConnecting: cancelConnectOp,
     },
+    local: { initCatalogue, stopCatalogueRefresh, cancelAllDownloads },
     register: (ctx) => {
       const s = theStore();
+      const push = new phone.PushStore({ dataDir: ctx.dataDir });
       win = ctx.window;
       const getWin = () => win;
       registerBridge(ctx.server, { store: s, window: ctx.window, openExternal: (url) => ctx.desktop.openExternal(url) });
+      mountGate(ctx.server);
       const later: Record<string, (...args: any[]) => unknown> = {
         ...routineRequests(s, () => runner),
         "models:list": () => listModels(s.anyProfile()),
@@ -693,14 +702,36 @@ export function wiredHooks(): HookOverrides {
         "agents:models": (providerId: unknown) => agentModelsFor(typeof providerId === "string" ? providerId : "", s.profiles(), s.anyProfile()),
       };
       for (const [name, fn] of Object.entries(later)) ctx.server.handle(name, fn);
-      const routes = [
-        storeRoutes(s), chatOpsRoutes(), snapshotRoutes(), queueRoutes(getWin), permissionRoutes(),
-        bgRoutes(getWin), accountRoutes(), routineRoutes(s, () => runner),
-        { usage: usageRouteOp, models: phoneModelsOp, "chat-accounts": (body: Record<string, unknown>) => chatAccountsOp(String(body.sessionId ?? "")) },
-      ];
-      for (const table of routes) for (const [name, fn] of Object.entries(table)) phone.registerApi(name, fn as (body: any) => unknown);
+      registerPhoneRoutes({
+        store: s, window: getWin, runner: () => runner, push, dev: ctx.dev, quit: ctx.quit,
+        relaunch: () => ctx.desktop.relaunchAfterExit(),
+      });
+      watchMilestones(push);
+      phone.setSyncProbes(shellSyncProbes(s));
     },
   };
+}
+
+export interface PhoneRouteOptions {
+  store: Store;
+  window: () => WindowPort | undefined;
+  runner: () => RoutineRunner | undefined;
+  push: phone.PushStore;
+  dev: boolean;
+  relaunch(): void;
+  quit(): unknown;
+}
+
+/** Every phone route, from each subsystem's table: the phone calls what the window calls. */
+export function registerPhoneRoutes(o: PhoneRouteOptions): void {
+  const s = o.store;
+  const tables = [
+    storeRoutes(s), chatOpsRoutes(), snapshotRoutes(), queueRoutes(o.window), permissionRoutes(),
+    bgRoutes(o.window), accountRoutes(), routineRoutes(s, o.runner),
+    { usage: usageRouteOp, models: phoneModelsOp, "chat-accounts": (body: Record<string, unknown>) => chatAccountsOp(String(body.sessionId ?? "")) },
+    phoneRoutes({ store: s, push: o.push, systemStats, dev: o.dev, relaunch: o.relaunch, quit: o.quit }),
+  ];
+  for (const table of tables) for (const [name, fn] of Object.entries(table)) phone.registerApi(name, fn as phone.ApiHandler);
 }
 
 /** Starts the application; answers the running app, or none when it did not start. */

@@ -10,7 +10,7 @@
 import os from "node:os";
 import { monotonicMs } from "./platform/index.js";
 import { REQUEST_CHANNELS, type Channel, type SystemStats } from "../shared/channels.js";
-import { tailMessages, windowBefore } from "./message-window.js";
+import { tailMessages, windowBefore } from "./phone/index.js";
 import { accountRequests, isSignInUrl, useAccountDeps } from "./accounts.js";
 import { accountsForModelOp, chatAccountsOp } from "./account-choice.js";
 import { dismissBgTask, listBgTasks, readBgTaskOutput, wireBackgroundJobs, withOriginalCommand } from "./bg-jobs.js";
@@ -20,6 +20,8 @@ import { gateDeps, getActivePermission, getActiveQuestion, permissionRequests, s
 import { screenDeps } from "./chat/screen.js";
 import { queueDeps, queueRequests } from "./chat/queue.js";
 import { loginRequests } from "./login-terminal.js";
+import { localRequests, modelStoreRequests, onDownloadChange } from "./local/index.js";
+import { pairingRequests } from "./phone-routes.js";
 import { warmAgentModelsFor } from "./models.js";
 import { liftMcpText } from "./secrets.js";
 import { baselineTurnDeps, refreshTallyLater, snapshotRequests } from "./snapshots.js";
@@ -182,6 +184,9 @@ export function bridgeHandlers(o: BridgeOptions): HandlerTable {
     permissionRequests(),
     accountRequests(),
     loginRequests(),
+    localRequests(),
+    modelStoreRequests(),
+    pairingRequests(),
     {
       "shell:open-external": (url: unknown) => {
         if (isSignInUrl(url)) o.openExternal(url);
@@ -232,6 +237,8 @@ export function registerBridge(registry: HandlerRegistry, o: BridgeOptions): { r
   wireTurnNeighbours();
   useChatOpsDeps({ pickFolder: (title) => o.window.pickFolder({ title }) });
   useAccountDeps({ send: (name, payload) => o.window.send(name, payload) });
+  // The window port sends only while a window exists, so snapshots before it are dropped.
+  onDownloadChange((snapshot) => o.window.send("local:progress", snapshot));
   const handlers = bridgeHandlers(o);
   const registered: Channel[] = [];
   const missing: Channel[] = [];

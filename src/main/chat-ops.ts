@@ -13,7 +13,7 @@ import { store, type Store } from "./store.js";
 import { cutText } from "../shared/text.js";
 import { accountForSection, resolveChatAccount } from "./account-choice.js";
 import { warmAgentModelsFor } from "./models.js";
-import { emitOp, type SyncOp } from "./phone-stub.js";
+import { emitOp, type SyncOp } from "./phone/index.js";
 import { clearBaselines } from "./snapshots.js";
 import { activeQueries, isRunning, purgeCliTranscripts, runTurn, send, turnAborts, type TurnWindow } from "./chat/index.js";
 import { interrupt, queueAdd, queueClear } from "./chat/queue.js";
@@ -265,7 +265,7 @@ export async function sendToSession(sessionId: unknown, text: unknown, images?: 
 /** Cuts a transcript, stores it and gives the phones the rest. */
 function keepMessages(chatId: string, kept: ChatMessage[]): void {
   deps.store().saveMessages(chatId, kept);
-  deps.emitOp(chatId, { kind: "snapshot", messages: kept });
+  deps.emitOp(chatId, { op: "snapshot", messages: kept });
 }
 
 export function retryLastTurn(sessionId: unknown): boolean {

@@ -1,21 +1,16 @@
 /**
- * The local-model services the turn engine and the account code call. The local-model chain
- * (catalogue, downloads, llama-server, proxy) is not built yet, so this module answers as a PC
- * with no catalogue and no downloads would; the two pure helpers are complete.
+ * The local-model services the turn engine and the account code call. The catalogue, the
+ * installed models and the download queue are those of `local/`; the local start (llama-server
+ * and proxy) is not built yet, so that part answers as a PC without a runtime would; the two pure
+ * helpers are complete.
  */
 
 // The offered families and the quantisation labels are shared with the page's model menu.
 export { OFFERED_FAMILIES, offeredModels, quantLabels } from "../shared/model-menu.js";
-import type { MenuCatalogueEntry } from "../shared/model-menu.js";
-
-export interface CatalogueModel extends MenuCatalogueEntry {
-  /** The model file's name in the models folder. */
-  file: string;
-}
-
-export interface Catalogue {
-  models: CatalogueModel[];
-}
+export { catalogue, downloadState, installedModelIds } from "./local/index.js";
+import type { ModelCatalogue } from "../shared/local-models.js";
+export type { CatalogueModel, DownloadSnapshot, DownloadQueueState } from "../shared/local-models.js";
+export type Catalogue = ModelCatalogue;
 
 export interface LocalTicket {
   seq: number;
@@ -35,17 +30,6 @@ export type LocalModelResult =
   | { ok: true; baseUrl: string; contextTokens: number }
   | { ok: false; why: string };
 
-export interface DownloadSnapshot {
-  modelId: string;
-  state: "queued" | "running";
-  received: number;
-  total: number;
-}
-
-export interface DownloadState {
-  running: DownloadSnapshot[];
-  failed: { modelId: string; why: string }[];
-}
 
 export type SpawnFn = (command: string, args: string[]) => unknown;
 
@@ -73,18 +57,6 @@ export function acquireLocalTicket(model: string, chatId: string, title: string)
 
 export function releaseLocalTicket(ticket: LocalTicket): void {
   tickets.delete(ticket);
-}
-
-export function catalogue(): Catalogue | undefined {
-  return undefined;
-}
-
-export function installedModelIds(_entries: CatalogueModel[]): string[] {
-  return [];
-}
-
-export function downloadState(): DownloadState {
-  return { running: [], failed: [] };
 }
 
 const LOCAL_DISALLOWED_TOOLS = [

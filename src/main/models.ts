@@ -674,7 +674,13 @@ export async function phoneModelsOp(body: unknown): Promise<PhoneModelMenu> {
     current: currentRow(chosen, rows),
     chat: pills,
     failed: downloads.failed.map((f) => ({ modelId: f.modelId, label: label(f.modelId), why: f.why })),
-    downloading: downloads.running.map((d) => ({ modelId: d.modelId, label: label(d.modelId), state: d.state, received: d.received, total: d.total })),
+    downloading: downloads.running.map((d) => ({
+      modelId: d.modelId,
+      label: label(d.modelId),
+      state: d.state === "running" ? ("running" as const) : ("queued" as const),
+      received: d.received,
+      total: d.total,
+    })),
   };
 }
 

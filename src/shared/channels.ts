@@ -8,6 +8,7 @@
  * No Node or DOM imports here.
  */
 import type { ModelOption, PermissionMode } from "./model-vocab.js";
+import type { CatalogueAnswer, DownloadQueueState, DownloadSnapshot, Machine } from "./local-models.js";
 import type { AppState, ChatMessage, ComputerDriver, Profile, QueueItem, Routine, Session, Settings } from "./types.js";
 
 // ---- Records that cross the bridge ---------------------------------------------------------
@@ -129,12 +130,7 @@ export type AgentSetupEvent = { profileId: string } & (
   | { stage: "failed"; problem: string; canUseCode?: boolean }
 );
 
-export interface DownloadSnapshot {
-  modelId: string;
-  state: string;
-  received: number;
-  total: number;
-}
+export type { DownloadSnapshot } from "./local-models.js";
 
 export interface UpdateReady {
   version: string;
@@ -216,13 +212,13 @@ export interface RequestTypes {
   "agents:installed": { args: []; result: string[] };
   "agents:models": { args: [providerId: string]; result: ModelOption[] };
   // Local models
-  "local:catalogue": { args: []; result: unknown };
-  "local:machine": { args: []; result: unknown };
+  "local:catalogue": { args: []; result: CatalogueAnswer };
+  "local:machine": { args: []; result: Machine };
   "local:installed": { args: []; result: string[] };
   "local:tool-cost": { args: []; result: unknown };
   "local:install": { args: [modelId: string]; result: { ok: boolean; why?: string } };
   "local:cancel": { args: [modelId: string]; result: boolean };
-  "local:downloads": { args: []; result: unknown };
+  "local:downloads": { args: []; result: DownloadQueueState };
   "local:remove": { args: [modelId: string]; result: boolean };
   // Saved tasks
   "routines:list": { args: []; result: Routine[] };

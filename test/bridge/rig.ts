@@ -165,6 +165,7 @@ export function wiredApp(dataDir: string, browserPath: string | undefined, exit:
     env: { VARNO_HEADLESS: "1", PATH: process.env.PATH },
     dataDir,
     browserPath,
+    phonePort: 0,
     log: (l) => lines.push(l),
     exit,
     hooks: wiredHooks(),

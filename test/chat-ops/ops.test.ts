@@ -36,7 +36,7 @@ function rig(extra: Partial<ChatOpsDeps> = {}) {
       started.push({ chat: session.id, text, images, taskName, isRetry });
     },
     queueAdd: (_w, chat, text, images, taskName) => queued.push({ chat, text, images, taskName }),
-    emitOp: (chatId, op) => ops.push({ op: op.kind, chatId, messages: op.kind === "snapshot" ? op.messages.length : -1 }),
+    emitOp: (chatId, op) => ops.push({ op: op.op, chatId, messages: op.op === "snapshot" ? op.messages.length : -1 }),
     warmAgentModelsFor: () => {},
     ...extra,
   });

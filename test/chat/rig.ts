@@ -8,7 +8,7 @@ import path from "node:path";
 import { randomUUID } from "node:crypto";
 import { forgetStore, initStore, type Store } from "../../src/main/store.js";
 import { activeQueries, interruptedSessions, queueJumpSessions, turnAborts, useTurnDeps, type ChatEvent, type TurnDeps, type TurnWindow } from "../../src/main/chat/index.js";
-import type { SyncOp } from "../../src/main/phone-stub.js";
+import type { SyncOp } from "../../src/main/phone/index.js";
 import type { QueryFn } from "../../src/main/agent.js";
 import type { Profile, Session } from "../../src/shared/types.js";
 

@@ -73,7 +73,7 @@ describe("a turn from start to end", () => {
     expect(rig.session.pendingTurn).toBeUndefined();
     expect(isRunning(rig.session.id)).toBe(false);
     expect(rig.logs).toContain(`milestone finished ${rig.session.id}`);
-    expect(rig.ops.map((o) => (o.kind === "turn" ? `turn:${o.running}` : o.kind))).toEqual(["turn:true", "push", "push", "turn:false"]);
+    expect(rig.ops.map((o) => (o.op === "turn" ? `turn:${o.running}` : o.op))).toEqual(["turn:true", "push", "push", "turn:false"]);
   });
 
   it("resumes the same agent conversation on the next prompt", async () => {
@@ -216,7 +216,7 @@ describe("a turn from start to end", () => {
     expect(rig.events.map((e) => e.type)).toEqual(["error"]);
     expect(rig.of("error")[0].message).toBe("me@example.com is signed out.");
     expect(rig.store.loadMessages(rig.session.id)).toEqual([]);
-    expect(rig.ops).toEqual([{ kind: "turn", running: false }]);
+    expect(rig.ops).toEqual([{ op: "turn", running: false }]);
   });
 
   it.each([

@@ -21,7 +21,7 @@ export type Reply =
       stopReason?: string;
       /** Send this many delta events, then stop writing and keep the stream open. */
       stallAfter?: number;
-      /** Milliseconds between delta events, as a model streams; none means all at once. */
+      /** Milliseconds between delta events, for a reply that streams over time. */
       paceMs?: number;
     }
   | { kind: "error"; status: number; message?: string }
@@ -142,32 +142,42 @@ function startOf(block: Block): Record<string, unknown> {
   return { type: "tool_use", id: block.id ?? `toolu_standin_${++toolSeq}`, name: block.name, input: {} };
 }
 
-async function stream(res: http.ServerResponse, req: ApiRequest, reply: Extract<Reply, { kind: "message" }>): Promise<void> {
+function stream(res: http.ServerResponse, req: ApiRequest, reply: Extract<Reply, { kind: "message" }>): void {
   res.writeHead(200, { "content-type": "text/event-stream", "cache-control": "no-cache", connection: "keep-alive" });
-  const pace = reply.paceMs ?? 0;
   const u = usage(req.body);
   sse(res, "message_start", {
     type: "message_start",
     message: { id: `msg_standin_${++toolSeq}`, type: "message", role: "assistant", model: req.body?.model ?? "stand-in", content: [], stop_reason: null, stop_sequence: null, usage: u },
   });
-  let sent = 0;
   const stall = reply.stallAfter;
+  const events: [string, unknown][] = [];
   for (const [index, block] of reply.blocks.entries()) {
-    sse(res, "content_block_start", { type: "content_block_start", index, content_block: startOf(block) });
-    for (const delta of deltasOf(block)) {
-      if (stall !== undefined && sent >= stall) return; // keep the stream open, write nothing more
-      if (pace > 0) await new Promise((r) => setTimeout(r, pace));
-      if (res.destroyed) return;
-      sse(res, "content_block_delta", { type: "content_block_delta", index, delta });
-      sent++;
-    }
-    sse(res, "content_block_stop", { type: "content_block_stop", index });
+    events.push(["content_block_start", { type: "content_block_start", index, content_block: startOf(block) }]);
+    for (const delta of deltasOf(block)) events.push(["content_block_delta", { type: "content_block_delta", index, delta }]);
+    events.push(["content_block_stop", { type: "content_block_stop", index }]);
   }
-  if (stall !== undefined) return;
   const stopReason = reply.stopReason ?? (reply.blocks.some((b) => b.type === "tool_use") ? "tool_use" : "end_turn");
-  sse(res, "message_delta", { type: "message_delta", delta: { stop_reason: stopReason, stop_sequence: null }, usage: { output_tokens: 12 } });
-  sse(res, "message_stop", { type: "message_stop" });
-  res.end();
+  events.push(["message_delta", { type: "message_delta", delta: { stop_reason: stopReason, stop_sequence: null }, usage: { output_tokens: 12 } }]);
+  events.push(["message_stop", { type: "message_stop" }]);
+  let i = 0;
+  let deltas = 0;
+  const next = (): void => {
+    while (i < events.length) {
+      const [event, data] = events[i];
+      const isDelta = event === "content_block_delta";
+      if (isDelta && stall !== undefined && deltas >= stall) return; // keep the stream open, write nothing more
+      if (event === "message_delta" && stall !== undefined) return;
+      if (res.destroyed) return;
+      sse(res, event, data);
+      i++;
+      if (isDelta) {
+        deltas++;
+        if (reply.paceMs) return void setTimeout(next, reply.paceMs);
+      }
+    }
+    res.end();
+  };
+  next();
 }
 
 /** A plain (non-streamed) answer, as the executable's model check asks for. */
@@ -227,7 +237,7 @@ export async function startMessagesApi(responder: Responder = () => say(text("ok
     if (reply.kind === "error") {
       return sendJson(res, reply.status, { type: "error", error: { type: ERROR_TYPES[reply.status] ?? "api_error", message: reply.message ?? `stand-in says ${reply.status}` } });
     }
-    void stream(res, req, reply);
+    stream(res, req, reply);
   }
 
   await new Promise<void>((resolve) => server.listen(0, "127.0.0.1", resolve));

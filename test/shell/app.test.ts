@@ -60,6 +60,7 @@ async function launch(extra: Partial<AppOptions> = {}) {
     env: { VARNO_HEADLESS: "1", PATH: process.env.PATH },
     dataDir,
     browserPath: browser,
+    phonePort: 0,
     log: (l) => lines.push(l),
     exit: (c) => exits.push(c),
     heartbeat: { everyMs: 100, silentMs: 600 },

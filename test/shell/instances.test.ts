@@ -27,7 +27,8 @@ interface Run {
 
 function start(home: string, env: Record<string, string> = {}): Run {
   const child = spawn(TSX, [ENTRY], {
-    env: { PATH: process.env.PATH, HOME: home, XDG_CONFIG_HOME: path.join(home, ".config"), VARNO_HEADLESS: "1", ...env },
+    // The phone server takes a port of its own; one taken by chance only leaves phone access off.
+    env: { PATH: process.env.PATH, HOME: home, XDG_CONFIG_HOME: path.join(home, ".config"), VARNO_HEADLESS: "1", VARNO_PORT: String(20_000 + Math.floor(Math.random() * 40_000)), ...env },
     stdio: ["ignore", "pipe", "pipe"],
   });
   running.push(child);
@@ -90,7 +91,7 @@ needs("chromium", !browser && "no Chromium-family browser on PATH")("starting th
     const home = fs.mkdtempSync(path.join(os.tmpdir(), "varno-home-"));
     const dataDir = path.join(home, ".config", "Varno");
     const lines: string[] = [];
-    const app = new App({ env: { VARNO_HEADLESS: "1", PATH: process.env.PATH }, dataDir, browserPath: browser, log: (l) => lines.push(l), exit: () => {} });
+    const app = new App({ env: { VARNO_HEADLESS: "1", PATH: process.env.PATH }, dataDir, browserPath: browser, phonePort: 0, log: (l) => lines.push(l), exit: () => {} });
     apps.push(app);
     expect(await app.start()).toBe(true);
     await until(() => !!app.server?.connected);

@@ -8,8 +8,7 @@ import { App } from "../../src/main/app.js";
 import { Desktop, type Command } from "../../src/main/shell/desktop.js";
 import { acquireLock } from "../../src/main/shell/lock.js";
 import type { ShellWindow } from "../../src/main/shell/window.js";
-import * as phone from "../../src/main/phone-stub.js";
-import type { ChatMessage } from "../../src/shared/types.js";
+import * as phone from "../../src/main/phone/index.js";
 
 class FakeWindow extends EventEmitter {
   reloads = 0;
@@ -118,66 +117,7 @@ describe("keeping the page alive", () => {
   });
 });
 
-const msg = (over: Partial<ChatMessage> = {}): ChatMessage => ({ role: "assistant", text: "", ts: 1, tools: [], ...over });
-
 describe("phone-access stand-ins", () => {
-  it("sends each image once per turn, at any depth", () => {
-    const child = { toolUseId: "c1", name: "Read", input: {}, images: ["data:c"] };
-    const live = msg({ images: ["data:own"], tools: [{ toolUseId: "t1", name: "Shot", input: {}, images: ["data:t"], children: [child] }, { toolUseId: "t2", name: "Bash", input: {} }] });
-    const sent = new Set<string>();
-    const first = phone.slimSentImages(live, sent);
-    expect(first).toEqual(live);
-    expect([...sent].sort()).toEqual(["", "c1", "t1"]);
-    const again = phone.slimSentImages(live, sent);
-    expect(again.images).toBeUndefined();
-    expect(again.tools[0].images).toBeUndefined();
-    expect(again.tools[0].children![0].images).toBeUndefined();
-    expect(again.tools[1]).toBe(live.tools[1]);
-    expect(live.tools[0].images).toEqual(["data:t"]);
-  });
-
-  it("keeps ring ops only while a phone polls the chat", () => {
-    const now = 1_000_000;
-    phone.emitOp("a", { kind: "turn", running: true }, now);
-    expect(phone.syncState("a")).toEqual({ rev: 1, ops: [] });
-    phone.notePoll("a", now);
-    expect(phone.phoneActive(now + 60_000)).toBe(true);
-    phone.emitOp("a", { kind: "tail", msg: msg({ text: "1" }) }, now);
-    phone.emitOp("a", { kind: "tail", msg: msg({ text: "2" }) }, now);
-    for (let i = 0; i < 70; i++) phone.emitOp("a", { kind: "turn", running: true }, now);
-    const s = phone.syncState("a");
-    expect(s.rev).toBe(73);
-    expect(s.ops).toHaveLength(64);
-    phone.emitOp("a", { kind: "turn", running: false }, now + 60_001);
-    expect(phone.syncState("a").ops).toEqual([]);
-    phone.clearSync("a");
-    expect(phone.syncState("a")).toEqual({ rev: 0, ops: [] });
-  });
-
-  it("answers routes as the phone server does", async () => {
-    phone.registerApi("ok", (b) => ({ got: b }));
-    phone.registerApi("nothing", () => undefined);
-    phone.registerApi("fails", () => {
-      throw new Error("Unknown routine");
-    });
-    expect(await phone.callApi("ok", { a: 1 })).toEqual({ status: 200, body: { got: { a: 1 } } });
-    expect(await phone.callApi("ok", [1])).toEqual({ status: 200, body: { got: {} } });
-    expect(await phone.callApi("nothing", {})).toEqual({ status: 200, body: null });
-    expect(await phone.callApi("fails", {})).toEqual({ status: 500, body: { error: "Unknown routine" } });
-    expect((await phone.callApi("missing", {})).status).toBe(404);
-  });
-
-  it("makes the token once and checks it in constant time", () => {
-    let kept: string | null = null;
-    const store = { getMobileToken: () => kept, setMobileToken: (t: string) => (kept = t) };
-    const t = phone.token(store);
-    expect(t).toMatch(/^[A-Za-z0-9_-]{32}$/);
-    expect(phone.token(store)).toBe(t);
-    expect(phone.tokenMatches(t, t)).toBe(true);
-    expect(phone.tokenMatches(t.slice(1), t)).toBe(false);
-    expect(phone.tokenMatches(undefined, t)).toBe(false);
-  });
-
   it.each([
     [{}, "Varno could not start its account service. Restart Varno, and send feedback if it happens again."],
     [{ VARNO_SUPERVISOR_PORT: "8763" }, "Signing in runs in the packaged app, not under the development supervisor."],
@@ -193,6 +133,7 @@ describe("phone-access stand-ins", () => {
     [false, {}, { phone: 8762, supervisor: 8763, https: 8443 }],
     [true, {}, { phone: 8772, supervisor: 8773, https: 8453 }],
     [true, { VARNO_PORT: "9000", VARNO_HTTPS_PORT: "nope" }, { phone: 9000, supervisor: 8773, https: 8453 }],
+    [false, { VARNO_PORT: "0", VARNO_SUPERVISOR_PORT: "65536", VARNO_HTTPS_PORT: " 8444 " }, { phone: 8762, supervisor: 8763, https: 8444 }],
   ])("phone ports (isolated %s, %o)", (isolated, env, want) => {
     expect(phone.phonePorts(isolated, env)).toEqual(want);
   });

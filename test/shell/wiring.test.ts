@@ -4,7 +4,7 @@ import path from "node:path";
 import { afterEach, describe, expect, it } from "vitest";
 import { wiredHooks, type AppContext } from "../../src/main/app.js";
 import { forgetStore, initStore } from "../../src/main/store.js";
-import { callApi, registeredRoutes } from "../../src/main/phone-stub.js";
+import { PhoneServer, apiHandlers } from "../../src/main/phone/index.js";
 import { REQUEST_CHANNELS } from "../../src/shared/channels.js";
 
 // The lifecycle's wiring of the real subsystems: which requests and phone routes a started
@@ -15,6 +15,8 @@ afterEach(() => {
   if (dir) fs.rmSync(dir, { recursive: true, force: true });
 });
 
+const posts = new Set<string>();
+
 function register(): Map<string, (...a: unknown[]) => unknown> {
   dir = fs.mkdtempSync(path.join(os.tmpdir(), "varno-wiring-"));
   const hooks = wiredHooks();
@@ -23,7 +25,10 @@ function register(): Map<string, (...a: unknown[]) => unknown> {
   const window = { exists: () => false, send: () => {}, pickFolder: async () => ({ canceled: true }) } as unknown as AppContext["window"];
   hooks.register!({
     window,
-    server: { handle: (name: string, fn: (...a: unknown[]) => unknown) => handled.set(name, fn) } as unknown as AppContext["server"],
+    server: {
+      handle: (name: string, fn: (...a: unknown[]) => unknown) => handled.set(name, fn),
+      handlePost: (route: string) => posts.add(route),
+    } as unknown as AppContext["server"],
     desktop: { openExternal: () => {} } as unknown as AppContext["desktop"],
     dataDir: dir, dev: true, isolated: false, quit: async () => {},
   } as AppContext);
@@ -38,12 +43,20 @@ describe("the wired application", () => {
     }
     for (const name of handled.keys()) expect(REQUEST_CHANNELS as readonly string[]).toContain(name);
     expect(await handled.get("routines:list")!()).toHaveLength(2);
+    // The stdio computer-use servers ask the person through the window's server.
+    expect([...posts]).toEqual(["/computer-use/gate"]);
   });
 
   it("registers the phone routes of every subsystem that has them", async () => {
-    register();
-    const routes = registeredRoutes();
-    for (const name of ["usage", "models", "chat-accounts", "routines", "undo", "answer-permission"]) expect(routes, name).toContain(name);
-    expect((await callApi("no-such-route", {})).status).toBe(404);
+    const handled = register();
+    const routes = [...apiHandlers.keys()];
+    const phoneOwn = ["state", "history", "dirs", "new-folder", "pending", "stats", "restart", "push-key", "push-subscribe"];
+    for (const name of ["usage", "models", "chat-accounts", "routines", "undo", "answer-permission", ...phoneOwn]) expect(routes, name).toContain(name);
+    for (const name of ["mobile:info", "mobile:qr", "mobile:setup-status", "mobile:serve-enable", "remote:link"]) expect(handled.has(name), name).toBe(true);
+    const server = new PhoneServer({ port: 0, tokens: { getMobileToken: () => "t".repeat(32), setMobileToken: () => {} }, phoneDir: dir });
+    const ask = (target: string) => server.answer({ method: "POST", target, headers: { "x-varno-token": "t".repeat(32) } });
+    expect((await ask("/api/no-such-route")).status).toBe(404);
+    // A development run is relaunched from its terminal.
+    expect(JSON.parse((await ask("/api/restart")).body.toString())).toEqual({ ok: false, why: expect.stringMatching(/^Running from source/) });
   });
 });

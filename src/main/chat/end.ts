@@ -95,7 +95,7 @@ function finalise(ctx: TurnContext): Rerun {
   if (rerun) {
     ctx.messages.splice(Math.max(0, ctx.messages.length - ctx.appended), ctx.appended);
     ctx.persist();
-    deps.sync.emitOp(chatId, { kind: "snapshot", messages: ctx.messages });
+    deps.sync.emitOp(chatId, { op: "snapshot", messages: ctx.messages });
     s.flushMessages(chatId);
     return rerun;
   }
@@ -143,9 +143,9 @@ function finalise(ctx: TurnContext): Rerun {
     writeRecord(() => s.updateSession(chatId, { linesAdded: stat.added, linesRemoved: stat.removed }));
   }
   ctx.broadcast(true);
-  if (dropped) deps.sync.emitOp(chatId, { kind: "snapshot", messages: ctx.messages });
+  if (dropped) deps.sync.emitOp(chatId, { op: "snapshot", messages: ctx.messages });
   ctx.persist();
-  deps.sync.emitOp(chatId, { kind: "turn", running: false });
+  deps.sync.emitOp(chatId, { op: "turn", running: false });
   s.flushMessages(chatId);
   return undefined;
 }

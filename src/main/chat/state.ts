@@ -9,15 +9,15 @@ import type { AgentRun, QueryFn } from "../agent.js";
 import { authVerdict, configDirOf, explain, type AuthVerdict } from "../accounts.js";
 import { claudeExecutableOptions } from "../claude-exe.js";
 import {
-  computerUsePromptLevel, computerUseServer, computerUseStdioServer, inputDriver, runComputerLoop,
-  type ElementListBox,
-} from "../computer-use.js";
+  computerUseActive, computerUsePromptLevel, computerUseServer, computerUseStdioServer, helperFolder, inputDriver, openGate, runComputerLoop,
+  stdioScriptPath, type ElementListBox, type ShotMark,
+} from "../computer-use/index.js";
 import {
   acquireLocalTicket, catalogue, disallowedToolsFor, ensureLocalModel, releaseLocalTicket, stripTransportPrefix,
   type LocalTicket,
 } from "../local-models.js";
 import { agentEffortAllowed, rejectsEffort } from "../models.js";
-import { emitOp, emitTail, slimSentImages, type SyncOp } from "../phone-stub.js";
+import { emitOp, emitTail, slimSentImages, type SyncOp } from "../phone/index.js";
 import { mcpServersForTurn } from "../secrets.js";
 import { sessionEnv } from "../session-env.js";
 import { store, type Store } from "../store.js";
@@ -30,7 +30,6 @@ import type { ChatMessage, MessagePart, PendingTurn, Profile, QueueItem, Session
 import type { BgStatus, BgTask, ChatEvent } from "../../shared/channels.js";
 import type { WindowPort } from "../shell/index.js";
 import type { AgentLimits } from "../agent.js";
-import { fileURLToPath } from "node:url";
 import { logLine } from "../platform/index.js";
 
 // ---- records ---------------------------------------------------------------------------------
@@ -251,6 +250,10 @@ export interface TurnDeps {
     stdioServer: typeof computerUseStdioServer;
     promptLevel: typeof computerUsePromptLevel;
     stdioScriptPath(): string;
+    /** The folder where stdio servers keep their helper script. */
+    helperDir(): string;
+    active: typeof computerUseActive;
+    openGate: typeof openGate;
     driver: typeof inputDriver;
     runLoop: typeof runComputerLoop;
   };
@@ -269,7 +272,7 @@ export interface TurnDeps {
   /** Permission gate and questions. */
   gate: {
     /** The per-turn gate; `signal` aborts when the agent gives up on the call itself. */
-    askToolPermission(turn: GateTurn): (toolName: string, input: Record<string, unknown>, opts?: { signal?: AbortSignal }) => Promise<boolean>;
+    askToolPermission(turn: GateTurn): (toolName: string, input: Record<string, unknown>, opts?: { signal?: AbortSignal; marks?: ShotMark[] }) => Promise<boolean>;
     /** What the gate would answer a call of this tool now without asking anyone ("ask" when it would ask). */
     decide(turn: GateTurn, toolName: string): PermissionDecision;
     questionHook(turn: GateTurn): HookCallback;
@@ -394,8 +397,10 @@ function defaultDeps(): TurnDeps {
       server: computerUseServer,
       stdioServer: computerUseStdioServer,
       promptLevel: computerUsePromptLevel,
-      // Beside the application's own code, never from the working folder.
-      stdioScriptPath: () => fileURLToPath(new URL("../computer-use-server.js", import.meta.url)),
+      stdioScriptPath,
+      helperDir: helperFolder,
+      active: computerUseActive,
+      openGate,
       driver: inputDriver,
       runLoop: runComputerLoop,
     },

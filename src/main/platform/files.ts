@@ -108,3 +108,18 @@ export function writeFileAtomic(target: string, text: string, opts: AtomicWriteO
 export function writeJsonAtomic(target: string, value: unknown, opts: AtomicWriteOptions = {}): void {
   writeFileAtomic(target, JSON.stringify(value, null, 2), opts);
 }
+
+/** Bytes free to this user on the volume that holds `dir`; none when that cannot be read. */
+export async function freeSpace(dir: string): Promise<number | undefined> {
+  try {
+    const s = await fs.promises.statfs(dir);
+    return s.bavail * s.bsize;
+  } catch {
+    return undefined;
+  }
+}
+
+/** Lets a program unpacked from an archive run; Windows needs nothing for that. */
+export function makeExecutable(file: string, platform: Platform = currentPlatform()): void {
+  if (platform !== "win32") fs.chmodSync(file, 0o755);
+}

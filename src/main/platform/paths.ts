@@ -1,3 +1,4 @@
+import fs from "node:fs";
 import os from "node:os";
 import path from "node:path";
 import { currentPlatform, type Platform } from "./os.js";
@@ -64,4 +65,28 @@ export function isInside(root: string, candidate: string, opts: { platform?: Pla
 /** Whether two paths name the same place once resolved (case-insensitive on Windows). */
 export function samePath(a: string, b: string, platform: Platform = currentPlatform()): boolean {
   return norm(a, platform) === norm(b, platform);
+}
+
+const ROOT_PROBE_MS = 1_500;
+
+/**
+ * The roots of the file system: the drive roots that exist on Windows ("C:\"), probed side by
+ * side with a short limit because a disconnected network drive can stall a check; "/" elsewhere.
+ */
+export async function fileSystemRoots(platform: Platform = currentPlatform(), exists: (p: string) => Promise<boolean> = folderExists): Promise<string[]> {
+  if (platform !== "win32") return ["/"];
+  const letters = Array.from({ length: 26 }, (_, i) => `${String.fromCharCode(65 + i)}:\\`);
+  const found = await Promise.all(
+    letters.map((root) =>
+      Promise.race([
+        exists(root).catch(() => false),
+        new Promise<boolean>((resolve) => setTimeout(() => resolve(false), ROOT_PROBE_MS).unref()),
+      ]),
+    ),
+  );
+  return letters.filter((_, i) => found[i]);
+}
+
+async function folderExists(p: string): Promise<boolean> {
+  return (await fs.promises.stat(p)).isDirectory();
 }

@@ -100,6 +100,19 @@ export function flashCommand(browserPid: number, on: boolean, platform: Platform
 }
 
 /** Whether a command can be found on PATH (absolute paths are checked as they are). */
+/**
+ * Starts a program again once the process `pid` has exited: a small detached Node process
+ * waits for it, so the new instance does not meet the old one's instance lock.
+ */
+export function relaunchCommand(pid: number, node: string, args: readonly string[]): Command {
+  const wait =
+    "const [pid, exe, ...args] = JSON.parse(process.argv[1]);" +
+    "const again = () => { try { process.kill(pid, 0); setTimeout(again, 200); }" +
+    " catch { require('node:child_process').spawn(exe, args, { detached: true, stdio: 'ignore', windowsHide: true }).unref(); } };" +
+    "again();";
+  return { command: node, args: ["-e", wait, JSON.stringify([pid, node, ...args])] };
+}
+
 export function onPath(command: string, env: NodeJS.ProcessEnv = process.env, platform: Platform = currentPlatform()): boolean {
   const p = platform === "win32" ? path.win32 : path.posix;
   if (p.isAbsolute(command)) return fs.existsSync(command);
@@ -201,6 +214,11 @@ export class Desktop {
     const cmd = errorBoxCommand(title, message, this.platform);
     if (this.platform !== "win32" && !this.has(cmd.command)) return;
     void this.run(cmd, { detached: true });
+  }
+
+  /** Starts this application again once this process has exited. */
+  relaunchAfterExit(): void {
+    void this.run(relaunchCommand(process.pid, process.execPath, [...process.execArgv, ...process.argv.slice(1)]), { detached: true });
   }
 
   flash(browserPid: number | undefined, on: boolean): void {

@@ -41,6 +41,11 @@ const MIME: Record<string, string> = {
 
 export type RequestHandler = (...args: any[]) => unknown;
 
+/** A JSON POST route for helper processes on this PC; it answers the handler's value as JSON. */
+export type PostHandler = (body: unknown, headers: http.IncomingHttpHeaders) => unknown;
+
+const MAX_POST_BYTES = 8 * 1024 * 1024;
+
 /** A message the page's bridge module sends outside the request table (focus, resize, ...). */
 export interface ShellMessage {
   what: string;
@@ -106,6 +111,7 @@ export class PageServer {
   private server: http.Server;
   private wss: WebSocketServer;
   private handlers = new Map<string, RequestHandler>();
+  private posts = new Map<string, PostHandler>();
   private live: WebSocket | undefined;
   private shellListeners = new Set<(m: ShellMessage) => void>();
   private connectListeners = new Set<(connected: boolean) => void>();
@@ -164,6 +170,11 @@ export class PageServer {
 
   handle(channel: string, fn: RequestHandler): void {
     this.handlers.set(channel, fn);
+  }
+
+  /** Serves a JSON POST route on the same loopback address, with the same Host and Origin checks. */
+  handlePost(route: string, fn: PostHandler): void {
+    this.posts.set(route, fn);
   }
 
   hasHandler(channel: string): boolean {
@@ -300,6 +311,8 @@ export class PageServer {
       res.writeHead(403, { "content-type": "text/plain" }).end("Forbidden");
       return;
     }
+    const route = req.method === "POST" ? this.posts.get((req.url ?? "").split("?")[0]) : undefined;
+    if (route) return this.answerPost(req, res, route);
     if (req.method !== "GET" && req.method !== "HEAD") {
       res.writeHead(405, { allow: "GET, HEAD" }).end();
       return;
@@ -337,5 +350,33 @@ export class PageServer {
       "referrer-policy": "no-referrer",
     });
     res.end(req.method === "HEAD" ? undefined : body);
+  }
+
+  private answerPost(req: http.IncomingMessage, res: http.ServerResponse, fn: PostHandler): void {
+    const chunks: Buffer[] = [];
+    let size = 0;
+    req.on("data", (c: Buffer) => {
+      size += c.length;
+      if (size > MAX_POST_BYTES) {
+        res.writeHead(413).end();
+        req.destroy();
+      } else chunks.push(c);
+    });
+    req.on("error", () => {});
+    req.on("end", async () => {
+      let body: unknown;
+      try {
+        body = JSON.parse(Buffer.concat(chunks).toString("utf8"));
+      } catch {
+        res.writeHead(400).end();
+        return;
+      }
+      try {
+        const value = await fn(body, req.headers);
+        res.writeHead(200, { "content-type": "application/json", "cache-control": "no-store" }).end(JSON.stringify(value ?? null));
+      } catch {
+        res.writeHead(500).end();
+      }
+    });
   }
 }

@@ -1,5 +1,5 @@
 import { describe, expect, it } from "vitest";
-import { tailMessages, weigh, weighInput, windowBefore } from "../../src/main/message-window.js";
+import { tailMessages, weigh, weighInput, windowBefore } from "../../src/main/phone/index.js";
 import type { ChatMessage } from "../../src/shared/types.js";
 
 const msg = (text: string, extra: Partial<ChatMessage> = {}): ChatMessage => ({ role: "user", text, tools: [], ts: 0, ...extra });

@@ -4,8 +4,8 @@
  * messages carry (text, images, tool results and inputs), so one heavy message does not crowd
  * out the rest and many light ones come together.
  */
-import type { MessageWindow } from "../shared/channels.js";
-import type { ChatMessage, ToolCall } from "../shared/types.js";
+import type { MessageWindow } from "../../shared/channels.js";
+import type { ChatMessage, ToolCall } from "../../shared/types.js";
 
 export type { MessageWindow };
 

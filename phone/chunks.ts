@@ -1,0 +1,164 @@
+/**
+ * Chunking and reassembly of sealed texts too long for one relay frame. Cutting happens after
+ * sealing, so a message keeps one nonce and one tag and an incomplete or altered set of pieces
+ * cannot open. Pieces are held before their message is whole, so every buffer is bounded per
+ * message in size, in number and in time, and each bound is tested before anything is stored.
+ */
+import { isRecord } from "../src/shared/records.js";
+import { MAX_FRAME_BYTES, MAX_MESSAGE_BYTES, PROTOCOL_VERSION, type ChunkFrame, type ChunkPiece } from "./shapes.js";
+
+export { MAX_MESSAGE_BYTES };
+/** Most pieces one message may declare (the message ceiling in pieces of 1 KiB). */
+export const MAX_CHUNKS = Math.ceil(MAX_MESSAGE_BYTES / 1024);
+export const MAX_CHUNK_ID = 64;
+/** Most unfinished messages one reassembler keeps; a ninth evicts the oldest. */
+export const MAX_PENDING = 8;
+/** Time limit for collecting every piece of a message, from its first piece. */
+export const PENDING_TTL_MS = 60_000;
+
+export function tooLong(total: number): string {
+  return `message is ${total} units, over the ${MAX_MESSAGE_BYTES} limit`;
+}
+
+/** Cuts a text into pieces of at most `maxChunk` units; a text that fits gives one piece. */
+export function split(payload: string, id: string, maxChunk: number): ChunkPiece[] {
+  if (!(maxChunk > 0)) throw new Error("chunk size must be positive");
+  const total = payload.length;
+  if (total > MAX_MESSAGE_BYTES) throw new Error(tooLong(total));
+  const n = Math.max(1, Math.ceil(total / maxChunk));
+  const pieces: ChunkPiece[] = [];
+  for (let i = 0; i < n; i++) pieces.push({ id, i, n, total, body: payload.slice(i * maxChunk, (i + 1) * maxChunk) });
+  return pieces;
+}
+
+/** A lone half of a surrogate pair, which JSON must escape. */
+function isSurrogate(code: number): boolean {
+  return code >= 0xd800 && code <= 0xdfff;
+}
+
+/**
+ * The body as a JSON string. The sealed text is itself JSON, so it holds no raw control
+ * character and no lone surrogate except where a cut split a pair, at a piece's ends; a piece
+ * without quotation marks or backslashes (every piece of ciphertext) is therefore written as it
+ * is, sparing a scan of each piece.
+ */
+function quoteBody(body: string): string {
+  const plain =
+    body.indexOf('"') < 0 &&
+    body.indexOf("\\") < 0 &&
+    !(body.length > 0 && (isSurrogate(body.charCodeAt(0)) || isSurrogate(body.charCodeAt(body.length - 1))));
+  return plain ? `"${body}"` : JSON.stringify(body);
+}
+
+function chunkText(p: ChunkPiece): string {
+  const head: Omit<ChunkFrame, "body"> = { v: PROTOCOL_VERSION, t: "chunk", id: p.id, i: p.i, n: p.n, total: p.total };
+  return `${JSON.stringify(head).slice(0, -1)},"body":${quoteBody(p.body)}}`;
+}
+
+/**
+ * The `ChunkFrame` texts of a sealed frame text (JSON, as `sealFrame` writes it) under a frame
+ * ceiling. The piece size leaves room for the envelope, the id once more and 32 spare units:
+ * longer numbers and the escaped quotation marks of the sealed text's first and last piece.
+ */
+export function cutFrames(sealed: string, id: string, ceiling: number = MAX_FRAME_BYTES): string[] {
+  const envelope = chunkText({ id, i: 0, n: 0, total: 0, body: "" }).length;
+  return split(sealed, id, ceiling - envelope - id.length - 32).map(chunkText);
+}
+
+/** Whether a parsed value has the shape of a piece. */
+export function isChunk(value: unknown): value is ChunkPiece {
+  if (!isRecord(value)) return false;
+  const { id, i, n, total, body } = value;
+  return (
+    typeof id === "string" &&
+    id.length >= 1 &&
+    id.length <= MAX_CHUNK_ID &&
+    Number.isInteger(i) &&
+    Number.isInteger(n) &&
+    Number.isInteger(total) &&
+    typeof body === "string" &&
+    (n as number) > 0 &&
+    (n as number) <= MAX_CHUNKS &&
+    (i as number) >= 0 &&
+    (i as number) < (n as number) &&
+    (total as number) >= 0 &&
+    (total as number) <= MAX_MESSAGE_BYTES
+  );
+}
+
+/** The parsed envelope when a message off the socket is a chunk frame, else null. */
+export function isChunkFrame(raw: unknown): Record<string, unknown> | null {
+  if (typeof raw !== "string" || raw.length > MAX_FRAME_BYTES || raw.charCodeAt(0) !== 0x7b) return null;
+  let value: unknown;
+  try {
+    value = JSON.parse(raw);
+  } catch {
+    return null;
+  }
+  return isRecord(value) && value.v === PROTOCOL_VERSION && value.t === "chunk" ? value : null;
+}
+
+interface Pending {
+  parts: (string | undefined)[];
+  have: number;
+  bytes: number;
+  total: number;
+  at: number;
+}
+
+/** One connection's reassembly of chunked messages; never shared between connections. */
+export class Reassembler {
+  private readonly pending = new Map<string, Pending>();
+
+  constructor(private readonly now: () => number = Date.now) {}
+
+  /** The whole text once its last missing piece arrives, else null. Never fails. */
+  accept(chunk: unknown): string | null {
+    try {
+      return this.take(chunk);
+    } catch {
+      return null;
+    }
+  }
+
+  heldBytes(): number {
+    let sum = 0;
+    for (const entry of this.pending.values()) sum += entry.bytes;
+    return sum;
+  }
+
+  private take(chunk: unknown): string | null {
+    if (!isChunk(chunk)) return null;
+    const now = this.now();
+    for (const [id, entry] of this.pending) if (now - entry.at > PENDING_TTL_MS) this.pending.delete(id);
+
+    let entry = this.pending.get(chunk.id);
+    if (!entry) {
+      // isChunk has already held the declared total to the message ceiling.
+      if (this.pending.size >= MAX_PENDING) this.pending.delete(this.pending.keys().next().value as string);
+      entry = { parts: new Array(chunk.n), have: 0, bytes: 0, total: chunk.total, at: now };
+      this.pending.set(chunk.id, entry);
+    }
+    if (entry.parts.length !== chunk.n || entry.total !== chunk.total) {
+      this.pending.delete(chunk.id);
+      return null;
+    }
+    if (entry.parts[chunk.i] !== undefined) return null;
+    if (entry.bytes + chunk.body.length > entry.total) {
+      this.pending.delete(chunk.id);
+      return null;
+    }
+    entry.parts[chunk.i] = chunk.body;
+    entry.have++;
+    entry.bytes += chunk.body.length;
+    if (entry.have < chunk.n) return null;
+
+    this.pending.delete(chunk.id);
+    const whole = entry.parts.join("");
+    return whole.length === entry.total ? whole : null;
+  }
+}
+
+export function chunkBuffer(): Reassembler {
+  return new Reassembler();
+}

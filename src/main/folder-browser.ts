@@ -1,0 +1,113 @@
+/**
+ * The phone's folder browser: the start list (home and the file system's roots), one folder's
+ * sub-folders, and a new folder. It stays within the home folder and the roots, so a path
+ * such as a network share the phone names is not opened.
+ */
+import fs from "node:fs";
+import path from "node:path";
+import { fileSystemRoots, homeDir, isInside } from "./platform/index.js";
+import { safeFolderName } from "./chat-ops.js";
+
+export interface DirEntry {
+  name: string;
+  path: string;
+}
+
+export interface DirListing {
+  path: string;
+  /** null at the start list; "" at a root, where Up goes back to the start list. */
+  parent: string | null;
+  entries: DirEntry[];
+  truncated?: true;
+}
+
+export const MAX_DIR_ENTRIES = 2_000;
+export const CANNOT_OPEN = "That folder could not be opened.";
+export const NAME_NOT_USABLE = "That folder name is not usable.";
+export const PARENT_GONE = "The parent folder no longer exists.";
+export const ALREADY_THERE = "A folder with that name already exists.";
+export const NOT_CREATED = "That folder could not be created.";
+
+export interface FolderPlaces {
+  home(): string;
+  roots(): Promise<string[]>;
+}
+
+const here: FolderPlaces = { home: homeDir, roots: () => fileSystemRoots() };
+
+function text(v: unknown): string {
+  return typeof v === "string" ? v.trim() : "";
+}
+
+/** The absolute folder, or none when it lies outside home and every root. Relative paths start at home. */
+async function allowed(places: FolderPlaces, p: string): Promise<string | undefined> {
+  const home = places.home();
+  const resolved = path.resolve(home, p);
+  const bases = [home, ...(await places.roots())];
+  return bases.some((b) => isInside(b, resolved, { allowSame: true })) ? resolved : undefined;
+}
+
+async function isFolder(p: string): Promise<boolean> {
+  try {
+    return (await fs.promises.stat(p)).isDirectory();
+  } catch {
+    return false;
+  }
+}
+
+/** "dirs": the start list for a blank path, else the folder's sub-folders, at most 2,000, sorted. */
+export async function listDirs(rawPath: unknown, places: FolderPlaces = here): Promise<DirListing> {
+  const wanted = text(rawPath);
+  if (!wanted) {
+    const home = places.home();
+    const roots = await places.roots();
+    return { path: "", parent: null, entries: [{ name: `Home (${home})`, path: home }, ...roots.map((r) => ({ name: r, path: r }))] };
+  }
+  const folder = await allowed(places, wanted);
+  if (!folder) throw new Error(CANNOT_OPEN);
+  let dir: fs.Dir;
+  try {
+    dir = await fs.promises.opendir(folder);
+  } catch {
+    throw new Error(CANNOT_OPEN);
+  }
+  const entries: DirEntry[] = [];
+  let truncated = false;
+  try {
+    for await (const d of dir) {
+      if (entries.length >= MAX_DIR_ENTRIES) {
+        truncated = true;
+        break;
+      }
+      const full = path.join(folder, d.name);
+      if (d.isDirectory() || (d.isSymbolicLink() && (await isFolder(full)))) entries.push({ name: d.name, path: full });
+    }
+  } catch {
+    throw new Error(CANNOT_OPEN);
+  }
+  entries.sort((a, b) => a.name.localeCompare(b.name));
+  const up = path.dirname(folder);
+  const listing: DirListing = { path: folder, parent: up === folder ? "" : up, entries };
+  if (truncated) listing.truncated = true;
+  return listing;
+}
+
+/** "new-folder": creates one folder under an existing parent; every failure is a sentence. */
+export async function newFolder(rawParent: unknown, rawName: unknown, places: FolderPlaces = here): Promise<{ path: string }> {
+  const name = safeFolderName(rawName);
+  if (!name) throw new Error(NAME_NOT_USABLE);
+  const parentText = text(rawParent);
+  const parent = parentText ? await allowed(places, parentText) : undefined;
+  if (!parent || !(await isFolder(parent))) throw new Error(PARENT_GONE);
+  const target = path.join(parent, name);
+  try {
+    // Not recursive: an existing folder fails here rather than in a check that could race.
+    await fs.promises.mkdir(target);
+  } catch (err) {
+    const code = (err as NodeJS.ErrnoException).code;
+    if (code === "EEXIST") throw new Error(ALREADY_THERE);
+    if (code === "ENOENT") throw new Error(PARENT_GONE);
+    throw new Error(NOT_CREATED);
+  }
+  return { path: target };
+}

@@ -1,0 +1,11 @@
+// What the rest of the back end uses of the local-model subsystem.
+export * from "./probe.js";
+export * from "./catalogue.js";
+export * from "./signature.js";
+export * from "./release-key.js";
+export * from "./downloader.js";
+export * from "./zip.js";
+export * from "./requests.js";
+export { freePort } from "./proxy.js";
+export * from "./model-store.js";
+export * from "./runtime.js";
