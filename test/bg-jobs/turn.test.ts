@@ -86,13 +86,7 @@ describe("a shell call the person must approve, through the real executable", ()
     rig = makeRig({ query: realQuery(box, api.url), cwd: box.cwd, deps: { bg: bgTurnDeps, gate: gateDeps, queue: queueDeps } });
     const r = rig;
     undo.push(useBgJobDeps({ dataDir: () => path.join(r.dir, "data"), accountUsable: () => true }));
-    const asked: PermissionRequest[] = [];
-    const send = r.window.send;
-    r.window.send = (channel, payload) => {
-      if (channel === "chat:permission-request") asked.push(payload as PermissionRequest);
-      send(channel, payload);
-    };
-    return { r, asked };
+    return { r, asked: r.asked };
   }
 
   async function answered(r: Rig, asked: PermissionRequest[], prompt: string, allow: boolean): Promise<PermissionRequest> {

@@ -11,6 +11,7 @@ import { NO_GATE } from "../../src/main/chat/state.js";
 import { fail, lastPrompt, say, startMessagesApi, text, thinking, systemText, toolResultsSincePrompt, toolUse, type MessagesApi, type Responder } from "../harness/messages-api.js";
 import { makeSandbox, realQuery, type Sandbox } from "../harness/real-claude.js";
 import { makeRig, type Rig } from "./rig.js";
+import { liveProcesses } from "../helpers/procs.js";
 import { until } from "./queue-waits.js";
 
 let rig: Rig | undefined;
@@ -32,16 +33,7 @@ async function realRig(responder: Responder): Promise<Rig> {
 
 /** Live processes of the executable working in `cwd`, started by this test process. */
 function executablesIn(cwd: string): number[] {
-  const out: number[] = [];
-  for (const name of fs.readdirSync("/proc")) {
-    if (!/^\d+$/.test(name)) continue;
-    try {
-      const stat = fs.readFileSync(`/proc/${name}/stat`, "utf8");
-      const [state, ppid] = stat.slice(stat.lastIndexOf(")") + 2).split(" ");
-      if (state !== "Z" && Number(ppid) === process.pid && fs.readlinkSync(`/proc/${name}/cwd`) === cwd) out.push(Number(name));
-    } catch {}
-  }
-  return out;
+  return liveProcesses((p) => p.ppid === process.pid && p.cwd() === cwd);
 }
 
 const echo: Responder = (req) => say(text(`echo: ${lastPrompt(req.body)}`));

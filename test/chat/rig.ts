@@ -8,6 +8,7 @@ import path from "node:path";
 import { randomUUID } from "node:crypto";
 import { forgetStore, initStore, type Store } from "../../src/main/store.js";
 import { activeQueries, interruptedSessions, queueJumpSessions, turnAborts, useTurnDeps, type ChatEvent, type TurnDeps, type TurnWindow } from "../../src/main/chat/index.js";
+import type { PermissionRequest } from "../../src/main/chat/permissions.js";
 import type { SyncOp } from "../../src/main/phone/index.js";
 import type { QueryFn } from "../../src/main/agent.js";
 import type { Profile, Session } from "../../src/shared/types.js";
@@ -20,6 +21,8 @@ export interface Rig {
   session: Session;
   window: TurnWindow & { focused: boolean; notes: { title: string; body: string }[]; flashes: boolean[]; focusFns: (() => void)[] };
   events: ChatEvent[];
+  /** The permission requests sent to the window, in order. */
+  asked: PermissionRequest[];
   ops: SyncOp[];
   logs: string[];
   /** Events of one type. */
@@ -55,6 +58,7 @@ export function makeRig(opts: RigOptions): Rig {
   store.addSession(session);
 
   const events: ChatEvent[] = [];
+  const asked: PermissionRequest[] = [];
   const ops: SyncOp[] = [];
   const window: Rig["window"] = {
     focused: true,
@@ -65,6 +69,7 @@ export function makeRig(opts: RigOptions): Rig {
     isFocused: () => window.focused,
     send: (channel, payload) => {
       if (channel === "chat:event") events.push(structuredClone(payload as ChatEvent));
+      if (channel === "chat:permission-request") asked.push(payload as PermissionRequest);
     },
     flashFrame: (on) => window.flashes.push(on),
     onceFocus: (fn) => window.focusFns.push(fn),
@@ -91,6 +96,7 @@ export function makeRig(opts: RigOptions): Rig {
     session: store.getSession(session.id)!,
     window,
     events,
+    asked,
     ops,
     logs,
     of: (type) => events.filter((e) => e.type === type) as never,

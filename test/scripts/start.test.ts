@@ -12,6 +12,7 @@ import { afterEach, describe, expect, it } from "vitest";
 // @ts-expect-error: a plain script without type declarations
 import { bundleBackEnd, isStale, ROOT } from "../../scripts/build.mjs";
 import { findBrowser } from "../../src/main/shell/browser.js";
+import { liveProcesses } from "../helpers/procs.js";
 import { needs } from "../helpers/real-parts.js";
 
 const browser = findBrowser();
@@ -50,20 +51,6 @@ describe("staleness", () => {
   });
 });
 
-/** Live processes whose command line holds the text. */
-function processesWith(text: string): number[] {
-  const out: number[] = [];
-  for (const name of fs.readdirSync("/proc")) {
-    if (!/^\d+$/.test(name)) continue;
-    try {
-      const stat = fs.readFileSync(`/proc/${name}/stat`, "utf8");
-      if (stat.slice(stat.lastIndexOf(")") + 2)[0] === "Z") continue;
-      if (fs.readFileSync(`/proc/${name}/cmdline`, "utf8").includes(text)) out.push(Number(name));
-    } catch {}
-  }
-  return out;
-}
-
 async function freePort(): Promise<number> {
   const server = net.createServer();
   await new Promise<void>((r) => server.listen(0, "127.0.0.1", () => r()));
@@ -94,7 +81,7 @@ needs("chromium", !browser && "no Chromium-family browser on PATH")("the back en
     const exited = new Promise<number | null>((r) => child.once("exit", (code) => r(code)));
     for (let i = 0; i < 400 && !output.includes("[varno] headless mode — window stays hidden"); i++) await new Promise((r) => setTimeout(r, 50));
     expect(output).toContain("[varno] window created");
-    const browsers = () => processesWith(`--user-data-dir=${path.join(data, "shell-profile")}`);
+    const browsers = () => liveProcesses((p) => p.cmdline().includes(`--user-data-dir=${path.join(data, "shell-profile")}`));
     expect(browsers()).not.toEqual([]);
 
     child.kill("SIGTERM");
