@@ -389,7 +389,8 @@ export function refreshEmails(): void {
     const email = readEmail(p);
     if (email !== (p.email ?? undefined)) s.updateProfile(p.id, { email });
   }
-  void dedupeProfiles();
+  // The merge of agent duplicates waits for their tools; a save that fails then is only logged.
+  dedupeProfiles().catch((err) => deps.log(`[varno] duplicate accounts not merged: ${err instanceof Error ? err.message : String(err)}`));
 }
 
 export function accountKey(providerId: string, email: string): string {
@@ -634,7 +635,12 @@ export function removeProfileOp(id: unknown): AppState {
 }
 
 export function stateGetOp(): AppState {
-  refreshEmails();
+  try {
+    refreshEmails();
+  } catch (err) {
+    // A changed e-mail that cannot be saved (a full disk) waits; the window still gets the chats.
+    deps.log(`[varno] e-mails not refreshed: ${err instanceof Error ? err.message : String(err)}`);
+  }
   return deps.store().getState();
 }
 

@@ -1,6 +1,6 @@
 import fs from "node:fs";
 import path from "node:path";
-import { afterEach, beforeEach, describe, expect, it } from "vitest";
+import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import {
   accountKey,
   agentProfileFor,
@@ -150,6 +150,23 @@ describe("duplicates", () => {
     await accounts.dedupeProfiles();
     expect(w.store.profiles().map((p) => p.id)).toEqual(["cur00001", "codex001"]);
     expect(fs.existsSync(path.join(w.store.profilesRoot(), "cur00002", "auth.json"))).toBe(true);
+  });
+
+  it("still answers the state when a changed e-mail cannot be saved, and says why in the log", () => {
+    put(w.home, ".claude.json", { oauthAccount: { emailAddress: "a@example.com" } });
+    w.store.addProfile({ id: "default", name: "", configDir: "", provider: { id: "claude-cli" } });
+    const write = fs.writeFileSync;
+    const spy = vi.spyOn(fs, "writeFileSync").mockImplementation(((file: fs.PathOrFileDescriptor, ...rest: unknown[]) => {
+      if (typeof file === "number") throw Object.assign(new Error("ENOSPC: no space left on device, write"), { code: "ENOSPC" });
+      return (write as (...a: unknown[]) => void)(file, ...rest);
+    }) as typeof fs.writeFileSync);
+    try {
+      expect(stateGetOp().profiles.map((p) => [p.id, p.email])).toEqual([["default", undefined]]);
+    } finally {
+      spy.mockRestore();
+    }
+    expect(w.logs).toContain("[varno] e-mails not refreshed: Varno could not save its data: the disk is full. Free some space, then try again.");
+    expect(stateGetOp().profiles[0].email).toBe("a@example.com");
   });
 
   it("stores a changed e-mail and clears one whose file is gone", () => {
