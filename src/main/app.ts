@@ -20,7 +20,7 @@ import { windowPort, type WindowPort } from "./shell/index.js";
 import * as phone from "./phone/index.js";
 import { phoneRoutes, shellSyncProbes, watchMilestones } from "./phone-routes.js";
 import * as local from "./local-models.js";
-import { cancelAllDownloads, initCatalogue, stopCatalogueRefresh } from "./local/index.js";
+import { cancelAllDownloads, initCatalogue, killLlamaNow, lastToolCost, stopCatalogueRefresh } from "./local/index.js";
 import { initStore, store as theStore, type Store } from "./store.js";
 import { storeRoutes } from "./store-requests.js";
 import { cutText } from "../shared/text.js";
@@ -507,13 +507,28 @@ export class App {
     const ports = phone.phonePorts(this.isolated, this.env);
     phone.usePhonePorts(ports);
     phone.startMobileServer({ port: this.o.phonePort ?? ports.phone, tokens: store, phoneDir: this.o.phoneDir ?? PHONE_DIR, log: this.log });
-    phone.initRemoteHost(this.log, this.env);
+    this.startRemoteHost();
     // The bridge opens only now, after every request is registered.
     await this.server.start();
     await this.createWindow();
     this.routineRunner?.start();
     this.stage = "running";
     this.log("[varno] window created");
+  }
+
+  /** The relay host; without it the account requests answer why, and the rest runs on. */
+  private startRemoteHost(): void {
+    let remote: phone.Remote | null;
+    try {
+      remote = phone.initRemoteHost((line) => this.log(line), { dataDir: this.dataDir, mobile: () => phone.mobileInfo(), env: this.env });
+    } catch (err: any) {
+      this.log(`[varno] remote failed to start — ${err?.message ?? err}`);
+      return;
+    }
+    if (!remote) return;
+    phone.setStartAtLogin(true, !this.dev);
+    const running = remote;
+    running.onStatusChange(() => this.window.send("account:changed", running.status()));
   }
 
   /** Creates the main window, wires its events and loads the page. */
@@ -686,7 +701,7 @@ export function wiredHooks(): HookOverrides {
       routineRunner: (notify) => (runner = defaultRoutineRunner(notify, () => win)),
       cancelConnecting: cancelConnectOp,
     },
-    local: { initCatalogue, stopCatalogueRefresh, cancelAllDownloads },
+    local: { initCatalogue, stopCatalogueRefresh, cancelAllDownloads, killLlamaNow },
     register: (ctx) => {
       const s = theStore();
       const push = new phone.PushStore({ dataDir: ctx.dataDir });
@@ -700,6 +715,7 @@ export function wiredHooks(): HookOverrides {
         "models:sections": () => modelSectionsOp(s.profiles()),
         "agents:installed": () => installedAgentIds(PROVIDERS),
         "agents:models": (providerId: unknown) => agentModelsFor(typeof providerId === "string" ? providerId : "", s.profiles(), s.anyProfile()),
+        "local:tool-cost": () => lastToolCost() ?? null,
       };
       for (const [name, fn] of Object.entries(later)) ctx.server.handle(name, fn);
       registerPhoneRoutes({
