@@ -1,149 +1,199 @@
-#!/usr/bin/env node
-// Builds what `npm start` runs: the back end's bundle, and the stdio computer-use server that agent
-// tools start for their turns. Each step is independent: it names its output and the files that
-// output is made from, and it builds only when the output is missing or older than one of them.
-// `node scripts/build.mjs` runs every stale step; `--force` runs them all.
+// Builds what Varno runs, as named independent steps; each runs only when its output is missing or
+// older than its sources. Usage: node scripts/build.mjs [--force] [step ...] (no step: every one).
+import { spawnSync } from "node:child_process";
 import fs from "node:fs";
 import path from "node:path";
 import { fileURLToPath, pathToFileURL } from "node:url";
+import { gzipSync } from "node:zlib";
+import { build } from "esbuild";
 
-export const ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), "..");
+const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), "..");
+const at = (...parts) => path.join(root, ...parts);
+export const ROOT = root;
 
-/** Where the back end's bundle goes; `node dist/main.js` starts the application. */
-export const BACK_END = path.join(ROOT, "dist", "main.js");
-/** The stdio computer-use server, one file Node runs directly. */
-export const COMPUTER_USE_STDIO = path.join(ROOT, "dist", "computer-use-stdio.js");
-
-// ---- staleness -------------------------------------------------------------------------------
+/** The newest modification time of the files under the given paths (0 when none exists). */
+function newest(paths) {
+  let best = 0;
+  const visit = (p) => {
+    let st;
+    try {
+      st = fs.statSync(p);
+    } catch {
+      return;
+    }
+    if (st.isDirectory()) {
+      for (const name of fs.readdirSync(p)) if (name !== "node_modules") visit(path.join(p, name));
+    } else best = Math.max(best, st.mtimeMs);
+  };
+  for (const p of paths) visit(p);
+  return best;
+}
 
 function mtime(file) {
   try {
     return fs.statSync(file).mtimeMs;
   } catch {
-    return undefined;
+    return 0;
   }
-}
-
-/** Every file under the folders, skipping dependency and output folders. */
-export function filesUnder(...dirs) {
-  const out = [];
-  const walk = (dir) => {
-    let entries = [];
-    try {
-      entries = fs.readdirSync(dir, { withFileTypes: true });
-    } catch {
-      return;
-    }
-    for (const e of entries) {
-      if (e.name === "node_modules" || e.name === "dist") continue;
-      const p = path.join(dir, e.name);
-      if (e.isDirectory()) walk(p);
-      else out.push(p);
-    }
-  };
-  for (const d of dirs) walk(d);
-  return out;
 }
 
 /** Whether the output is missing, or older than any input (an input that went missing counts). */
 export function isStale(output, inputs) {
   const built = mtime(output);
-  if (built === undefined) return true;
-  return inputs.some((file) => {
-    const t = mtime(file);
-    return t === undefined || t > built;
+  return built === 0 || inputs.some((file) => mtime(file) === 0 || mtime(file) > built);
+}
+
+// ---- The back end ----------------------------------------------------------------------------
+
+/** The back end as one ES module; `node dist/main.js` starts the application. */
+export const BACK_END = at("dist", "main.js");
+
+/**
+ * Bundles the back end. Its dependencies stay in node_modules: native modules, and the SDK that
+ * starts its executable from its own package folder, must be found there. The sources it was made
+ * of are recorded beside it, so that it is rebuilt exactly when one of them changes.
+ */
+export async function bundleBackEnd(outfile = BACK_END) {
+  const result = await build({
+    absWorkingDir: root,
+    entryPoints: [at("src/main/index.ts")],
+    outfile,
+    bundle: true,
+    platform: "node",
+    format: "esm",
+    target: "node20",
+    packages: "external",
+    sourcemap: "linked",
+    metafile: true,
+    logLevel: "warning",
+  });
+  fs.writeFileSync(`${outfile}.meta.json`, JSON.stringify(result.metafile));
+}
+
+const backEnd = {
+  name: "back-end",
+  stale() {
+    let inputs;
+    try {
+      inputs = Object.keys(JSON.parse(fs.readFileSync(`${BACK_END}.meta.json`, "utf8")).inputs).map((f) => path.resolve(root, f));
+    } catch {
+      return true;
+    }
+    // This script and the lock file count too: a change to how the bundle is made rebuilds it.
+    return isStale(BACK_END, [...inputs, fileURLToPath(import.meta.url), at("package-lock.json")]);
+  },
+  run: () => bundleBackEnd(),
+};
+
+// ---- The stdio computer-use server ----------------------------------------------------------
+
+const STDIO_OUT = at("dist", "computer-use-stdio.js");
+
+/** The stdio computer-use server that agent tools start for their turns, with its libraries inside. */
+export async function buildComputerUseStdio() {
+  await build({
+    entryPoints: [at("src/main/computer-use/stdio.ts")],
+    outfile: STDIO_OUT,
+    bundle: true,
+    platform: "node",
+    format: "esm",
+    target: "node20",
+    // Libraries written for CommonJS still find `require` inside the ES module.
+    banner: { js: "import { createRequire as __varnoRequire } from 'node:module'; const require = __varnoRequire(import.meta.url);" },
+    logLevel: "warning",
   });
 }
 
-// ---- esbuild bundles ---------------------------------------------------------------------------
+const computerUseStdio = {
+  name: "computer-use-stdio",
+  stale: () => newest(["src/main", "src/shared", "phone", "package-lock.json"].map((p) => at(p))) > mtime(STDIO_OUT),
+  run: buildComputerUseStdio,
+};
 
-/** The sources a bundle was made of, as its build recorded them beside it. */
-function bundleInputs(outfile) {
-  try {
-    const meta = JSON.parse(fs.readFileSync(`${outfile}.meta.json`, "utf8"));
-    return Object.keys(meta.inputs).map((f) => path.resolve(ROOT, f));
-  } catch {
-    return undefined;
-  }
+// ---- The window's page -------------------------------------------------------------------
+
+export const PAGE_DIR = at("dist", "renderer");
+const PAGE_STAMP = at("dist", "renderer.stamp.json");
+const PAGE_SOURCES = ["renderer", "bridge", "src/shared", "package-lock.json"].map((p) => at(p));
+/** The most the page's first script and its static imports may weigh, gzipped. */
+export const INITIAL_JS_BUDGET = 300 * 1024;
+
+/** The scripts the page loads before it can draw: its entry and the modules the entry preloads. */
+export function initialScripts(dir = PAGE_DIR) {
+  const html = fs.readFileSync(path.join(dir, "index.html"), "utf8");
+  const refs = [...html.matchAll(/<(?:script[^>]*\ssrc|link[^>]*rel="modulepreload"[^>]*\shref)="([^"]+)"/g)].map((m) => m[1]);
+  return refs.map((ref) => path.join(dir, ref.replace(/^\//, "")));
 }
 
-/** A bundle is stale when it, or the record of its sources, is missing, or any source is newer. */
-function bundleStale(outfile) {
-  const inputs = bundleInputs(outfile);
-  // The build script itself counts: a change to how a bundle is made rebuilds it.
-  return !inputs || isStale(outfile, [...inputs, fileURLToPath(import.meta.url), path.join(ROOT, "package.json")]);
+/** The gzipped size in bytes of the page's initial JavaScript. */
+export function initialJsBytes(dir = PAGE_DIR) {
+  return initialScripts(dir).reduce((sum, file) => sum + gzipSync(fs.readFileSync(file)).length, 0);
 }
 
-/** One ES module for Node from `entry`, with the record of its sources written beside it. */
-async function bundle(entry, outfile, options = {}) {
-  const esbuild = await import("esbuild");
-  try {
-    const result = await esbuild.build({
-      absWorkingDir: ROOT,
-      entryPoints: [path.join(ROOT, entry)],
-      outfile,
-      bundle: true,
-      platform: "node",
-      format: "esm",
-      target: "node20",
-      sourcemap: "linked",
-      metafile: true,
-      logLevel: "warning",
-      ...options,
-    });
-    fs.writeFileSync(`${outfile}.meta.json`, JSON.stringify(result.metafile));
-  } finally {
-    await esbuild.stop();
-  }
+function pageStamp() {
+  return JSON.stringify({ siteBase: process.env.VARNO_SITE_BASE ?? "" });
 }
 
 /**
- * The back end. Its dependencies stay in node_modules: native modules, and the SDK that starts
- * its executable from its own package folder, must be found there.
+ * Runs Vite's build of the page in a process of its own, always as a production build (a test
+ * run's NODE_ENV=test would otherwise give React's development build); `root` and `outDir`
+ * build another entry with the page's configuration.
  */
-export function bundleBackEnd(outfile = BACK_END) {
-  return bundle("src/main/index.ts", outfile, { packages: "external" });
+export function viteBuild({ root, outDir } = {}) {
+  const args = [at("node_modules", "vite", "bin", "vite.js"), "build", ...(root ? [path.resolve(root)] : []), "--config", at("renderer", "vite.config.ts")];
+  if (outDir) args.push("--outDir", outDir, "--emptyOutDir");
+  const run = spawnSync(process.execPath, args, { cwd: at(), stdio: "inherit", env: { ...process.env, NODE_ENV: "production" } });
+  if (run.status !== 0) throw new Error(`The page's build failed (exit ${run.status ?? run.signal}).`);
 }
 
-/** The stdio computer-use server, with its libraries inside, since agent tools start it alone. */
-export function buildComputerUseStdio(outfile = COMPUTER_USE_STDIO) {
-  return bundle("src/main/computer-use/stdio.ts", outfile, {
-    // Libraries written for CommonJS still find `require` inside the ES module.
-    banner: { js: "import { createRequire as __varnoRequire } from 'node:module'; const require = __varnoRequire(import.meta.url);" },
-  });
-}
+const page = {
+  name: "page",
+  stale() {
+    const built = mtime(path.join(PAGE_DIR, "index.html"));
+    let stamp = "";
+    try {
+      stamp = fs.readFileSync(PAGE_STAMP, "utf8");
+    } catch {}
+    return built === 0 || stamp !== pageStamp() || newest(PAGE_SOURCES) > built;
+  },
+  async run() {
+    viteBuild();
+    fs.writeFileSync(PAGE_STAMP, pageStamp());
+    const kb = (n) => `${(n / 1024).toFixed(1)} KB`;
+    const size = initialJsBytes();
+    console.log(`[build] page: initial JavaScript ${kb(size)} gzipped (budget ${kb(INITIAL_JS_BUDGET)})`);
+  },
+};
 
-// ---- the steps -------------------------------------------------------------------------------
+// ---- The steps -----------------------------------------------------------------------------
 
-/** Each step: a name, whether its output must be built again, and the build. */
-export const STEPS = [
-  { name: "back end", stale: () => bundleStale(BACK_END), build: () => bundleBackEnd(BACK_END) },
-  { name: "stdio computer-use server", stale: () => bundleStale(COMPUTER_USE_STDIO), build: () => buildComputerUseStdio(COMPUTER_USE_STDIO) },
-];
+/** Every step, in the order they run; each is independent of the others. */
+export const STEPS = [backEnd, computerUseStdio, page];
 
-/** Runs every step whose output is stale (all of them with `force`); answers the names built. */
-export async function build({ force = false, log = (line) => console.log(line) } = {}) {
-  const built = [];
+/** Runs the named steps (all when none is named) that are stale, or all of them with `force`. */
+export async function buildSteps(names = [], { force = false } = {}) {
+  const unknown = names.filter((n) => !STEPS.some((s) => s.name === n));
+  if (unknown.length) throw new Error(`No build step named ${unknown.join(", ")}; the steps are ${STEPS.map((s) => s.name).join(", ")}.`);
   for (const step of STEPS) {
+    if (names.length && !names.includes(step.name)) continue;
     if (!force && !step.stale()) continue;
-    const started = Date.now();
-    await step.build();
-    log(`[build] ${step.name} built in ${((Date.now() - started) / 1000).toFixed(1)} s`);
-    built.push(step.name);
+    const t0 = Date.now();
+    await step.run();
+    console.log(`[build] ${step.name} built in ${Date.now() - t0} ms`);
   }
-  return built;
 }
 
-/** What the test set-up calls: every stale step, quietly. */
+/** Every stale step: what `npm start` and the tests' set-up run first. */
 export function buildAll() {
-  return build({ log: () => {} });
+  return buildSteps();
 }
 
-if (process.argv[1] && pathToFileURL(path.resolve(process.argv[1])).href === import.meta.url) {
+if (import.meta.url === pathToFileURL(process.argv[1] ?? "").href) {
+  const args = process.argv.slice(2);
   try {
-    await build({ force: process.argv.includes("--force") });
+    await buildSteps(args.filter((a) => a !== "--force"), { force: args.includes("--force") });
   } catch (err) {
-    console.error(`[build] failed: ${err instanceof Error ? err.message : String(err)}`);
+    console.error(`[build] ${err?.message ?? err}`);
     process.exit(1);
   }
 }
