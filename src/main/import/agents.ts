@@ -9,7 +9,7 @@ import { isRecord } from "../../shared/records.js";
 import type { ChatMessage, ToolCall } from "../../shared/types.js";
 import type { ImportRow } from "../../shared/channels.js";
 import type { ImportedTranscript } from "./claude.js";
-import { cutText } from "../store.js";
+import { cutText } from "../../shared/text.js";
 import { LISTING_BYTES, mapLimited, readJsonLines } from "./lines.js";
 import { unlessChanged } from "./head-cache.js";
 

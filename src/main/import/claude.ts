@@ -7,7 +7,7 @@
 import fs from "node:fs";
 import path from "node:path";
 import { isRecord } from "../../shared/records.js";
-import { cutText } from "../store.js";
+import { cutText } from "../../shared/text.js";
 import { currentPlatform, homeDir, isInside, type Platform } from "../platform/index.js";
 import type { ChatMessage, ToolCall } from "../../shared/types.js";
 import type { ImportRow } from "../../shared/channels.js";
