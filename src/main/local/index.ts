@@ -9,3 +9,9 @@ export * from "./requests.js";
 export { freePort } from "./proxy.js";
 export * from "./model-store.js";
 export * from "./runtime.js";
+export {
+  Updater, currentUpdater, initUpdater, stopUpdater, updateRequests, updatesItself, useUpdater, NOT_SUPPORTED, PREVIEW_NOTES, UNREACHABLE, UPDATE_FEED_URL,
+  type StagedUpdate, type UpdaterHost, type UpdaterOptions,
+} from "./updater.js";
+export type { Activity, UpdateManifest } from "./update-manifest.js";
+export { speechService, stopWhisper, transcribe, whisperState, type WhisperState } from "./speech.js";
