@@ -20,7 +20,7 @@ const SERVED_LATER = [
   "profiles:approve-install", "profiles:remove", "profiles:set-provider", "profiles:set-key", "profiles:provider-state",
   "claude:auth", "usage:get", "shell:open-external", "local:catalogue", "local:machine",
   "local:installed", "local:install", "local:cancel", "local:downloads", "local:remove",
-  "remote:link", "mobile:info", "mobile:qr", "mobile:setup-status", "mobile:serve-enable",
+  "update:state", "update:check", "update:install", "remote:link", "mobile:info", "mobile:qr", "mobile:setup-status", "mobile:serve-enable",
 ];
 
 describe("registration", () => {

@@ -27,7 +27,7 @@ let served = "";
 let host: DownloadHost;
 let states: WhisperState[];
 let logs: string[];
-let restore: (() => void)[] = [];
+const restore: (() => void)[] = [];
 
 const MODEL = tinyWhisper();
 

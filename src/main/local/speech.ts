@@ -204,9 +204,12 @@ export async function download(file: PinnedFile, dest: string, what: string): Pr
       done(null, chunk);
     },
   });
+  const out = fs.createWriteStream(part);
   try {
-    await pipeline(res, counter, fs.createWriteStream(part));
+    await pipeline(res, counter, out);
   } catch (err) {
+    // The partial file goes only once nothing writes to it any more.
+    if (!out.closed) await new Promise((resolve) => out.once("close", resolve));
     if (!(err instanceof Overrun)) throw err;
     fs.rmSync(part, { force: true });
     throw new Error(checksumSentence(what));
