@@ -233,7 +233,7 @@ async function receive(
     const diskError = writeError;
     // A write still in flight lands after the pipeline gave up; a resume that measured the part
     // before it would append after a gap. The part is final only once the file is closed.
-    if (!out.closed) await new Promise((resolve) => out.once("close", resolve));
+    if (!out.closed) await new Promise<void>((resolve) => out.once("close", () => resolve()));
     if (err instanceof Overrun) {
       removePart(part);
       return "length-mismatch";

@@ -6,9 +6,13 @@ export * from "./release-key.js";
 export * from "./downloader.js";
 export * from "./zip.js";
 export * from "./requests.js";
-export { freePort } from "./proxy.js";
 export * from "./model-store.js";
 export * from "./runtime.js";
+export { ensureLocalProxy, freePort, lastToolCost, localProxy, stopLocalProxy, type LocalProxy } from "./proxy.js";
+export {
+  killLlamaNow, llamaState, onLlamaState, startLlama, stopServer,
+  type LlamaRequest, type LlamaState, type ServerCapability, type SpawnFn,
+} from "./server.js";
 export {
   Updater, currentUpdater, initUpdater, stopUpdater, updateRequests, updatesItself, useUpdater, NOT_SUPPORTED, PREVIEW_NOTES, UNREACHABLE, UPDATE_FEED_URL,
   type StagedUpdate, type UpdaterHost, type UpdaterOptions,

@@ -209,7 +209,7 @@ export async function download(file: PinnedFile, dest: string, what: string): Pr
     await pipeline(res, counter, out);
   } catch (err) {
     // The partial file goes only once nothing writes to it any more.
-    if (!out.closed) await new Promise((resolve) => out.once("close", resolve));
+    if (!out.closed) await new Promise<void>((resolve) => out.once("close", () => resolve()));
     if (!(err instanceof Overrun)) throw err;
     fs.rmSync(part, { force: true });
     throw new Error(checksumSentence(what));
