@@ -21,13 +21,16 @@ import { screenDeps } from "./chat/screen.js";
 import { queueDeps, queueRequests } from "./chat/queue.js";
 import { loginRequests } from "./login-terminal.js";
 import { localRequests, modelStoreRequests, onDownloadChange, updateRequests } from "./local/index.js";
-import { APP_VERSION } from "./version.js";
+import { appVersion } from "./version.js";
 import { pairingRequests } from "./phone-routes.js";
 import { warmAgentModelsFor } from "./models.js";
 import { liftMcpText } from "./secrets.js";
 import { baselineTurnDeps, refreshTallyLater, snapshotRequests } from "./snapshots.js";
-import { storeRequests, type Store } from "./store.js";
+import type { Store } from "./store.js";
+import { storeRequests } from "./store-requests.js";
 import { usageGetOp } from "./usage.js";
+import { importRequests } from "./import/index.js";
+import { hostedRequests } from "./hosted/index.js";
 import type { WindowPort } from "./shell/index.js";
 import type * as Page from "../shared/channels.js";
 import type { ChatEvent } from "./chat/state.js";
@@ -188,13 +191,15 @@ export function bridgeHandlers(o: BridgeOptions): HandlerTable {
     loginRequests(),
     localRequests(),
     modelStoreRequests(),
-    updateRequests({ version: APP_VERSION, previewUpdate: o.previewUpdate }),
+    updateRequests({ version: appVersion(), previewUpdate: o.previewUpdate }),
     pairingRequests(),
     hostedAccountRequests({
       openConfirm: (url) => {
         if (isSignInUrl(url)) o.openExternal(url);
       },
     }),
+    importRequests(s),
+    hostedRequests(s),
     {
       "shell:open-external": (url: unknown) => {
         if (isSignInUrl(url)) o.openExternal(url);
