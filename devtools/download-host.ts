@@ -142,8 +142,8 @@ export class DownloadHost {
     // Stalled: the bytes before the limit go out, then the response stays open and silent.
     source.pipe(res, { end: false });
     source.on("end", () => {
-      // Cut only once the bytes before the limit have left, so the client always holds them.
-      if (b.cutAfterBytes !== undefined) res.write("", () => res.socket?.destroy());
+      // Ending the socket sends what is buffered first, so the client always holds the bytes before the cut.
+      if (b.cutAfterBytes !== undefined) res.socket?.end();
       if (limit !== undefined) return;
       if (b.extraBytes) res.write(Buffer.alloc(b.extraBytes, 0x58));
       res.end();

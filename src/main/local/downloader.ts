@@ -225,10 +225,24 @@ async function receive(
   const out = fs.createWriteStream(part, { flags: append ? "a" : "w", highWaterMark: 1024 * 1024 });
   let writeError: NodeJS.ErrnoException | undefined;
   out.once("error", (err) => (writeError = err));
+  // A broken connection ends the file side instead of destroying it, so every byte that came
+  // reaches the part and the next try resumes from there.
+  let broken = false;
+  const onBreak = () => {
+    broken = true;
+    res.unpipe(counter);
+    counter.end();
+  };
+  res.once("error", onBreak);
+  res.once("aborted", onBreak);
+  const stop = () => res.destroy();
+  req.signal?.addEventListener("abort", stop, { once: true });
+  res.pipe(counter);
   try {
-    await pipeline(res, counter, out, { signal: req.signal });
-    return undefined;
+    await pipeline(counter, out, { signal: req.signal });
+    return broken || !res.complete ? "network" : undefined;
   } catch (err) {
+    res.destroy();
     // The file's own failure came before the pipeline gave up; its destroy by the pipeline comes after.
     const diskError = writeError;
     // A write still in flight lands after the pipeline gave up; a resume that measured the part
@@ -245,6 +259,8 @@ async function receive(
       throw diskError;
     }
     return "network";
+  } finally {
+    req.signal?.removeEventListener("abort", stop);
   }
 }
 
