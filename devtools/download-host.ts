@@ -28,6 +28,8 @@ export interface HostBehaviour {
   status?: number;
   /** Path to an absolute or relative `location`, answered with 302. */
   redirects?: Record<string, string>;
+  /** Misbehave only for this path ("/file.zip"); every other path is served as it is. */
+  only?: string;
 }
 
 export interface HostRequest {
@@ -90,7 +92,7 @@ export class DownloadHost {
     const urlPath = decodeURIComponent(new URL(req.url ?? "/", "http://x").pathname);
     const range = typeof req.headers.range === "string" ? req.headers.range : undefined;
     this.requests.push({ path: urlPath, range, headers: req.headers });
-    const b = this.behaviour;
+    const b = this.behaviour.only === undefined || this.behaviour.only === urlPath ? this.behaviour : {};
     this.open.add(res);
     res.on("close", () => this.open.delete(res));
     if (b.stallHeaders) return;

@@ -243,15 +243,20 @@ async function receive(
     return broken || !res.complete ? "network" : undefined;
   } catch (err) {
     res.destroy();
+    // The file's own failure came before the pipeline gave up; its destroy by the pipeline comes after.
+    const diskError = writeError;
+    // A write still in flight lands after the pipeline gave up; a resume that measured the part
+    // before it would append after a gap. The part is final only once the file is closed.
+    if (!out.closed) await new Promise<void>((resolve) => out.once("close", () => resolve()));
     if (err instanceof Overrun) {
       removePart(part);
       return "length-mismatch";
     }
     if (req.signal?.aborted) return "aborted";
     // The disk, not the connection: a full one is no reason to try again, any other is unexpected.
-    if (writeError) {
-      if (DISK_FULL.has(writeError.code ?? "")) return "no-disk-space";
-      throw writeError;
+    if (diskError) {
+      if (DISK_FULL.has(diskError.code ?? "")) return "no-disk-space";
+      throw diskError;
     }
     return "network";
   } finally {
