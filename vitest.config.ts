@@ -1,10 +1,12 @@
 import { defineConfig } from "vitest/config";
 
 export default defineConfig({
+  define: { __VARNO_SITE_BASE__: JSON.stringify("https://varno.app") },
   test: {
     include: ["test/**/*.test.ts"],
+    globalSetup: ["./test/setup/bundles.mjs"],
+    setupFiles: ["test/helpers/setup.ts"],
     environment: "node",
-    globalSetup: ["test/phone-page/build-phone.ts"],
     testTimeout: 30_000,
     hookTimeout: 30_000,
     pool: "forks",

@@ -1,11 +1,15 @@
-// Builds what `npm start` runs, step by step; each step runs only when its output is missing or
+// Builds what Varno runs, as named independent steps; each runs only when its output is missing or
 // older than its sources. Usage: node scripts/build.mjs [--force] [step ...] (no step: every one).
+import { spawnSync } from "node:child_process";
 import fs from "node:fs";
 import path from "node:path";
 import { fileURLToPath, pathToFileURL } from "node:url";
+import { gzipSync } from "node:zlib";
+import { build } from "esbuild";
 
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), "..");
 const at = (...parts) => path.join(root, ...parts);
+export const ROOT = root;
 
 /** The newest modification time of the files under the given paths (0 when none exists). */
 function newest(paths) {
@@ -33,6 +37,134 @@ function mtime(file) {
   }
 }
 
+/** Whether the output is missing, or older than any input (an input that went missing counts). */
+export function isStale(output, inputs) {
+  const built = mtime(output);
+  return built === 0 || inputs.some((file) => mtime(file) === 0 || mtime(file) > built);
+}
+
+// ---- The back end ----------------------------------------------------------------------------
+
+/** The back end as one ES module; `node dist/main.js` starts the application. */
+export const BACK_END = at("dist", "main.js");
+
+/**
+ * Bundles the back end. Its dependencies stay in node_modules: native modules, and the SDK that
+ * starts its executable from its own package folder, must be found there. The sources it was made
+ * of are recorded beside it, so that it is rebuilt exactly when one of them changes.
+ */
+export async function bundleBackEnd(outfile = BACK_END) {
+  const result = await build({
+    absWorkingDir: root,
+    entryPoints: [at("src/main/index.ts")],
+    outfile,
+    bundle: true,
+    platform: "node",
+    format: "esm",
+    target: "node20",
+    packages: "external",
+    sourcemap: "linked",
+    metafile: true,
+    logLevel: "warning",
+  });
+  fs.writeFileSync(`${outfile}.meta.json`, JSON.stringify(result.metafile));
+}
+
+const backEnd = {
+  name: "back-end",
+  stale() {
+    let inputs;
+    try {
+      inputs = Object.keys(JSON.parse(fs.readFileSync(`${BACK_END}.meta.json`, "utf8")).inputs).map((f) => path.resolve(root, f));
+    } catch {
+      return true;
+    }
+    // This script and the lock file count too: a change to how the bundle is made rebuilds it.
+    return isStale(BACK_END, [...inputs, fileURLToPath(import.meta.url), at("package-lock.json")]);
+  },
+  run: () => bundleBackEnd(),
+};
+
+// ---- The stdio computer-use server ----------------------------------------------------------
+
+const STDIO_OUT = at("dist", "computer-use-stdio.js");
+
+/** The stdio computer-use server that agent tools start for their turns, with its libraries inside. */
+export async function buildComputerUseStdio() {
+  await build({
+    entryPoints: [at("src/main/computer-use/stdio.ts")],
+    outfile: STDIO_OUT,
+    bundle: true,
+    platform: "node",
+    format: "esm",
+    target: "node20",
+    // Libraries written for CommonJS still find `require` inside the ES module.
+    banner: { js: "import { createRequire as __varnoRequire } from 'node:module'; const require = __varnoRequire(import.meta.url);" },
+    logLevel: "warning",
+  });
+}
+
+const computerUseStdio = {
+  name: "computer-use-stdio",
+  stale: () => newest(["src/main", "src/shared", "phone", "package-lock.json"].map((p) => at(p))) > mtime(STDIO_OUT),
+  run: buildComputerUseStdio,
+};
+
+// ---- The window's page -------------------------------------------------------------------
+
+export const PAGE_DIR = at("dist", "renderer");
+const PAGE_STAMP = at("dist", "renderer.stamp.json");
+const PAGE_SOURCES = ["renderer", "bridge", "src/shared", "package-lock.json"].map((p) => at(p));
+/** The most the page's first script and its static imports may weigh, gzipped. */
+export const INITIAL_JS_BUDGET = 300 * 1024;
+
+/** The scripts the page loads before it can draw: its entry and the modules the entry preloads. */
+export function initialScripts(dir = PAGE_DIR) {
+  const html = fs.readFileSync(path.join(dir, "index.html"), "utf8");
+  const refs = [...html.matchAll(/<(?:script[^>]*\ssrc|link[^>]*rel="modulepreload"[^>]*\shref)="([^"]+)"/g)].map((m) => m[1]);
+  return refs.map((ref) => path.join(dir, ref.replace(/^\//, "")));
+}
+
+/** The gzipped size in bytes of the page's initial JavaScript. */
+export function initialJsBytes(dir = PAGE_DIR) {
+  return initialScripts(dir).reduce((sum, file) => sum + gzipSync(fs.readFileSync(file)).length, 0);
+}
+
+function pageStamp() {
+  return JSON.stringify({ siteBase: process.env.VARNO_SITE_BASE ?? "" });
+}
+
+/**
+ * Runs Vite's build of the page in a process of its own, always as a production build (a test
+ * run's NODE_ENV=test would otherwise give React's development build); `root` and `outDir`
+ * build another entry with the page's configuration, `config` another page.
+ */
+export function viteBuild({ root, outDir, config = at("renderer", "vite.config.ts") } = {}) {
+  const args = [at("node_modules", "vite", "bin", "vite.js"), "build", ...(root ? [path.resolve(root)] : []), "--config", config];
+  if (outDir) args.push("--outDir", outDir, "--emptyOutDir");
+  const run = spawnSync(process.execPath, args, { cwd: at(), stdio: "inherit", env: { ...process.env, NODE_ENV: "production" } });
+  if (run.status !== 0) throw new Error(`The page's build failed (exit ${run.status ?? run.signal}).`);
+}
+
+const page = {
+  name: "page",
+  stale() {
+    const built = mtime(path.join(PAGE_DIR, "index.html"));
+    let stamp = "";
+    try {
+      stamp = fs.readFileSync(PAGE_STAMP, "utf8");
+    } catch {}
+    return built === 0 || stamp !== pageStamp() || newest(PAGE_SOURCES) > built;
+  },
+  async run() {
+    viteBuild();
+    fs.writeFileSync(PAGE_STAMP, pageStamp());
+    const kb = (n) => `${(n / 1024).toFixed(1)} KB`;
+    const size = initialJsBytes();
+    console.log(`[build] page: initial JavaScript ${kb(size)} gzipped (budget ${kb(INITIAL_JS_BUDGET)})`);
+  },
+};
+
 // ---- The phone page ------------------------------------------------------------------------
 
 export const PHONE_DIR = at("dist", "phone");
@@ -41,7 +173,7 @@ const PHONE_SOURCES = ["phone", "src/shared", "package-lock.json"].map((p) => at
 export const PHONE_BUNDLE_BUDGET = 150 * 1024;
 export const PHONE_WORKER_BUDGET = 8 * 1024;
 
-/** The app bundle the phone page loads: the one script of its index.html besides the theme script. */
+/** The app bundle the phone page loads: the one module script of its index.html. */
 export function phoneBundle(dir = PHONE_DIR) {
   const html = fs.readFileSync(path.join(dir, "index.html"), "utf8");
   const src = [...html.matchAll(/<script type="module"[^>]*\ssrc="([^"]+)"/g)].map((m) => m[1]);
@@ -56,8 +188,7 @@ const phone = {
     return built === 0 || newest(PHONE_SOURCES) > built;
   },
   async run() {
-    const { build } = await import("vite");
-    await build({ configFile: at("phone", "vite.config.ts") });
+    viteBuild({ config: at("phone", "vite.config.ts") });
     const kb = (n) => `${(n / 1024).toFixed(1)} KB`;
     const app = fs.statSync(phoneBundle()).size;
     const worker = fs.statSync(path.join(PHONE_DIR, "sw.js")).size;
@@ -68,7 +199,7 @@ const phone = {
 // ---- The steps -----------------------------------------------------------------------------
 
 /** Every step, in the order they run; each is independent of the others. */
-export const STEPS = [phone];
+export const STEPS = [backEnd, computerUseStdio, page, phone];
 
 /** Runs the named steps (all when none is named) that are stale, or all of them with `force`. */
 export async function buildSteps(names = [], { force = false } = {}) {
@@ -81,6 +212,11 @@ export async function buildSteps(names = [], { force = false } = {}) {
     await step.run();
     console.log(`[build] ${step.name} built in ${Date.now() - t0} ms`);
   }
+}
+
+/** Every stale step: what `npm start` and the tests' set-up run first. */
+export function buildAll() {
+  return buildSteps();
 }
 
 if (import.meta.url === pathToFileURL(process.argv[1] ?? "").href) {

@@ -10,32 +10,41 @@
 import crypto from "node:crypto";
 import fs from "node:fs";
 import path from "node:path";
-import { fileURLToPath } from "node:url";
-import { currentPlatform, dataDir as defaultDataDir, runningAsRoot, type Platform } from "./platform/index.js";
+import { performance } from "node:perf_hooks";
+import { currentPlatform, dataDir as defaultDataDir, runningAsRoot, type Platform, logLine } from "./platform/index.js";
 import { Desktop } from "./shell/desktop.js";
 import { acquireLock, type InstanceLock } from "./shell/lock.js";
 import { findBrowser } from "./shell/browser.js";
 import { DEFAULT_WINDOW_PORT, ISOLATED_WINDOW_PORT, PageServer } from "./shell/server.js";
-import { ShellWindow, type ConsoleEntry, type CrashInfo, type LoadFailure, type BrowserExit } from "./shell/window.js";
+import { ShellWindow, type ConsoleEntry, type CrashInfo, type GpuGone, type LoadFailure, type BrowserExit } from "./shell/window.js";
 import { windowPort, type WindowPort } from "./shell/index.js";
 import * as phone from "./phone/index.js";
 import { phoneRoutes, shellSyncProbes, watchMilestones } from "./phone-routes.js";
 import * as local from "./local-models.js";
-import { cutText, initStore, store as theStore, storeRoutes, type Store } from "./store.js";
+import {
+  cancelAllDownloads, initCatalogue, initUpdater, killLlamaNow, lastToolCost, PREVIEW_NOTES, speechService, stopCatalogueRefresh, stopUpdater,
+  stopWhisper, updatesItself, type Activity, type UpdaterHost,
+} from "./local/index.js";
+import { appVersion } from "./version.js";
+import { initStore, store as theStore, type Store } from "./store.js";
+import { storeRoutes } from "./store-requests.js";
+import { cutText } from "../shared/text.js";
 import { registerBridge, systemStats } from "./bridge-handlers.js";
 import { anyRunning, queueRoutes, restoreQueues, resumeInterruptedTurns, stopAllQueries } from "./chat/queue.js";
 import { announceFinishedJobs, bgRoutes, grandfatherFinishedJobs, sweepBackgroundJobs, sweepLiveLogs } from "./bg-jobs.js";
 import { liftStoredMcpSecrets } from "./secrets.js";
-import { setProfilesRoot } from "./agent-commands.js";
+import { applicationDir, setProfilesRoot } from "./agent-commands.js";
 import { accountRoutes, cancelConnectOp, migrateProviders, refreshEmails, seedDefaultProfile } from "./accounts.js";
 import { chatAccountsOp } from "./account-choice.js";
 import { chatOpsRoutes } from "./chat-ops.js";
 import { permissionRoutes } from "./chat/permissions.js";
+import { mountGate } from "./computer-use/index.js";
 import { installedAgentIds } from "./acp-client.js";
 import { agentModelsFor, killAgentProbesNow, listModels, modelSectionsOp, phoneModelsOp } from "./models.js";
 import { defaultRoutineRunner, routineRequests, routineRoutes, type RoutineRunner } from "./routines.js";
 import { snapshotRoutes } from "./snapshots.js";
 import { usageRouteOp } from "./usage.js";
+import { importRoutes, useImportDeps } from "./import/index.js";
 import { PROVIDERS } from "../shared/providers.js";
 
 // ---- Records -----------------------------------------------------------------------------
@@ -86,12 +95,16 @@ export interface TurnHooks {
 
 /** What the lifecycle needs of the local-model subsystem. */
 export interface LocalHooks {
-  initCatalogue(): Promise<{ models: unknown[] } | undefined>;
+  initCatalogue(): Promise<{ models: unknown[] } | null | undefined>;
   stopCatalogueRefresh(): void;
   cancelAllDownloads(): void;
   stopWhisper(): void;
   killLlamaNow(): void;
+  /** Makes and starts the one updater of a build that updates itself. */
+  initUpdater(dir: string, activity: () => Activity, host: UpdaterHost): unknown;
   stopUpdater(): void;
+  /** The speech sidecar behind the phone's voice routes; without one they answer "not available". */
+  voice?: phone.VoiceService;
 }
 
 export interface AppHooks {
@@ -119,6 +132,8 @@ export interface AppContext {
   dataDir: string;
   dev: boolean;
   isolated: boolean;
+  /** An unpackaged run's pretend staged update for the update card. */
+  previewUpdate?: string;
   quit: () => Promise<void>;
 }
 
@@ -128,7 +143,7 @@ export interface AppOptions {
   dataDir?: string;
   /** The browser to open the window with; else found on PATH. */
   browserPath?: string;
-  /** The built page; else the placeholder page. */
+  /** The built page; else the one `npm run build` makes. */
   pageDir?: string;
   /** The built phone page; else the folder the phone build writes. */
   phoneDir?: string;
@@ -149,9 +164,11 @@ export interface AppOptions {
   now?: () => Date;
 }
 
-const HERE = path.dirname(fileURLToPath(import.meta.url));
-export const PLACEHOLDER_PAGE = path.join(HERE, "shell", "page");
-export const PHONE_DIR = path.resolve(HERE, "..", "..", "dist", "phone");
+// From the application's folder, not this module's: the sources and the built bundle both find it.
+const ROOT = applicationDir();
+/** The built window page (`npm run build` makes it). */
+export const PAGE_DIR = path.join(ROOT, "dist", "renderer");
+export const PHONE_DIR = path.join(ROOT, "dist", "phone");
 const CRASH_LOG = "crash.log";
 export const CRASH_LOG_MAX_BYTES = 1024 * 1024;
 const STOP_TURNS_MS = 3000;
@@ -161,7 +178,11 @@ const LOAD_RETRY_MS = 600;
 const RELAUNCH_LIMIT = 3;
 const RELAUNCH_WINDOW_MS = 60_000;
 
+/** The page's first contentful paint in milliseconds since the epoch, or none before it. */
+const FIRST_PAINT_AT = `(() => { const e = performance.getEntriesByName("first-contentful-paint")[0]; return e ? performance.timeOrigin + e.startTime : null; })()`;
+
 export const ALREADY_RUNNING = "[varno] Varno is already running — quitting (close it, or use VARNO_DEV_DATA=1 for a separate one)";
+export const PAGE_NOT_BUILT = "The window's page is not built yet. Run `npm run build` (or start with `npm start`, which builds it).";
 export const ALREADY_RUNNING_ISOLATED = "[varno] another sandboxed Varno already holds the lock — quitting";
 
 // ---- Small operations --------------------------------------------------------------------
@@ -319,6 +340,7 @@ const absentLocal: LocalHooks = {
   cancelAllDownloads: () => {},
   stopWhisper: () => {},
   killLlamaNow: () => {},
+  initUpdater: () => undefined,
   stopUpdater: () => {},
 };
 
@@ -342,6 +364,7 @@ export class App {
   shuttingDown = false;
   readonly dev: boolean;
   readonly isolated: boolean;
+  readonly previewUpdate: string | undefined;
   readonly dataDir: string;
   readonly appUserModelId: string;
   readonly window: WindowPort;
@@ -365,17 +388,20 @@ export class App {
   private firstLoadDone = false;
   private relaunches: number[] = [];
   private exited = false;
+  /** The code the process ends with: 1 after a start that failed. */
+  private exitCode = 0;
 
   constructor(private readonly o: AppOptions = {}) {
     this.env = o.env ?? process.env;
     this.platform = o.platform ?? currentPlatform();
-    this.log = o.log ?? ((line) => console.log(line));
+    this.log = o.log ?? logLine;
     this.exitProcess = o.exit ?? ((code) => process.exit(code));
     this.dev = o.packaged !== true;
     this.isolated = this.dev && this.env.VARNO_DEV_DATA === "1";
+    this.previewUpdate = (this.dev && this.env.VARNO_PREVIEW_UPDATE) || undefined;
     const base = o.dataDir ?? defaultDataDir({ platform: this.platform, env: this.env });
     this.dataDir = this.isolated ? `${base}-dev` : base;
-    this.appUserModelId = appUserModelId(o.packaged === true, devIcon(path.resolve(HERE, "..", ".."), this.platform), process.versions.node);
+    this.appUserModelId = appUserModelId(o.packaged === true, devIcon(ROOT, this.platform), process.versions.node);
     this.headless = !!this.env.VARNO_HEADLESS;
     this.noGpu = !!this.env.VARNO_NO_GPU;
     this.forceGpu = this.env.VARNO_FORCE_GPU === "1";
@@ -402,7 +428,13 @@ export class App {
     if (this.noGpu) this.log("[varno] GPU compositing off by request (VARNO_NO_GPU)");
     if (this.forceGpu) this.log("[varno] GPU blocklist ignored by request (VARNO_FORCE_GPU)");
     if (this.o.processHandlers) this.installFailureHandlers();
-    const lock = await acquireLock(this.dataDir, this.platform);
+    let lock: InstanceLock | undefined;
+    try {
+      lock = await acquireLock(this.dataDir, this.platform);
+    } catch (err) {
+      // A data folder that cannot be made or written (read-only, a file in its place).
+      return this.failStart(err);
+    }
     if (!lock) {
       this.log(this.isolated ? ALREADY_RUNNING_ISOLATED : ALREADY_RUNNING);
       this.exitProcess(0);
@@ -414,14 +446,21 @@ export class App {
     lock.onSecondInstance(() => void this.window.focus());
     try {
       await this.ready();
-    } catch (err: any) {
-      this.crash("startup", err);
-      this.log(`[varno] could not start — ${err?.message ?? err}`);
-      this.desktop.errorBox("Varno could not start", String(err?.message ?? err));
-      await this.quit();
-      return false;
+    } catch (err) {
+      return this.failStart(err);
     }
     return true;
+  }
+
+  /** A start that failed says why (log, crash entry, the error box) and ends with a failure code. */
+  private async failStart(err: unknown): Promise<false> {
+    const why = String((err as { message?: unknown } | null)?.message ?? err);
+    this.crash("startup", err);
+    this.log(`[varno] could not start — ${why}`);
+    this.desktop.errorBox("Varno could not start", why);
+    this.exitCode = 1;
+    await this.quit();
+    return false;
   }
 
   private installFailureHandlers(): void {
@@ -439,6 +478,16 @@ export class App {
     this.stage = "ready";
     const { accounts, turns, local: loc } = this.hooks;
     this.log("[varno] ready");
+    if (updatesItself(this.platform, this.o.packaged === true)) {
+      const activity = (): Activity => ({ turnRunning: turns.anyRunning(), phoneConnected: phone.phoneActive() });
+      loc.initUpdater(path.join(this.dataDir, "updates"), activity, {
+        version: appVersion(),
+        quit: () => this.quit(),
+        // A timer sends this: the window port drops it when no window exists.
+        onReady: (ready) => this.window.send("update:ready", ready),
+      });
+      this.log("[varno] updates on");
+    }
     const store = await this.hooks.store(this.dataDir, this.log);
     this.store = store;
     // Through the window port, so one hook serves every window the application opens.
@@ -467,8 +516,10 @@ export class App {
     turns.grandfatherFinishedJobs();
     this.jobWatcher = setInterval(() => turns.announceFinishedJobs(this.window), JOB_WATCH_MS);
     this.jobWatcher.unref();
+    const pageDir = this.o.pageDir ?? PAGE_DIR;
+    if (!fs.existsSync(path.join(pageDir, "index.html"))) throw new Error(PAGE_NOT_BUILT);
     this.server = new PageServer({
-      pageDir: this.o.pageDir ?? PLACEHOLDER_PAGE,
+      pageDir,
       dataDir: this.dataDir,
       defaultPort: this.isolated ? ISOLATED_WINDOW_PORT : DEFAULT_WINDOW_PORT,
       secret: this.secret,
@@ -482,19 +533,37 @@ export class App {
       dataDir: this.dataDir,
       dev: this.dev,
       isolated: this.isolated,
+      previewUpdate: this.previewUpdate,
       quit: () => this.quit(),
     });
     // In the same step as the routes, so none is missing when the first phone request comes.
     const ports = phone.phonePorts(this.isolated, this.env);
     phone.usePhonePorts(ports);
-    phone.startMobileServer({ port: this.o.phonePort ?? ports.phone, tokens: store, phoneDir: this.o.phoneDir ?? PHONE_DIR, log: this.log });
-    phone.initRemoteHost(this.log, this.env);
+    phone.startMobileServer({
+      port: this.o.phonePort ?? ports.phone, tokens: store, phoneDir: this.o.phoneDir ?? PHONE_DIR, voice: loc.voice, log: this.log,
+    });
+    this.startRemoteHost();
     // The bridge opens only now, after every request is registered.
     await this.server.start();
     await this.createWindow();
     this.routineRunner?.start();
     this.stage = "running";
     this.log("[varno] window created");
+  }
+
+  /** The relay host; without it the account requests answer why, and the rest runs on. */
+  private startRemoteHost(): void {
+    let remote: phone.Remote | null;
+    try {
+      remote = phone.initRemoteHost((line) => this.log(line), { dataDir: this.dataDir, mobile: () => phone.mobileInfo(), env: this.env });
+    } catch (err: any) {
+      this.log(`[varno] remote failed to start — ${err?.message ?? err}`);
+      return;
+    }
+    if (!remote) return;
+    phone.setStartAtLogin(true, !this.dev);
+    const running = remote;
+    running.onStatusChange(() => this.window.send("account:changed", running.status()));
   }
 
   /** Creates the main window, wires its events and loads the page. */
@@ -520,8 +589,9 @@ export class App {
     win.on("paint", () => {
       if (painted) return;
       painted = true;
-      if (this.headless) this.log("[varno] headless mode — window stays hidden");
+      if (this.headless) this.log(`[varno] headless mode — window stays hidden; stop it with Ctrl+C or kill ${process.pid}`);
       else void win.maximize();
+      void this.logFirstPaint(win);
     });
     win.on("state", (maximized: boolean) => this.window.send("window:state", maximized));
     win.on("open-external", (url: string) => this.desktop.openExternal(url));
@@ -543,7 +613,20 @@ export class App {
       .catch(() => {});
   }
 
+  /**
+   * The page's first contentful paint as the browser timed it (its Paint Timing entry, on the
+   * wall clock), and how long after this process started that was; the start-up benchmark reads it.
+   */
+  private async logFirstPaint(win: ShellWindow): Promise<void> {
+    try {
+      const at = await win.evaluate(FIRST_PAINT_AT);
+      if (typeof at !== "number" || !Number.isFinite(at)) return;
+      this.log(`[varno] first contentful paint at ${Math.round(at)} (${Math.round(at - performance.timeOrigin)} ms after the process started)`);
+    } catch {}
+  }
+
   private async firstLoad(): Promise<void> {
+    if (this.previewUpdate) this.window.send("update:ready", { version: this.previewUpdate, notes: PREVIEW_NOTES });
     try {
       const n = await this.hooks.turns.resumeInterruptedTurns(this.window);
       if (n > 0) this.log(`[varno] resumed ${n} interrupted turn(s)`);
@@ -565,6 +648,12 @@ export class App {
       reload(`process gone: ${c.reason}`);
     });
     win.on("console", (e: ConsoleEntry) => this.rendererErrors.take(e));
+    win.on("gpu-gone", (g: GpuGone) => {
+      if (this.shuttingDown) return;
+      this.log(`[varno] GPU process gone: ${g.reason}`);
+      this.crash("gpu-process-gone", `${g.reason} (exit ${g.exitCode})`);
+      if (!win.isDestroyed()) win.repaint();
+    });
     win.on("unresponsive", () => this.log("[varno] renderer unresponsive"));
     win.on("responsive", () => this.log("[varno] renderer responsive again"));
     win.on("load-failed", (f: LoadFailure) => {
@@ -611,7 +700,7 @@ export class App {
     loc.cancelAllDownloads();
     this.routineRunner?.stop();
     if (this.shuttingDown) {
-      this.exit(0);
+      this.exit(this.exitCode);
       return;
     }
     this.shuttingDown = true;
@@ -634,7 +723,7 @@ export class App {
     await this.server?.close().catch(() => {});
     await phone.stopMobileServer().catch(() => {});
     await this.lock?.release().catch(() => {});
-    this.exit(0);
+    this.exit(this.exitCode);
   }
 
   private exit(code: number): void {
@@ -661,18 +750,27 @@ export function wiredHooks(): HookOverrides {
       routineRunner: (notify) => (runner = defaultRoutineRunner(notify, () => win)),
       cancelConnecting: cancelConnectOp,
     },
+    local: { initCatalogue, stopCatalogueRefresh, cancelAllDownloads, killLlamaNow, initUpdater, stopUpdater, stopWhisper, voice: speechService },
     register: (ctx) => {
       const s = theStore();
       const push = new phone.PushStore({ dataDir: ctx.dataDir });
       win = ctx.window;
+      // A packaged build's own folders hold no chats of the person's to import.
+      if (!ctx.dev) useImportDeps({ installDirs: () => [applicationDir(), path.dirname(process.execPath)] });
       const getWin = () => win;
-      registerBridge(ctx.server, { store: s, window: ctx.window, openExternal: (url) => ctx.desktop.openExternal(url) });
+      registerBridge(ctx.server, {
+        store: s, window: ctx.window, openExternal: (url) => ctx.desktop.openExternal(url), previewUpdate: ctx.previewUpdate,
+      });
+      mountGate(ctx.server);
+      // Events sent while the page was away are lost: a page that connects again re-reads the state.
+      ctx.server.onConnection((connected) => connected && ctx.window.send("app:state"));
       const later: Record<string, (...args: any[]) => unknown> = {
         ...routineRequests(s, () => runner),
         "models:list": () => listModels(s.anyProfile()),
         "models:sections": () => modelSectionsOp(s.profiles()),
         "agents:installed": () => installedAgentIds(PROVIDERS),
         "agents:models": (providerId: unknown) => agentModelsFor(typeof providerId === "string" ? providerId : "", s.profiles(), s.anyProfile()),
+        "local:tool-cost": () => lastToolCost() ?? null,
       };
       for (const [name, fn] of Object.entries(later)) ctx.server.handle(name, fn);
       registerPhoneRoutes({
@@ -700,7 +798,7 @@ export function registerPhoneRoutes(o: PhoneRouteOptions): void {
   const s = o.store;
   const tables = [
     storeRoutes(s), chatOpsRoutes(), snapshotRoutes(), queueRoutes(o.window), permissionRoutes(),
-    bgRoutes(o.window), accountRoutes(), routineRoutes(s, o.runner),
+    bgRoutes(o.window), accountRoutes(), routineRoutes(s, o.runner), importRoutes(s),
     { usage: usageRouteOp, models: phoneModelsOp, "chat-accounts": (body: Record<string, unknown>) => chatAccountsOp(String(body.sessionId ?? "")) },
     phoneRoutes({ store: s, push: o.push, systemStats, dev: o.dev, relaunch: o.relaunch, quit: o.quit }),
   ];

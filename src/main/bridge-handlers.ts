@@ -10,7 +10,7 @@
 import os from "node:os";
 import { monotonicMs } from "./platform/index.js";
 import { REQUEST_CHANNELS, type Channel, type SystemStats } from "../shared/channels.js";
-import { tailMessages, windowBefore } from "./phone/index.js";
+import { hostedAccountRequests, tailMessages, windowBefore } from "./phone/index.js";
 import { accountRequests, isSignInUrl, useAccountDeps } from "./accounts.js";
 import { accountsForModelOp, chatAccountsOp } from "./account-choice.js";
 import { dismissBgTask, listBgTasks, readBgTaskOutput, wireBackgroundJobs, withOriginalCommand } from "./bg-jobs.js";
@@ -20,12 +20,17 @@ import { gateDeps, getActivePermission, getActiveQuestion, permissionRequests, s
 import { screenDeps } from "./chat/screen.js";
 import { queueDeps, queueRequests } from "./chat/queue.js";
 import { loginRequests } from "./login-terminal.js";
+import { localRequests, modelStoreRequests, onDownloadChange, updateRequests } from "./local/index.js";
+import { appVersion } from "./version.js";
 import { pairingRequests } from "./phone-routes.js";
 import { warmAgentModelsFor } from "./models.js";
 import { liftMcpText } from "./secrets.js";
 import { baselineTurnDeps, refreshTallyLater, snapshotRequests } from "./snapshots.js";
-import { storeRequests, type Store } from "./store.js";
+import type { Store } from "./store.js";
+import { storeRequests } from "./store-requests.js";
 import { usageGetOp } from "./usage.js";
+import { importRequests } from "./import/index.js";
+import { hostedRequests } from "./hosted/index.js";
 import type { WindowPort } from "./shell/index.js";
 import type * as Page from "../shared/channels.js";
 import type { ChatEvent } from "./chat/state.js";
@@ -165,6 +170,8 @@ export interface BridgeOptions {
   window: WindowPort;
   /** Opens an address in the default browser. */
   openExternal(url: string): unknown;
+  /** An unpackaged run's pretend staged update for the update card. */
+  previewUpdate?: string;
 }
 
 /** Every handler of the bridge, by channel; a later table wins where two name the same channel. */
@@ -182,7 +189,17 @@ export function bridgeHandlers(o: BridgeOptions): HandlerTable {
     permissionRequests(),
     accountRequests(),
     loginRequests(),
+    localRequests(),
+    modelStoreRequests(),
+    updateRequests({ version: appVersion(), previewUpdate: o.previewUpdate }),
     pairingRequests(),
+    hostedAccountRequests({
+      openConfirm: (url) => {
+        if (isSignInUrl(url)) o.openExternal(url);
+      },
+    }),
+    importRequests(s),
+    hostedRequests(s),
     {
       "shell:open-external": (url: unknown) => {
         if (isSignInUrl(url)) o.openExternal(url);
@@ -233,6 +250,8 @@ export function registerBridge(registry: HandlerRegistry, o: BridgeOptions): { r
   wireTurnNeighbours();
   useChatOpsDeps({ pickFolder: (title) => o.window.pickFolder({ title }) });
   useAccountDeps({ send: (name, payload) => o.window.send(name, payload) });
+  // The window port sends only while a window exists, so snapshots before it are dropped.
+  onDownloadChange((snapshot) => o.window.send("local:progress", snapshot));
   const handlers = bridgeHandlers(o);
   const registered: Channel[] = [];
   const missing: Channel[] = [];

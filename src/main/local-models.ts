@@ -1,21 +1,17 @@
 /**
- * The local-model services the turn engine and the account code call. The local-model chain
- * (catalogue, downloads, llama-server, proxy) is not built yet, so this module answers as a PC
- * with no catalogue and no downloads would; the two pure helpers are complete.
+ * The local-model services the turn engine and the account code call. The catalogue, the
+ * installed models and the download queue are those of `local/`; the local start of a turn is not
+ * wired to the llama-server and the proxy yet, so that part answers as a PC without a catalogue
+ * would; the harness helpers are complete.
  */
 
 // The offered families and the quantisation labels are shared with the page's model menu.
 export { OFFERED_FAMILIES, offeredModels, quantLabels } from "../shared/model-menu.js";
-import type { MenuCatalogueEntry } from "../shared/model-menu.js";
-
-export interface CatalogueModel extends MenuCatalogueEntry {
-  /** The model file's name in the models folder. */
-  file: string;
-}
-
-export interface Catalogue {
-  models: CatalogueModel[];
-}
+export { catalogue, downloadState, installedModelIds } from "./local/index.js";
+import type { ModelCatalogue } from "../shared/local-models.js";
+export type { CatalogueModel, DownloadSnapshot, DownloadQueueState } from "../shared/local-models.js";
+import type { SpawnFn } from "./local/index.js";
+export type Catalogue = ModelCatalogue;
 
 export interface LocalTicket {
   seq: number;
@@ -35,19 +31,7 @@ export type LocalModelResult =
   | { ok: true; baseUrl: string; contextTokens: number }
   | { ok: false; why: string };
 
-export interface DownloadSnapshot {
-  modelId: string;
-  state: "queued" | "running";
-  received: number;
-  total: number;
-}
-
-export interface DownloadState {
-  running: DownloadSnapshot[];
-  failed: { modelId: string; why: string }[];
-}
-
-export type SpawnFn = (command: string, args: string[]) => unknown;
+export type { SpawnFn };
 
 export async function ensureLocalModel(
   _modelId: string,
@@ -75,32 +59,5 @@ export function releaseLocalTicket(ticket: LocalTicket): void {
   tickets.delete(ticket);
 }
 
-export function catalogue(): Catalogue | undefined {
-  return undefined;
-}
-
-export function installedModelIds(_entries: CatalogueModel[]): string[] {
-  return [];
-}
-
-export function downloadState(): DownloadState {
-  return { running: [], failed: [] };
-}
-
-const LOCAL_DISALLOWED_TOOLS = [
-  "Workflow", "DesignSync", "Monitor", "ScheduleWakeup", "EnterWorktree", "ExitWorktree",
-  "CronCreate", "CronDelete", "CronList", "TaskUpdate", "TaskCreate", "TaskOutput", "TaskList",
-  "TaskGet", "TaskStop", "Agent", "ReportFindings", "Skill", "PushNotification", "NotebookEdit",
-  "SendMessage",
-];
-
-/** Tools a small local model cannot use well are kept out of its turns. */
-export function disallowedToolsFor(local: boolean): string[] {
-  return local ? [...LOCAL_DISALLOWED_TOOLS] : [];
-}
-
-/** "API Error: 500 boom" → "boom"; anything else unchanged. */
-export function stripTransportPrefix(message: string): string {
-  const m = /^\s*API Error:?\s*\d{3}\s+/.exec(message);
-  return m ? message.slice(m[0].length) : message;
-}
+// The harness rules of a local turn are shared with the page.
+export { disallowedToolsFor, stripTransportPrefix } from "../shared/local-harness.js";

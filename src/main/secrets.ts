@@ -4,7 +4,7 @@
  * servers text keeps the names of moved values (`envKeys`, `headerKeys`); a turn gets the values
  * back. Every call reads the store afresh and nothing is cached.
  */
-import { COMPUTER_USE_SERVER, wearsComputerUseName } from "./computer-use.js";
+import { COMPUTER_USE_SERVER, wearsComputerUseName } from "./computer-use/index.js";
 import { secretBox, type SecretBox } from "./platform/secret-box.js";
 import { store, type Store } from "./store.js";
 import {

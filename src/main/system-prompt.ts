@@ -4,7 +4,6 @@
  * Built afresh for each run, so edited settings and a new date reach the next run.
  */
 import type { PromptBase, Settings } from "../shared/types.js";
-import type { Catalogue } from "./local-models.js";
 import { store } from "./store.js";
 
 // ---- records ---------------------------------------------------------------------------------
@@ -254,7 +253,7 @@ export function localDate(d: Date): string {
 // ---- what a turn passes ----------------------------------------------------------------------
 
 /** The local model's display name for a turn on the "local" provider; nothing for a hosted one. */
-export function promptLocalModel(providerId: string | undefined, model: string, cat: Catalogue | undefined): string | undefined {
+export function promptLocalModel(providerId: string | undefined, model: string, cat: { models: readonly { id: string; label: string }[] } | null | undefined): string | undefined {
   if (providerId !== "local") return undefined;
   return cat?.models.find((m) => m.id === model)?.label ?? model;
 }

@@ -14,6 +14,7 @@ import {
   type EffortValue,
   type ModelOption,
 } from "./model-vocab.js";
+import { quantLabels } from "./local-models.js";
 
 // ---------------------------------------------------------------------------------------------
 // Records
@@ -120,11 +121,7 @@ export function offeredModels<E extends MenuCatalogueEntry>(catalogue: { models:
   return offered.length > 0 ? offered : [...catalogue.models];
 }
 
-/** One label per quantisation: the part before the first "_" when those are all distinct. */
-export function quantLabels(quants: readonly string[]): string[] {
-  const short = quants.map((q) => q.split("_")[0]);
-  return new Set(short).size === short.length ? short : [...quants];
-}
+export { quantLabels };
 
 export function toOption(entry: MenuCatalogueEntry, quantLabel: string): ModelOption {
   return {

@@ -1,4 +1,4 @@
-/** Text cuts by UTF-16 units that never leave half of a surrogate pair behind. */
+/** Cuts of outside text that never split a surrogate pair. */
 
 /** The first `max` UTF-16 units of a text, one less when the cut would split a surrogate pair. */
 export function cutText(text: string, max: number): string {

@@ -7,7 +7,7 @@ import os from "node:os";
 import path from "node:path";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { forgetStore, initStore, type Store } from "../../src/main/store.js";
-import { inputDriver, type InputDriver, type ScreenFrame } from "../../src/main/computer-use.js";
+import { inputDriver, type InputDriver, type ScreenFrame } from "../../src/main/computer-use/index.js";
 import { onTurnMilestone, useTurnDeps, type GateTurn, type TurnWindow } from "../../src/main/chat/state.js";
 import {
   activePermissionCount, activePermissions, activeQuestions, answerQuestion, askToolPermission, elementLists, gateHook,
@@ -80,7 +80,7 @@ describe("tool classification and the mode table", () => {
   it.each([
     ["mcp__files__delete_file", {}, { action: "run delete_file (files)", computerUse: false }],
     ["Bash", { command: "ls" }, { action: "run Bash", computerUse: false }],
-    ["mcp__computer-use__left_click", { x: 3, y: 4 }, { action: "left click at (3, 4)", computerUse: true }],
+    ["mcp__computer-use__left_click", { x: 3, y: 4 }, { action: "click at (3, 4)", computerUse: true }],
     ["mcp__computer-use__screenshot", "not a record", { action: "take a screenshot of the screen", computerUse: true }],
   ] as const)("phrases %s", (name, input, label) => expect(toolLabel(name, input, CU)).toEqual(label));
 });
@@ -283,34 +283,47 @@ describe("the gate", () => {
     const p = ask("mcp__computer-use__left_click", { x: 10, y: 20 });
     await flush();
     expect(milestones).toEqual(["computer-use chat00000001", "permission"]);
-    expect(requests()[0]).toMatchObject({ label: { action: "left click at (10, 20)", computerUse: true }, shot: { marks: [{ x: 10, y: 20 }] } });
+    expect(requests()[0]).toMatchObject({ label: { action: "click at (10, 20)", computerUse: true }, shot: { marks: [{ x: 10, y: 20 }] } });
     respondPermission(requests()[0].requestId, false);
     await p;
   });
 
-  it("marks a click on an element at the point of the chat's newest list", async () => {
+  it("marks a click on an element at the point of the chat's newest list, and never of another chat's", async () => {
     const point = vi.spyOn(inputDriver, "elementPoint").mockReturnValue({ x: 5, y: 6 });
-    elementLists("chat00000001").id = "list-7";
+    const unlisted = askToolPermission(turnOf())("mcp__computer-use__click_element", { n: 3 });
+    await flush();
+    expect(point).not.toHaveBeenCalled();
+    expect(requests()[0].shot).toEqual({ marks: [] });
+    releasePrompts("chat00000001");
+    expect(await unlisted).toBe(false);
+
+    elementLists("chat00000001").id = 7;
     const p = askToolPermission(turnOf())("mcp__computer-use__click_element", { n: "3" });
     await flush();
-    expect(point).toHaveBeenCalledWith(3, "list-7");
-    expect(requests()[0].shot).toEqual({ marks: [{ x: 5, y: 6 }] });
+    expect(point).toHaveBeenCalledWith(3, 7);
+    expect(requests().at(-1)!.shot).toEqual({ marks: [{ x: 5, y: 6 }] });
     releasePrompts("chat00000001");
     expect(await p).toBe(false);
+
+    // A caller whose driver the gate does not hold brings its own marks.
+    const own = askToolPermission(turnOf())("mcp__computer-use__click_element", { n: 3 }, { marks: [{ x: 9, y: 8 }] });
+    await flush();
+    expect(requests().at(-1)!.shot).toEqual({ marks: [{ x: 9, y: 8 }] });
+    releasePrompts("chat00000001");
+    expect(await own).toBe(false);
   });
 });
 
 describe("permission screenshots", () => {
   function stubDriver(shot: () => Promise<ScreenFrame>): { calls: number } {
     const counter = { calls: 0 };
-    const driver: InputDriver = {
-      elementPoint: () => undefined,
-      listElements: () => Promise.reject(new Error("no")),
+    // Permission screenshots take nothing but screenshots.
+    const driver = {
       screenshot: () => {
         counter.calls++;
         return shot();
       },
-    };
+    } as Partial<InputDriver> as InputDriver;
     useShotDriver(driver);
     return counter;
   }

@@ -8,7 +8,7 @@ import { elementLists, gateDeps, getActivePermission, pendingPermissions, respon
 import { queueAdd, queueDeps, queueList, stopTurn } from "../../src/main/chat/queue.js";
 import { screenDeps } from "../../src/main/chat/screen.js";
 import { promptQueues } from "../../src/main/chat/state.js";
-import type { ComputerLoopDeps, ComputerLoopStop, InputDriver } from "../../src/main/computer-use.js";
+import type { InputDriver, LoopDeps, LoopStopReason } from "../../src/main/computer-use/index.js";
 import { lastPrompt, say, text, type Responder } from "../harness/messages-api.js";
 import { scriptedQuery, type ScriptedQuery } from "../harness/scripted-query.js";
 import { makeRig, type Rig } from "./rig.js";
@@ -22,11 +22,11 @@ afterEach(() => {
   rig = undefined;
 });
 
-const driver: InputDriver = {
+const driver = {
   elementPoint: () => undefined,
   screenshot: async () => ({ base64: "SHOT", scale: 1, width: 10, height: 10 }),
-  listElements: async () => ({ listId: "list-42", elements: [], base64: "LIST", width: 10, height: 10 }),
-};
+  listElements: async () => ({ listId: 42, elements: [], base64: "LIST", width: 10, height: 10 }),
+} as Partial<InputDriver> as InputDriver;
 
 const IMAGE = "data:image/png;base64,PASTED";
 const shot = (base64: string) => ({ base64, width: 10, height: 10 });
@@ -38,12 +38,12 @@ interface LoopRecord {
 }
 
 /** A loop of two looks around one click; it ends with `stop` unless the signal aborted. */
-function twoStepLoop(rec: LoopRecord, stop: ComputerLoopStop = "done") {
-  return async (goal: string, d: ComputerLoopDeps) => {
+function twoStepLoop(rec: LoopRecord, stop: LoopStopReason = "done") {
+  return async (goal: string, d: LoopDeps) => {
     rec.sendImages = d.sendImages;
     rec.answers.push(await d.ask({ text: `look: ${goal}`, image: shot("SHOT1") }, d.signal));
     rec.allowed.push(await d.allow("mcp__computer-use__left_click", { x: 1, y: 2 }));
-    d.onStep("Clicked at (1, 2)");
+    d.onStep?.("Clicked at (1, 2)");
     await d.driver.listElements("Editor", d.signal);
     rec.answers.push(await d.ask({ text: "look again", image: shot("SHOT2") }, d.signal));
     if (d.signal.aborted) return { text: "", stop: { why: "aborted" as const }, steps: 1 };
@@ -80,7 +80,7 @@ describe("the screen-driven turn", () => {
     // The second step resumes the conversation the first one opened.
     expect(q.calls[1].options.resume).toBe(r.store.getSession(r.session.id)!.claudeSessionId);
     expect(q.calls[0].options.resume).toBeUndefined();
-    expect(elementLists(r.session.id).id).toBe("list-42");
+    expect(elementLists(r.session.id).id).toBe(42);
 
     const reply = r.store.loadMessages(r.session.id).at(-1)!;
     expect(reply.text).toBe("\n• Clicked at (1, 2)\n\nAll done.");

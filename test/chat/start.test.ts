@@ -72,7 +72,9 @@ describe("the agent request", () => {
     await runTurn(rig.window, rig.profile, rig.session, "hi");
     const o = q.calls[0].options;
     expect(o.disallowedTools).toContain("Agent");
-    expect(prompts[0]).toEqual([rig.cwd, "Tiny Model", undefined]);
+    // Models on this PC may use the computer as well: the tools' level stands in the prompt.
+    expect(prompts[0]).toEqual([rig.cwd, "Tiny Model", "full"]);
+    expect(Object.keys(o.mcpServers ?? {})).toEqual(["computer-use"]);
     expect(o.env).toEqual({ ANTHROPIC_BASE_URL: "http://127.0.0.1:9", SIZE: "4096" });
     expect(rig.events.filter((e) => e.type === "status").map((e) => (e as { message: string }).message)).toEqual(["Starting the model…", ""]);
   });

@@ -61,3 +61,37 @@ export async function waitFor(url: string, server: Running, status = 200, ms = 3
   }
   throw new Error(`${url} never answered ${status} (last: ${last}):\n${server.output()}`);
 }
+
+/** The event names of a streamed Messages answer, in order. */
+export function sseEvents(text: string): string[] {
+  return text.split("\n").filter((line) => line.startsWith("event: ")).map((line) => line.slice(7).trim());
+}
+
+/** The event order of a streamed Messages answer with one text block. */
+export const STREAMED_ORDER = /^message_start,content_block_start,(content_block_delta,)+content_block_stop,message_delta,message_stop$/;
+
+/** A POST of a Messages request as the agent sends it. */
+export function postMessages(baseUrl: string, key: string | undefined, body: Record<string, unknown>, path = "/v1/messages"): Promise<Response> {
+  return fetch(`${baseUrl}${path}`, {
+    method: "POST",
+    headers: { "content-type": "application/json", "anthropic-version": "2023-06-01", ...(key ? { "x-api-key": key } : {}) },
+    body: JSON.stringify({ model: "local", max_tokens: 8, messages: [{ role: "user", content: "hi" }], ...body }),
+  });
+}
+
+/** Whether a TCP port is listened on at 127.0.0.1 only (Linux's socket table). */
+export function listensOnLoopbackOnly(port: number): boolean {
+  const hex = port.toString(16).toUpperCase().padStart(4, "0");
+  const listening = (file: string) => {
+    try {
+      return fs.readFileSync(file, "utf8").split("\n").slice(1)
+        .map((line) => line.trim().split(/\s+/))
+        .filter((f) => f.length > 3 && f[3] === "0A" && f[1].endsWith(`:${hex}`))
+        .map((f) => f[1].slice(0, -5));
+    } catch {
+      return [];
+    }
+  };
+  const v4 = listening("/proc/net/tcp");
+  return v4.length > 0 && v4.every((a) => a === "0100007F") && listening("/proc/net/tcp6").length === 0;
+}

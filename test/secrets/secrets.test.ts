@@ -2,14 +2,15 @@ import fs from "node:fs";
 import os from "node:os";
 import path from "node:path";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
-import { computerUseServer } from "../../src/main/computer-use.js";
+import { computerUseServer } from "../../src/main/computer-use/index.js";
 import {
   KEY_NOT_ENCRYPTED, KEY_UNAVAILABLE, MCP_NOT_ENCRYPTED, MCP_PREFIX, MCP_UNAVAILABLE, hasProviderSecret, liftMcpSecrets,
   liftMcpText, liftStoredMcpSecrets, mcpServersForTurn, mcpSkipNotes, providerSecret, secretKey, secretsAvailable,
   setMcpSecrets, setProviderSecret, useSecretStorage, withComputerUse, type SecretAccount,
 } from "../../src/main/secrets.js";
 import { sessionEnv } from "../../src/main/session-env.js";
-import { Store, setSettingsRequest } from "../../src/main/store.js";
+import { Store } from "../../src/main/store.js";
+import { setSettingsRequest } from "../../src/main/store-requests.js";
 import { memoryBox, type MemoryBox } from "./memory-box.js";
 
 let dir: string;
@@ -246,7 +247,7 @@ describe("MCP server credentials", () => {
     const entry = { "computer-use": { type: "stdio", command: process.execPath, args: ["cu.js"], env: {} } };
     expect(Object.keys(withComputerUse<unknown>(turn.servers, entry)!)).toEqual(["github", "search", "files", "computer-use"]);
     expect(withComputerUse<unknown>(undefined, entry)).toEqual(entry);
-    expect(withComputerUse(turn.servers, computerUseServer({ enabled: false, allowsComputerUse: true }))).toBe(turn.servers);
+    expect(withComputerUse(turn.servers, computerUseServer({ enabled: false, provider: { computerUse: true } as never }))).toBe(turn.servers);
   });
 });
 

@@ -10,6 +10,7 @@ import { afterEach, expect, it } from "vitest";
 import { App, type AppOptions, type StoreHooks, type TurnHooks } from "../../src/main/app.js";
 import { findBrowser } from "../../src/main/shell/browser.js";
 import { needs } from "../helpers/real-parts.js";
+import { FIXTURE_PAGE } from "./fixture-page/index.js";
 
 const browser = findBrowser();
 const apps: App[] = [];
@@ -60,6 +61,7 @@ async function launch(extra: Partial<AppOptions> = {}) {
     env: { VARNO_HEADLESS: "1", PATH: process.env.PATH },
     dataDir,
     browserPath: browser,
+    pageDir: FIXTURE_PAGE,
     phonePort: 0,
     log: (l) => lines.push(l),
     exit: (c) => exits.push(c),
@@ -80,7 +82,7 @@ async function launch(extra: Partial<AppOptions> = {}) {
   });
   apps.push(app);
   expect(await app.start()).toBe(true);
-  await until(() => lines.includes("[varno] headless mode — window stays hidden"));
+  await until(() => lines.some((l) => l.startsWith("[varno] headless mode — window stays hidden")));
   await until(() => !!app.server?.connected);
   return { app, lines, exits, store, dataDir };
 }
@@ -196,6 +198,27 @@ needs("chromium", !browser && "no Chromium-family browser on PATH")("the applica
     void app.win!.evaluate("setTimeout(() => { const end = Date.now() + 1500; while (Date.now() < end) {} }, 0); true");
     await until(() => lines.includes("[varno] renderer unresponsive"));
     await until(() => lines.includes("[varno] renderer responsive again"));
+  });
+
+  it("notices its GPU process dying: logs it, writes the crash entry and repaints the page", async () => {
+    const { app, lines, dataDir } = await launch();
+    const win = app.win!;
+    let repaints = 0;
+    const repaint = win.repaint.bind(win);
+    win.repaint = () => {
+      repaints++;
+      repaint();
+    };
+    const gpuPid = async () => ((await (win as any).browser("SystemInfo.getProcessInfo")).processInfo as { type: string; id: number }[]).find((p) => p.type === "GPU")?.id;
+    const first = await gpuPid();
+    expect(first).toBeGreaterThan(0);
+    // The watcher has seen it once before it goes.
+    await new Promise((r) => setTimeout(r, 300));
+    process.kill(first!, "SIGKILL");
+    await until(() => lines.includes("[varno] GPU process gone: abnormal-exit"));
+    expect(fs.readFileSync(path.join(dataDir, "crash.log"), "utf8")).toMatch(/^\[[^\]]+\] gpu-process-gone: abnormal-exit \(exit unknown\)\n$/);
+    expect(repaints).toBe(1);
+    expect(win.isDestroyed()).toBe(false);
   });
 
   it("logs page errors once per run of repeats", async () => {

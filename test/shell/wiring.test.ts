@@ -15,6 +15,8 @@ afterEach(() => {
   if (dir) fs.rmSync(dir, { recursive: true, force: true });
 });
 
+const posts = new Set<string>();
+
 function register(): Map<string, (...a: unknown[]) => unknown> {
   dir = fs.mkdtempSync(path.join(os.tmpdir(), "varno-wiring-"));
   const hooks = wiredHooks();
@@ -23,7 +25,11 @@ function register(): Map<string, (...a: unknown[]) => unknown> {
   const window = { exists: () => false, send: () => {}, pickFolder: async () => ({ canceled: true }) } as unknown as AppContext["window"];
   hooks.register!({
     window,
-    server: { handle: (name: string, fn: (...a: unknown[]) => unknown) => handled.set(name, fn) } as unknown as AppContext["server"],
+    server: {
+      handle: (name: string, fn: (...a: unknown[]) => unknown) => handled.set(name, fn),
+      handlePost: (route: string) => posts.add(route),
+      onConnection: () => () => {},
+    } as unknown as AppContext["server"],
     desktop: { openExternal: () => {} } as unknown as AppContext["desktop"],
     dataDir: dir, dev: true, isolated: false, quit: async () => {},
   } as AppContext);
@@ -38,13 +44,15 @@ describe("the wired application", () => {
     }
     for (const name of handled.keys()) expect(REQUEST_CHANNELS as readonly string[]).toContain(name);
     expect(await handled.get("routines:list")!()).toHaveLength(2);
+    // The stdio computer-use servers ask the person through the window's server.
+    expect([...posts]).toEqual(["/computer-use/gate"]);
   });
 
   it("registers the phone routes of every subsystem that has them", async () => {
     const handled = register();
     const routes = [...apiHandlers.keys()];
     const phoneOwn = ["state", "history", "dirs", "new-folder", "pending", "stats", "restart", "push-key", "push-subscribe"];
-    for (const name of ["usage", "models", "chat-accounts", "routines", "undo", "answer-permission", ...phoneOwn]) expect(routes, name).toContain(name);
+    for (const name of ["usage", "models", "chat-accounts", "routines", "undo", "answer-permission", "import-list", "import-session", ...phoneOwn]) expect(routes, name).toContain(name);
     for (const name of ["mobile:info", "mobile:qr", "mobile:setup-status", "mobile:serve-enable", "remote:link"]) expect(handled.has(name), name).toBe(true);
     const server = new PhoneServer({ port: 0, tokens: { getMobileToken: () => "t".repeat(32), setMobileToken: () => {} }, phoneDir: dir });
     const ask = (target: string) => server.answer({ method: "POST", target, headers: { "x-varno-token": "t".repeat(32) } });

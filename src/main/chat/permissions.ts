@@ -8,9 +8,9 @@ import { randomUUID } from "node:crypto";
 import path from "node:path";
 import type { HookCallback, HookJSONOutput } from "@anthropic-ai/claude-agent-sdk";
 import {
-  canonicalComputerUseTool, computerUseMarks, computerUsePhrase, createInputDriver, inputDriver, READ_TOOLS,
+  canonicalComputerUseTool, computerUseMarks, computerUsePhrase, createInputDriver, READ_TOOLS,
   type ElementListBox, type InputDriver, type ScreenFrame, type ShotMark,
-} from "../computer-use.js";
+} from "../computer-use/index.js";
 import * as kinds from "../../shared/tool-kinds.js";
 import type { PermissionMode } from "../../shared/model-vocab.js";
 import { normalizeAnswers, parseQuestions, questionHookOutput, type Question, type QuestionAnswers } from "./helpers.js";
@@ -46,6 +46,13 @@ export interface QuestionRequest {
 
 export interface PermissionShot extends ScreenFrame {
   marks: ShotMark[];
+}
+
+/** How a caller asks: the agent's own signal, and for a screen action marks it knows better. */
+export interface AskOptions {
+  signal?: AbortSignal;
+  /** The points to mark, when they come from a driver the gate does not hold. */
+  marks?: ShotMark[];
 }
 
 export const APPROVAL_DEADLINE_MS = 15 * 60_000;
@@ -197,12 +204,14 @@ export function gateDecisionFor(turn: GateTurn, toolName: string): kinds.Permiss
 function marksFor(chatId: string, tool: string, input: Record<string, unknown>): ShotMark[] {
   if (tool !== "click_element") return computerUseMarks(tool, input);
   const n = Number(input.n);
-  const point = Number.isFinite(n) ? inputDriver.elementPoint(n, elementLists(chatId).id) : undefined;
+  // Only the chat's own list counts: the driver's newest may be another chat's.
+  const listId = elementLists(chatId).id;
+  const point = Number.isFinite(n) && listId !== undefined ? deps.computerUse.driver.elementPoint(n, listId) : undefined;
   return point ? [point] : [];
 }
 
 /** The per-turn gate: true runs the call, false refuses it; it never fails. */
-export function askToolPermission(turn: GateTurn): (toolName: string, input: Record<string, unknown>, opts?: { signal?: AbortSignal }) => Promise<boolean> {
+export function askToolPermission(turn: GateTurn): (toolName: string, input: Record<string, unknown>, opts?: AskOptions) => Promise<boolean> {
   let announcedComputerUse = false;
   return async (toolName, input, opts) => {
     const { chatId } = turn;
@@ -227,7 +236,7 @@ export function askToolPermission(turn: GateTurn): (toolName: string, input: Rec
     const shown = safeShown(input);
     const request: PermissionRequest = { requestId, sessionId: chatId, toolName, input: shown, label: toolLabel(toolName, shown) };
     if (cuTool) {
-      const marks = marksFor(chatId, cuTool, isRecord(input) ? input : {});
+      const marks = opts?.marks ?? marksFor(chatId, cuTool, isRecord(input) ? input : {});
       permissionShots.set(requestId, { marks });
       request.shot = { marks };
       void getPermissionShot(requestId).catch(() => {});
@@ -451,6 +460,7 @@ export function permissionRoutes(): Record<string, (body: Body) => unknown> {
 /** What the turn engine plugs in as its gate. */
 export const gateDeps = {
   askToolPermission,
+  decide: gateDecisionFor,
   questionHook,
   extraHooks: (turn: GateTurn) => [{ hooks: [gateHook(turn)] }],
   editedFilePath,

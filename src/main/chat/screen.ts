@@ -5,7 +5,7 @@
  * conversation the first step opened.
  */
 import type { AgentLimits } from "../agent.js";
-import type { InputDriver } from "../computer-use.js";
+import type { ElementListBox, InputDriver } from "../computer-use/index.js";
 import { profileProvider } from "../../shared/providers.js";
 import { singleMessage } from "./helpers.js";
 import { untilAborted } from "./queue.js";
@@ -31,14 +31,13 @@ function onceImagesLimits(limits: AgentLimits): AgentLimits {
 }
 
 /** The shared driver, keeping the chat's newest element list so later clicks use what was seen. */
-function listKeepingDriver(driver: InputDriver, box: { id?: string }): InputDriver {
+function listKeepingDriver(driver: InputDriver, box: ElementListBox): InputDriver {
   return {
-    elementPoint: (n, listId) => driver.elementPoint(n, listId),
-    screenshot: () => driver.screenshot(),
+    ...driver,
     async listElements(title, signal) {
-      const frame = await driver.listElements(title, signal);
-      if (typeof frame?.listId === "string") box.id = frame.listId;
-      return frame;
+      const list = await driver.listElements(title, signal);
+      if (Number.isInteger(list?.listId)) box.id = list.listId;
+      return list;
     },
   };
 }

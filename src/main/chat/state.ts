@@ -9,9 +9,9 @@ import type { AgentRun, QueryFn } from "../agent.js";
 import { authVerdict, configDirOf, explain, type AuthVerdict } from "../accounts.js";
 import { claudeExecutableOptions } from "../claude-exe.js";
 import {
-  computerUsePromptLevel, computerUseServer, computerUseStdioServer, inputDriver, runComputerLoop,
-  type ElementListBox,
-} from "../computer-use.js";
+  computerUseActive, computerUsePromptLevel, computerUseServer, computerUseStdioServer, helperFolder, inputDriver, openGate, runComputerLoop,
+  stdioScriptPath, type ElementListBox, type ShotMark,
+} from "../computer-use/index.js";
 import {
   acquireLocalTicket, catalogue, disallowedToolsFor, ensureLocalModel, releaseLocalTicket, stripTransportPrefix,
   type LocalTicket,
@@ -25,12 +25,12 @@ import { buildSystemPrompt } from "../system-prompt.js";
 import { chatAccountView, switchForHeadroom, isSpent, type HeadroomMove } from "../account-choice.js";
 import { planUsageIfKnown, type PlanUsage } from "../usage.js";
 import type { PermissionMode } from "../../shared/model-vocab.js";
-import { editedFilePath, sdkPermissionMode } from "../../shared/tool-kinds.js";
+import { editedFilePath, sdkPermissionMode, type PermissionDecision } from "../../shared/tool-kinds.js";
 import type { ChatMessage, MessagePart, PendingTurn, Profile, QueueItem, Session } from "../../shared/types.js";
 import type { BgStatus, BgTask, ChatEvent } from "../../shared/channels.js";
 import type { WindowPort } from "../shell/index.js";
 import type { AgentLimits } from "../agent.js";
-import { fileURLToPath } from "node:url";
+import { logLine } from "../platform/index.js";
 
 // ---- records ---------------------------------------------------------------------------------
 
@@ -58,6 +58,10 @@ export interface StreamState {
   turnEditedFiles: boolean;
   pendingTruncation?: { note: string; error: boolean };
   staleSession: boolean;
+  /** A successful result arrived: the reply is whole, whatever stops the run afterwards. */
+  succeeded: boolean;
+  /** The reply's text ends in a note, so the agent's next text starts on a line of its own. */
+  afterNote: boolean;
 }
 
 export interface Usage {
@@ -217,8 +221,9 @@ export interface InstructionsInput {
   hasAgentsMd: boolean;
 }
 
-/** Everything a turn calls outside this folder. Defaults are the real modules or, for the Parts
- *  built later (gate, queue, jobs, snapshots), the behaviour of a full-access chat with none. */
+/** Everything a turn calls outside this folder. Defaults are the real modules or, for the
+ *  neighbours start-up wires in (gate, queue, jobs, snapshots), a turn without them: every tool
+ *  call is refused with a sentence until the gate is in place. */
 export interface TurnDeps {
   store(): Store;
   now(): number;
@@ -245,6 +250,10 @@ export interface TurnDeps {
     stdioServer: typeof computerUseStdioServer;
     promptLevel: typeof computerUsePromptLevel;
     stdioScriptPath(): string;
+    /** The folder where stdio servers keep their helper script. */
+    helperDir(): string;
+    active: typeof computerUseActive;
+    openGate: typeof openGate;
     driver: typeof inputDriver;
     runLoop: typeof runComputerLoop;
   };
@@ -263,7 +272,9 @@ export interface TurnDeps {
   /** Permission gate and questions. */
   gate: {
     /** The per-turn gate; `signal` aborts when the agent gives up on the call itself. */
-    askToolPermission(turn: GateTurn): (toolName: string, input: Record<string, unknown>, opts?: { signal?: AbortSignal }) => Promise<boolean>;
+    askToolPermission(turn: GateTurn): (toolName: string, input: Record<string, unknown>, opts?: { signal?: AbortSignal; marks?: ShotMark[] }) => Promise<boolean>;
+    /** What the gate would answer a call of this tool now without asking anyone ("ask" when it would ask). */
+    decide(turn: GateTurn, toolName: string): PermissionDecision;
     questionHook(turn: GateTurn): HookCallback;
     /** Extra `PreToolUse` entries the gate needs (a catch-all that brings calls to it). */
     extraHooks(turn: GateTurn): { matcher?: string; hooks: HookCallback[] }[];
@@ -287,7 +298,8 @@ export interface TurnDeps {
     bgStatusOf(status: unknown): BgStatus;
     captureBgOutputPath(window: TurnWindow | undefined, input: Record<string, unknown>, resultText: string): void;
     liveLogPath(toolUseId: string): string | undefined;
-    shellHook(turn: GateTurn): HookCallback;
+    /** The input an allowed shell call runs with in place of the agent's own (a job's launcher, a live log), or none. */
+    shellInput(turn: GateTurn, input: Record<string, unknown>, toolUseId: string | undefined): Record<string, unknown> | undefined;
   };
   /** The application's own look-and-act turn; a clear failure until the screen loop is wired in. */
   screen: { driveScreen(ctx: TurnContext): Promise<void> };
@@ -342,6 +354,23 @@ function allowAll(): HookCallback {
   return async () => ({});
 }
 
+export const NO_GATE =
+  "Varno refused this tool call because its permission gate is not set up. Restart Varno, and send feedback if it happens again.";
+
+/** Without the gate wired in, every call is refused with a sentence rather than run unasked. */
+function noGate(): TurnDeps["gate"]["askToolPermission"] {
+  return (turn) => async (toolName) => {
+    deps.log(`[varno] no permission gate: refused ${toolName} in ${turn.chatId}`);
+    turn.setStatus(NO_GATE);
+    return false;
+  };
+}
+
+/** The catch-all hook of an unwired gate: it refuses even the calls the executable would clear itself. */
+function refuseAll(): HookCallback {
+  return async () => ({ hookSpecificOutput: { hookEventName: "PreToolUse", permissionDecision: "deny", permissionDecisionReason: NO_GATE } });
+}
+
 function defaultDeps(): TurnDeps {
   return {
     store: () => store(),
@@ -352,7 +381,7 @@ function defaultDeps(): TurnDeps {
       return t;
     },
     clearTimer: (h) => clearTimeout(h as NodeJS.Timeout),
-    log: (line) => console.log(line),
+    log: logLine,
     executableOptions: () => ({ ...claudeExecutableOptions() }),
     env: (runAs, localBaseUrl, contextSize) => sessionEnv(runAs, localBaseUrl, contextSize),
     systemPrompt: buildSystemPrompt,
@@ -368,8 +397,10 @@ function defaultDeps(): TurnDeps {
       server: computerUseServer,
       stdioServer: computerUseStdioServer,
       promptLevel: computerUsePromptLevel,
-      // Beside the application's own code, never from the working folder.
-      stdioScriptPath: () => fileURLToPath(new URL("../computer-use-server.js", import.meta.url)),
+      stdioScriptPath,
+      helperDir: helperFolder,
+      active: computerUseActive,
+      openGate,
       driver: inputDriver,
       runLoop: runComputerLoop,
     },
@@ -385,10 +416,10 @@ function defaultDeps(): TurnDeps {
     models: { rejectsEffort, agentEffortAllowed },
     mcpServersForTurn,
     gate: {
-      // A full-access chat: every call runs without asking.
-      askToolPermission: () => async () => true,
+      askToolPermission: noGate(),
+      decide: () => "deny",
       questionHook: allowAll,
-      extraHooks: () => [],
+      extraHooks: () => [{ hooks: [refuseAll()] }],
       // Only the agent's own file tools, by name.
       editedFilePath: (toolName, input) => (typeof toolName === "string" && EDIT_TOOLS.has(toolName) ? editedFilePath(toolName, input) : undefined),
       sdkPermissionMode,
@@ -411,7 +442,7 @@ function defaultDeps(): TurnDeps {
       bgStatusOf: (status) => (status === "failed" ? "failed" : status === "stopped" || status === "killed" ? "stopped" : "completed"),
       captureBgOutputPath: () => {},
       liveLogPath: () => undefined,
-      shellHook: allowAll,
+      shellInput: () => undefined,
     },
     screen: {
       driveScreen: async () => {

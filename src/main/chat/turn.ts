@@ -9,15 +9,15 @@ import fs from "node:fs";
 import path from "node:path";
 import { effectiveContextCap, headroomNotice } from "../account-choice.js";
 import { withComputerUse, mcpSkipNotes } from "../secrets.js";
-import { cutText, lastOf } from "../store.js";
-import { accountName, isAgentProvider, profileProvider, providerComputerUse, sessionSpaceFor, transcriptsMigrate } from "../../shared/providers.js";
+import { cutText, lastOf } from "../../shared/text.js";
+import { accountName, isAgentProvider, profileProvider, sessionSpaceFor, transcriptsMigrate } from "../../shared/providers.js";
 import { runProfileFor } from "../../shared/model-vocab.js";
 import type { ChatMessage, Profile, Session, SessionPatch } from "../../shared/types.js";
 import type { AgentLimits } from "../agent.js";
-import type { ComputerUseOptions } from "../computer-use.js";
+import { canonicalComputerUseTool, type TurnGate } from "../computer-use/index.js";
 import {
   activeQueries, deps, instructionsWarned, interruptedSessions, localTickets, queueJumpSessions, send, turnStatus,
-  gateTurnOf, type RunAsModel, type TurnContext, type TurnWindow,
+  gateTurnOf, type RunAsModel, type TurnContext, type TurnDeps, type TurnWindow,
 } from "./state.js";
 import { newStreamState } from "./stream.js";
 import { startAgent } from "./request.js";
@@ -90,8 +90,8 @@ export function migrateTranscript(fromProfileId: string, toProfile: Profile, id:
 }
 
 /** Removes the chat's agent transcripts from every account's folder; how many went. */
-export function purgeCliTranscripts(session: Pick<Session, "claudeSessionIds" | "claudeSessionId">): number {
-  const ids = cliSessionIdsOf(session);
+export function purgeCliTranscripts(session: Pick<Session, "claudeSessionIds" | "claudeSessionId" | "importedSessionId">): number {
+  const ids = cliSessionIdsOf(session).filter((id) => id !== session.importedSessionId);
   if (ids.length === 0) return 0;
   let removed = 0;
   for (const profile of deps.store().profiles()) {
@@ -238,11 +238,18 @@ function plural(names: string[], many: string, one: string): string {
   return names.length === 1 ? one : many;
 }
 
-function limitsFor(ctx: TurnContext): AgentLimits {
+type TurnAskFn = ReturnType<TurnDeps["gate"]["askToolPermission"]>;
+
+function limitsFor(ctx: TurnContext, ask: TurnAskFn, gate: TurnGate | undefined): AgentLimits {
   const label = profileProvider(ctx.runAs).label;
-  const ask = deps.gate.askToolPermission(gateTurnOf(ctx));
   return {
-    askPermission: (toolName, input, opts) => ask(toolName, input, opts),
+    async askPermission(toolName, input, opts) {
+      // Only the agent's own stdio server knows where its listed elements are.
+      const yes = await ask(toolName, input, canonicalComputerUseTool(toolName) === "click_element" ? { ...opts, marks: [] } : opts);
+      // The agent asked first: its stdio server's own question about this call is then answered.
+      if (yes === true) gate?.allowed(toolName, input);
+      return yes;
+    },
     mcpServers(names) {
       if (names.length === 0) return;
       send(ctx.window, { type: "status", sessionId: ctx.chatId, message: `${label} cannot connect to ${names.join(", ")}, so ${plural(names, "they are", "it is")} not part of this chat.` });
@@ -401,20 +408,24 @@ export async function runTurnImpl(
   const mcp = deps.mcpServersForTurn(settings.mcpServers || "");
   ctx.turnMode = chat.permissionMode ?? settings.permissionMode;
   ctx.varnoDriven = settings.computerUse === true && (chat.computerDriver ?? settings.computerDriver ?? "provider") === "varno";
-  const cuOptions: ComputerUseOptions & { scriptPath: string } = {
-    enabled: settings.computerUse === true && !ctx.varnoDriven,
-    allowsComputerUse: providerComputerUse(runRow),
-    signal: turnAbort.signal,
-    listBox: deps.gate.elementLists(chatId),
-    scriptPath: deps.computerUse.stdioScriptPath(),
-  };
-  const computerUse = isAgentProvider(runRow) ? deps.computerUse.stdioServer(cuOptions) : deps.computerUse.server(cuOptions);
+  const ask = deps.gate.askToolPermission(gateTurnOf(ctx));
+  const cu = { enabled: settings.computerUse === true && !ctx.varnoDriven, provider: runRow };
+  let gate: TurnGate | undefined;
+  let computerUse: Record<string, unknown> | undefined;
+  if (isAgentProvider(runRow)) {
+    // An agent tool starts the stdio server itself; that server asks this turn's gate before it acts.
+    if (deps.computerUse.active(cu)) gate = deps.computerUse.openGate((toolName, input, marks) => ask(toolName, input, { marks }));
+    computerUse = deps.computerUse.stdioServer({ ...cu, scriptPath: deps.computerUse.stdioScriptPath(), gate, helperDir: deps.computerUse.helperDir() });
+  } else {
+    computerUse = deps.computerUse.server({ ...cu, signal: turnAbort.signal, listBox: deps.gate.elementLists(chatId) });
+  }
   ctx.hasComputerUseServer = !!computerUse && Object.keys(computerUse).length > 0;
   ctx.mcpServers = withComputerUse<unknown>(mcp.servers, computerUse);
   for (const line of mcpSkipNotes(mcp)) status(line);
-  ctx.agentLimits = limitsFor(ctx);
+  ctx.agentLimits = limitsFor(ctx, ask, gate);
 
   if (chat.cwd && !fs.existsSync(chat.cwd)) {
+    gate?.close();
     const note = `⚠️ This chat's folder no longer exists: ${chat.cwd}. Pick a new one with the folder control above, then send again.`;
     ctx.appendNote(note);
     ctx.assistantMsg.error = true;
@@ -431,5 +442,8 @@ export async function runTurnImpl(
     return { ran: true, ctx };
   } catch (error) {
     return { ran: true, ctx, failure: { error } };
+  } finally {
+    // The stdio server's token dies with the turn.
+    gate?.close();
   }
 }

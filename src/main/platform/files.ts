@@ -80,7 +80,9 @@ export function writeFileAtomic(target: string, text: string, opts: AtomicWriteO
       writeTemp(tmp, text, opts);
     } catch (err) {
       if ((err as NodeJS.ErrnoException).code !== "ENOENT") throw err;
-      fs.mkdirSync(path.dirname(target), { recursive: true });
+      // The folder of an owner-only file is made owner-only too.
+      const ownerOnly = opts.mode !== undefined && (opts.mode & 0o077) === 0;
+      fs.mkdirSync(path.dirname(target), { recursive: true, ...(ownerOnly ? { mode: 0o700 } : {}) });
       writeTemp(tmp, text, opts);
     }
   } catch (err) {
@@ -105,4 +107,19 @@ export function writeFileAtomic(target: string, text: string, opts: AtomicWriteO
 /** `writeFileAtomic` of a value as JSON with two-space indentation. */
 export function writeJsonAtomic(target: string, value: unknown, opts: AtomicWriteOptions = {}): void {
   writeFileAtomic(target, JSON.stringify(value, null, 2), opts);
+}
+
+/** Bytes free to this user on the volume that holds `dir`; none when that cannot be read. */
+export async function freeSpace(dir: string): Promise<number | undefined> {
+  try {
+    const s = await fs.promises.statfs(dir);
+    return s.bavail * s.bsize;
+  } catch {
+    return undefined;
+  }
+}
+
+/** Lets a program unpacked from an archive run; Windows needs nothing for that. */
+export function makeExecutable(file: string, platform: Platform = currentPlatform()): void {
+  if (platform !== "win32") fs.chmodSync(file, 0o755);
 }

@@ -13,3 +13,8 @@ export function psQuote(value: string): string {
 export function psEncode(script: string): string {
   return Buffer.from(script, "utf16le").toString("base64");
 }
+
+/** How a script file runs in Windows PowerShell: no profile, no prompts, the policy bypassed. */
+export function powershellFile(scriptPath: string): { command: string; args: string[] } {
+  return { command: "powershell.exe", args: ["-NoProfile", "-NonInteractive", "-ExecutionPolicy", "Bypass", "-File", scriptPath] };
+}

@@ -8,6 +8,7 @@ import fs from "node:fs";
 import http from "node:http";
 import path from "node:path";
 import type { AddressInfo } from "node:net";
+import type { Duplex } from "node:stream";
 import { WebSocketServer, type WebSocket } from "ws";
 import { isInside } from "../platform/index.js";
 
@@ -18,6 +19,11 @@ export const PORT_FILE = "window-port";
 /** Transcripts with images and previewed PDFs cross the bridge as single frames. */
 const MAX_FRAME_BYTES = 256 * 1024 * 1024;
 const HELLO_WINDOW_MS = 2000;
+/**
+ * What a connection may send before its hello is accepted. The hello is a few hundred bytes, so
+ * a local program without the secret costs the back end almost nothing before it is cut off.
+ */
+export const BEFORE_HELLO_MAX_BYTES = 4 * 1024;
 
 const MIME: Record<string, string> = {
   ".html": "text/html; charset=utf-8",
@@ -34,6 +40,11 @@ const MIME: Record<string, string> = {
 };
 
 export type RequestHandler = (...args: any[]) => unknown;
+
+/** A JSON POST route for helper processes on this PC; it answers the handler's value as JSON. */
+export type PostHandler = (body: unknown, headers: http.IncomingHttpHeaders) => unknown;
+
+const MAX_POST_BYTES = 8 * 1024 * 1024;
 
 /** A message the page's bridge module sends outside the request table (focus, resize, ...). */
 export interface ShellMessage {
@@ -100,6 +111,7 @@ export class PageServer {
   private server: http.Server;
   private wss: WebSocketServer;
   private handlers = new Map<string, RequestHandler>();
+  private posts = new Map<string, PostHandler>();
   private live: WebSocket | undefined;
   private shellListeners = new Set<(m: ShellMessage) => void>();
   private connectListeners = new Set<(connected: boolean) => void>();
@@ -114,7 +126,7 @@ export class PageServer {
         socket.end("HTTP/1.1 403 Forbidden\r\nConnection: close\r\n\r\n");
         return;
       }
-      this.wss.handleUpgrade(req, socket, head, (ws) => this.accept(ws));
+      this.wss.handleUpgrade(req, socket, head, (ws) => this.accept(ws, socket));
     });
   }
 
@@ -158,6 +170,11 @@ export class PageServer {
 
   handle(channel: string, fn: RequestHandler): void {
     this.handlers.set(channel, fn);
+  }
+
+  /** Serves a JSON POST route on the same loopback address, with the same Host and Origin checks. */
+  handlePost(route: string, fn: PostHandler): void {
+    this.posts.set(route, fn);
   }
 
   hasHandler(channel: string): boolean {
@@ -214,8 +231,18 @@ export class PageServer {
     return origin === this.origin || (this.o.extraOrigins ?? []).includes(origin);
   }
 
-  private accept(ws: WebSocket): void {
+  private accept(ws: WebSocket, socket: Duplex): void {
     let hello = false;
+    // Until the hello is accepted a connection may send only a little: without this, frames up to
+    // the bridge's frame limit would be taken in and parsed before the secret is ever checked.
+    // The socket's own reader runs first, so a hello and what follows it in one chunk pass.
+    let before = 0;
+    const countBeforeHello = (chunk: Buffer) => {
+      if (hello) return;
+      before += chunk.length;
+      if (before > BEFORE_HELLO_MAX_BYTES) socket.destroy();
+    };
+    socket.on("data", countBeforeHello);
     const timer = setTimeout(() => ws.close(4001, "no secret"), HELLO_WINDOW_MS);
     timer.unref();
     ws.on("error", () => {});
@@ -231,6 +258,7 @@ export class PageServer {
           return ws.close(4003, "refused");
         }
         hello = true;
+        socket.off("data", countBeforeHello);
         clearTimeout(timer);
         const previous = this.live;
         this.live = ws;
@@ -283,6 +311,8 @@ export class PageServer {
       res.writeHead(403, { "content-type": "text/plain" }).end("Forbidden");
       return;
     }
+    const route = req.method === "POST" ? this.posts.get((req.url ?? "").split("?")[0]) : undefined;
+    if (route) return this.answerPost(req, res, route);
     if (req.method !== "GET" && req.method !== "HEAD") {
       res.writeHead(405, { allow: "GET, HEAD" }).end();
       return;
@@ -320,5 +350,33 @@ export class PageServer {
       "referrer-policy": "no-referrer",
     });
     res.end(req.method === "HEAD" ? undefined : body);
+  }
+
+  private answerPost(req: http.IncomingMessage, res: http.ServerResponse, fn: PostHandler): void {
+    const chunks: Buffer[] = [];
+    let size = 0;
+    req.on("data", (c: Buffer) => {
+      size += c.length;
+      if (size > MAX_POST_BYTES) {
+        res.writeHead(413).end();
+        req.destroy();
+      } else chunks.push(c);
+    });
+    req.on("error", () => {});
+    req.on("end", async () => {
+      let body: unknown;
+      try {
+        body = JSON.parse(Buffer.concat(chunks).toString("utf8"));
+      } catch {
+        res.writeHead(400).end();
+        return;
+      }
+      try {
+        const value = await fn(body, req.headers);
+        res.writeHead(200, { "content-type": "application/json", "cache-control": "no-store" }).end(JSON.stringify(value ?? null));
+      } catch {
+        res.writeHead(500).end();
+      }
+    });
   }
 }
