@@ -5,9 +5,10 @@
  */
 import fs from "node:fs";
 import path from "node:path";
-import { afterAll, afterEach, beforeAll, expect, it } from "vitest";
+import { afterAll, afterEach, beforeAll, expect, it, onTestFinished } from "vitest";
 import type { Browser, Page } from "playwright-core";
 import { needs } from "../helpers/real-parts.js";
+import { ClaudeLog } from "../import/fixtures.js";
 import { browserPath, launchChromium, makePhoneRig, openPhone, type PhonePage, type PhoneRig } from "./rig.js";
 
 let browser: Browser;
@@ -173,9 +174,31 @@ needs("chromium", !browserPath && "no Chromium-family browser on PATH")("chats a
     expect(await sheet.locator("#dirNew, [data-act=dirUse]").count()).toBe(0);
     await page.mouse.click(195, 40);
     expect(await page.locator("#sheet").count()).toBe(0);
+  });
+
+  it("lists this PC's Claude Code history and imports a chat from it", async () => {
+    r = await makePhoneRig();
+    // Only the sandbox's history: never the developer's own.
+    const home = process.env.HOME;
+    process.env.HOME = r.box.home;
+    onTestFinished(() => void (process.env.HOME = home));
+    const log = new ClaudeLog(undefined, "/work/shop");
+    log.user("Fix the checkout total");
+    log.assistant([{ type: "text", text: "The total now **rounds** once." }]);
+    log.write(r.box.configDir);
+    p = await openPhone(browser, r.url);
+    const { page } = p;
+    await page.locator("[data-act=importPicker]").tap();
+    const item = page.locator("#sheet .sh-row").first();
+    await expect.poll(() => item.locator(".small").textContent()).toBe("2 msgs · shop");
+    await item.tap();
+    await expect.poll(() => page.locator("#msgs > .msg").count(), { timeout: 15_000 }).toBe(2);
+    expect(await page.locator("#msgs > .msg").nth(1).innerHTML()).toContain("<b>rounds</b>");
+    expect(r.rig.store.sessions()).toHaveLength(1);
     await page.locator("#hTitle").tap();
     await page.locator("[data-act=importPicker]").tap();
-    await expect.poll(() => page.locator("#sheet .sh-note").textContent()).toBe("Could not read the history on this PC.");
+    await expect.poll(() => item.locator(".small").textContent()).toBe("already imported");
+    expect(await item.getAttribute("data-act")).toBeNull();
   });
 
   it("loads earlier messages in front of the ones drawn, without touching their nodes", async () => {
