@@ -11,6 +11,9 @@ import { needs } from "../helpers/real-parts.js";
 import { ClaudeLog } from "../import/fixtures.js";
 import { browserPath, launchChromium, makePhoneRig, openPhone, type PhonePage, type PhoneRig } from "./rig.js";
 
+
+/** Waits for the page or the back end; a loaded machine can take seconds for a turn to start. */
+const poll = <T>(fn: () => T | Promise<T>, timeout = 15_000) => expect.poll(fn, { timeout });
 let browser: Browser;
 let r: PhoneRig;
 let p: PhonePage | undefined;
@@ -43,34 +46,34 @@ needs("chromium", !browserPath && "no Chromium-family browser on PATH")("chats a
     const tabs = page.locator("#tabs .tab");
     const current = () => page.evaluate(() => (window as any).varnoPhone.S.sessionId);
     // Tabs of a chat are not in the list.
-    await expect.poll(() => titles(page, ".chat-title")).toEqual(["Other", "Main"]);
+    await poll(() => titles(page, ".chat-title")).toEqual(["Other", "Main"]);
     expect(await page.locator("#tabs").isHidden()).toBe(true);
     await row(page, "Main").tap();
-    await expect.poll(() => titles(page, "#tabs .tab-title")).toEqual(["Main", "New tab", "New tab"]);
+    await poll(() => titles(page, "#tabs .tab-title")).toEqual(["Main", "New tab", "New tab"]);
     expect(await page.locator("#tabs .tab.cur .tab-title").textContent()).toBe("Main");
     expect(r.rig.store.data.openTabs).toEqual([main.id, two.id, one.id]);
     await tabs.nth(1).tap();
-    await expect.poll(current).toBe(two.id);
+    await poll(current).toBe(two.id);
     // The open tab in the middle: its right neighbour opens.
     await tabs.nth(1).locator(".x").tap();
-    await expect.poll(current).toBe(one.id);
-    await expect.poll(() => r.rig.store.data.openTabs).toEqual([main.id, one.id]);
+    await poll(current).toBe(one.id);
+    await poll(() => r.rig.store.data.openTabs).toEqual([main.id, one.id]);
     expect(r.rig.store.getSession(two.id)).toBeUndefined();
     // The open tab at the end: the new last one opens; the only tab: the list.
     await tabs.nth(1).locator(".x").tap();
-    await expect.poll(current).toBe(main.id);
-    await expect.poll(() => titles(page, "#tabs .tab-title")).toEqual(["Main"]);
+    await poll(current).toBe(main.id);
+    await poll(() => titles(page, "#tabs .tab-title")).toEqual(["Main"]);
     await tabs.first().locator(".x").tap();
-    await expect.poll(() => titles(page, ".chat-title")).toEqual(["Other", "Main"]);
+    await poll(() => titles(page, ".chat-title")).toEqual(["Other", "Main"]);
     expect(await page.locator("#tabs").isHidden()).toBe(true);
     expect(await page.locator("#footer").isHidden()).toBe(true);
 
     await page.locator("[data-act=newChat]").first().tap();
-    await expect.poll(() => page.locator("#hTitle").textContent()).toBe("New chat");
+    await poll(() => page.locator("#hTitle").textContent()).toBe("New chat");
     expect(await titles(page, "#tabs .tab-title")).toEqual(["New chat"]);
     expect(r.rig.store.sessions()).toHaveLength(3);
     await page.locator("#hTitle").tap();
-    await expect.poll(() => titles(page, ".chat-title")).toEqual(["New chat", "Other", "Main"]);
+    await poll(() => titles(page, ".chat-title")).toEqual(["New chat", "Other", "Main"]);
   });
 
   it("moves chats, renames one, and keeps each chat's draft", async () => {
@@ -79,7 +82,7 @@ needs("chromium", !browserPath && "no Chromium-family browser on PATH")("chats a
     const b = r.chat("Beta");
     p = await openPhone(browser, r.url);
     const { page } = p;
-    await expect.poll(() => titles(page, ".chat-title")).toEqual(["Beta", "Alpha"]);
+    await poll(() => titles(page, ".chat-title")).toEqual(["Beta", "Alpha"]);
     const order = () => r.rig.store.sessions().map((c) => c.title);
     const before = order();
     expect(await row(page, "Beta").locator("[data-arg2='-1']").isDisabled()).toBe(true);
@@ -88,7 +91,7 @@ needs("chromium", !browserPath && "no Chromium-family browser on PATH")("chats a
     expect(await page.locator("#footer").isHidden()).toBe(true);
     expect(order()).toEqual(before);
     await row(page, "Beta").locator("[data-arg2='1']").tap();
-    await expect.poll(() => titles(page, ".chat-title")).toEqual(["Alpha", "Beta"]);
+    await poll(() => titles(page, ".chat-title")).toEqual(["Alpha", "Beta"]);
     expect(order().indexOf("Alpha")).toBeLessThan(order().indexOf("Beta"));
 
     await row(page, "Alpha").tap();
@@ -101,7 +104,7 @@ needs("chromium", !browserPath && "no Chromium-family browser on PATH")("chats a
     expect(await page.locator("#sheet").isVisible()).toBe(true);
     await box.fill("Alpha, renamed");
     await box.press("Enter");
-    await expect.poll(() => page.locator("#hTitle").textContent()).toBe("Alpha, renamed");
+    await poll(() => page.locator("#hTitle").textContent()).toBe("Alpha, renamed");
     expect(await page.locator("#sheet").count()).toBe(0);
     expect(r.rig.store.getSession(a.id)!.title).toBe("Alpha, renamed");
 
@@ -109,7 +112,7 @@ needs("chromium", !browserPath && "no Chromium-family browser on PATH")("chats a
     await page.locator("#input").fill("half a thought");
     await page.locator("#hTitle").tap();
     await row(page, "Beta").tap();
-    await expect.poll(() => page.locator("#hTitle").textContent()).toBe("Beta");
+    await poll(() => page.locator("#hTitle").textContent()).toBe("Beta");
     expect(r.rig.store.getSession(a.id)!.draft).toBe("half a thought");
     expect(await page.locator("#input").inputValue()).toBe("");
     // Text typed before the first sync reply wins over the stored draft.
@@ -120,11 +123,11 @@ needs("chromium", !browserPath && "no Chromium-family browser on PATH")("chats a
     await held.asked;
     await page.locator("#input").fill("typed first");
     held.release();
-    await page.waitForTimeout(300);
+    await poll(() => page.evaluate(() => (window as any).varnoPhone.S.draftPending)).toBe(false);
     expect(await page.locator("#input").inputValue()).toBe("typed first");
     await page.locator("#hTitle").tap();
     await row(page, "Alpha, renamed").tap();
-    await expect.poll(() => page.locator("#input").inputValue()).toBe("half a thought");
+    await poll(() => page.locator("#input").inputValue()).toBe("half a thought");
   });
 
   it("shows the change tally, undoes and accepts changes, and picks a working folder", async () => {
@@ -137,30 +140,30 @@ needs("chromium", !browserPath && "no Chromium-family browser on PATH")("chats a
     p = await openPhone(browser, r.url);
     const { page } = p;
     await row(page, "Folders").tap();
-    await expect.poll(() => page.locator("#tally").textContent()).toBe("+3 −1");
+    await poll(() => page.locator("#tally").textContent()).toBe("+3 −1");
     expect(await page.locator("#hUndo").isVisible()).toBe(true);
     await page.locator("#hUndo").tap();
     expect(await page.locator("#sheet .sh-title").textContent()).toBe("Undo this chat's changes?");
     await page.locator("[data-act=undoGo]").tap();
-    await expect.poll(() => page.locator("#vstat").textContent()).toBe("Nothing had changed.");
+    await poll(() => page.locator("#vstat").textContent()).toBe("Nothing had changed.");
     expect(await page.locator("#sheet").count()).toBe(0);
     await page.locator("#tally").tap();
-    await expect.poll(() => page.locator("#tally").isHidden()).toBe(true);
+    await poll(() => page.locator("#tally").isHidden()).toBe(true);
     expect(await page.locator("#hUndo").isHidden()).toBe(true);
 
     await page.locator("#hDir").tap();
     const sheet = page.locator("#sheet");
-    await expect.poll(() => sheet.locator(".sh-path").textContent()).toBe(r.box.cwd);
+    await poll(() => sheet.locator(".sh-path").textContent()).toBe(r.box.cwd);
     // A name holding quotes, a backslash and markup is shown as text and reaches the PC whole.
     await sheet.locator(".sh-row", { hasText: `it's "odd"` }).tap();
-    await expect.poll(() => sheet.locator(".sh-path").textContent()).toBe(odd);
+    await poll(() => sheet.locator(".sh-path").textContent()).toBe(odd);
     expect(await sheet.locator("b").count()).toBe(0);
     await sheet.locator("#dirNew").fill("made here");
     await sheet.locator("[data-act=dirCreate]").tap();
-    await expect.poll(() => sheet.locator(".sh-path").textContent()).toBe(path.join(odd, "made here"));
+    await poll(() => sheet.locator(".sh-path").textContent()).toBe(path.join(odd, "made here"));
     expect(fs.statSync(path.join(odd, "made here")).isDirectory()).toBe(true);
     await sheet.locator("[data-act=dirUse]").tap();
-    await expect.poll(() => page.locator("#sheet").count()).toBe(0);
+    await poll(() => page.locator("#sheet").count()).toBe(0);
     expect(r.rig.store.getSession(chat.id)!.cwd).toBe(path.join(odd, "made here"));
     // Up to the start list, which offers neither a new folder nor "Use this folder".
     await page.locator("#hDir").tap();
@@ -168,7 +171,7 @@ needs("chromium", !browserPath && "no Chromium-family browser on PATH")("chats a
       const up = sheet.locator(".sh-row", { hasText: "⬆ Up" });
       const at = await sheet.locator(".sh-path").textContent();
       await up.tap();
-      await expect.poll(() => sheet.locator(".sh-path").textContent()).not.toBe(at);
+      await poll(() => sheet.locator(".sh-path").textContent()).not.toBe(at);
     }
     expect(await sheet.locator(".sh-path").textContent()).toBe("This PC");
     expect(await sheet.locator("#dirNew, [data-act=dirUse]").count()).toBe(0);
@@ -190,14 +193,14 @@ needs("chromium", !browserPath && "no Chromium-family browser on PATH")("chats a
     const { page } = p;
     await page.locator("[data-act=importPicker]").tap();
     const item = page.locator("#sheet .sh-row").first();
-    await expect.poll(() => item.locator(".small").textContent()).toBe("2 msgs · shop");
+    await poll(() => item.locator(".small").textContent()).toBe("2 msgs · shop");
     await item.tap();
-    await expect.poll(() => page.locator("#msgs > .msg").count(), { timeout: 15_000 }).toBe(2);
+    await poll(() => page.locator("#msgs > .msg").count(), 15_000).toBe(2);
     expect(await page.locator("#msgs > .msg").nth(1).innerHTML()).toContain("<b>rounds</b>");
     expect(r.rig.store.sessions()).toHaveLength(1);
     await page.locator("#hTitle").tap();
     await page.locator("[data-act=importPicker]").tap();
-    await expect.poll(() => item.locator(".small").textContent()).toBe("already imported");
+    await poll(() => item.locator(".small").textContent()).toBe("already imported");
     expect(await item.getAttribute("data-act")).toBeNull();
   });
 
@@ -209,13 +212,13 @@ needs("chromium", !browserPath && "no Chromium-family browser on PATH")("chats a
     const { page } = p;
     await row(page, "Long").tap();
     const earlier = page.locator("#vtop .earlier");
-    await expect.poll(() => earlier.textContent()).toMatch(/^↑ \d+ earlier messages — scroll up to read them$/);
+    await poll(() => earlier.textContent()).toMatch(/^↑ \d+ earlier messages — scroll up to read them$/);
     const shown = await page.locator("#msgs > .msg").count();
     const omitted = Number((await earlier.textContent())!.match(/\d+/)![0]);
     expect(shown + omitted).toBe(60);
     await page.evaluate(() => document.querySelectorAll("#msgs > .msg").forEach((n, i) => ((n as any).__mark = i)));
     await earlier.tap();
-    await expect.poll(() => page.locator("#msgs > .msg").count()).toBeGreaterThan(shown);
+    await poll(() => page.locator("#msgs > .msg").count()).toBeGreaterThan(shown);
     const marks = await page.evaluate(() => Array.from(document.querySelectorAll("#msgs > .msg")).map((n) => (n as any).__mark ?? null));
     const added = marks.length - shown;
     expect(marks.slice(0, added).every((m) => m === null)).toBe(true);

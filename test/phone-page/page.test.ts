@@ -24,12 +24,25 @@ const HOSTILE = () =>
     "![shot](shot.png) and ![out](../outside.png)",
   ].join("\n");
 
+
+/** Waits for the page or the back end; a loaded machine can take seconds for a turn to start. */
+const poll = <T>(fn: () => T | Promise<T>, timeout = 15_000) => expect.poll(fn, { timeout });
 let browser: Browser;
 let r: PhoneRig;
 let p: PhonePage | undefined;
 let far: http.Server;
 let farPort = 0;
 let farHits = 0;
+
+/** An init script: `__setHidden(true)` makes the page hidden as a phone's locked screen would. */
+function hideable(): void {
+  let hidden = false;
+  Object.defineProperty(document, "visibilityState", { get: () => (hidden ? "hidden" : "visible") });
+  (window as any).__setHidden = (h: boolean) => {
+    hidden = h;
+    document.dispatchEvent(new Event("visibilitychange"));
+  };
+}
 
 function responder(req: { body: unknown }) {
   const prompt = lastPrompt(req.body);
@@ -84,15 +97,15 @@ needs("chromium", !browserPath && "no Chromium-family browser on PATH")("the pho
     r.chat("Second chat");
     p = await openPhone(browser, r.url);
     const { page } = p;
-    await expect.poll(() => page.locator(".chat-row .chat-title").allTextContents()).toEqual(["Second chat", "First chat"]);
+    await poll(() => page.locator(".chat-row .chat-title").allTextContents()).toEqual(["Second chat", "First chat"]);
     expect(await page.locator("#footer").isHidden()).toBe(true);
     await page.locator(".chat-row", { hasText: "First chat" }).tap();
-    await expect.poll(() => page.locator("#hTitle").textContent()).toBe("First chat");
+    await poll(() => page.locator("#hTitle").textContent()).toBe("First chat");
     expect(await page.locator("#footer").isVisible()).toBe(true);
 
     await page.locator("#input").fill("hello");
     await page.locator("#send").tap();
-    await expect.poll(() => msgs(page).first().textContent()).toBe("hello");
+    await poll(() => msgs(page).first().textContent()).toBe("hello");
     expect(await page.locator("#input").inputValue()).toBe("");
     // The reply grows while the turn runs, then stands whole.
     const lengths = new Set<number>();
@@ -118,15 +131,16 @@ needs("chromium", !browserPath && "no Chromium-family browser on PATH")("the pho
     // A turn that never ends: the status line and Stop show while it runs, and Stop ends it.
     await page.locator("#input").fill("please STALL");
     await page.locator("#send").tap();
-    await expect.poll(() => page.locator("#stop").isVisible()).toBe(true);
-    await expect.poll(() => page.locator("#vbot .working").textContent()).toMatch(/^✻ Working…/);
+    await poll(() => page.locator("#stop").isVisible()).toBe(true);
+    await poll(() => page.locator("#vbot .working").textContent()).toMatch(/^✻ Working…/);
     const during = r.syncs.length;
     await page.waitForTimeout(2_800);
     const gaps = r.syncs.slice(during).map((s, i, all) => (i ? s.at - all[i - 1].at : 0)).slice(1);
     expect(gaps.length).toBeGreaterThanOrEqual(2);
-    for (const g of gaps) expect(g > 800 && g < 1_400, `a poll ${g} ms after the one before`).toBe(true);
+    // 900 ms and the answer's own time: well below the idle 3 s.
+    for (const g of gaps) expect(g > 850 && g < 2_500, `a poll ${g} ms after the one before`).toBe(true);
     await page.locator("#stop").tap();
-    await expect.poll(() => page.locator("#stop").isHidden(), { timeout: 15_000 }).toBe(true);
+    await poll(() => page.locator("#stop").isHidden(), 15_000).toBe(true);
     expect(r.rig.store.getSession(first.id)).toBeDefined();
     // The page ran under the phone server's content policy without a refusal or an error.
     expect(r.seen.find((s) => s.target === "/")).toBeDefined();
@@ -146,20 +160,20 @@ needs("chromium", !browserPath && "no Chromium-family browser on PATH")("the pho
     p = await openPhone(browser, r.url);
     const { page } = p;
     await page.locator(".chat-row").tap();
-    await expect.poll(() => msgs(page).count()).toBe(4);
+    await poll(() => msgs(page).count()).toBe(4);
     expect(await msgs(page).nth(1).innerHTML()).toContain("<b>answer</b>");
     await page.locator("#input").fill("hello");
     await page.locator("#send").tap();
-    await expect.poll(() => page.evaluate(() => (document.querySelector("#msgs > .msg:nth-child(6)")?.textContent ?? "").length)).toBeGreaterThan(0);
+    await poll(() => page.evaluate(() => (document.querySelector("#msgs > .msg:nth-child(6)")?.textContent ?? "").length)).toBeGreaterThan(0);
     const before = await page.evaluate(() => {
       const nodes = Array.from(document.querySelectorAll("#msgs > .msg"));
       nodes.forEach((n, i) => ((n as any).__mark = i));
       return nodes.at(-1)!.textContent!.length;
     });
-    await expect.poll(() => page.evaluate(() => document.querySelector("#msgs > .msg:last-child")!.textContent!.length), { timeout: 10_000 }).toBeGreaterThan(before);
+    await poll(() => page.evaluate(() => document.querySelector("#msgs > .msg:last-child")!.textContent!.length), 10_000).toBeGreaterThan(before);
     const marks = await page.evaluate(() => Array.from(document.querySelectorAll("#msgs > .msg")).map((n) => (n as any).__mark ?? null));
     expect(marks).toEqual([0, 1, 2, 3, 4, null]);
-    await expect.poll(() => page.locator("#stop").isHidden(), { timeout: 20_000 }).toBe(true);
+    await poll(() => page.locator("#stop").isHidden(), 20_000).toBe(true);
     expect(r.rig.store.loadMessages(chat.id)).toHaveLength(6);
   });
 
@@ -174,9 +188,9 @@ needs("chromium", !browserPath && "no Chromium-family browser on PATH")("the pho
     await page.locator("#input").fill("HOSTILE");
     await page.locator("#send").tap();
     const reply = page.locator("#msgs > .msg.asst");
-    await expect.poll(() => reply.locator("img[alt=shot]").getAttribute("src"), { timeout: 20_000 }).toMatch(/^data:image\/png;base64,/);
+    await poll(() => reply.locator("img[alt=shot]").getAttribute("src"), 20_000).toMatch(/^data:image\/png;base64,/);
     expect(await reply.locator("img[alt=shot]").evaluate((i: HTMLImageElement) => i.naturalWidth)).toBe(40);
-    await expect.poll(() => reply.locator(".imgnote").textContent()).toBe("🖼 out (not in this chat's folder)");
+    await poll(() => reply.locator(".imgnote").textContent()).toBe("🖼 out (not in this chat's folder)");
     expect(await reply.textContent()).toContain("Look: <img src=x onerror=alert(1)> and [a](javascript:alert(1)).");
     const link = reply.locator("a.rimg");
     expect(await link.textContent()).toBe("🖼 remote");
@@ -203,18 +217,18 @@ needs("chromium", !browserPath && "no Chromium-family browser on PATH")("the pho
       { name: "small.png", mimeType: "image/png", buffer: solidPng(1000, 800) },
       { name: "photo.heic", mimeType: "image/heic", buffer: Buffer.from("not an image at all") },
     ]);
-    await expect.poll(() => page.locator("#attach .att img").count()).toBe(2);
+    await poll(() => page.locator("#attach .att img").count()).toBe(2);
     expect(await page.locator("#vstat").textContent()).toBe("can't use image/heic — try a screenshot");
     const sizes = await page.locator("#attach .att img").evaluateAll((imgs) => imgs.map((i) => [(i as HTMLImageElement).src.slice(0, 23), (i as HTMLImageElement).naturalWidth, (i as HTMLImageElement).naturalHeight]));
     expect(sizes).toEqual([["data:image/jpeg;base64,", 1568, 1176], ["data:image/jpeg;base64,", 1000, 800]]);
     await page.locator("#attach .att button").nth(1).tap();
     await page.locator("#send").tap();
-    await expect.poll(() => page.locator("#attach").isHidden()).toBe(true);
-    await expect.poll(() => r.rig.store.loadMessages(chat.id)[0]?.images?.length ?? 0, { timeout: 15_000 }).toBe(1);
+    await poll(() => page.locator("#attach").isHidden()).toBe(true);
+    await poll(() => r.rig.store.loadMessages(chat.id)[0]?.images?.length ?? 0, 15_000).toBe(1);
     const sent = r.rig.store.loadMessages(chat.id)[0];
     expect(sent.text).toBe("");
     expect(jpegSize(Buffer.from(sent.images![0].split(",")[1], "base64"))).toEqual({ width: 1568, height: 1176 });
-    await expect.poll(() => msgs(page).first().locator("img.uimg").count(), { timeout: 10_000 }).toBe(1);
+    await poll(() => msgs(page).first().locator("img.uimg").count(), 10_000).toBe(1);
   });
 
   it("drops a sync reply held back until a later one applied the same ops", async () => {
@@ -223,42 +237,39 @@ needs("chromium", !browserPath && "no Chromium-family browser on PATH")("the pho
     p = await openPhone(browser, r.url);
     const { page } = p;
     await page.locator(".chat-row").tap();
-    await expect.poll(() => msgs(page).count()).toBe(1);
+    await poll(() => msgs(page).count()).toBe(1);
     emitOp(chat.id, { op: "push", msg: { role: "assistant", text: "two", tools: [], ts: 2 } });
     const held = r.holdNextSync();
     const visible = () => page.evaluate(() => document.dispatchEvent(new Event("visibilitychange")));
     await visible();
     await held.asked;
     await visible();
-    await expect.poll(() => msgs(page).count()).toBe(2);
+    await poll(() => msgs(page).count()).toBe(2);
     held.release();
-    await page.waitForTimeout(400);
+    await page.waitForTimeout(1_000);
     expect(await msgs(page).allTextContents()).toEqual(["one", "two"]);
   });
 
   it("polls an idle chat after 3, 5 and then 10 seconds, nothing while hidden, and at once when shown", async () => {
     r = await makePhoneRig({ responder });
     r.chat("Idle");
-    p = await openPhone(browser, r.url, () => {
-      let hidden = false;
-      Object.defineProperty(document, "visibilityState", { get: () => (hidden ? "hidden" : "visible") });
-      (window as any).__setHidden = (h: boolean) => {
-        hidden = h;
-        document.dispatchEvent(new Event("visibilitychange"));
-      };
-      // The page's own (fake) time of every sync it sends.
-      const sent: number[] = ((window as any).__syncTimes = []);
-      const real = window.fetch.bind(window);
-      window.fetch = (input, init) => {
-        if (String(input).startsWith("/api/sync")) sent.push(Date.now());
-        return real(input, init);
-      };
-    });
+    p = await openPhone(browser, r.url, [
+      hideable,
+      () => {
+        // The page's own (fake) time of every sync it sends.
+        const sent: number[] = ((window as any).__syncTimes = []);
+        const real = window.fetch.bind(window);
+        window.fetch = (input, init) => {
+          if (String(input).startsWith("/api/sync")) sent.push(Date.now());
+          return real(input, init);
+        };
+      },
+    ]);
     const { page } = p;
     await page.clock.install();
     await page.reload();
     await page.locator(".chat-row").tap();
-    await expect.poll(() => r.syncs.length).toBe(1);
+    await poll(() => r.syncs.length).toBe(1);
     await page.waitForTimeout(100);
     await pauseClock(page);
     await advance(page, 29_000);
@@ -275,24 +286,17 @@ needs("chromium", !browserPath && "no Chromium-family browser on PATH")("the pho
     await advance(page, 30_000);
     expect(r.syncs.length).toBe(n);
     await page.evaluate(() => (window as any).__setHidden(false));
-    await expect.poll(() => r.syncs.length).toBe(n + 1);
+    await poll(() => r.syncs.length).toBe(n + 1);
     // Screenshots off: a fresh window without images at once.
     await page.locator("#hImgs").tap();
-    await expect.poll(() => r.syncs.at(-1)!.target).toMatch(/&rev=-1&img=0$/);
+    await poll(() => r.syncs.at(-1)!.target).toMatch(/&rev=-1&img=0$/);
     expect(await page.locator("#hImgs").evaluate((b) => (b as HTMLElement).style.opacity)).toBe("0.4");
   });
 
   it("paints once for ten requests within 16 ms, and at once when a hidden page with a paint pending is shown", async () => {
     r = await makePhoneRig({ responder });
     r.chat("Paints");
-    p = await openPhone(browser, r.url, () => {
-      let hidden = false;
-      Object.defineProperty(document, "visibilityState", { get: () => (hidden ? "hidden" : "visible") });
-      (window as any).__setHidden = (h: boolean) => {
-        hidden = h;
-        document.dispatchEvent(new Event("visibilitychange"));
-      };
-    });
+    p = await openPhone(browser, r.url, hideable);
     const { page } = p;
     await page.waitForSelector(".chat-row");
     // Every paint writes the header's title: one text replaced per paint.
@@ -335,7 +339,7 @@ needs("chromium", !browserPath && "no Chromium-family browser on PATH")("the pho
     await page.clock.install();
     await page.reload();
     await page.locator(".chat-row").tap();
-    await expect.poll(() => msgs(page).count(), { timeout: 15_000 }).toBe(2);
+    await poll(() => msgs(page).count(), 15_000).toBe(2);
     expect((await msgs(page).nth(1).textContent())!.length).toBeGreaterThan(4_000_000);
     await pauseClock(page);
 

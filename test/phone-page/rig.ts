@@ -18,10 +18,11 @@ import { pendingPermissions } from "../../src/main/chat/permissions.js";
 import { isRunning } from "../../src/main/chat/index.js";
 import type { ChatMessage, Session } from "../../src/shared/types.js";
 import { PHONE_DIR } from "../../scripts/build.mjs";
-import { makeBridgeRig, useRealTurns, type BridgeRig } from "../bridge/rig.js";
+import { makeBridgeRig, useRealTurns, type BridgeRig, type Page as BridgePage } from "../bridge/rig.js";
 import { startMessagesApi, type MessagesApi, type Responder } from "../harness/messages-api.js";
 import { makeSandbox, type Sandbox } from "../harness/real-claude.js";
 import { PHONE_CONTEXT, browserPath, launchChromium } from "../helpers/bundle-page.js";
+export { toneWav } from "../fixtures/tiny-whisper.js";
 
 export { PHONE_CONTEXT, browserPath };
 
@@ -32,6 +33,8 @@ export interface SyncSeen {
 
 export interface PhoneRig {
   rig: BridgeRig;
+  /** The window's page on the bridge, watching the same back end. */
+  win: BridgePage;
   box: Sandbox;
   api: MessagesApi;
   phone: PhoneServer;
@@ -86,9 +89,9 @@ export async function makePhoneRig(o: RigOptions = {}): Promise<PhoneRig> {
   while (phone.info().failure !== null) await new Promise((r) => setTimeout(r, 5));
   const port = phone.info().port;
   const token = phone.token();
-  await rig.page();
+  const win = await rig.page();
   return {
-    rig, box, api, phone, port, token, syncs, seen,
+    rig, win, box, api, phone, port, token, syncs, seen,
     url: `http://127.0.0.1:${port}/#${token}`,
     holdNextSync() {
       let asked!: () => void;
@@ -132,7 +135,10 @@ export interface PhonePage {
   dialogs: string[];
 }
 
-export async function openPhone(browser: Browser, url: string, init?: (() => void) | string): Promise<PhonePage> {
+/** A script run in the page before its own: a function, or plain text (for code the bundler must not touch). */
+export type InitScript = (() => void) | string;
+
+export async function openPhone(browser: Browser, url: string, init: InitScript | InitScript[] = []): Promise<PhonePage> {
   const context = await browser.newContext(PHONE_CONTEXT);
   const page = await context.newPage();
   const out: PhonePage = { context, page, console: [], violations: [], dialogs: [] };
@@ -146,7 +152,7 @@ export async function openPhone(browser: Browser, url: string, init?: (() => voi
   await page.addInitScript(() => {
     document.addEventListener("securitypolicyviolation", (e) => (window as any).__violation(`${e.violatedDirective} ${e.blockedURI}`));
   });
-  if (init) await page.addInitScript(typeof init === "string" ? { content: init } : init);
+  for (const script of Array.isArray(init) ? init : [init]) await page.addInitScript(typeof script === "string" ? { content: script } : script);
   await page.goto(url);
   return out;
 }
@@ -183,26 +189,6 @@ export function jpegSize(bytes: Buffer): { width: number; height: number } {
     i += 2 + len;
   }
   throw new Error("no frame header in the JPEG");
-}
-
-/** A mono 16-bit WAV of a tone, `seconds` long at `rate`. */
-export function toneWav(seconds: number, rate = 48_000): Buffer {
-  const n = Math.round(seconds * rate);
-  const out = Buffer.alloc(44 + 2 * n);
-  out.write("RIFF", 0, "ascii");
-  out.writeUInt32LE(36 + 2 * n, 4);
-  out.write("WAVEfmt ", 8, "ascii");
-  out.writeUInt32LE(16, 16);
-  out.writeUInt16LE(1, 20);
-  out.writeUInt16LE(1, 22);
-  out.writeUInt32LE(rate, 24);
-  out.writeUInt32LE(rate * 2, 28);
-  out.writeUInt16LE(2, 32);
-  out.writeUInt16LE(16, 34);
-  out.write("data", 36, "ascii");
-  out.writeUInt32LE(2 * n, 40);
-  for (let i = 0; i < n; i++) out.writeInt16LE(Math.round(8000 * Math.sin((2 * Math.PI * 440 * i) / rate)), 44 + 2 * i);
-  return out;
 }
 
 export function writeFile(file: string, bytes: Buffer | string): string {

@@ -12,6 +12,9 @@ import { lastPrompt, say, text } from "../harness/messages-api.js";
 import { needs } from "../helpers/real-parts.js";
 import { browserPath, launchChromium, makePhoneRig, openPhone, toneWav, writeFile, type PhonePage, type PhoneRig } from "./rig.js";
 
+
+/** Waits for the page or the back end; a loaded machine can take seconds for a turn to start. */
+const poll = <T>(fn: () => T | Promise<T>, timeout = 15_000) => expect.poll(fn, { timeout });
 let browser: Browser;
 let dir = "";
 let r: PhoneRig;
@@ -40,7 +43,7 @@ function wavFields(b: Buffer) {
 
 async function record(page: Page, ms: number): Promise<void> {
   await page.locator("#mic").tap();
-  await expect.poll(() => page.locator("#vstat").textContent()).toBe("recording — tap to stop");
+  await poll(() => page.locator("#vstat").textContent()).toBe("recording — tap to stop");
   expect(await page.locator("#mic").getAttribute("class")).toContain("rec");
   await page.waitForTimeout(ms);
   await page.locator("#mic").tap();
@@ -49,7 +52,7 @@ async function record(page: Page, ms: number): Promise<void> {
 needs("chromium", !browserPath && "no Chromium-family browser on PATH")("voice notes from the phone", () => {
   beforeAll(async () => {
     dir = fs.mkdtempSync(path.join(os.tmpdir(), "varno-voice-"));
-    const tone = writeFile(path.join(dir, "tone.wav"), toneWav(10));
+    const tone = writeFile(path.join(dir, "tone.wav"), toneWav(10, 440, 48_000));
     browser = await launchChromium(["--use-fake-ui-for-media-stream", "--use-fake-device-for-media-stream", `--use-file-for-fake-audio-capture=${tone}`]);
   });
   afterAll(async () => {
@@ -77,7 +80,7 @@ needs("chromium", !browserPath && "no Chromium-family browser on PATH")("voice n
 
     answers.push("[BLANK_AUDIO] hello from voice [BLANK_AUDIO]");
     await record(page, 1_500);
-    await expect.poll(() => page.locator("#msgs > .msg.user").first().textContent(), { timeout: 15_000 }).toBe("hello from voice");
+    await poll(() => page.locator("#msgs > .msg.user").first().textContent(), 15_000).toBe("hello from voice");
     const wav = heard[0];
     const f = wavFields(wav);
     expect(f).toMatchObject({ riff: "RIFF", wave: "WAVEfmt ", fmtLen: 16, pcm: 1, channels: 1, rate: 16_000, byteRate: 32_000, align: 2, bits: 16, data: "data" });
@@ -93,11 +96,11 @@ needs("chromium", !browserPath && "no Chromium-family browser on PATH")("voice n
     // A bare stop word while a turn runs stops it and sends nothing.
     await page.locator("#input").fill("please STALL");
     await page.locator("#send").tap();
-    await expect.poll(() => page.locator("#stop").isVisible(), { timeout: 15_000 }).toBe(true);
+    await poll(() => page.locator("#stop").isVisible(), 15_000).toBe(true);
     answers.push("Stop.");
     await record(page, 300);
-    await expect.poll(() => page.locator("#vstat").textContent(), { timeout: 10_000 }).toBe("stopped");
-    await expect.poll(() => page.locator("#stop").isHidden(), { timeout: 15_000 }).toBe(true);
+    await poll(() => page.locator("#vstat").textContent(), 10_000).toBe("stopped");
+    await poll(() => page.locator("#stop").isHidden(), 15_000).toBe(true);
     expect(r.rig.store.loadMessages(chat.id).filter((m) => m.role === "user").map((m) => m.text)).toEqual(["hello from voice", "please STALL"]);
 
     // Auto-send off: the words join what is typed; nothing heard, and a failing service, say so.
@@ -105,13 +108,13 @@ needs("chromium", !browserPath && "no Chromium-family browser on PATH")("voice n
     await page.locator("#input").fill("typed");
     answers.push("spoken words");
     await record(page, 300);
-    await expect.poll(() => page.locator("#input").inputValue(), { timeout: 10_000 }).toBe("typed spoken words");
+    await poll(() => page.locator("#input").inputValue(), 10_000).toBe("typed spoken words");
     answers.push("[BLANK_AUDIO]");
     await record(page, 300);
-    await expect.poll(() => page.locator("#vstat").textContent(), { timeout: 10_000 }).toBe("heard nothing");
+    await poll(() => page.locator("#vstat").textContent(), 10_000).toBe("heard nothing");
     answers.push(new Error("The speech engine is not installed."));
     await record(page, 300);
-    await expect.poll(() => page.locator("#vstat").textContent(), { timeout: 10_000 }).toBe("The speech engine is not installed.");
+    await poll(() => page.locator("#vstat").textContent(), 10_000).toBe("The speech engine is not installed.");
     expect(p.violations).toEqual([]);
   });
 
@@ -124,7 +127,7 @@ needs("chromium", !browserPath && "no Chromium-family browser on PATH")("voice n
       const wav = Uint8Array.from(atob(b64), (c) => c.charCodeAt(0));
       const out: Uint8Array = await (window as any).varnoPhone.toWav16(new Blob([wav], { type: "audio/wav" }));
       return out.length;
-    }, toneWav(1.5).toString("base64"));
+    }, toneWav(1.5, 440, 48_000).toString("base64"));
     expect(bytes).toBe(48_044);
   });
 });
