@@ -293,6 +293,35 @@ needs("chromium", !browserPath && "no Chromium-family browser on PATH")("the pho
     expect(await page.locator("#hImgs").evaluate((b) => (b as HTMLElement).style.opacity)).toBe("0.4");
   });
 
+  it("takes the token from the fragment or from storage, drops a legacy pairing link, and follows the PC's theme", async () => {
+    r = await makePhoneRig({ responder });
+    r.chat("Token");
+    r.rig.store.setSettings({ theme: "moss" });
+    const base = `http://127.0.0.1:${r.port}/`;
+    p = await openPhone(browser, `${base}#t=${r.token}`);
+    const { page } = p;
+    await poll(() => page.locator(".chat-title").allTextContents()).toEqual(["Token"]);
+    expect(await page.evaluate(() => [localStorage.getItem("varno.token"), location.hash, document.documentElement.dataset.theme, localStorage.getItem("varno.theme")])).toEqual([
+      r.token, `#t=${r.token}`, "moss", "moss",
+    ]);
+    // The bare address: the stored token, and the stored theme before anything is painted.
+    await page.goto(base);
+    expect(await page.evaluate(() => document.documentElement.dataset.theme)).toBe("moss");
+    await poll(() => page.locator(".chat-title").allTextContents()).toEqual(["Token"]);
+    r.rig.store.setSettings({ theme: "no-such-theme" });
+    await page.reload();
+    await poll(() => page.evaluate(() => localStorage.getItem("varno.theme"))).toBe("violet");
+    expect(await page.evaluate(() => document.documentElement.hasAttribute("data-theme"))).toBe(false);
+    // A legacy pairing link forgets every stored token and leaves the page unpaired.
+    await page.goto(`${base}#p=abc`);
+    await page.reload();
+    await poll(() => page.locator("#view").textContent()).toContain("Not paired.");
+    expect(await page.evaluate(() => localStorage.getItem("varno.token"))).toBeNull();
+    const before = r.seen.filter((s) => s.target.startsWith("/api/")).length;
+    await page.waitForTimeout(300);
+    expect(r.seen.filter((s) => s.target.startsWith("/api/")).length).toBe(before);
+  });
+
   it("paints once for ten requests within 16 ms, and at once when a hidden page with a paint pending is shown", async () => {
     r = await makePhoneRig({ responder });
     r.chat("Paints");
