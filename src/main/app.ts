@@ -20,8 +20,7 @@ import { ShellWindow, type ConsoleEntry, type CrashInfo, type LoadFailure, type 
 import { windowPort, type WindowPort } from "./shell/index.js";
 import * as phone from "./phone/index.js";
 import { phoneRoutes, shellSyncProbes, watchMilestones } from "./phone-routes.js";
-import * as local from "./local-models.js";
-import { cancelAllDownloads, initCatalogue, killLlamaNow, lastToolCost, stopCatalogueRefresh } from "./local/index.js";
+import { cancelAllDownloads, catalogue, initCatalogue, killLlamaNow, lastToolCost, stopCatalogueRefresh } from "./local/index.js";
 import { cutText, initStore, store as theStore, storeRoutes, type Store } from "./store.js";
 import { registerBridge, systemStats } from "./bridge-handlers.js";
 import { anyRunning, queueRoutes, restoreQueues, resumeInterruptedTurns, stopAllQueries } from "./chat/queue.js";
@@ -316,7 +315,7 @@ const absentAccounts: AccountHooks = {
 };
 
 const absentLocal: LocalHooks = {
-  initCatalogue: async () => local.catalogue(),
+  initCatalogue: async () => catalogue(),
   stopCatalogueRefresh: () => {},
   cancelAllDownloads: () => {},
   stopWhisper: () => {},

@@ -13,3 +13,8 @@ export {
   killLlamaNow, llamaState, onLlamaState, startLlama, stopServer,
   type LlamaRequest, type LlamaState, type ServerCapability, type SpawnFn,
 } from "./server.js";
+export {
+  acquireLocalTicket, blockersOf, ensureLocalModel, heldTickets, releaseLocalTicket, useLocalStartDeps, watchLocalModel,
+  ARBITER_POLL_MS, UNATTENDED_WAIT_MS,
+  type LocalArbitration, type LocalModelProgress, type LocalModelResult, type LocalStartDeps, type LocalTicket,
+} from "./start.js";
