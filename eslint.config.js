@@ -2,6 +2,14 @@ import { builtinModules } from "node:module";
 import js from "@eslint/js";
 import tseslint from "typescript-eslint";
 
+// Which folder may import which: the pages reach the back end only through the bridge or HTTP,
+// the shared modules import nothing of the others, and the back end never imports a page.
+const nodeModules = ["node:*", ...builtinModules, ...builtinModules.map((m) => `${m}/*`)];
+const forbid = (groups, message) => ({ group: groups, message });
+const imports = (...patterns) => ["error", { patterns }];
+const NO_NODE = forbid(nodeModules, "Node is not in the page; ask the back end through the bridge.");
+const NO_BACK_END = forbid(["**/src/main", "**/src/main/**"], "The page reaches the back end only through the bridge object of bridge/.");
+
 // The relay protocol modules run unchanged in Node and in the phone's browser.
 const PROTOCOL_MODULES = ["phone/crypto.ts", "phone/protocol.ts", "phone/chunks.ts", "phone/device-key.ts", "phone/shapes.ts"];
 const BACK_END_IMPORTS = { group: ["**/src/main/**", "**/renderer/**"], message: "phone/ reaches the back end over HTTP only." };
@@ -18,6 +26,28 @@ export default tseslint.config(
       "no-control-regex": "off",
       "no-empty": ["error", { allowEmptyCatch: true }],
     },
+  },
+  {
+    files: ["renderer/**"],
+    ignores: ["renderer/vite.config.ts"],
+    rules: { "no-restricted-imports": imports(NO_NODE, NO_BACK_END, forbid(["**/test/**", "**/bench/**", "**/devtools/**", "**/phone/**"], "The window's page ships nothing of the tests or the phone.")) },
+  },
+  {
+    files: ["bridge/**"],
+    rules: { "no-restricted-imports": imports(NO_NODE, forbid(["**/src/main/**", "**/renderer/**", "**/phone/**"], "The bridge object is built from the shared channel table only.")) },
+  },
+  {
+    files: ["src/shared/**"],
+    rules: {
+      "no-restricted-imports": imports(
+        forbid(nodeModules, "Shared modules run in the back end and in the pages: no Node here."),
+        forbid(["../main", "../main/**", "**/src/main/**", "**/renderer/**", "**/bridge/**", "**/phone/**"], "Shared modules import only each other."),
+      ),
+    },
+  },
+  {
+    files: ["src/main/**"],
+    rules: { "no-restricted-imports": imports(forbid(["**/renderer", "**/renderer/**"], "The back end serves the built page; it never imports it.")) },
   },
   {
     files: ["phone/**/*.ts"],

@@ -1,6 +1,7 @@
 import { defineConfig } from "vitest/config";
 
 export default defineConfig({
+  define: { __VARNO_SITE_BASE__: JSON.stringify("https://varno.app") },
   test: {
     include: ["test/**/*.test.ts"],
     globalSetup: ["./test/setup/bundles.mjs"],

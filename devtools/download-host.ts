@@ -140,7 +140,8 @@ export class DownloadHost {
     // Stalled: the bytes before the limit go out, then the response stays open and silent.
     source.pipe(res, { end: false });
     source.on("end", () => {
-      if (b.cutAfterBytes !== undefined) res.socket?.destroy();
+      // Cut only once the bytes before the limit have left, so the client always holds them.
+      if (b.cutAfterBytes !== undefined) res.write("", () => res.socket?.destroy());
       if (limit !== undefined) return;
       if (b.extraBytes) res.write(Buffer.alloc(b.extraBytes, 0x58));
       res.end();

@@ -1,16 +1,51 @@
-// Builds what Varno runs besides its sources: the stdio computer-use server that agent tools
-// start for their turns, as one file Node runs directly (dist/computer-use-stdio.js).
+// Builds what Varno runs besides its sources, as named independent steps; each runs only when its
+// output is missing or older than its sources. Usage: node scripts/build.mjs [--force] [step ...]
+// (no step: every one).
+import { spawnSync } from "node:child_process";
+import fs from "node:fs";
 import path from "node:path";
-import { fileURLToPath } from "node:url";
+import { fileURLToPath, pathToFileURL } from "node:url";
+import { gzipSync } from "node:zlib";
 import { build } from "esbuild";
 
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), "..");
+const at = (...parts) => path.join(root, ...parts);
 
-/** The stdio computer-use server, with its libraries inside. */
+/** The newest modification time of the files under the given paths (0 when none exists). */
+function newest(paths) {
+  let best = 0;
+  const visit = (p) => {
+    let st;
+    try {
+      st = fs.statSync(p);
+    } catch {
+      return;
+    }
+    if (st.isDirectory()) {
+      for (const name of fs.readdirSync(p)) if (name !== "node_modules") visit(path.join(p, name));
+    } else best = Math.max(best, st.mtimeMs);
+  };
+  for (const p of paths) visit(p);
+  return best;
+}
+
+function mtime(file) {
+  try {
+    return fs.statSync(file).mtimeMs;
+  } catch {
+    return 0;
+  }
+}
+
+// ---- The stdio computer-use server ----------------------------------------------------------
+
+const STDIO_OUT = at("dist", "computer-use-stdio.js");
+
+/** The stdio computer-use server that agent tools start for their turns, with its libraries inside. */
 export async function buildComputerUseStdio() {
   await build({
-    entryPoints: [path.join(root, "src/main/computer-use/stdio.ts")],
-    outfile: path.join(root, "dist/computer-use-stdio.js"),
+    entryPoints: [at("src/main/computer-use/stdio.ts")],
+    outfile: STDIO_OUT,
     bundle: true,
     platform: "node",
     format: "esm",
@@ -21,10 +56,96 @@ export async function buildComputerUseStdio() {
   });
 }
 
-export async function buildAll() {
-  await buildComputerUseStdio();
+const computerUseStdio = {
+  name: "computer-use-stdio",
+  stale: () => newest(["src/main", "src/shared", "phone", "package-lock.json"].map((p) => at(p))) > mtime(STDIO_OUT),
+  run: buildComputerUseStdio,
+};
+
+// ---- The window's page -------------------------------------------------------------------
+
+export const PAGE_DIR = at("dist", "renderer");
+const PAGE_STAMP = at("dist", "renderer.stamp.json");
+const PAGE_SOURCES = ["renderer", "bridge", "src/shared", "package-lock.json"].map((p) => at(p));
+/** The most the page's first script and its static imports may weigh, gzipped. */
+export const INITIAL_JS_BUDGET = 300 * 1024;
+
+/** The scripts the page loads before it can draw: its entry and the modules the entry preloads. */
+export function initialScripts(dir = PAGE_DIR) {
+  const html = fs.readFileSync(path.join(dir, "index.html"), "utf8");
+  const refs = [...html.matchAll(/<(?:script[^>]*\ssrc|link[^>]*rel="modulepreload"[^>]*\shref)="([^"]+)"/g)].map((m) => m[1]);
+  return refs.map((ref) => path.join(dir, ref.replace(/^\//, "")));
 }
 
-if (process.argv[1] && path.resolve(process.argv[1]) === fileURLToPath(import.meta.url)) {
-  await buildAll();
+/** The gzipped size in bytes of the page's initial JavaScript. */
+export function initialJsBytes(dir = PAGE_DIR) {
+  return initialScripts(dir).reduce((sum, file) => sum + gzipSync(fs.readFileSync(file)).length, 0);
+}
+
+function pageStamp() {
+  return JSON.stringify({ siteBase: process.env.VARNO_SITE_BASE ?? "" });
+}
+
+/**
+ * Runs Vite's build of the page in a process of its own, always as a production build (a test
+ * run's NODE_ENV=test would otherwise give React's development build); `root` and `outDir`
+ * build another entry with the page's configuration.
+ */
+export function viteBuild({ root, outDir } = {}) {
+  const args = [at("node_modules", "vite", "bin", "vite.js"), "build", ...(root ? [path.resolve(root)] : []), "--config", at("renderer", "vite.config.ts")];
+  if (outDir) args.push("--outDir", outDir, "--emptyOutDir");
+  const run = spawnSync(process.execPath, args, { cwd: at(), stdio: "inherit", env: { ...process.env, NODE_ENV: "production" } });
+  if (run.status !== 0) throw new Error(`The page's build failed (exit ${run.status ?? run.signal}).`);
+}
+
+const page = {
+  name: "page",
+  stale() {
+    const built = mtime(path.join(PAGE_DIR, "index.html"));
+    let stamp = "";
+    try {
+      stamp = fs.readFileSync(PAGE_STAMP, "utf8");
+    } catch {}
+    return built === 0 || stamp !== pageStamp() || newest(PAGE_SOURCES) > built;
+  },
+  async run() {
+    viteBuild();
+    fs.writeFileSync(PAGE_STAMP, pageStamp());
+    const kb = (n) => `${(n / 1024).toFixed(1)} KB`;
+    const size = initialJsBytes();
+    console.log(`[build] page: initial JavaScript ${kb(size)} gzipped (budget ${kb(INITIAL_JS_BUDGET)})`);
+  },
+};
+
+// ---- The steps -----------------------------------------------------------------------------
+
+/** Every step, in the order they run; each is independent of the others. */
+export const STEPS = [computerUseStdio, page];
+
+/** Runs the named steps (all when none is named) that are stale, or all of them with `force`. */
+export async function buildSteps(names = [], { force = false } = {}) {
+  const unknown = names.filter((n) => !STEPS.some((s) => s.name === n));
+  if (unknown.length) throw new Error(`No build step named ${unknown.join(", ")}; the steps are ${STEPS.map((s) => s.name).join(", ")}.`);
+  for (const step of STEPS) {
+    if (names.length && !names.includes(step.name)) continue;
+    if (!force && !step.stale()) continue;
+    const t0 = Date.now();
+    await step.run();
+    console.log(`[build] ${step.name} built in ${Date.now() - t0} ms`);
+  }
+}
+
+/** Every stale step: what `npm start` and the tests' set-up run first. */
+export function buildAll() {
+  return buildSteps();
+}
+
+if (import.meta.url === pathToFileURL(process.argv[1] ?? "").href) {
+  const args = process.argv.slice(2);
+  try {
+    await buildSteps(args.filter((a) => a !== "--force"), { force: args.includes("--force") });
+  } catch (err) {
+    console.error(`[build] ${err?.message ?? err}`);
+    process.exit(1);
+  }
 }

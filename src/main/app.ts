@@ -10,6 +10,7 @@
 import crypto from "node:crypto";
 import fs from "node:fs";
 import path from "node:path";
+import { performance } from "node:perf_hooks";
 import { fileURLToPath } from "node:url";
 import { currentPlatform, dataDir as defaultDataDir, runningAsRoot, type Platform } from "./platform/index.js";
 import { Desktop } from "./shell/desktop.js";
@@ -129,7 +130,7 @@ export interface AppOptions {
   dataDir?: string;
   /** The browser to open the window with; else found on PATH. */
   browserPath?: string;
-  /** The built page; else the placeholder page. */
+  /** The built page; else the one `npm run build` makes. */
   pageDir?: string;
   /** The built phone page; else the folder the phone build writes. */
   phoneDir?: string;
@@ -151,8 +152,19 @@ export interface AppOptions {
 }
 
 const HERE = path.dirname(fileURLToPath(import.meta.url));
-export const PLACEHOLDER_PAGE = path.join(HERE, "shell", "page");
-export const PHONE_DIR = path.resolve(HERE, "..", "..", "dist", "phone");
+
+/** The application's folder: the nearest one above this module that holds package.json. */
+function appRoot(from: string): string {
+  for (let dir = from; ; dir = path.dirname(dir)) {
+    if (fs.existsSync(path.join(dir, "package.json"))) return dir;
+    if (path.dirname(dir) === dir) return path.resolve(from, "..", "..");
+  }
+}
+
+const ROOT = appRoot(HERE);
+/** The built window page (`npm run build` makes it). */
+export const PAGE_DIR = path.join(ROOT, "dist", "renderer");
+export const PHONE_DIR = path.join(ROOT, "dist", "phone");
 const CRASH_LOG = "crash.log";
 export const CRASH_LOG_MAX_BYTES = 1024 * 1024;
 const STOP_TURNS_MS = 3000;
@@ -162,7 +174,11 @@ const LOAD_RETRY_MS = 600;
 const RELAUNCH_LIMIT = 3;
 const RELAUNCH_WINDOW_MS = 60_000;
 
+/** The page's first contentful paint in milliseconds since the epoch, or none before it. */
+const FIRST_PAINT_AT = `(() => { const e = performance.getEntriesByName("first-contentful-paint")[0]; return e ? performance.timeOrigin + e.startTime : null; })()`;
+
 export const ALREADY_RUNNING = "[varno] Varno is already running — quitting (close it, or use VARNO_DEV_DATA=1 for a separate one)";
+export const PAGE_NOT_BUILT = "The window's page is not built yet. Run `npm run build` (or start with `npm start`, which builds it).";
 export const ALREADY_RUNNING_ISOLATED = "[varno] another sandboxed Varno already holds the lock — quitting";
 
 // ---- Small operations --------------------------------------------------------------------
@@ -376,7 +392,7 @@ export class App {
     this.isolated = this.dev && this.env.VARNO_DEV_DATA === "1";
     const base = o.dataDir ?? defaultDataDir({ platform: this.platform, env: this.env });
     this.dataDir = this.isolated ? `${base}-dev` : base;
-    this.appUserModelId = appUserModelId(o.packaged === true, devIcon(path.resolve(HERE, "..", ".."), this.platform), process.versions.node);
+    this.appUserModelId = appUserModelId(o.packaged === true, devIcon(ROOT, this.platform), process.versions.node);
     this.headless = !!this.env.VARNO_HEADLESS;
     this.noGpu = !!this.env.VARNO_NO_GPU;
     this.forceGpu = this.env.VARNO_FORCE_GPU === "1";
@@ -468,8 +484,10 @@ export class App {
     turns.grandfatherFinishedJobs();
     this.jobWatcher = setInterval(() => turns.announceFinishedJobs(this.window), JOB_WATCH_MS);
     this.jobWatcher.unref();
+    const pageDir = this.o.pageDir ?? PAGE_DIR;
+    if (!fs.existsSync(path.join(pageDir, "index.html"))) throw new Error(PAGE_NOT_BUILT);
     this.server = new PageServer({
-      pageDir: this.o.pageDir ?? PLACEHOLDER_PAGE,
+      pageDir,
       dataDir: this.dataDir,
       defaultPort: this.isolated ? ISOLATED_WINDOW_PORT : DEFAULT_WINDOW_PORT,
       secret: this.secret,
@@ -489,13 +507,28 @@ export class App {
     const ports = phone.phonePorts(this.isolated, this.env);
     phone.usePhonePorts(ports);
     phone.startMobileServer({ port: this.o.phonePort ?? ports.phone, tokens: store, phoneDir: this.o.phoneDir ?? PHONE_DIR, log: this.log });
-    phone.initRemoteHost(this.log, this.env);
+    this.startRemoteHost();
     // The bridge opens only now, after every request is registered.
     await this.server.start();
     await this.createWindow();
     this.routineRunner?.start();
     this.stage = "running";
     this.log("[varno] window created");
+  }
+
+  /** The relay host; without it the account requests answer why, and the rest runs on. */
+  private startRemoteHost(): void {
+    let remote: phone.Remote | null;
+    try {
+      remote = phone.initRemoteHost((line) => this.log(line), { dataDir: this.dataDir, mobile: () => phone.mobileInfo(), env: this.env });
+    } catch (err: any) {
+      this.log(`[varno] remote failed to start — ${err?.message ?? err}`);
+      return;
+    }
+    if (!remote) return;
+    phone.setStartAtLogin(true, !this.dev);
+    const running = remote;
+    running.onStatusChange(() => this.window.send("account:changed", running.status()));
   }
 
   /** Creates the main window, wires its events and loads the page. */
@@ -521,8 +554,9 @@ export class App {
     win.on("paint", () => {
       if (painted) return;
       painted = true;
-      if (this.headless) this.log("[varno] headless mode — window stays hidden");
+      if (this.headless) this.log(`[varno] headless mode — window stays hidden; stop it with Ctrl+C or kill ${process.pid}`);
       else void win.maximize();
+      void this.logFirstPaint(win);
     });
     win.on("state", (maximized: boolean) => this.window.send("window:state", maximized));
     win.on("open-external", (url: string) => this.desktop.openExternal(url));
@@ -542,6 +576,18 @@ export class App {
         this.log(`[varno] gpu: compositing=${g.compositing} canvas=${g.canvas}${soft}`);
       })
       .catch(() => {});
+  }
+
+  /**
+   * The page's first contentful paint as the browser timed it (its Paint Timing entry, on the
+   * wall clock), and how long after this process started that was; the start-up benchmark reads it.
+   */
+  private async logFirstPaint(win: ShellWindow): Promise<void> {
+    try {
+      const at = await win.evaluate(FIRST_PAINT_AT);
+      if (typeof at !== "number" || !Number.isFinite(at)) return;
+      this.log(`[varno] first contentful paint at ${Math.round(at)} (${Math.round(at - performance.timeOrigin)} ms after the process started)`);
+    } catch {}
   }
 
   private async firstLoad(): Promise<void> {
@@ -670,6 +716,8 @@ export function wiredHooks(): HookOverrides {
       const getWin = () => win;
       registerBridge(ctx.server, { store: s, window: ctx.window, openExternal: (url) => ctx.desktop.openExternal(url) });
       mountGate(ctx.server);
+      // Events sent while the page was away are lost: a page that connects again re-reads the state.
+      ctx.server.onConnection((connected) => connected && ctx.window.send("app:state"));
       const later: Record<string, (...args: any[]) => unknown> = {
         ...routineRequests(s, () => runner),
         "models:list": () => listModels(s.anyProfile()),

@@ -10,7 +10,7 @@
 import os from "node:os";
 import { monotonicMs } from "./platform/index.js";
 import { REQUEST_CHANNELS, type Channel, type SystemStats } from "../shared/channels.js";
-import { tailMessages, windowBefore } from "./phone/index.js";
+import { hostedAccountRequests, tailMessages, windowBefore } from "./phone/index.js";
 import { accountRequests, isSignInUrl, useAccountDeps } from "./accounts.js";
 import { accountsForModelOp, chatAccountsOp } from "./account-choice.js";
 import { dismissBgTask, listBgTasks, readBgTaskOutput, wireBackgroundJobs, withOriginalCommand } from "./bg-jobs.js";
@@ -186,6 +186,11 @@ export function bridgeHandlers(o: BridgeOptions): HandlerTable {
     localRequests(),
     modelStoreRequests(),
     pairingRequests(),
+    hostedAccountRequests({
+      openConfirm: (url) => {
+        if (isSignInUrl(url)) o.openExternal(url);
+      },
+    }),
     {
       "shell:open-external": (url: unknown) => {
         if (isSignInUrl(url)) o.openExternal(url);

@@ -137,8 +137,17 @@ export interface UpdateReady {
   notes: string;
 }
 
-/** The hosted sign-in state; its fields are the relay host's. */
-export type AccountStatus = Record<string, unknown>;
+/** The PC's hosted sign-in state. */
+export interface AccountStatus {
+  /** Set exactly while the PC holds a hosted identity. */
+  deviceId: string | null;
+  email: string | null;
+  /** A pending sign-in: the address it was started with (none in the browser), and when it runs out. */
+  signIn: { email: string | null; expiresAt: unknown } | null;
+  signInError: "expired" | null;
+  /** The relay socket is open at this moment. */
+  relayConnected: boolean;
+}
 
 // ---- Requests -----------------------------------------------------------------------------
 

@@ -63,7 +63,7 @@ export interface Page {
   close(): void;
 }
 
-function testWindow(server: PageServer): TestWindow {
+export function testWindow(server: PageServer): TestWindow {
   const w: TestWindow = {
     calls: [],
     maximized: false,

@@ -1,4 +1,5 @@
-// Builds the bundles that tests start as real processes, once per run.
+// Builds what tests start or open (the stdio computer-use server, the window's page) when it is
+// missing or stale, once per run.
 import { buildAll } from "../../scripts/build.mjs";
 
 export default async function setup() {

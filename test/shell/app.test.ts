@@ -10,6 +10,7 @@ import { afterEach, expect, it } from "vitest";
 import { App, type AppOptions, type StoreHooks, type TurnHooks } from "../../src/main/app.js";
 import { findBrowser } from "../../src/main/shell/browser.js";
 import { needs } from "../helpers/real-parts.js";
+import { FIXTURE_PAGE } from "./fixture-page/index.js";
 
 const browser = findBrowser();
 const apps: App[] = [];
@@ -60,6 +61,7 @@ async function launch(extra: Partial<AppOptions> = {}) {
     env: { VARNO_HEADLESS: "1", PATH: process.env.PATH },
     dataDir,
     browserPath: browser,
+    pageDir: FIXTURE_PAGE,
     phonePort: 0,
     log: (l) => lines.push(l),
     exit: (c) => exits.push(c),
@@ -80,7 +82,7 @@ async function launch(extra: Partial<AppOptions> = {}) {
   });
   apps.push(app);
   expect(await app.start()).toBe(true);
-  await until(() => lines.includes("[varno] headless mode — window stays hidden"));
+  await until(() => lines.some((l) => l.startsWith("[varno] headless mode — window stays hidden")));
   await until(() => !!app.server?.connected);
   return { app, lines, exits, store, dataDir };
 }

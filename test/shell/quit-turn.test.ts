@@ -16,6 +16,7 @@ import { makeSandbox, type Sandbox } from "../harness/real-claude.js";
 import type { ChatMessage, Session } from "../../src/shared/types.js";
 import { until, useRealTurns, wiredApp } from "../bridge/rig.js";
 import { needs } from "../helpers/real-parts.js";
+import { claudeAccount } from "../page/rig.js";
 
 const browser = findBrowser();
 let app: App | undefined;
@@ -71,7 +72,8 @@ function claudeChildren(): number[] {
     expect(await app.start()).toBe(true);
     await until(() => !!app!.server?.connected);
     restore = useRealTurns(box, api.url);
-    store().addProfile({ id: "acct0001", name: "", email: "me@example.com", configDir: box.configDir, provider: { id: "claude-cli" } });
+    // The account's own folder names it (the window's state read keeps its e-mail); turns run on the sandbox.
+    claudeAccount(store(), dir);
 
     const win = app.win!;
     const chat = (await win.evaluate(`window.varno.invoke("sessions:create", ${JSON.stringify(box.cwd)}, null)`)) as Session;

@@ -6,13 +6,13 @@ import path from "node:path";
 import { afterEach, describe, expect, it } from "vitest";
 import WebSocket from "ws";
 import { PageServer, PORT_FILE } from "../../src/main/shell/server.js";
-import { PLACEHOLDER_PAGE } from "../../src/main/app.js";
+import { FIXTURE_PAGE } from "./fixture-page/index.js";
 
 const servers: PageServer[] = [];
 const tmp = () => fs.mkdtempSync(path.join(os.tmpdir(), "varno-server-"));
 
 async function started(dataDir = tmp(), defaultPort = 0): Promise<PageServer> {
-  const s = new PageServer({ pageDir: PLACEHOLDER_PAGE, dataDir, defaultPort, secret: "s3cret", title: "Varno (dev)" });
+  const s = new PageServer({ pageDir: FIXTURE_PAGE, dataDir, defaultPort, secret: "s3cret", title: "Varno (dev)" });
   servers.push(s);
   await s.start();
   return s;

@@ -111,7 +111,7 @@ describe("phone-access stand-ins", () => {
     for (const r of [await c.signIn("a@b"), await c.account(), await c.revoke("x"), await c.signOut()]) {
       expect(r).toEqual({ ok: false, error: sentence });
     }
-    expect(c.phoneUrl()).toBeUndefined();
+    expect(c.phoneUrl()).toBeNull();
   });
 
   it.each([

@@ -28,6 +28,7 @@ function register(): Map<string, (...a: unknown[]) => unknown> {
     server: {
       handle: (name: string, fn: (...a: unknown[]) => unknown) => handled.set(name, fn),
       handlePost: (route: string) => posts.add(route),
+      onConnection: () => () => {},
     } as unknown as AppContext["server"],
     desktop: { openExternal: () => {} } as unknown as AppContext["desktop"],
     dataDir: dir, dev: true, isolated: false, quit: async () => {},

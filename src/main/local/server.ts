@@ -70,8 +70,8 @@ export const LIST_TIMEOUT_MS = 5_000;
 const LIST_MAX_BYTES = 1024 * 1024;
 const KEPT_OUTPUT_CHARS = 4_000;
 const HEALTH_REQUEST_MS = 2_000;
-// How long after an exit the last output may still arrive.
-const OUTPUT_DRAIN_MS = 1_000;
+// How long after an exit the last output may still arrive; the pipes closing ends the wait sooner.
+const OUTPUT_DRAIN_MS = 2_000;
 
 export const DLL_MISSING =
   "The Microsoft C++ runtime that local models need did not load. Varno ships it; reinstalling Varno should put it back.";

@@ -16,4 +16,9 @@ export { TAIL_BUDGET_CHARS, TAIL_MIN_MESSAGES, tailMessages, weigh, weighInput, 
 export { currentPorts, phonePorts, phoneServePort, resolvePort, supervisorIsHost, supervisorPort, usePhonePorts, type PhonePorts } from "./ports.js";
 export { cli, dnsNameOf, enableServe, setupStatus, type ServeStatus } from "./tailscale.js";
 export { PushStore, httpsSender, keptSubscription, sendPushes, type PushSender, type PushSubscription } from "./push.js";
-export { accountControl, initRemoteHost, remoteHost, stopRemoteHost, type ControlResult } from "./relay-absent.js";
+export {
+  ABSENT_SENTENCE, LOCAL_TIMEOUT_MS, MAX_LOCAL_BODY_BYTES, RelayClient, Remote, SUPERVISOR_SENTENCE, accountControl, hostedAccountRequests, hostedBases,
+  initRemoteHost, nextAskDelayMs, remoteHost, setStartAtLogin, stopRemoteHost,
+  type AccountControl, type ControlResult, type HostedBases, type RelayClientOptions, type RelayDevice, type RemoteOptions,
+} from "./relay-host.js";
+export { AccountHolder, deviceName, measureSkew, type AccountOverview, type Identity, type PendingSignIn } from "./account.js";

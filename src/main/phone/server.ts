@@ -193,6 +193,33 @@ function messageOf(err: unknown): string {
   return typeof m === "string" ? m : String(err);
 }
 
+/** A file of the phone folder as the phone gets it; whatever lies outside the folder is absent. */
+export async function phoneFile(phoneDir: string, pathname: string): Promise<PhoneAnswer> {
+  const rel = pathname === "/" ? "/index.html" : pathname;
+  let root: string;
+  let real: string;
+  try {
+    root = await fs.promises.realpath(phoneDir);
+    real = await fs.promises.realpath(path.normalize(path.join(root, rel)));
+  } catch {
+    return plain(404, "not found");
+  }
+  // A path that climbs out, or a link that leads out, is as absent as a missing file.
+  if (!real.startsWith(root + path.sep)) return plain(404, "not found");
+  const bytes = await fs.promises.readFile(real);
+  return {
+    status: 200,
+    headers: {
+      "content-type": MIME[path.extname(real).toLowerCase()] ?? "application/octet-stream",
+      "cache-control": "no-cache",
+      "content-security-policy": PHONE_CSP,
+      "x-content-type-options": "nosniff",
+      "content-length": String(bytes.length),
+    },
+    body: bytes,
+  };
+}
+
 function fileTime(file: string): number {
   try {
     return Math.round(fs.statSync(file).mtimeMs);
@@ -265,7 +292,7 @@ export class PhoneServer {
     try {
       const url = new URL(req.target, BASE);
       const p = url.pathname;
-      if (req.method === "GET" && !p.startsWith("/api/")) return await this.file(p);
+      if (req.method === "GET" && !p.startsWith("/api/")) return await phoneFile(this.o.phoneDir, p);
       if (!this.authed(req.headers)) return json(401, { error: "bad token" });
       if (p === "/api/sync") return json(200, syncAnswer(url.searchParams, this.o.sync ?? theStore(), this.buildId()));
       if (p === "/api/voice-status") return json(200, this.voice.whisperState());
@@ -282,32 +309,6 @@ export class PhoneServer {
     } catch (err) {
       return json(500, { error: messageOf(err) });
     }
-  }
-
-  private async file(pathname: string): Promise<PhoneAnswer> {
-    const rel = pathname === "/" ? "/index.html" : pathname;
-    let root: string;
-    let real: string;
-    try {
-      root = await fs.promises.realpath(this.o.phoneDir);
-      real = await fs.promises.realpath(path.normalize(path.join(root, rel)));
-    } catch {
-      return plain(404, "not found");
-    }
-    // A path that climbs out, or a link that leads out, is as absent as a missing file.
-    if (!real.startsWith(root + path.sep)) return plain(404, "not found");
-    const bytes = await fs.promises.readFile(real);
-    return {
-      status: 200,
-      headers: {
-        "content-type": MIME[path.extname(real).toLowerCase()] ?? "application/octet-stream",
-        "cache-control": "no-cache",
-        "content-security-policy": PHONE_CSP,
-        "x-content-type-options": "nosniff",
-        "content-length": String(bytes.length),
-      },
-      body: bytes,
-    };
   }
 
   private readonly listener = (req: http.IncomingMessage, res: http.ServerResponse): void => {

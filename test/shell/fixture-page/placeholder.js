@@ -1,5 +1,5 @@
 /* global window, document */
-// Stands in for the window's page until it is built: shows whether the bridge is in place.
+// A page for the shell tests: it shows whether the bridge was in place before its script ran.
 (function () {
   var line = document.getElementById("bridge");
   window.varnoSawBridgeFirst = typeof window.varno === "object";

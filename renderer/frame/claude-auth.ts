@@ -1,0 +1,114 @@
+/**
+ * The Claude-login notice: a strip that warns, amber, when the login of the chat's account
+ * expires within days and cannot renew itself, or says in red why the account cannot run
+ * turns. It checks when it starts, every 5 minutes, and half a second after the store
+ * changes, an agent account connects or the window gains the focus.
+ */
+import { useEffect, useRef } from "react";
+import type { Varno } from "../../src/shared/channels.js";
+import { isRecord } from "../../src/shared/records.js";
+import { useVarno } from "../hub/context.js";
+import { bannerButton, CLAUDE_AUTH_MARKER, mountBanner, setBannerTone, unmountBanner, layoutBanners, type BannerTone } from "./banners.js";
+
+export const AUTH_CHECK_MS = 300_000;
+export const AUTH_DEFER_MS = 500;
+const LAYER = 9998;
+
+export interface AuthNotice {
+  text: string;
+  tone: BannerTone;
+  accountId: string | null;
+}
+
+/** What an answer of "claude:auth" shows; none for a working login or an answer of no shape. */
+export function noticeOf(answer: unknown): AuthNotice | null {
+  if (!isRecord(answer) || typeof answer.ok !== "boolean") return null;
+  const accountId = typeof answer.accountId === "string" && answer.accountId ? answer.accountId : null;
+  if (answer.ok) {
+    if (answer.expiringSoon !== true) return null;
+    const who = typeof answer.account === "string" && answer.account ? ` for ${answer.account}` : "";
+    return { text: `Your Claude login${who} expires soon. Sign in again when convenient — Varno will keep working until then.`, tone: "warn", accountId };
+  }
+  const text = typeof answer.message === "string" ? answer.message : "";
+  return text ? { text, tone: "bad", accountId } : null;
+}
+
+interface NoticeOptions {
+  varno: Varno;
+  chatId: string | null;
+  onSignIn: ((accountId: string) => void) | undefined;
+  onFocus: (fn: () => void) => () => void;
+}
+
+/** One run of the notice, from its start to its stop. */
+function runNotice(o: NoticeOptions): () => void {
+  let strip: HTMLElement | undefined;
+  let stopped = false;
+  let deferred: ReturnType<typeof setTimeout> | undefined;
+
+  const check = async () => {
+    let answer: unknown;
+    try {
+      answer = await o.varno.claudeAuth(o.chatId);
+    } catch {
+      return;
+    }
+    if (stopped) return;
+    const notice = noticeOf(answer);
+    if (!notice) {
+      if (strip) unmountBanner(strip);
+      strip = undefined;
+      return;
+    }
+    if (!strip) strip = mountBanner(CLAUDE_AUTH_MARKER, notice.tone, LAYER);
+    else setBannerTone(strip, notice.tone);
+    strip.textContent = notice.text;
+    const accountId = notice.accountId;
+    if (o.onSignIn && accountId) {
+      const signIn = o.onSignIn;
+      strip.append(" ", bannerButton("Sign in", () => signIn(accountId)));
+    }
+    layoutBanners();
+  };
+  const later = () => {
+    if (deferred !== undefined || stopped) return;
+    deferred = setTimeout(() => {
+      deferred = undefined;
+      void check();
+    }, AUTH_DEFER_MS);
+  };
+
+  void check();
+  const every = setInterval(() => void check(), AUTH_CHECK_MS);
+  const offs = [
+    o.varno.onAppState(later),
+    o.varno.onAgentSetup((e) => {
+      if (isRecord(e) && e.stage === "connected") later();
+    }),
+    o.onFocus(later),
+  ];
+  return () => {
+    stopped = true;
+    clearInterval(every);
+    if (deferred !== undefined) clearTimeout(deferred);
+    for (const off of offs) off();
+    if (strip) unmountBanner(strip);
+  };
+}
+
+function windowFocus(fn: () => void): () => void {
+  window.addEventListener("focus", fn);
+  return () => window.removeEventListener("focus", fn);
+}
+
+/** Runs the notice while the calling view is up; it starts again when the chat or the flag changes. */
+export function useClaudeAuthBanner(chatId: string | null, onSignIn?: (accountId: string) => void, enabled = true): void {
+  const varno = useVarno();
+  const signIn = useRef(onSignIn);
+  signIn.current = onSignIn;
+  const hasSignIn = onSignIn !== undefined;
+  useEffect(() => {
+    if (!enabled) return;
+    return runNotice({ varno, chatId, onSignIn: hasSignIn ? (id) => signIn.current?.(id) : undefined, onFocus: windowFocus });
+  }, [varno, chatId, enabled, hasSignIn]);
+}

@@ -1,0 +1,104 @@
+/**
+ * What the hub hands each view: the contract between the `App` and the views that later work
+ * fills in. A view keeps only transient display state (open menus, text being typed) and
+ * changes anything only through a bridge request or one of these callbacks.
+ */
+import type { ReactNode } from "react";
+import type { BgTask, PermissionRequest, QuestionRequest } from "../../src/shared/channels.js";
+import type { AppState, ChatMessage, Profile, QueueItem, Session, Settings } from "../../src/shared/types.js";
+import type { AuthRequest, SettingsSection } from "./core.js";
+
+export type { TabBarProps } from "../frame/TabBar.js";
+
+export interface SidebarProps {
+  width: number;
+  state: AppState;
+  sessionId: string | null;
+  busy: ReadonlySet<string>;
+  finished: ReadonlySet<string>;
+  onRefresh(): void;
+  onOpenSession(id: string): void;
+  /** A new chat in the settings' default folder. */
+  onNewChat(): void;
+  onImport(): void;
+  /** The settings dialog at its default section. */
+  onOpenSettings(): void;
+  /** The settings dialog at "feedback". */
+  onSendFeedback(): void;
+  /** Called after the sidebar deleted a chat. */
+  onCloseSession(id: string): void;
+  authRequest: AuthRequest | null;
+  varnoEmail: string | null;
+}
+
+/** The open chat's controls at the right end of the tab strip. */
+export interface ChatControlsProps {
+  session: Session;
+  /** How many chats run a turn. */
+  busyCount: number;
+  /** The chat's ceiling, else the settings' one, else 0. */
+  contextCap: number;
+  onPickCwd(): void;
+}
+
+export interface OnboardingProps {
+  /** With `needsModel`, the settings dialog opens at "models". */
+  onDone(needsModel: boolean): void;
+}
+
+export interface HomeProps {
+  sessions: Session[];
+  onOpenSession(id: string): void;
+  onStart(text: string): void;
+}
+
+export interface ChatViewProps {
+  session: Session;
+  /** The default account. */
+  profile: Profile | null;
+  settings: Settings;
+  messages: ChatMessage[];
+  omitted: number;
+  /** Resolves with the number of messages put in front (0 when none). */
+  onLoadOlder(): Promise<number>;
+  bgTasks: BgTask[];
+  queue: QueueItem[];
+  busy: boolean;
+  turnStartedAt: number | null;
+  turnStatus: string;
+  turnError: string | null;
+  onDismissError(): void;
+  question: QuestionRequest | null;
+  onSend(text: string, images?: string[] | null, taskName?: string | null): void;
+  onStop(): void;
+  onSignIn(accountId: string): void;
+  onRetry(): void;
+  onRewindRun(index: number, text: string): void;
+  onResetTally(): void;
+}
+
+export interface PermissionModalProps {
+  /** The oldest waiting request, of whichever chat. */
+  request: PermissionRequest;
+  /** The chat the request comes from, when the state holds it. */
+  chat: Session | null;
+  /** Whether that chat is the open one. */
+  fromOpenChat: boolean;
+  onRespond(requestId: string, allow: boolean): void;
+  onAlwaysAllow(toolName: string, requestId: string): void;
+}
+
+export interface SettingsModalProps {
+  settings: Settings;
+  initialSection?: SettingsSection;
+  onClose(): void;
+  /** Saves the patch, waits for the state to follow, then closes the dialog. */
+  onSave(patch: Partial<Settings>): Promise<void>;
+}
+
+export interface ImportChatsProps {
+  /** Closes the overlay; an imported chat is opened. */
+  onDone(importedChatId?: string | null): void;
+}
+
+export type Slot<P> = (props: P) => ReactNode;

@@ -1,0 +1,15 @@
+/** The build steps, for the TypeScript callers of scripts/build.mjs (tests and benchmarks). */
+export const PAGE_DIR: string;
+export const INITIAL_JS_BUDGET: number;
+export function initialScripts(dir?: string): string[];
+export function initialJsBytes(dir?: string): number;
+export interface BuildStep {
+  name: string;
+  stale(): boolean;
+  run(): Promise<void>;
+}
+export const STEPS: BuildStep[];
+export function viteBuild(options?: { root?: string; outDir?: string }): void;
+export function buildComputerUseStdio(): Promise<void>;
+export function buildAll(): Promise<void>;
+export function buildSteps(names?: string[], options?: { force?: boolean }): Promise<void>;
