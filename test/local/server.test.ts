@@ -164,6 +164,7 @@ describe("how a failed start reads", () => {
     [-1073741515, "", DLL_MISSING],
     [1, "loading\n  error: failed to open model  \n\n", "error: failed to open model"],
     [3, `x\n${"y".repeat(201)}\n`, "the model server exited (3)"],
+    [1, "0.00.009.154 E srv    load_model: failed to load model\n0.00.009.155 I srv    operator(): cleaning up before exit...\n", "0.00.009.154 E srv    load_model: failed to load model"],
     [null, "", "the model server exited (unknown)"],
   ])("exit %j with output %j → %j", (code, out, want) => {
     expect(describeExit(code, out)).toBe(want);

@@ -366,11 +366,16 @@ async function spawnServer(request: LlamaRequest, spawnFn: SpawnFn, timing: Star
   return setState({ status: "failed", modelId, why: TOO_SLOW });
 }
 
+// llama.cpp's log lines: a time, a level letter, then the text; "E" marks an error.
+const LOGGED_ERROR = /^\d+\.\d+\.\d+\.\d+ E /;
+
 /** Why a server that ended at start ended, in a sentence. */
 export function describeExit(code: number | null | undefined, kept: string): string {
   // Windows reports the status unsigned; read as a signed 32-bit number it is negative.
   if (code === DLL_NOT_FOUND || code === (DLL_NOT_FOUND | 0)) return DLL_MISSING;
-  const last = kept.split(/\r?\n/).map((line) => line.trim()).filter(Boolean).pop();
+  const lines = kept.split(/\r?\n/).map((line) => line.trim()).filter(Boolean);
+  // The server logs from a thread of its own, so an info line can come last; its last error says why.
+  const last = lines.findLast((line) => LOGGED_ERROR.test(line)) ?? lines.at(-1);
   if (last && last.length <= 200) return last;
   return `the model server exited (${code ?? "unknown"})`;
 }
