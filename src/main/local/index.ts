@@ -14,7 +14,7 @@ export {
   type LlamaRequest, type LlamaState, type ServerCapability, type SpawnFn,
 } from "./server.js";
 export {
-  acquireLocalTicket, blockersOf, ensureLocalModel, heldTickets, releaseLocalTicket, useLocalStartDeps, watchLocalModel,
+  acquireLocalTicket, ensureLocalModel, heldTickets, releaseLocalTicket, useLocalStartDeps, watchLocalModel,
   ARBITER_POLL_MS, UNATTENDED_WAIT_MS,
   type LocalArbitration, type LocalModelProgress, type LocalModelResult, type LocalStartDeps, type LocalTicket,
 } from "./start.js";
