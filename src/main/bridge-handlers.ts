@@ -25,8 +25,11 @@ import { pairingRequests } from "./phone-routes.js";
 import { warmAgentModelsFor } from "./models.js";
 import { liftMcpText } from "./secrets.js";
 import { baselineTurnDeps, refreshTallyLater, snapshotRequests } from "./snapshots.js";
-import { storeRequests, type Store } from "./store.js";
+import type { Store } from "./store.js";
+import { storeRequests } from "./store-requests.js";
 import { usageGetOp } from "./usage.js";
+import { importRequests } from "./import/index.js";
+import { hostedRequests } from "./hosted/index.js";
 import type { WindowPort } from "./shell/index.js";
 import type * as Page from "../shared/channels.js";
 import type { ChatEvent } from "./chat/state.js";
@@ -191,6 +194,8 @@ export function bridgeHandlers(o: BridgeOptions): HandlerTable {
         if (isSignInUrl(url)) o.openExternal(url);
       },
     }),
+    importRequests(s),
+    hostedRequests(s),
     {
       "shell:open-external": (url: unknown) => {
         if (isSignInUrl(url)) o.openExternal(url);

@@ -22,7 +22,7 @@ import {
   type CommandContext,
 } from "./agent-commands.js";
 import { childEnv, type EnvMap } from "./platform/env.js";
-import { currentPlatform, dataDir, monotonicMs } from "./platform/index.js";
+import { currentPlatform, dataDir, monotonicMs, logLine } from "./platform/index.js";
 import { sessionEnv } from "./session-env.js";
 import {
   LOCAL_PROVIDER,
@@ -124,7 +124,7 @@ function defaultDeps(): ModelDeps {
     lookup: {},
     workDir: () => path.join(dataDir({ isolated: process.env.VARNO_DEV_DATA === "1" }), "probe"),
     now: monotonicMs,
-    log: (line) => console.log(line),
+    log: logLine,
     probeTimeoutMs: PROBE_TIMEOUT_MS,
     fetchTimeoutMs: FETCH_TIMEOUT_MS,
     sweepMs: WINDOW_SWEEP_MS,

@@ -76,6 +76,15 @@ describe("deleting a chat", () => {
     expect(r.store.loadMessages(other.id).map((m) => m.text)).toEqual(["hi", "hello"]);
   });
 
+  it("logs nothing for ids that name no chat, however long or however broken across lines", async () => {
+    rig = await realChatRig(() => say(text("unused")));
+    const before = rig.logs.length;
+    for (const id of ["nosuchchat01", "x\n[varno] deleted chat forged — 0 CLI transcript(s) removed", "y".repeat(1_000_000)]) {
+      expect((await removeChatRequest(id)).sessions).toEqual([]);
+    }
+    expect(rig.logs.slice(before)).toEqual([]);
+  });
+
   it("goes on within its bound when the turn ignores every stop", async () => {
     const ignored: string[] = [];
     // A run that never ends by itself and ignores interrupt, abort and close.

@@ -9,7 +9,7 @@ import fs from "node:fs";
 import path from "node:path";
 import { effectiveContextCap, headroomNotice } from "../account-choice.js";
 import { withComputerUse, mcpSkipNotes } from "../secrets.js";
-import { cutText, lastOf } from "../store.js";
+import { cutText, lastOf } from "../../shared/text.js";
 import { accountName, isAgentProvider, profileProvider, sessionSpaceFor, transcriptsMigrate } from "../../shared/providers.js";
 import { runProfileFor } from "../../shared/model-vocab.js";
 import type { ChatMessage, Profile, Session, SessionPatch } from "../../shared/types.js";
