@@ -225,19 +225,25 @@ async function receive(
   const out = fs.createWriteStream(part, { flags: append ? "a" : "w", highWaterMark: 1024 * 1024 });
   let writeError: NodeJS.ErrnoException | undefined;
   out.once("error", (err) => (writeError = err));
+  // A write already under way still lands after a cancel: the part is only settled once the file is closed.
+  const closed = new Promise<void>((resolve) => out.once("close", () => resolve()));
   try {
     await pipeline(res, counter, out, { signal: req.signal });
+    await closed;
     return undefined;
   } catch (err) {
+    // Taken before the close: the pipeline's own failure reaches the file stream as an error too.
+    const fileError = writeError;
+    await closed;
     if (err instanceof Overrun) {
       removePart(part);
       return "length-mismatch";
     }
     if (req.signal?.aborted) return "aborted";
     // The disk, not the connection: a full one is no reason to try again, any other is unexpected.
-    if (writeError) {
-      if (DISK_FULL.has(writeError.code ?? "")) return "no-disk-space";
-      throw writeError;
+    if (fileError) {
+      if (DISK_FULL.has(fileError.code ?? "")) return "no-disk-space";
+      throw fileError;
     }
     return "network";
   }
