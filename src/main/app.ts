@@ -20,7 +20,11 @@ import { ShellWindow, type ConsoleEntry, type CrashInfo, type GpuGone, type Load
 import { windowPort, type WindowPort } from "./shell/index.js";
 import * as phone from "./phone/index.js";
 import { phoneRoutes, shellSyncProbes, watchMilestones } from "./phone-routes.js";
-import { cancelAllDownloads, catalogue, initCatalogue, killLlamaNow, lastToolCost, stopCatalogueRefresh } from "./local/index.js";
+import {
+  cancelAllDownloads, catalogue, initCatalogue, initUpdater, killLlamaNow, lastToolCost, PREVIEW_NOTES, speechService, stopCatalogueRefresh, stopUpdater,
+  stopWhisper, updatesItself, type Activity, type UpdaterHost,
+} from "./local/index.js";
+import { appVersion } from "./version.js";
 import { initStore, store as theStore, type Store } from "./store.js";
 import { storeRoutes } from "./store-requests.js";
 import { cutText } from "../shared/text.js";
@@ -95,7 +99,11 @@ export interface LocalHooks {
   cancelAllDownloads(): void;
   stopWhisper(): void;
   killLlamaNow(): void;
+  /** Makes and starts the one updater of a build that updates itself. */
+  initUpdater(dir: string, activity: () => Activity, host: UpdaterHost): unknown;
   stopUpdater(): void;
+  /** The speech sidecar behind the phone's voice routes; without one they answer "not available". */
+  voice?: phone.VoiceService;
 }
 
 export interface AppHooks {
@@ -123,6 +131,8 @@ export interface AppContext {
   dataDir: string;
   dev: boolean;
   isolated: boolean;
+  /** An unpackaged run's pretend staged update for the update card. */
+  previewUpdate?: string;
   quit: () => Promise<void>;
 }
 
@@ -329,6 +339,7 @@ const absentLocal: LocalHooks = {
   cancelAllDownloads: () => {},
   stopWhisper: () => {},
   killLlamaNow: () => {},
+  initUpdater: () => undefined,
   stopUpdater: () => {},
 };
 
@@ -352,6 +363,7 @@ export class App {
   shuttingDown = false;
   readonly dev: boolean;
   readonly isolated: boolean;
+  readonly previewUpdate: string | undefined;
   readonly dataDir: string;
   readonly appUserModelId: string;
   readonly window: WindowPort;
@@ -385,6 +397,7 @@ export class App {
     this.exitProcess = o.exit ?? ((code) => process.exit(code));
     this.dev = o.packaged !== true;
     this.isolated = this.dev && this.env.VARNO_DEV_DATA === "1";
+    this.previewUpdate = (this.dev && this.env.VARNO_PREVIEW_UPDATE) || undefined;
     const base = o.dataDir ?? defaultDataDir({ platform: this.platform, env: this.env });
     this.dataDir = this.isolated ? `${base}-dev` : base;
     this.appUserModelId = appUserModelId(o.packaged === true, devIcon(ROOT, this.platform), process.versions.node);
@@ -464,6 +477,16 @@ export class App {
     this.stage = "ready";
     const { accounts, turns, local: loc } = this.hooks;
     this.log("[varno] ready");
+    if (updatesItself(this.platform, this.o.packaged === true)) {
+      const activity = (): Activity => ({ turnRunning: turns.anyRunning(), phoneConnected: phone.phoneActive() });
+      loc.initUpdater(path.join(this.dataDir, "updates"), activity, {
+        version: appVersion(),
+        quit: () => this.quit(),
+        // A timer sends this: the window port drops it when no window exists.
+        onReady: (ready) => this.window.send("update:ready", ready),
+      });
+      this.log("[varno] updates on");
+    }
     const store = await this.hooks.store(this.dataDir, this.log);
     this.store = store;
     // Through the window port, so one hook serves every window the application opens.
@@ -509,12 +532,15 @@ export class App {
       dataDir: this.dataDir,
       dev: this.dev,
       isolated: this.isolated,
+      previewUpdate: this.previewUpdate,
       quit: () => this.quit(),
     });
     // In the same step as the routes, so none is missing when the first phone request comes.
     const ports = phone.phonePorts(this.isolated, this.env);
     phone.usePhonePorts(ports);
-    phone.startMobileServer({ port: this.o.phonePort ?? ports.phone, tokens: store, phoneDir: this.o.phoneDir ?? PHONE_DIR, log: this.log });
+    phone.startMobileServer({
+      port: this.o.phonePort ?? ports.phone, tokens: store, phoneDir: this.o.phoneDir ?? PHONE_DIR, voice: loc.voice, log: this.log,
+    });
     this.startRemoteHost();
     // The bridge opens only now, after every request is registered.
     await this.server.start();
@@ -599,6 +625,7 @@ export class App {
   }
 
   private async firstLoad(): Promise<void> {
+    if (this.previewUpdate) this.window.send("update:ready", { version: this.previewUpdate, notes: PREVIEW_NOTES });
     try {
       const n = await this.hooks.turns.resumeInterruptedTurns(this.window);
       if (n > 0) this.log(`[varno] resumed ${n} interrupted turn(s)`);
@@ -722,7 +749,7 @@ export function wiredHooks(): HookOverrides {
       routineRunner: (notify) => (runner = defaultRoutineRunner(notify, () => win)),
       cancelConnecting: cancelConnectOp,
     },
-    local: { initCatalogue, stopCatalogueRefresh, cancelAllDownloads, killLlamaNow },
+    local: { initCatalogue, stopCatalogueRefresh, cancelAllDownloads, killLlamaNow, initUpdater, stopUpdater, stopWhisper, voice: speechService },
     register: (ctx) => {
       const s = theStore();
       const push = new phone.PushStore({ dataDir: ctx.dataDir });
@@ -730,7 +757,9 @@ export function wiredHooks(): HookOverrides {
       // A packaged build's own folders hold no chats of the person's to import.
       if (!ctx.dev) useImportDeps({ installDirs: () => [applicationDir(), path.dirname(process.execPath)] });
       const getWin = () => win;
-      registerBridge(ctx.server, { store: s, window: ctx.window, openExternal: (url) => ctx.desktop.openExternal(url) });
+      registerBridge(ctx.server, {
+        store: s, window: ctx.window, openExternal: (url) => ctx.desktop.openExternal(url), previewUpdate: ctx.previewUpdate,
+      });
       mountGate(ctx.server);
       // Events sent while the page was away are lost: a page that connects again re-reads the state.
       ctx.server.onConnection((connected) => connected && ctx.window.send("app:state"));

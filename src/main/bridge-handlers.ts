@@ -20,7 +20,8 @@ import { gateDeps, getActivePermission, getActiveQuestion, permissionRequests, s
 import { screenDeps } from "./chat/screen.js";
 import { queueDeps, queueRequests } from "./chat/queue.js";
 import { loginRequests } from "./login-terminal.js";
-import { localRequests, modelStoreRequests, onDownloadChange } from "./local/index.js";
+import { localRequests, modelStoreRequests, onDownloadChange, updateRequests } from "./local/index.js";
+import { appVersion } from "./version.js";
 import { pairingRequests } from "./phone-routes.js";
 import { warmAgentModelsFor } from "./models.js";
 import { liftMcpText } from "./secrets.js";
@@ -169,6 +170,8 @@ export interface BridgeOptions {
   window: WindowPort;
   /** Opens an address in the default browser. */
   openExternal(url: string): unknown;
+  /** An unpackaged run's pretend staged update for the update card. */
+  previewUpdate?: string;
 }
 
 /** Every handler of the bridge, by channel; a later table wins where two name the same channel. */
@@ -188,6 +191,7 @@ export function bridgeHandlers(o: BridgeOptions): HandlerTable {
     loginRequests(),
     localRequests(),
     modelStoreRequests(),
+    updateRequests({ version: appVersion(), previewUpdate: o.previewUpdate }),
     pairingRequests(),
     hostedAccountRequests({
       openConfirm: (url) => {

@@ -137,6 +137,18 @@ export interface UpdateReady {
   notes: string;
 }
 
+export interface UpdateState {
+  /** The running application's version. */
+  version: string;
+  /** Whether this build updates itself. */
+  supported: boolean;
+  /** The staged version, or null. */
+  ready: string | null;
+  notes: string;
+  /** A restart now would interrupt a turn or a connected phone; told, never enforced. */
+  busy: boolean;
+}
+
 /** One chat of another tool's history that can be imported. */
 export interface ImportRow {
   /** The history store's kind. */
@@ -304,7 +316,7 @@ export interface RequestTypes {
   "routines:remove": { args: [routineId: string]; result: Routine[] };
   "routines:run-now": { args: [routineId: string]; result: { started: boolean; routines: Routine[] } };
   // Updates
-  "update:state": { args: []; result: unknown };
+  "update:state": { args: []; result: UpdateState };
   "update:check": { args: []; result: { ok: boolean; ready?: string | null; problem?: string } };
   "update:install": { args: []; result: { ok: boolean; problem?: string } };
   // The hosted account and phone pairing

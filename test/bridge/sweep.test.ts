@@ -20,9 +20,6 @@ import { say, text } from "../harness/messages-api.js";
 import { ClaudeLog, tempHome, type TempHome } from "../import/fixtures.js";
 import { SECRET, connect, testWindow, type Page, type Reply } from "./rig.js";
 
-// Registered by the updater, in flight; emptied as it lands.
-const IN_FLIGHT: ReadonlySet<Channel> = new Set<Channel>(["update:state", "update:check", "update:install"]);
-
 const CHAT = "sweepchat001";
 const ITEM = "0123456789abcdef0123456789abcdef";
 
@@ -128,9 +125,10 @@ const ROWS: { [C in Channel]: Row<C> } = {
   "routines:update": { args: (c) => [c.routine!, { name: "Sweep again" }], want: ok },
   "routines:remove": { args: (c) => [c.routine!], want: ok },
   "routines:run-now": { args: () => ["no-such-routine"], want: (r) => expect(r.value).toMatchObject({ started: false }) },
-  "update:state": { args: () => [] },
-  "update:check": { args: () => [] },
-  "update:install": { args: () => [] },
+  // This build has no updater.
+  "update:state": { args: () => [], want: (r) => expect(r.value).toMatchObject({ supported: false, ready: null, busy: false }) },
+  "update:check": { args: () => [], want: (r) => expect(r.value).toEqual({ ok: false, problem: "this build does not update itself" }) },
+  "update:install": { args: () => [], want: (r) => expect(r.value).toEqual({ ok: false, problem: "this build does not update itself" }) },
   // No relay host runs here: the account facade refuses with its own sentence.
   "account:status": { args: () => [], want: (r) => expect(r.value).toBeNull() },
   "account:sign-in": { args: () => ["me@example.com"], want: (r) => expect(r.value).toEqual({ ok: false, error: ABSENT_SENTENCE }) },
@@ -222,7 +220,7 @@ describe("every request of the window", () => {
   });
 
   for (const channel of REQUEST_CHANNELS) {
-    it.skipIf(IN_FLIGHT.has(channel))(`${channel} answers through its handler`, async () => {
+    it(`${channel} answers through its handler`, async () => {
       const row = ROWS[channel] as Row<Channel>;
       const reply = await page.request(channel, ...row.args(ctx));
       expect(reply.error ?? "").not.toMatch(/^No handler registered/);

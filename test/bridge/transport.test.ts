@@ -20,6 +20,7 @@ const SERVED_LATER = [
   "profiles:approve-install", "profiles:remove", "profiles:set-provider", "profiles:set-key", "profiles:provider-state",
   "claude:auth", "usage:get", "shell:open-external", "local:catalogue", "local:machine",
   "local:installed", "local:install", "local:cancel", "local:downloads", "local:remove",
+  "update:state", "update:check", "update:install",
   "account:status", "account:sign-in", "account:cancel-sign-in", "account:overview", "account:remove", "account:sign-out",
   "remote:link", "mobile:info", "mobile:qr", "mobile:setup-status", "mobile:serve-enable",
   "feedback:diagnostics", "feedback:send", "catalogue:list", "catalogue:get", "catalogue:submit", "catalogue:vote",

@@ -29,6 +29,18 @@ const cliFiles = (r: ChatRig) => {
 };
 
 describe("deleting a chat", () => {
+  it("leaves the agent conversation a chat was imported from, which is the person's own history", async () => {
+    rig = await realChatRig(() => say(text("hello")));
+    const r = rig;
+    const imported = r.chat("importedch01");
+    await runTurn(r.window, r.profile, imported, "hi");
+    const convo = r.store.getSession(imported.id)!.claudeSessionId!;
+    r.store.updateSession(imported.id, { importedSessionId: convo });
+    await removeChatRequest(imported.id);
+    expect(cliFiles(r)).toContain(`${convo}.jsonl`);
+    expect(r.logs).toContain(`[varno] deleted chat ${imported.id} — 0 CLI transcript(s) removed`);
+  });
+
   it("stops its running turn through the real executable and removes only that chat's things", async () => {
     rig = await realChatRig((req) =>
       lastPrompt(req.body).includes("HANG") ? { kind: "message", blocks: [text("working on it for a long time")], stallAfter: 1 } : say(text("hello")),

@@ -90,8 +90,8 @@ export function migrateTranscript(fromProfileId: string, toProfile: Profile, id:
 }
 
 /** Removes the chat's agent transcripts from every account's folder; how many went. */
-export function purgeCliTranscripts(session: Pick<Session, "claudeSessionIds" | "claudeSessionId">): number {
-  const ids = cliSessionIdsOf(session);
+export function purgeCliTranscripts(session: Pick<Session, "claudeSessionIds" | "claudeSessionId" | "importedSessionId">): number {
+  const ids = cliSessionIdsOf(session).filter((id) => id !== session.importedSessionId);
   if (ids.length === 0) return 0;
   let removed = 0;
   for (const profile of deps.store().profiles()) {

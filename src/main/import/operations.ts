@@ -208,6 +208,7 @@ export async function importSession(s: Store, sel: ImportSelection): Promise<Ses
     claudeSessionIds: resumable ? [t.meta.sessionId] : [],
     sessionSpace: sessionSpaceFor(owner ? profileProvider(owner) : providerById(kind)),
   };
+  if (resumable) chat.importedSessionId = t.meta.sessionId;
   if (kind !== "claude-cli") chat.model = `${AGENT_PREFIX}${kind}`;
   s.addSession(chat);
   s.saveMessages(chat.id, t.messages);
