@@ -14,7 +14,7 @@ import {
   type ModelAlias,
 } from "../shared/providers.js";
 import { AGENT_PREFIX, MARKER, agentRowParts, familyOf } from "../shared/model-vocab.js";
-import { catalogue } from "./local-models.js";
+import { catalogue } from "./local/index.js";
 import { cachedModels } from "./models.js";
 import { store } from "./store.js";
 import { cutText } from "../shared/text.js";

@@ -27,7 +27,7 @@ import type { AppState, Profile } from "../shared/types.js";
 import { store, type Store } from "./store.js";
 import { effectiveModel, resolveChatAccount, type AccountResolution, type ChatLike } from "./account-choice.js";
 import { hasProviderSecret, providerSecret, secretsAvailable, setProviderSecret } from "./secrets.js";
-import { catalogue } from "./local-models.js";
+import { catalogue } from "./local/index.js";
 import { forgetAgentModels, warmAgentModels } from "./models.js";
 import { agentSignedIn, connectAgent, type AgentConnectHandle, type AgentSetupEvent } from "./agent-setup.js";
 import { depsPatcher } from "./patch-deps.js";

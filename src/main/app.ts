@@ -20,9 +20,8 @@ import { ShellWindow, type ConsoleEntry, type CrashInfo, type GpuGone, type Load
 import { windowPort, type WindowPort } from "./shell/index.js";
 import * as phone from "./phone/index.js";
 import { phoneRoutes, shellSyncProbes, watchMilestones } from "./phone-routes.js";
-import * as local from "./local-models.js";
 import {
-  cancelAllDownloads, initCatalogue, initUpdater, killLlamaNow, lastToolCost, PREVIEW_NOTES, speechService, stopCatalogueRefresh, stopUpdater,
+  cancelAllDownloads, catalogue, initCatalogue, initUpdater, killLlamaNow, lastToolCost, PREVIEW_NOTES, speechService, stopCatalogueRefresh, stopUpdater,
   stopWhisper, updatesItself, type Activity, type UpdaterHost,
 } from "./local/index.js";
 import { appVersion } from "./version.js";
@@ -335,7 +334,7 @@ const absentAccounts: AccountHooks = {
 };
 
 const absentLocal: LocalHooks = {
-  initCatalogue: async () => local.catalogue(),
+  initCatalogue: async () => catalogue(),
   stopCatalogueRefresh: () => {},
   cancelAllDownloads: () => {},
   stopWhisper: () => {},

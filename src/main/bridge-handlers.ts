@@ -37,7 +37,7 @@ import type { ChatEvent } from "./chat/state.js";
 import type { PermissionRequest, PermissionResolved, QuestionRequest } from "./chat/permissions.js";
 import type { ChatAccountsReply } from "./account-choice.js";
 import type { PreviewResult } from "./chat-ops.js";
-import type { DownloadSnapshot } from "./local-models.js";
+import type { DownloadSnapshot } from "../shared/local-models.js";
 
 export type Handler = (...args: any[]) => unknown;
 export type HandlerTable = Partial<Record<Channel, Handler>>;

@@ -65,7 +65,7 @@ import { effectiveContextCap, effectiveEffort, effectiveModel, sectionKeyOf } fr
 import { accountStore, agentProfileFor, surfaceAccount, surfaceRunTarget } from "./accounts.js";
 import { installedAgentIds } from "./acp-client.js";
 import { claudeExecutableOptions } from "./claude-exe.js";
-import { catalogue, downloadState, installedModelIds } from "./local-models.js";
+import { catalogue, downloadState, installedModelIds } from "./local/index.js";
 import { depsPatcher } from "./patch-deps.js";
 
 // ---------------------------------------------------------------------------------------------

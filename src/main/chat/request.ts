@@ -84,7 +84,7 @@ export function buildRequest(ctx: TurnContext, prompt: AsyncIterable<PromptMessa
     settingSources: [],
     includePartialMessages: true,
     ...deps.executableOptions(),
-    env: childEnv(deps.env(ctx.runAs, ctx.localBaseUrl, ctx.localContextTokens ?? ctx.contextCap)),
+    env: childEnv(deps.env(ctx.runAs, ctx.localBaseUrl, ctx.localContextTokens ?? ctx.contextCap, ctx.localKey)),
     hooks: { PreToolUse: hooks },
     canUseTool: async (toolName, input, opts) => {
       const allowed = (await ask(toolName, input, { signal: opts?.signal })) === true;

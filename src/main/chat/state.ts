@@ -12,10 +12,8 @@ import {
   computerUseActive, computerUsePromptLevel, computerUseServer, computerUseStdioServer, helperFolder, inputDriver, openGate, runComputerLoop,
   stdioScriptPath, type ElementListBox, type ShotMark,
 } from "../computer-use/index.js";
-import {
-  acquireLocalTicket, catalogue, disallowedToolsFor, ensureLocalModel, releaseLocalTicket, stripTransportPrefix,
-  type LocalTicket,
-} from "../local-models.js";
+import { acquireLocalTicket, catalogue, ensureLocalModel, releaseLocalTicket, watchLocalModel, type LocalTicket } from "../local/index.js";
+import { disallowedToolsFor, stripTransportPrefix } from "../../shared/local-harness.js";
 import { agentEffortAllowed, rejectsEffort } from "../models.js";
 import { emitOp, emitTail, slimSentImages, type SyncOp } from "../phone/index.js";
 import { mcpServersForTurn } from "../secrets.js";
@@ -85,6 +83,10 @@ export interface TurnContext {
   effortAllowed: boolean;
   localBaseUrl?: string;
   localContextTokens?: number;
+  /** The local proxy's key, the agent's credential there. */
+  localKey?: string;
+  /** Why the local model stopped serving during the run; the turn ends with it. */
+  localLost?: string;
   messages: ChatMessage[];
   assistantMsg: ChatMessage;
   parts: MessagePart[];
@@ -234,7 +236,7 @@ export interface TurnDeps {
   query?: QueryFn;
   executableOptions(): Record<string, unknown>;
   /** The environment of the agent process, removed names as undefined. */
-  env(runAs: Profile, localBaseUrl: string | undefined, contextSize: number): Record<string, string | undefined>;
+  env(runAs: Profile, localBaseUrl: string | undefined, contextSize: number, localKey?: string): Record<string, string | undefined>;
   systemPrompt: typeof buildSystemPrompt;
   sync: { emitOp(chatId: string, op: SyncOp): void; emitTail(chatId: string, msg: ChatMessage, force?: boolean): void; slimSentImages: typeof slimSentImages };
   local: {
@@ -243,6 +245,8 @@ export interface TurnDeps {
     ensureLocalModel: typeof ensureLocalModel;
     acquireLocalTicket: typeof acquireLocalTicket;
     releaseLocalTicket: typeof releaseLocalTicket;
+    /** Tells the turn when the server behind its proxy stops serving. */
+    watchLocalModel: typeof watchLocalModel;
     disallowedToolsFor: typeof disallowedToolsFor;
   };
   computerUse: {
@@ -383,7 +387,7 @@ function defaultDeps(): TurnDeps {
     clearTimer: (h) => clearTimeout(h as NodeJS.Timeout),
     log: logLine,
     executableOptions: () => ({ ...claudeExecutableOptions() }),
-    env: (runAs, localBaseUrl, contextSize) => sessionEnv(runAs, localBaseUrl, contextSize),
+    env: (runAs, localBaseUrl, contextSize, localKey) => sessionEnv(runAs, localBaseUrl, contextSize, { localKey }),
     systemPrompt: buildSystemPrompt,
     sync: { emitOp: (id, op) => emitOp(id, op), emitTail: (id, msg, force) => emitTail(id, msg, force), slimSentImages },
     local: {
@@ -391,6 +395,7 @@ function defaultDeps(): TurnDeps {
       ensureLocalModel,
       acquireLocalTicket,
       releaseLocalTicket,
+      watchLocalModel,
       disallowedToolsFor,
     },
     computerUse: {

@@ -353,6 +353,7 @@ export async function runTurnImpl(
     }
     ctx.localBaseUrl = result.baseUrl;
     ctx.localContextTokens = result.contextTokens;
+    ctx.localKey = result.proxyKey;
     ctx.setStatus("");
   }
 
@@ -437,12 +438,20 @@ export async function runTurnImpl(
     return { ran: false };
   }
 
+  // A local server that dies mid-turn ends the turn with its sentence; the agent would retry it for minutes.
+  const unwatch = ctx.localKey
+    ? deps.local.watchLocalModel(ctx.localKey, (why) => {
+        ctx.localLost = why;
+        turnAbort.abort();
+      })
+    : undefined;
   try {
     await startAgent(ctx);
     return { ran: true, ctx };
   } catch (error) {
-    return { ran: true, ctx, failure: { error } };
+    return { ran: true, ctx, failure: { error: ctx.localLost ? new Error(ctx.localLost) : error } };
   } finally {
+    unwatch?.();
     // The stdio server's token dies with the turn.
     gate?.close();
   }

@@ -19,3 +19,8 @@ export {
 } from "./updater.js";
 export type { Activity, UpdateManifest } from "./update-manifest.js";
 export { speechService, stopWhisper, transcribe, whisperState, type WhisperState } from "./speech.js";
+export {
+  acquireLocalTicket, ensureLocalModel, heldTickets, releaseLocalTicket, useLocalStartDeps, watchLocalModel,
+  ARBITER_POLL_MS, UNATTENDED_WAIT_MS,
+  type LocalArbitration, type LocalModelProgress, type LocalModelResult, type LocalStartDeps, type LocalTicket,
+} from "./start.js";
