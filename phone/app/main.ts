@@ -11,6 +11,7 @@ import {
   CLAUDE_CHECK_MS, STATE_MS, applyTheme, askToken, becameVisible, checkClaudeAuth, drawImagesButton, initToken, refreshState,
 } from "./core.js";
 import { render, wireView } from "./render.js";
+import { wireSheets } from "./sheets.js";
 import { KEYS, S, T, el, store } from "./state.js";
 
 initToken();
@@ -18,6 +19,7 @@ applyTheme(store.get(KEYS.theme) ?? "violet");
 for (const id of ["header", "tabs", "view", "footer", "sheets"]) delegate(el(id));
 wireView();
 wireComposer();
+wireSheets();
 void checkClaudeAuth();
 setInterval(() => void checkClaudeAuth(), CLAUDE_CHECK_MS);
 drawImagesButton();
@@ -32,8 +34,6 @@ document.addEventListener("visibilitychange", () => {
 // Without a token the account sign-in takes the screen; until the relay exists, pairing by
 // hand is the one way in.
 if (!T.token && !T.relay) askToken();
-
-if ("serviceWorker" in navigator) navigator.serviceWorker.register("/sw.js").catch(() => {});
 
 /** A handle for the page's tests: its state and the few operations that are not taps. */
 Object.assign(globalThis, { varnoPhone: { S, T, actionOf, render, toWav16 } });
