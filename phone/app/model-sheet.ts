@@ -98,7 +98,7 @@ export async function modelMenuParts(request: Record<string, unknown> = {}): Pro
     if (local.length || account.length) {
       const provider = str(isRecord(a.provider) ? a.provider.label : "");
       const name = str(a.account);
-      accountLine = name && name !== provider ? `${provider} · ${name}` : provider;
+      accountLine = [provider, name !== provider ? name : ""].filter(Boolean).join(" · ");
       for (const d of list(a.downloading).filter(isRecord)) downloads.push(downloadLine(d, false));
       for (const d of list(a.failed).filter(isRecord)) downloads.push(downloadLine(d, true));
       const current = menuRow(a.current);

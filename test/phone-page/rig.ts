@@ -43,8 +43,8 @@ export interface PhoneRig {
   url: string;
   /** Every sync request the server answered, in order. */
   syncs: SyncSeen[];
-  /** Every request the server answered, with its headers. */
-  seen: (SyncSeen & { method: string; headers: PhoneRequest["headers"] })[];
+  /** Every request the server answered, with its headers and its answer. */
+  seen: (SyncSeen & { method: string; headers: PhoneRequest["headers"]; status: number; reply: string })[];
   /** Holds the next sync answer until `release` is called; answers when it was asked for. */
   holdNextSync(): { asked: Promise<void>; release(): void };
   chat(title?: string, messages?: ChatMessage[], parentId?: string): Session;
@@ -54,6 +54,8 @@ export interface PhoneRig {
 export interface RigOptions {
   responder?: Responder;
   voice?: VoiceService;
+  /** The PC's push store; with one, every turn milestone wakes its subscriptions for real. */
+  push?: PushStore;
 }
 
 export async function makePhoneRig(o: RigOptions = {}): Promise<PhoneRig> {
@@ -64,9 +66,10 @@ export async function makePhoneRig(o: RigOptions = {}): Promise<PhoneRig> {
   const restore = useRealTurns(box, api.url);
   rig.store.addProfile({ id: "acct0001", name: "", email: "me@example.com", configDir: box.configDir, provider: { id: "claude-cli" } });
   apiHandlers.clear();
-  registerPhoneRoutes({ store: rig.store, window: () => rig.window, runner: () => undefined, push: new PushStore({ dataDir: rig.dir }), dev: true, relaunch: () => {}, quit: () => {} });
+  const push = o.push ?? new PushStore({ dataDir: rig.dir });
+  registerPhoneRoutes({ store: rig.store, window: () => rig.window, runner: () => undefined, push, dev: true, relaunch: () => {}, quit: () => {} });
   setSyncProbes(shellSyncProbes(rig.store));
-  const unwatch = watchMilestones({ notifyDevices: async () => 0 });
+  const unwatch = watchMilestones(o.push ?? { notifyDevices: async () => 0 });
   const phone = new PhoneServer({ port: 0, tokens: rig.store, phoneDir: PHONE_DIR, voice: o.voice, log: () => {} });
   const syncs: SyncSeen[] = [];
   const seen: PhoneRig["seen"] = [];
@@ -74,7 +77,7 @@ export async function makePhoneRig(o: RigOptions = {}): Promise<PhoneRig> {
   const answer = phone.answer.bind(phone);
   phone.answer = async (req: PhoneRequest): Promise<PhoneAnswer> => {
     const a = await answer(req);
-    seen.push({ at: Date.now(), target: req.target, method: req.method, headers: req.headers });
+    seen.push({ at: Date.now(), target: req.target, method: req.method, headers: req.headers, status: a.status, reply: a.body.toString("utf8") });
     if (!req.target.startsWith("/api/sync")) return a;
     syncs.push({ at: Date.now(), target: req.target });
     const held = hold;
@@ -133,6 +136,10 @@ export interface PhonePage {
   console: string[];
   violations: string[];
   dialogs: string[];
+  /** The route and JSON body of every phone route the page posted, in order. */
+  posted: { route: string; body: unknown }[];
+  /** Whether the page's confirmation dialogs are accepted; they are refused until set. */
+  accept: boolean;
 }
 
 /** A script run in the page before its own: a function, or plain text (for code the bundler must not touch). */
@@ -141,12 +148,21 @@ export type InitScript = (() => void) | string;
 export async function openPhone(browser: Browser, url: string, init: InitScript | InitScript[] = []): Promise<PhonePage> {
   const context = await browser.newContext(PHONE_CONTEXT);
   const page = await context.newPage();
-  const out: PhonePage = { context, page, console: [], violations: [], dialogs: [] };
+  const out: PhonePage = { context, page, console: [], violations: [], dialogs: [], posted: [], accept: false };
+  page.on("request", (req) => {
+    const route = /\/api\/([\w-]+)$/.exec(new URL(req.url()).pathname)?.[1];
+    if (!route || req.method() !== "POST") return;
+    let body: unknown;
+    try {
+      body = req.postDataJSON();
+    } catch {}
+    out.posted.push({ route, body });
+  });
   page.on("console", (m) => out.console.push(`${m.type()}: ${m.text()}`));
   page.on("pageerror", (e) => out.console.push(`pageerror: ${e.message}`));
   page.on("dialog", (d) => {
     out.dialogs.push(d.message());
-    void d.dismiss();
+    void (out.accept ? d.accept() : d.dismiss());
   });
   await page.exposeFunction("__violation", (text: string) => out.violations.push(text));
   await page.addInitScript(() => {
