@@ -174,7 +174,10 @@ export async function openChatModel(): Promise<void> {
 
   const groups = [...parts.groups];
   // A model no row offers (the PC offline, say) stays selected, so Save alone changes nothing.
-  if (!groups.some((g) => g.rows.some((r) => r.value === model))) groups.push({ heading: "Currently set", rows: [{ value: model, label: model }] });
+  if (!groups.some((g) => g.rows.some((r) => r.value === model))) {
+    if (model) groups.push({ heading: "Currently set", rows: [{ value: model, label: model }] });
+    else groups.unshift({ heading: "", rows: [DEFAULT_ROW] });
+  }
   const levels = parts.effortsFor(model);
   if (effortOn && !levels.some((l) => l.value === S.effort)) levels.push({ value: S.effort, label: EFFORT_CHOICES.find((c) => c.value === S.effort)?.label ?? S.effort });
   let html = '<div class="sh-title">This chat runs on</div>';

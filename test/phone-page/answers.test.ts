@@ -14,7 +14,7 @@ import { queueList } from "../../src/main/chat/queue.js";
 import { lastPrompt, resultText, say, text, toolResultsSincePrompt, toolUse } from "../harness/messages-api.js";
 import { needs } from "../helpers/real-parts.js";
 import { killGroup } from "../bg-jobs/helpers.js";
-import { browserPath, launchChromium, makePhoneRig, openPhone, type PhonePage, type PhoneRig } from "./rig.js";
+import { browserPath, launchChromium, makePhoneRig, openPhone, solidPng, type PhonePage, type PhoneRig } from "./rig.js";
 
 const poll = <T>(fn: () => T | Promise<T>, timeout = 20_000) => expect.poll(fn, { timeout });
 let browser: Browser;
@@ -130,6 +130,47 @@ needs("chromium", !browserPath && "no Chromium-family browser on PATH")("answers
     const answers = p!.posted.filter((x) => x.route === "answer-permission").map((x) => x.body);
     expect(answers).toEqual([{ sessionId: chat.id, requestId: expect.any(String), allow: true }, { sessionId: chat.id, requestId: third, allow: true }]);
     expect(p!.console.filter((l) => l.startsWith("pageerror"))).toEqual([]);
+  });
+
+  it("shows a computer-use permission's screen with its marks, fetched once, and a failed fetch leaves the card text-only", async () => {
+    r = await makePhoneRig({ responder });
+    const chat = r.chat("Screen");
+    p = await openPhone(browser, r.url);
+    const { page } = p;
+    const request = (requestId: string) => ({
+      requestId, sessionId: chat.id, toolName: "mcp__computer-use__click", input: { x: 100, y: 50 },
+      label: { action: "click the Save button", computerUse: true }, shot: { marks: [{ x: 100, y: 50 }, { x: 399, y: 1 }] },
+    });
+    let waiting = request("cu1");
+    // The PC's reply carries the waiting request; its screenshot comes from its own route.
+    await page.route("**/api/sync?*", async (route) => {
+      const res = await route.fetch();
+      await route.fulfill({ response: res, json: { ...(await res.json()), permission: waiting } });
+    });
+    const shots: string[] = [];
+    await page.route("**/api/permission-shot", async (route) => {
+      const { requestId } = route.request().postDataJSON();
+      shots.push(requestId);
+      await route.fulfill({ json: requestId === "cu1" ? { ok: true, base64: solidPng(400, 200).toString("base64"), width: 400, height: 200 } : { ok: false, why: "No screenshot" } });
+    });
+    await page.locator(".chat-row", { hasText: "Screen" }).tap();
+    const card = page.locator("#vbot .card.perm");
+    await poll(() => card.locator(".shot img").count()).toBe(1);
+    expect(await card.locator(".card-line").textContent()).toBe("Your computerThe model wants to click the Save button");
+    expect(await card.locator(".shot img").getAttribute("alt")).toBe("The screen this action will touch");
+    expect(await card.locator(".mark").evaluateAll((ms) => ms.map((m) => (m as HTMLElement).getAttribute("style")))).toEqual(["left:25.00%;top:25.00%", "left:99.75%;top:0.50%"]);
+    expect(await card.locator(".pdetail").count()).toBe(0);
+    expect(await card.locator(".pmore").textContent()).toBe("and 2 more fields — open it on the desktop to read them");
+    for (let i = 0; i < 5; i++) await page.evaluate(() => (window as any).varnoPhone.render());
+    await page.screenshot({ path: "/tmp/phone-permission-screen.png" });
+    // A newer request replaces the entry; its failed fetch is never retried.
+    waiting = request("cu2");
+    await poll(() => shots).toEqual(["cu1", "cu2"]);
+    for (let i = 0; i < 5; i++) await page.evaluate(() => (window as any).varnoPhone.render());
+    await page.waitForTimeout(300);
+    expect(shots).toEqual(["cu1", "cu2"]);
+    expect(await card.locator(".shot").count()).toBe(0);
+    expect(await card.locator("[data-act=answerPerm]").allTextContents()).toEqual(["Allow once", "Deny"]);
   });
 
   it("shows the agent's question with its options, and a tap answers it", async () => {
