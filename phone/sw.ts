@@ -80,16 +80,17 @@ async function rememberedToken(): Promise<string | null> {
 function askOne(client: WorkerClient): Promise<string | null> {
   return new Promise((resolve) => {
     const channel = new MessageChannel();
-    const timer = setTimeout(() => resolve(null), ASK_MS);
-    channel.port1.onmessage = (e) => {
+    const done = (found: string | null) => {
       clearTimeout(timer);
-      resolve(text(record(e.data).token) || null);
+      channel.port1.close();
+      resolve(found);
     };
+    const timer = setTimeout(() => done(null), ASK_MS);
+    channel.port1.onmessage = (e) => done(text(record(e.data).token) || null);
     try {
       client.postMessage({ type: "need-token" }, [channel.port2]);
     } catch {
-      clearTimeout(timer);
-      resolve(null);
+      done(null);
     }
   });
 }

@@ -14,7 +14,7 @@ import { queueList } from "../../src/main/chat/queue.js";
 import { lastPrompt, resultText, say, text, toolResultsSincePrompt, toolUse } from "../harness/messages-api.js";
 import { needs } from "../helpers/real-parts.js";
 import { killGroup } from "../bg-jobs/helpers.js";
-import { browserPath, launchChromium, makePhoneRig, openPhone, solidPng, type PhonePage, type PhoneRig } from "./rig.js";
+import { browserPath, launchChromium, makePhoneRig, openPhone, shot, solidPng, type PhonePage, type PhoneRig } from "./rig.js";
 
 const poll = <T>(fn: () => T | Promise<T>, timeout = 20_000) => expect.poll(fn, { timeout });
 let browser: Browser;
@@ -96,6 +96,7 @@ needs("chromium", !browserPath && "no Chromium-family browser on PATH")("answers
 
     // The first: the agent's command, the note for its one other field, Allow runs it.
     await cardFor(page, "echo step-0-ran");
+    await shot(page, "permission");
     expect(await page.locator("#vbot .card.perm .card-line").textContent()).toBe("PermissionThe model wants to run Bash");
     expect(await page.locator("#vbot .pmore").textContent()).toBe("and 1 more field — open it on the desktop to read them");
     // Spoken once, however often the view repaints.
@@ -122,7 +123,7 @@ needs("chromium", !browserPath && "no Chromium-family browser on PATH")("answers
     expect(await (await refused).json()).toEqual({ ok: false, why: NO_LONGER_WAITING });
     held.release();
 
-    await poll(() => page.locator("#msgs > .msg.asst").last().textContent()).toMatch(/^done: step-0-ran \| step-1-ran \| /);
+    await poll(() => page.locator("#msgs > .msg.asst").last().textContent()).toMatch(/done: step-0-ran \| step-1-ran \| User denied/);
     const reply = r.rig.store.loadMessages(chat.id).at(-1)!;
     expect(reply.tools.map((t) => [t.result?.includes("ran"), t.isError === true])).toEqual([[true, false], [true, false], [false, true]]);
     expect(await page.locator("#vbot .card").count()).toBe(0);
@@ -162,7 +163,7 @@ needs("chromium", !browserPath && "no Chromium-family browser on PATH")("answers
     expect(await card.locator(".pdetail").count()).toBe(0);
     expect(await card.locator(".pmore").textContent()).toBe("and 2 more fields — open it on the desktop to read them");
     for (let i = 0; i < 5; i++) await page.evaluate(() => (window as any).varnoPhone.render());
-    await page.screenshot({ path: "/tmp/phone-permission-screen.png" });
+    await shot(page, "permission-screen");
     // A newer request replaces the entry; its failed fetch is never retried.
     waiting = request("cu2");
     await poll(() => shots).toEqual(["cu1", "cu2"]);
@@ -181,6 +182,7 @@ needs("chromium", !browserPath && "no Chromium-family browser on PATH")("answers
     const card = page.locator("#vbot .card");
     await poll(() => card.locator(".card-line").textContent()).toBe("ColourWhich colour should the button be?");
     expect(await card.locator(".opt").allTextContents()).toEqual(["RedWarm", "BlueCool", "Skip — I'll type it"]);
+    await shot(page, "question");
     await card.locator(".opt", { hasText: "Blue" }).tap();
     // Cleared at once, so it cannot be tapped twice.
     expect(await page.evaluate(() => (window as any).varnoPhone.S.question)).toBeNull();
@@ -205,11 +207,13 @@ needs("chromium", !browserPath && "no Chromium-family browser on PATH")("answers
     await poll(() => rows.locator(".row-text").allTextContents()).toEqual(["⏭ first queued", "⏭ second queued", "⏭ third queued"]);
     // While the turn runs there is no "Run queued".
     expect(await page.locator("[data-act=qRun]").count()).toBe(0);
+    await shot(page, "queue");
 
     // Edit the first: the sheet holds its text; Save sends the new text.
     await rows.nth(0).locator(".row-text").tap();
     const box = page.locator("#sheet #qText");
     expect(await page.locator("#sheet .sh-title").textContent()).toBe("Queued prompt");
+    await shot(page, "queue-editor");
     expect(await box.inputValue()).toBe("first queued");
     expect(await box.evaluate((b: HTMLTextAreaElement) => [document.activeElement === b, b.selectionStart])).toEqual([true, 12]);
     await box.fill("first, edited");
@@ -255,9 +259,11 @@ needs("chromium", !browserPath && "no Chromium-family browser on PATH")("answers
     // The application's job has no ■; the agent's has.
     expect(await rows.nth(0).locator("[data-act=taskStop]").count()).toBe(0);
     expect(await rows.nth(1).locator("[data-act=taskStop]").count()).toBe(1);
+    await shot(page, "tasks-below");
 
     await rows.nth(0).locator(".row-text").tap();
     await poll(() => page.locator("#sheet pre.output").textContent()).toBe("job-says-hi");
+    await shot(page, "task-output");
     await page.locator(".sheet-back").click({ position: { x: 10, y: 10 } });
 
     await rows.nth(1).locator("[data-act=taskStop]").tap();

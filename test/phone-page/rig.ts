@@ -6,6 +6,7 @@
  * sync it answers and can hold a reply back.
  */
 import fs from "node:fs";
+import os from "node:os";
 import path from "node:path";
 import zlib from "node:zlib";
 import type { Browser, BrowserContext, Page } from "playwright-core";
@@ -205,6 +206,15 @@ export function jpegSize(bytes: Buffer): { width: number; height: number } {
     i += 2 + len;
   }
   throw new Error("no frame header in the JPEG");
+}
+
+/** A screenshot of the phone's view into `$VARNO_SHOTS` (default: <tmp>/varno-shots), for a person to look at. */
+export async function shot(page: Page, name: string): Promise<string> {
+  const out = process.env.VARNO_SHOTS || path.join(os.tmpdir(), "varno-shots");
+  fs.mkdirSync(out, { recursive: true });
+  const file = path.join(out, `phone-${name}.png`);
+  await page.screenshot({ path: file });
+  return file;
 }
 
 export function writeFile(file: string, bytes: Buffer | string): string {

@@ -12,14 +12,13 @@ import type { Routine } from "../../src/shared/types.js";
 import { lastPrompt, say, text } from "../harness/messages-api.js";
 import { realQuery } from "../harness/real-claude.js";
 import { needs } from "../helpers/real-parts.js";
-import { browserPath, launchChromium, makePhoneRig, openPhone, type PhonePage, type PhoneRig } from "./rig.js";
+import { browserPath, launchChromium, makePhoneRig, openPhone, shot, type PhonePage, type PhoneRig } from "./rig.js";
 
 const poll = <T>(fn: () => T | Promise<T>, timeout = 20_000) => expect.poll(fn, { timeout });
 let browser: Browser;
 let r: PhoneRig;
 let p: PhonePage | undefined;
 const cleanups: (() => void)[] = [];
-const SHOTS = "/tmp";
 
 function responder(req: { body: unknown }) {
   if (lastPrompt(req.body).includes("STALL")) return { kind: "message" as const, blocks: [text("Working on it, slowly.")], stallAfter: 2 };
@@ -78,7 +77,7 @@ needs("chromium", !browserPath && "no Chromium-family browser on PATH")("the pho
     ]);
     expect(rows[0][5]).toMatch(/^small fail:Failed \S/);
     expect(when).toBeTruthy();
-    await page.screenshot({ path: `${SHOTS}/phone-tasks.png` });
+    await shot(page, "tasks");
 
     // Pause: the list comes back from the PC.
     await blocks.nth(0).locator("[data-act=rtToggle]").tap();
@@ -92,7 +91,7 @@ needs("chromium", !browserPath && "no Chromium-family browser on PATH")("the pho
     const chosen = () => days.evaluateAll((ds) => ds.flatMap((d, i) => (d.classList.contains("on") ? [i] : [])));
     expect(await chosen()).toEqual([1, 3, 5]);
     expect(await page.locator("#sheet #rtTime").inputValue()).toBe("07:30");
-    await page.screenshot({ path: `${SHOTS}/phone-task-editor.png` });
+    await shot(page, "task-editor");
     await days.nth(3).tap();
     await days.nth(1).tap();
     await days.nth(5).tap();
@@ -121,6 +120,16 @@ needs("chromium", !browserPath && "no Chromium-family browser on PATH")("the pho
     await poll(() => blocks.count()).toBe(2);
     expect(r.rig.store.routines().map((x) => x.id)).toEqual(["r1", "r2"]);
     expect(posted("routine-save").at(-1)).toEqual({ id: "r1", name: "Morning check, later", prompt: "Morning check prompt", schedule: { hour: 8, minute: 15, days: [5, 6] } });
+
+    // No tasks, and a list of the wrong shape.
+    for (const x of [...r.rig.store.routines()]) r.rig.store.removeRoutine(x.id);
+    await closeSheet(page);
+    await page.locator("#hRout").tap();
+    await poll(() => sheetText(page)).toBe("Tasks\nNo tasks yet. Write one on the desktop.");
+    await page.route("**/api/routines", (route) => route.fulfill({ json: { routines: [] } }));
+    await closeSheet(page);
+    await page.locator("#hRout").tap();
+    await poll(() => sheetText(page)).toBe("Tasks\nCould not reach this computer.");
   });
 
   it("shows plan usage and machine load every second, and stops asking once the sheet closes", async () => {
@@ -149,7 +158,7 @@ needs("chromium", !browserPath && "no Chromium-family browser on PATH")("the pho
     expect(await page.locator("#sheet .u-block .bar i").first().getAttribute("style")).toBe("width:42%");
     expect(await page.locator("#sheet .u-block .bar i").nth(1).getAttribute("style")).toBe("width:100%");
     await poll(() => machine.innerText()).toContain("CPU");
-    await page.screenshot({ path: `${SHOTS}/phone-usage.png` });
+    await shot(page, "usage");
     usage = ["not", "usage"];
     await closeSheet(page);
     await page.locator("#hUsage").tap();
@@ -167,7 +176,7 @@ needs("chromium", !browserPath && "no Chromium-family browser on PATH")("the pho
     await poll(() => rules.inputValue()).toBe("Be brief.");
     expect(await sheetText(page)).toContain("Appended to Claude Code's system prompt, never replacing it.");
     expect(await page.locator("#sheet a.link").evaluate((a: HTMLAnchorElement) => [a.textContent, a.target, a.rel])).toEqual(["✉ Send feedback", "_blank", "noopener noreferrer"]);
-    await page.screenshot({ path: `${SHOTS}/phone-settings.png` });
+    await shot(page, "settings");
     await page.locator("#sheet [data-act=setSave]").tap();
     await poll(() => page.locator("#sheet").count()).toBe(0);
     expect(posted("set-settings")).toEqual([{}]);
@@ -189,7 +198,7 @@ needs("chromium", !browserPath && "no Chromium-family browser on PATH")("the pho
     await page.locator("#hAcct").tap();
     await poll(() => page.locator("#sheet .acct").allInnerTexts()).toEqual(["me@example.com\nClaude", "work@example.com\nClaude"]);
     expect(await sheetText(page)).toContain("Chats pick their account per tab. Adding one, or signing in, happens on the PC.");
-    await page.screenshot({ path: `${SHOTS}/phone-accounts.png` });
+    await shot(page, "accounts");
   });
 
   it("changes only the effort with one model write, and a ceiling of 400k as the number 400000", async () => {
@@ -211,7 +220,7 @@ needs("chromium", !browserPath && "no Chromium-family browser on PATH")("the pho
     expect(await page.locator("#sheet #mEffort option").allTextContents()).toEqual(["Default effort", "Low", "Medium", "High", "X-High", "Max"]);
     expect(await page.locator("#sheet #mCap").isDisabled()).toBe(false);
     expect(await page.locator("#sheet #mAcct").count()).toBe(0);
-    await page.screenshot({ path: `${SHOTS}/phone-model-sheet.png` });
+    await shot(page, "model-sheet");
     // Save without a change writes nothing.
     await page.locator("#sheet [data-act=mSave]").tap();
     await poll(() => page.locator("#sheet").count()).toBe(0);
@@ -259,7 +268,7 @@ needs("chromium", !browserPath && "no Chromium-family browser on PATH")("the pho
     await page.locator("#send").tap();
     await poll(() => visible("#stop")).toBe(true);
     expect([await visible(".controls"), await visible("#autosend"), await visible("#mpill")]).toEqual([true, false, false]);
-    await page.screenshot({ path: `${SHOTS}/phone-focus.png` });
+    await shot(page, "focus");
     await page.locator("#stop").tap();
     await poll(() => visible(".controls")).toBe(false);
     // Leaving full screen by other means leaves focus mode too.
