@@ -87,6 +87,10 @@ export interface PageRig {
   page: Page;
   /** Console errors and uncaught page errors, in order. */
   errors: string[];
+  /** Every frame of the page's bridge socket, both ways (the secret's hello included). */
+  frames: { sent: boolean; text: string }[];
+  /** The arguments of every request the page sent on `channel`, in order. */
+  sent(channel: string): unknown[][];
   /** Opens the page and waits until its first script ran. */
   load(): Promise<void>;
   /** Content-policy violations the page saw. */
@@ -193,6 +197,19 @@ export async function makePageRig(o: PageRigOptions = {}): Promise<PageRig> {
     if (m.type() === "error") errors.push(m.text());
   });
   page.on("pageerror", (e) => errors.push(String(e.stack ?? e)));
+  const frames: { sent: boolean; text: string }[] = [];
+  const requests: { channel: string; args: unknown[] }[] = [];
+  page.on("websocket", (ws) => {
+    ws.on("framesent", (f) => {
+      const text = String(f.payload);
+      frames.push({ sent: true, text });
+      try {
+        const msg = JSON.parse(text);
+        if (msg?.type === "request") requests.push({ channel: msg.channel, args: msg.args ?? [] });
+      } catch {}
+    });
+    ws.on("framereceived", (f) => void frames.push({ sent: false, text: String(f.payload) }));
+  });
 
   const rig: PageRig = {
     dir,
@@ -210,6 +227,8 @@ export async function makePageRig(o: PageRigOptions = {}): Promise<PageRig> {
     context,
     page,
     errors,
+    frames,
+    sent: (channel) => requests.filter((r) => r.channel === channel).map((r) => r.args),
     async load() {
       await page.goto(back.server.url, { waitUntil: "load" });
     },
