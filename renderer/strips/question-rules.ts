@@ -27,7 +27,8 @@ export function readQuestions(request: unknown): QuestionItem[] {
     const item: QuestionItem = {
       question: text(q.question),
       multiSelect: q.multiSelect === true,
-      options: (Array.isArray(q.options) ? q.options : []).map(optionOf).filter((o): o is QuestionOption => o !== null),
+      // An option without a label could be picked but would answer nothing.
+      options: (Array.isArray(q.options) ? q.options : []).map(optionOf).filter((o): o is QuestionOption => o !== null && o.label !== ""),
     };
     if (typeof q.header === "string" && q.header) item.header = q.header;
     return item;

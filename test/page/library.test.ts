@@ -125,6 +125,55 @@ needs("chromium", noChromium)("the chat library", () => {
     expect(r.errors).toEqual([]);
   });
 
+  it("renames, pins and imports from the library, and sums up the accounts with one signed out", async () => {
+    const r = await open((store, dir) => {
+      seedChats(store, dir, [{ title: "First" }, { title: "Second" }]);
+      // A second Claude login whose folder holds no sign-in.
+      fs.mkdirSync(path.join(dir, "accounts", "acct0002"), { recursive: true });
+      store.addProfile({ id: "acct0002", name: "", configDir: path.join(dir, "accounts", "acct0002"), provider: { id: "claude-cli" } });
+    });
+    const row = (id: string) => r.page.locator(`[data-slot="library"] [data-chat-id="${id}"]`);
+
+    await row("chat00000001").locator(".chat-row-title").dblclick();
+    const field = row("chat00000001").getByLabel("Chat title");
+    await field.fill("   ");
+    await field.press("Enter");
+    expect(await field.count()).toBe(1);
+    await field.press("Escape");
+    expect(r.sent("sessions:rename")).toEqual([]);
+    await row("chat00000001").hover();
+    await row("chat00000001").getByTitle("Rename chat").click();
+    await field.fill("  Second, renamed  ");
+    await field.press("Enter");
+    await row("chat00000001").getByText("Second, renamed").waitFor();
+    expect(r.sent("sessions:rename")).toEqual([["chat00000001", "Second, renamed"]]);
+
+    await row("chat00000001").hover();
+    await row("chat00000001").getByTitle("Pin chat").click();
+    await r.page.locator(".library-head", { hasText: "Pinned" }).waitFor();
+    expect(await row("chat00000001").getAttribute("draggable")).toBe("false");
+    expect(r.store.getSession("chat00000001")?.pinned).toBe(true);
+    await r.shot("sidebar-pinned");
+
+    const switcher = r.page.getByRole("button", { name: /^Accounts/ });
+    await expect.poll(() => switcher.getAttribute("title")).toBe("Accounts on this machine: 2, and Claude needs signing in. Add, sign in, or remove.");
+    expect(await switcher.innerText()).toContain("· 2");
+    expect(await switcher.getByRole("img", { name: "one account needs signing in" }).count()).toBe(1);
+    await switcher.click();
+    const menu = r.page.locator('[data-slot="accounts-menu"]');
+    expect(await menu.locator('[data-account-id="acct0002"]').innerText()).toContain("not signed in");
+    await menu.getByRole("button", { name: "+ Add account" }).click();
+    expect(await menu.locator(".add-list button").allInnerTexts()).toEqual(["Claude", "Cursor", "ChatGPT", "Grok", "OpenCode", "Kimi", "Z.ai", "MiniMax", "Qwen", "Another provider"]);
+    await r.shot("accounts-menu");
+    await r.page.keyboard.press("Escape");
+    await menu.waitFor({ state: "detached" });
+
+    await r.page.getByRole("button", { name: "More" }).click();
+    await r.page.getByRole("menuitem", { name: "Import Claude Code chat" }).click();
+    await r.page.locator('[data-slot="import"]').waitFor();
+    expect(r.errors).toEqual([]);
+  });
+
   it("shows a 10,000-character title with control characters cut and escaped, in the sidebar, on Home and on its tab", async () => {
     const title = `Evil\u0000\u001b[31mred\u202eTXT.exe${"x".repeat(10_000)}`;
     const r = await open((store, dir) => void seedChats(store, dir, [{ title }, { title: "Plain", pinned: true }]));

@@ -265,6 +265,33 @@ needs("chromium", noChromium)("a turn's prompts and strips in the window", () =>
     expect(r.errors).toEqual([]);
   });
 
+  it("starts a chat from Home's composer with its text, and an empty one from an empty field", async () => {
+    const s = await scene();
+    const { r } = s;
+    const home = r.page.locator('[data-slot="home"]');
+    expect(await home.locator(".sample-ask").allInnerTexts()).toEqual(["What's in my Downloads folder?", "Summarise the PDFs on my Desktop.", "Find the cheapest flight to Rome next month."]);
+    await r.shot("home-empty");
+    const field = home.getByPlaceholder("What would you like Varno to do?");
+    await field.fill("  say hello  ");
+    await field.press("Shift+Enter");
+    expect(await field.inputValue()).toBe("  say hello  \n");
+    await field.press("Enter");
+    const view = r.page.locator('[data-slot="chat"]');
+    await view.waitFor();
+    const [created] = r.store.getState().sessions;
+    await until(() => s.transcript(created).includes("ran: say hello"));
+    expect(r.sent("chat:send")).toEqual([[created.id, "say hello", null, null]]);
+    await idle();
+
+    await r.page.locator('[role="tab"] .tab-close').click();
+    await home.waitFor();
+    await home.getByRole("button", { name: "Start a new chat" }).click();
+    await view.waitFor();
+    expect(r.store.getState().sessions).toHaveLength(2);
+    expect(r.sent("chat:send")).toHaveLength(1);
+    expect(r.errors).toEqual([]);
+  });
+
   it("shows a background job in the task strip while it runs, its details, and its end report in the chat", async () => {
     const s = await scene("sleep 2; echo bg-done");
     const { r } = s;
