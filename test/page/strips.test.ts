@@ -5,7 +5,12 @@
  * what a turn would show.
  */
 import { randomUUID } from "node:crypto";
-import { afterAll, afterEach, expect, it } from "vitest";
+import fs from "node:fs";
+import path from "node:path";
+import { afterAll, afterEach, expect, it, onTestFinished } from "vitest";
+import { broadcastBgTasks } from "../../src/main/bg-jobs.js";
+import { bgTasks } from "../../src/main/chat/state.js";
+import type { BgTask } from "../../src/shared/channels.js";
 import {
   activePermissions, activeQuestions, pendingPermissions, pendingQuestions, releaseAllPrompts,
 } from "../../src/main/chat/permissions.js";
@@ -175,6 +180,70 @@ needs("chromium", noChromium)("the chat's prompts and status", () => {
       [never.requestId, false],
       [odd.requestId, false],
     ]);
+    expect(r.errors).toEqual([]);
+  });
+
+  it("shows the agent's background tasks as chips, their details and polled output, and hides a chip", async () => {
+    const r = await openChat([chat("chat00000001")]);
+    const log = path.join(r.dir, "task.log");
+    fs.writeFileSync(log, "first line\n");
+    const now = Date.now();
+    const tasks: BgTask[] = [
+      { id: "t-run", sessionId: "chat00000001", command: "npm run watch", outputPath: "", startedAt: now - 61_000, status: "running" },
+      { id: "t-log", sessionId: "chat00000001", command: "", outputPath: log, startedAt: now - 5_000, status: "stopped", summary: "stopped by the agent" },
+      { id: "t-done", sessionId: "chat00000001", command: "make", outputPath: "", startedAt: now, status: "completed" },
+    ];
+    onTestFinished(() => tasks.forEach((t) => bgTasks.delete(t.id)));
+    for (const t of tasks) bgTasks.set(t.id, t);
+    broadcastBgTasks(r.window, "chat00000001");
+
+    const strip = r.page.locator('[data-slot="tasks"]');
+    await strip.locator(".task-chip").nth(1).waitFor();
+    expect(await strip.locator(".task-chip").evaluateAll((els) => els.map((e) => e.getAttribute("data-task-id")))).toEqual(["t-run", "t-log"]);
+    const running = strip.locator('[data-task-id="t-run"]');
+    expect(await running.innerText()).toMatch(/npm run watch\s*1m [12]s/);
+    // The stopped task shows its id for want of a command.
+    const stopped = strip.locator('[data-task-id="t-log"]');
+    expect(await stopped.innerText()).toMatch(/◼\s*t-log\s*5s/);
+
+    await running.locator(".task-chip-open").click();
+    const details = r.page.locator('[data-slot="task-details"]');
+    expect(await details.locator('[data-part="output"]').innerText()).toBe(
+      "(this task runs inside the reply itself — its output arrives in the conversation, not in a log Varno can read)",
+    );
+    await r.page.mouse.click(5, 5);
+    await details.waitFor({ state: "detached" });
+    expect(r.sent("bg:output")).toEqual([]);
+
+    await stopped.locator(".task-chip-open").click();
+    const output = details.locator('[data-part="output"]');
+    await output.filter({ hasText: "first line" }).waitFor();
+    expect(await details.innerText()).toContain("stopped by the agent");
+    fs.appendFileSync(log, "second line\n");
+    await output.filter({ hasText: "second line" }).waitFor();
+    await details.getByRole("button", { name: "Close" }).click();
+    const polls = r.sent("bg:output").length;
+    expect(polls).toBeGreaterThanOrEqual(2);
+
+    await stopped.getByTitle("Hide this chip — the task keeps running").click();
+    await stopped.waitFor({ state: "detached" });
+    expect(r.sent("bg:dismiss")).toEqual([["t-log"]]);
+    await r.page.waitForTimeout(2200);
+    expect(r.sent("bg:output")).toHaveLength(polls);
+    expect(r.errors).toEqual([]);
+  });
+
+  it("changes the chat's working folder through the back end's picker", async () => {
+    const r = await openChat([chat("chat00000001")]);
+    const folder = path.join(r.dir, "elsewhere");
+    fs.mkdirSync(folder);
+    r.window.picks.push({ canceled: false, paths: [folder] });
+    const button = r.page.getByTitle("Click to change the working folder for this chat");
+    expect(await button.innerText()).toContain("/work/chat00000001");
+    await button.click();
+    await button.filter({ hasText: folder }).waitFor();
+    expect(r.window.calls).toContain("pick Choose working folder for this chat");
+    expect(r.store.getSession("chat00000001")?.cwd).toBe(folder);
     expect(r.errors).toEqual([]);
   });
 
