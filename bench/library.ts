@@ -99,7 +99,11 @@ try {
 
   // One drag of the first unpinned chat onto the third.
   let saves = 0;
-  rig.store.watch(() => void saves++);
+  const save = rig.store.save.bind(rig.store);
+  rig.store.save = (quiet?: boolean) => {
+    saves++;
+    save(quiet);
+  };
   await search.fill("");
   const rows = page.locator('[data-slot="library"] .chat-row');
   const before = rig.sent("sessions:reorder").length;
