@@ -2,7 +2,7 @@
  * The chat view's plain rules: which failures ask for a sign-in or mean a spent plan, what the
  * activity line reads off the reply in progress, and how a long text is cut for display.
  */
-import type { ChatAccountsReply } from "../../src/shared/channels.js";
+import type { ChatAccountsReply, MessageWindow } from "../../src/shared/channels.js";
 import type { ChatMessage, ToolCall } from "../../src/shared/types.js";
 import { providerById, signInKind } from "../../src/shared/providers.js";
 import { isBlank, partsOf, textOf, toolsOf } from "./items.js";
@@ -34,6 +34,21 @@ export function signInLabel(chosen: Chosen): string {
 export function showsRetry(messages: readonly ChatMessage[], busy: boolean): boolean {
   const last = messages.at(-1);
   return !busy && messages.length >= 2 && last?.role === "assistant" && last.error === true;
+}
+
+// ---------------------------------------------------------------------------------------------
+// The window
+
+/**
+ * Whether the window changed only as a turn in this view changes it: earlier messages put in
+ * front, or the last message replaced by a newer version of itself.
+ */
+export function onlyGrewOrStreamed(before: MessageWindow, after: MessageWindow): boolean {
+  const shift = before.omitted - after.omitted;
+  if (shift < 0 || after.messages.length !== before.messages.length + shift) return false;
+  const last = before.messages.length - 1;
+  for (let i = 0; i < last; i++) if (after.messages[i + shift] !== before.messages[i]) return false;
+  return shift > 0 ? after.messages[last + shift] === before.messages[last] : true;
 }
 
 // ---------------------------------------------------------------------------------------------

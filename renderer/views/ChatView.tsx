@@ -5,8 +5,8 @@
  * something. The hub builds one view per chat, so nothing of one chat's view survives into
  * another's; the view holds only what is being typed, its scroll state and what it shows.
  */
-import { useCallback, useMemo, useRef, useState, type MouseEvent } from "react";
-import type { ToolCall } from "../../src/shared/types.js";
+import { useCallback, useLayoutEffect, useMemo, useRef, useState, type MouseEvent } from "react";
+import type { ChatMessage, ToolCall } from "../../src/shared/types.js";
 import type { ChatViewProps } from "../hub/views.js";
 import { useVarno } from "../hub/context.js";
 import { ipcErrorText } from "../lib/ipc-error.js";
@@ -19,7 +19,7 @@ import { ErrorBar, RetryRow } from "../chat/FailedTurn.js";
 import { ImageZoom, type ViewerFile } from "../chat/ImageZoom.js";
 import { textOf } from "../chat/items.js";
 import { MessageList, type RewindEdit } from "../chat/MessageList.js";
-import { inputLength, lastAsked, liveThinking, replyInProgress, showsRetry, tokenEstimate } from "../chat/rules.js";
+import { inputLength, lastAsked, liveThinking, onlyGrewOrStreamed, replyInProgress, showsRetry, tokenEstimate } from "../chat/rules.js";
 import { useTranscriptScroll } from "../chat/scroll.js";
 
 export const NOT_VIEWABLE = "Varno cannot show this file. It may be missing, too large, or outside this chat’s folder.";
@@ -44,17 +44,17 @@ function useInputSizes(): (call: ToolCall) => number {
   }, []);
 }
 
-/** The rewind edit, closed when the message it edits is replaced: the transcript changed elsewhere. */
-function useRewind(messages: ChatViewProps["messages"], omitted: number) {
-  const [edit, setEdit] = useState<{ at: RewindEdit; msg: unknown } | null>(null);
-  const held = edit ? messages[edit.at.index - omitted] : undefined;
-  const open = edit && held === edit.msg ? edit.at : null;
-  const set = useCallback(
-    (next: RewindEdit | null) => setEdit((cur) => (next ? { at: next, msg: cur && cur.at.index === next.index ? cur.msg : undefined } : null)),
-    [],
-  );
-  const begin = useCallback((index: number, text: string, msg: unknown) => setEdit({ at: { index, text }, msg }), []);
-  return { open, set, begin };
+/** The rewind edit, closed when the transcript changes elsewhere, so its index never names another message. */
+function useRewind(messages: ChatMessage[], omitted: number) {
+  const [edit, setEdit] = useState<RewindEdit | null>(null);
+  const seen = useRef({ messages, omitted });
+  useLayoutEffect(() => {
+    const before = seen.current;
+    seen.current = { messages, omitted };
+    if (!onlyGrewOrStreamed(before, { messages, omitted })) setEdit(null);
+  }, [messages, omitted]);
+  const begin = useCallback((index: number, text: string) => setEdit({ index, text }), []);
+  return { open: edit, set: setEdit, begin };
 }
 
 export function ChatView(p: ChatViewProps) {
@@ -74,10 +74,6 @@ export function ChatView(p: ChatViewProps) {
   const scroll = useTranscriptScroll(pane, messages, omitted, p.onLoadOlder, `${busy}${retry}${thinkingOpen}`);
   const chosen = accounts?.chosen ?? null;
 
-  const held = useRef({ messages, omitted });
-  held.current = { messages, omitted };
-  const { begin } = rewind;
-  const beginRewind = useCallback((index: number, text: string) => begin(index, text, held.current.messages[index - held.current.omitted]), [begin]);
   const closeViewer = useCallback(() => setViewer(null), []);
 
   // Pictures open in the viewer; names of files the transcript links open through the back end.
@@ -114,7 +110,7 @@ export function ChatView(p: ChatViewProps) {
             omitted={omitted}
             rewind={rewind.open}
             onLoadOlder={scroll.backfill}
-            onBeginRewind={beginRewind}
+            onBeginRewind={rewind.begin}
             onSetRewind={rewind.set}
             onRewindRun={p.onRewindRun}
             onFollow={scroll.follow}

@@ -15,7 +15,7 @@ import { charsLabel, drawableImages, fileChanges, diffsForFile, landedSignature,
 import { linkKind, MarkdownText } from "../../renderer/chat/Markdown.js";
 import { Message } from "../../renderer/chat/Message.js";
 import { DiffView } from "../../renderer/chat/RunSummary.js";
-import { cutForDisplay, isAuthFailure, isUsageLimitFailure, lastAsked, liveThinking, showsRetry, signInLabel, tokenEstimate } from "../../renderer/chat/rules.js";
+import { cutForDisplay, isAuthFailure, isUsageLimitFailure, lastAsked, liveThinking, onlyGrewOrStreamed, showsRetry, signInLabel, tokenEstimate } from "../../renderer/chat/rules.js";
 import { fittedSize } from "../../renderer/chat/images.js";
 import { fmtElapsed } from "../../renderer/lib/elapsed.js";
 
@@ -192,6 +192,17 @@ describe("failed turns and the activity line", () => {
     expect(liveThinking(reply)).toBe("first");
     expect(tokenEstimate(undefined, size)).toBe(0);
     expect(lastAsked([msg("user", "ask"), msg("user", "  "), msg("assistant", "a")])).toBe("ask");
+  });
+
+  it("the window changed only by a prepend or a streamed last message, or in another way", () => {
+    const [a, b, c, d] = ["a", "b", "c", "d"].map((t) => msg("user", t));
+    const before = { messages: [b, c], omitted: 3 };
+    expect(onlyGrewOrStreamed(before, { messages: [a, b, c], omitted: 2 })).toBe(true);
+    expect(onlyGrewOrStreamed(before, { messages: [b, d], omitted: 3 })).toBe(true);
+    expect(onlyGrewOrStreamed(before, { messages: [b, c, d], omitted: 3 })).toBe(false);
+    expect(onlyGrewOrStreamed(before, { messages: [a, b, d], omitted: 2 })).toBe(false);
+    expect(onlyGrewOrStreamed(before, { messages: [d, c], omitted: 3 })).toBe(false);
+    expect(onlyGrewOrStreamed(before, { messages: [b], omitted: 0 })).toBe(false);
   });
 
   it("a long text is cut without splitting a surrogate pair", () => {
