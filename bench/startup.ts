@@ -1,6 +1,6 @@
 /**
- * Start-up to the window's first contentful paint, as a person starts Varno: the process that
- * `npm start` runs (its build step done beforehand), headless, on a fresh data folder and on a
+ * Start-up to the window's first contentful paint, as a person starts Varno: the back end's bundle
+ * that `npm start` runs with Node (its build step done beforehand), headless, on a fresh data folder and on a
  * used one (200 chats), timed from the spawn to the page's Paint Timing entry, which the
  * application reads over its DevTools pipe. Beside it, in the same run, the same browser
  * opening the built page as a static file, timed from its spawn to its own first paint.
@@ -27,9 +27,9 @@ if (!browser) throw new Error("No Chromium-family browser on PATH.");
 
 // ---- The application as `npm start` runs it ------------------------------------------------
 
-const startScript: string = JSON.parse(fs.readFileSync(path.join(root, "package.json"), "utf8")).scripts.start;
-const steps = startScript.split("&&").map((s) => s.trim());
-const appCommand = steps.pop()!;
+// `npm start` builds what is stale, then runs the bundle in its own process.
+const steps = ["node scripts/build.mjs"];
+const appCommand = "node dist/main.js";
 const shellEnv = (extra: Record<string, string>) => ({
   ...process.env,
   PATH: `${path.join(root, "node_modules", ".bin")}${path.delimiter}${process.env.PATH}`,

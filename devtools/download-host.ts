@@ -28,6 +28,8 @@ export interface HostBehaviour {
   status?: number;
   /** Path to an absolute or relative `location`, answered with 302. */
   redirects?: Record<string, string>;
+  /** Misbehave only for this path ("/file.zip"); every other path is served as it is. */
+  only?: string;
 }
 
 export interface HostRequest {
@@ -90,7 +92,7 @@ export class DownloadHost {
     const urlPath = decodeURIComponent(new URL(req.url ?? "/", "http://x").pathname);
     const range = typeof req.headers.range === "string" ? req.headers.range : undefined;
     this.requests.push({ path: urlPath, range, headers: req.headers });
-    const b = this.behaviour;
+    const b = this.behaviour.only === undefined || this.behaviour.only === urlPath ? this.behaviour : {};
     this.open.add(res);
     res.on("close", () => this.open.delete(res));
     if (b.stallHeaders) return;
@@ -140,8 +142,8 @@ export class DownloadHost {
     // Stalled: the bytes before the limit go out, then the response stays open and silent.
     source.pipe(res, { end: false });
     source.on("end", () => {
-      // Cut only once the bytes before the limit have left, so the client always holds them.
-      if (b.cutAfterBytes !== undefined) res.write("", () => res.socket?.destroy());
+      // Ending the socket sends what is buffered first, so the client always holds the bytes before the cut.
+      if (b.cutAfterBytes !== undefined) res.socket?.end();
       if (limit !== undefined) return;
       if (b.extraBytes) res.write(Buffer.alloc(b.extraBytes, 0x58));
       res.end();

@@ -1,15 +1,21 @@
 /**
- * The publisher's side of the signed documents: signs a local-model catalogue with the release
- * key, over the very canonical text the application verifies (one source, so the two cannot
- * drift). The key comes from a file or from the environment, never from this repository:
+ * The publisher's side of the signed documents: signs a local-model catalogue or an update
+ * manifest with the release key, over the very canonical texts the application verifies (one
+ * source, so the two cannot drift). The key comes from a file or from the environment, never
+ * from this repository:
  *
  *     VARNO_RELEASE_KEY=<PEM or base64url seed>  npx tsx devtools/sign-release.ts catalogue in.json out.json
  *     npx tsx devtools/sign-release.ts catalogue in.json out.json --key release-key.pem
+ *     npx tsx devtools/sign-release.ts manifest in.json latest.json --installer Varno-1.2.3.exe --key release-key.pem
  *     npx tsx devtools/sign-release.ts keygen release-key.pem     (prints the public key to build in)
+ *
+ * A manifest's input holds `version`, `url` and optionally `releasedAt` and `notes`; `sha512` and
+ * `size` come from `--installer`, or from the input when no installer is given.
  */
 import crypto from "node:crypto";
 import fs from "node:fs";
 import { catalogueSignedBytes, parseCatalogue } from "../src/main/local/catalogue.js";
+import { notesSignedBytes, parseManifest, signedBytes, type ManifestOptions, type UpdateManifest } from "../src/main/local/update-manifest.js";
 import type { ModelCatalogue } from "../src/shared/local-models.js";
 
 /** The fixed DER header of an Ed25519 PKCS#8 private key, before the 32-byte seed. */
@@ -60,11 +66,37 @@ export function signCatalogue(doc: Record<string, unknown>, key: crypto.KeyObjec
   return { ...c, signature: signText(catalogueSignedBytes(c), key) };
 }
 
+/**
+ * The manifest as the application will read it, with its signature and, when it has notes, the
+ * notes' own signature. A manifest the application would refuse is refused here with the same code.
+ */
+export function signManifest(doc: Record<string, unknown>, key: crypto.KeyObject, o: ManifestOptions = {}): UpdateManifest {
+  const parsed = parseManifest({ ...doc, signature: "unsigned" }, o);
+  if (!parsed.ok) throw new Error(`the manifest would be refused: ${parsed.problem}`);
+  const m = parsed.manifest;
+  const { notesSignature: _ignored, ...rest } = m;
+  const signedManifest: UpdateManifest = { ...rest, signature: signText(signedBytes(m), key) };
+  if (m.notes !== undefined) signedManifest.notesSignature = signText(notesSignedBytes(m, m.notes), key);
+  return signedManifest;
+}
+
+/** Size and SHA-512 of an installer file, as the manifest names them. */
+export function installerFacts(file: string): { size: number; sha512: string } {
+  const bytes = fs.readFileSync(file);
+  return { size: bytes.length, sha512: crypto.createHash("sha512").update(bytes).digest("hex") };
+}
+
+function option(rest: string[], name: string): { value?: string; rest: string[] } {
+  const at = rest.indexOf(name);
+  return at < 0 ? { rest } : { value: rest[at + 1], rest: rest.filter((_, i) => i !== at && i !== at + 1) };
+}
+
 function main(argv: string[]): void {
-  const [what, ...rest] = argv;
-  const keyAt = rest.indexOf("--key");
-  const keyFile = keyAt >= 0 ? rest[keyAt + 1] : undefined;
-  const args = keyAt >= 0 ? rest.filter((_, i) => i !== keyAt && i !== keyAt + 1) : rest;
+  const [what, ...all] = argv;
+  const key = option(all, "--key");
+  const installer = option(key.rest, "--installer");
+  const keyFile = key.value;
+  const args = installer.rest;
   if (what === "keygen" && args[0]) {
     const k = generateReleaseKey();
     fs.writeFileSync(args[0], k.privatePem, { mode: 0o600, flag: "wx" });
@@ -78,7 +110,16 @@ function main(argv: string[]): void {
     console.log(`signed ${signed.models.length} models and ${signed.runtimes.length} runtimes into ${args[1]}`);
     return;
   }
-  console.error("usage: sign-release.ts catalogue <in.json> <out.json> [--key <file>] | keygen <file>");
+  if (what === "manifest" && args[0] && args[1]) {
+    const doc = JSON.parse(fs.readFileSync(args[0], "utf8"));
+    const signed = signManifest(installer.value ? { ...doc, ...installerFacts(installer.value) } : doc, loadReleaseKey(keyFile));
+    fs.writeFileSync(args[1], JSON.stringify(signed, null, 2));
+    console.log(`signed the manifest of ${signed.version}${signed.notesSignature ? " with its notes" : ""} into ${args[1]}`);
+    return;
+  }
+  console.error(
+    "usage: sign-release.ts catalogue <in.json> <out.json> [--key <file>] | manifest <in.json> <out.json> [--installer <file>] [--key <file>] | keygen <file>",
+  );
   process.exitCode = 2;
 }
 

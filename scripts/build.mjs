@@ -1,6 +1,5 @@
-// Builds what Varno runs besides its sources, as named independent steps; each runs only when its
-// output is missing or older than its sources. Usage: node scripts/build.mjs [--force] [step ...]
-// (no step: every one).
+// Builds what Varno runs, as named independent steps; each runs only when its output is missing or
+// older than its sources. Usage: node scripts/build.mjs [--force] [step ...] (no step: every one).
 import { spawnSync } from "node:child_process";
 import fs from "node:fs";
 import path from "node:path";
@@ -10,6 +9,7 @@ import { build } from "esbuild";
 
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), "..");
 const at = (...parts) => path.join(root, ...parts);
+export const ROOT = root;
 
 /** The newest modification time of the files under the given paths (0 when none exists). */
 function newest(paths) {
@@ -36,6 +36,54 @@ function mtime(file) {
     return 0;
   }
 }
+
+/** Whether the output is missing, or older than any input (an input that went missing counts). */
+export function isStale(output, inputs) {
+  const built = mtime(output);
+  return built === 0 || inputs.some((file) => mtime(file) === 0 || mtime(file) > built);
+}
+
+// ---- The back end ----------------------------------------------------------------------------
+
+/** The back end as one ES module; `node dist/main.js` starts the application. */
+export const BACK_END = at("dist", "main.js");
+
+/**
+ * Bundles the back end. Its dependencies stay in node_modules: native modules, and the SDK that
+ * starts its executable from its own package folder, must be found there. The sources it was made
+ * of are recorded beside it, so that it is rebuilt exactly when one of them changes.
+ */
+export async function bundleBackEnd(outfile = BACK_END) {
+  const result = await build({
+    absWorkingDir: root,
+    entryPoints: [at("src/main/index.ts")],
+    outfile,
+    bundle: true,
+    platform: "node",
+    format: "esm",
+    target: "node20",
+    packages: "external",
+    sourcemap: "linked",
+    metafile: true,
+    logLevel: "warning",
+  });
+  fs.writeFileSync(`${outfile}.meta.json`, JSON.stringify(result.metafile));
+}
+
+const backEnd = {
+  name: "back-end",
+  stale() {
+    let inputs;
+    try {
+      inputs = Object.keys(JSON.parse(fs.readFileSync(`${BACK_END}.meta.json`, "utf8")).inputs).map((f) => path.resolve(root, f));
+    } catch {
+      return true;
+    }
+    // This script and the lock file count too: a change to how the bundle is made rebuilds it.
+    return isStale(BACK_END, [...inputs, fileURLToPath(import.meta.url), at("package-lock.json")]);
+  },
+  run: () => bundleBackEnd(),
+};
 
 // ---- The stdio computer-use server ----------------------------------------------------------
 
@@ -120,7 +168,7 @@ const page = {
 // ---- The steps -----------------------------------------------------------------------------
 
 /** Every step, in the order they run; each is independent of the others. */
-export const STEPS = [computerUseStdio, page];
+export const STEPS = [backEnd, computerUseStdio, page];
 
 /** Runs the named steps (all when none is named) that are stale, or all of them with `force`. */
 export async function buildSteps(names = [], { force = false } = {}) {

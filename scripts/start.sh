@@ -15,5 +15,11 @@ if [ -z "$have_browser" ] && command -v apt-get >/dev/null 2>&1; then
   DEBIAN_FRONTEND=noninteractive $sudo_cmd apt-get install -y -qq --no-install-recommends chromium
 fi
 
-npm ci --no-audit --no-fund
-exec npm start
+# npm records what it installed in node_modules/.package-lock.json; a lock file newer than that
+# (or nothing installed at all) means the installed tree is not what the lock file asks for.
+if [ package-lock.json -nt node_modules/.package-lock.json ]; then
+  npm ci --no-audit --no-fund
+fi
+
+node scripts/build.mjs
+exec node dist/main.js

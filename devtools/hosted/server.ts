@@ -15,6 +15,7 @@ import { writeJsonAtomic } from "../../src/main/platform/files.js";
 import { phoneFile } from "../../src/main/phone/server.js";
 import { AccountBook, isEmail, type Answer, type Device } from "./accounts.js";
 import { RelayHub, type Direction, type Tamper } from "./relay.js";
+import { apiRoutes, type ApiRoutes } from "./api-stub.js";
 
 export interface HostedOptions {
   /** 0 (the default) takes a free port. */
@@ -48,6 +49,8 @@ export interface Hosted {
   relayUrl: string;
   book: AccountBook;
   relay: RelayHub;
+  /** The feedback and catalogue routes: the reports received and the shared items. */
+  api: ApiRoutes;
   /** Present only with `testHooks`. */
   hooks?: TestHooks;
   close(): Promise<void>;
@@ -96,6 +99,13 @@ function page(res: http.ServerResponse, status: number, title: string, body: str
 export class HostedService {
   readonly book: AccountBook;
   readonly relay: RelayHub;
+  /** Shares and votes come from the PC whose signature they carry. */
+  readonly catalogue: ApiRoutes = apiRoutes({
+    caller: async (r) => {
+      const signed = await this.signedBy({ method: r.method, headers: r.headers } as http.IncomingMessage, new URL(r.target, "http://hosted.invalid"), r.text);
+      return "id" in signed ? signed.id : undefined;
+    },
+  });
   readonly counters: HostedCounters = { api: {} };
   clockOffset: number;
   apiMode: ApiMode = "normal";
@@ -154,6 +164,7 @@ export class HostedService {
       res.writeHead(200, { "content-type": "text/html" }).end("<html><body>Service temporarily unavailable</body></html>");
       return;
     }
+    if (this.catalogue.handle(req, res)) return;
     let text: string;
     try {
       text = await readText(req);
@@ -386,6 +397,7 @@ export async function startHosted(o: HostedOptions = {}): Promise<Hosted> {
     relayUrl: service.origin.replace(/^http/, "ws"),
     book: service.book,
     relay: service.relay,
+    api: service.catalogue,
     hooks: service.hooks,
     close: async () => {
       service.closeHeld();

@@ -14,9 +14,10 @@ import {
   type ModelAlias,
 } from "../shared/providers.js";
 import { AGENT_PREFIX, MARKER, agentRowParts, familyOf } from "../shared/model-vocab.js";
-import { catalogue } from "./local-models.js";
+import { catalogue } from "./local/index.js";
 import { cachedModels } from "./models.js";
-import { cutText, store } from "./store.js";
+import { store } from "./store.js";
+import { cutText } from "../shared/text.js";
 import { planUsageIfKnown, type PlanUsage } from "./usage.js";
 import type { Profile } from "../shared/types.js";
 import type { AccountChoiceSource, ChatAccountsReply } from "../shared/channels.js";

@@ -10,7 +10,7 @@
 import { randomUUID } from "node:crypto";
 import fs from "node:fs";
 import path from "node:path";
-import { homeDir } from "./platform/index.js";
+import { homeDir, logLine } from "./platform/index.js";
 import { openExternal } from "./platform/browser.js";
 import {
   agentAuthPath,
@@ -27,7 +27,7 @@ import type { AppState, Profile } from "../shared/types.js";
 import { store, type Store } from "./store.js";
 import { effectiveModel, resolveChatAccount, type AccountResolution, type ChatLike } from "./account-choice.js";
 import { hasProviderSecret, providerSecret, secretsAvailable, setProviderSecret } from "./secrets.js";
-import { catalogue } from "./local-models.js";
+import { catalogue } from "./local/index.js";
 import { forgetAgentModels, warmAgentModels } from "./models.js";
 import { agentSignedIn, connectAgent, type AgentConnectHandle, type AgentSetupEvent } from "./agent-setup.js";
 import { depsPatcher } from "./patch-deps.js";
@@ -114,7 +114,7 @@ function defaultDeps(): AccountsDeps {
     store: () => store(),
     home: () => homeDir(),
     now: () => Date.now(),
-    log: (line) => console.log(line),
+    log: logLine,
     resolveChatAccount: (chat) => resolveChatAccount(chat),
     catalogueModels: () => catalogue()?.models ?? [],
     send: () => {},
@@ -389,7 +389,8 @@ export function refreshEmails(): void {
     const email = readEmail(p);
     if (email !== (p.email ?? undefined)) s.updateProfile(p.id, { email });
   }
-  dedupeProfiles();
+  // The merge of agent duplicates waits for their tools; a save that fails then is only logged.
+  dedupeProfiles().catch((err) => deps.log(`[varno] duplicate accounts not merged: ${err instanceof Error ? err.message : String(err)}`));
 }
 
 export function accountKey(providerId: string, email: string): string {
@@ -430,14 +431,49 @@ function mergeInto(s: Store, dropId: string, keepId: string): void {
   deps.log(`[varno] merged duplicate account ${dropId} into ${keepId}`);
 }
 
-export function dedupeProfiles(): void {
+function duplicateKey(p: Profile): string | undefined {
+  return typeof p.email === "string" && p.email ? accountKey(profileProvider(p).id, p.email) : undefined;
+}
+
+function mergeGroup(s: Store, group: readonly Profile[], loggedIn: (p: Profile) => boolean): void {
+  const keep = pickProfileIdToKeep(group.map((p) => ({ id: p.id, loggedIn: loggedIn(p) })));
+  if (keep === undefined) return;
+  for (const p of group) if (p.id !== keep) mergeInto(s, p.id, keep);
+}
+
+/** Groups of agent accounts whose tools are being asked for their sign-in state, by key. */
+const askingTools = new Map<string, Promise<void>>();
+
+/**
+ * An agent tool's accounts all pass the sign-in verdict, so the tool itself is asked which of the
+ * duplicates is signed in, once per group at a time. What cannot be told counts as signed out,
+ * which keeps the first in stored order. The group is read again after the answers, since the
+ * accounts may have changed while the tools ran.
+ */
+function dedupeAgentGroup(key: string): Promise<void> {
+  const running = askingTools.get(key);
+  if (running) return running;
+  const members = () => duplicateAccounts(deps.store().profiles(), duplicateKey).find((g) => duplicateKey(g[0]) === key) ?? [];
+  const check = (async () => {
+    const asked = members();
+    const states = await Promise.all(asked.map((p) => deps.agentSignedIn(p).catch(() => undefined)));
+    const signedIn = new Set(asked.filter((_, i) => states[i] === true).map((p) => p.id));
+    const now = members();
+    if (now.length >= 2) mergeGroup(deps.store(), now, (p) => signedIn.has(p.id));
+  })().finally(() => askingTools.delete(key));
+  askingTools.set(key, check);
+  return check;
+}
+
+/** Merges duplicate accounts; settles once the agent tools asked about their duplicates have answered. */
+export function dedupeProfiles(): Promise<void> {
   const s = deps.store();
-  const keyOf = (p: Profile) => (typeof p.email === "string" && p.email ? accountKey(profileProvider(p).id, p.email) : undefined);
-  for (const group of duplicateAccounts(s.profiles(), keyOf)) {
-    const keep = pickProfileIdToKeep(group.map((p) => ({ id: p.id, loggedIn: hasCredentials(p) })));
-    if (keep === undefined) continue;
-    for (const p of group) if (p.id !== keep) mergeInto(s, p.id, keep);
+  const asking: Promise<void>[] = [];
+  for (const group of duplicateAccounts(s.profiles(), duplicateKey)) {
+    if (profileProvider(group[0]).wire === "acp") asking.push(dedupeAgentGroup(duplicateKey(group[0])!));
+    else mergeGroup(s, group, hasCredentials);
   }
+  return Promise.all(asking).then(() => undefined);
 }
 
 export function agentProfileFor(profiles: readonly Profile[], providerId: string, preferId?: string): Profile | undefined {
@@ -599,7 +635,12 @@ export function removeProfileOp(id: unknown): AppState {
 }
 
 export function stateGetOp(): AppState {
-  refreshEmails();
+  try {
+    refreshEmails();
+  } catch (err) {
+    // A changed e-mail that cannot be saved (a full disk) waits; the window still gets the chats.
+    deps.log(`[varno] e-mails not refreshed: ${err instanceof Error ? err.message : String(err)}`);
+  }
   return deps.store().getState();
 }
 

@@ -36,7 +36,8 @@ import {
   type CommandContext,
 } from "./agent-commands.js";
 import { canonicalComputerUseTool } from "./computer-use/index.js";
-import { currentPlatform } from "./platform/index.js";
+import { currentPlatform, logLine } from "./platform/index.js";
+import { cutText } from "../shared/text.js";
 import { isAgentProvider, type Provider } from "../shared/providers.js";
 
 // ---- records ---------------------------------------------------------------------------------
@@ -126,10 +127,23 @@ export function withTimeout<T>(operation: Promise<T>, ms: number, why: string): 
   });
 }
 
-/** The sentence of a failure: an agent's error object gives its `message`. */
+/** The most an agent's own reason adds to a failure's sentence. */
+export const REASON_MAX_CHARS = 300;
+
+/** The reason an agent's error object carries in its `data` (a text, or a record's `details` or `message`). */
+function errorReason(e: unknown): string {
+  const data = isRecord(e) ? e.data : undefined;
+  const raw = typeof data === "string" ? data : isRecord(data) ? [data.details, data.message].find((v) => typeof v === "string" && v.trim() !== "") : undefined;
+  return typeof raw === "string" ? cutText(raw.trim(), REASON_MAX_CHARS) : "";
+}
+
+/** The sentence of a failure: an agent's error object gives its `message` with the reason from its `data`. */
 function failureText(e: unknown): string {
   if (e instanceof Error) return e.message;
-  if (isRecord(e) && typeof e.message === "string" && e.message) return e.message;
+  if (isRecord(e) && typeof e.message === "string" && e.message) {
+    const reason = errorReason(e);
+    return reason && !e.message.includes(reason) ? `${e.message}: ${reason}` : e.message;
+  }
   try {
     return JSON.stringify(e).slice(0, 300);
   } catch {
@@ -350,7 +364,7 @@ class Run {
   private readonly log: (line: string) => void;
 
   constructor(private readonly agent: AcpAgent, private readonly prompt: AcpPrompt, private readonly opts: AcpRunOptions) {
-    this.log = opts.log ?? ((line) => console.log(line));
+    this.log = opts.log ?? logLine;
   }
 
   private get cmd(): string {
@@ -516,9 +530,7 @@ class Run {
       await this.call(method, params, ms, "set_model");
     } catch (e) {
       if (this.stopped) throw e;
-      const data = isRecord(e) && isRecord(e.data) ? e.data : {};
-      const reason = typeof data.details === "string" && data.details ? data.details : failureText(e);
-      this.log(`[varno] ${this.cmd} refused model ${id}: ${reason}`);
+      this.log(`[varno] ${this.cmd} refused model ${id}: ${errorReason(e) || failureText(e)}`);
     }
   }
 
@@ -595,6 +607,8 @@ class Run {
     const call = isRecord(params.toolCall) ? params.toolCall : {};
     const input = acpToolInput({ rawInput: call.rawInput, locations: call.locations });
     const callId = typeof call.toolCallId === "string" ? call.toolCallId : "";
+    // Some agents send a call's input only here; the stored call takes it when it has none of its own.
+    if (callId && Object.keys(input).length > 0 && Object.keys(this.toolInputs.get(callId) ?? {}).length === 0) this.toolInputs.set(callId, input);
     const candidates = [this.toolNames.get(callId), call.kind, call.title].filter((c): c is string => typeof c === "string" && c !== "");
     const name = candidates.find((c) => canonicalComputerUseTool(c) !== undefined) ?? candidates[0] ?? "a tool";
     this.openPermissions.add(id);
@@ -621,12 +635,13 @@ class Run {
 
   interrupt(): void {
     this.stopAsked = true;
-    for (const id of this.openPermissions) this.answerCancelled(id);
-    this.openPermissions.clear();
     void stopWithEscalation(
       {
+        // The cancel goes first: the protocol ties a cancelled answer to a cancel the client has
+        // already sent, and agents that see the answer first end the turn as if it had finished.
         ask: () => {
           if (this.sessionId) this.rpc?.send({ jsonrpc: "2.0", method: "session/cancel", params: { sessionId: this.sessionId } });
+          this.answerOpenCancelled();
         },
         live: () => !this.finished && this.child !== undefined,
         force: () => {
@@ -636,6 +651,13 @@ class Run {
       },
       { graceMs: this.opts.cancelGraceMs ?? ACP_CANCEL_GRACE_MS, stepMs: STOP_STEP_MS },
     );
+    // A run already over has no cancel to send; its waiting requests are answered all the same.
+    this.answerOpenCancelled();
+  }
+
+  private answerOpenCancelled(): void {
+    for (const id of this.openPermissions) this.answerCancelled(id);
+    this.openPermissions.clear();
   }
 }
 

@@ -11,24 +11,28 @@ import crypto from "node:crypto";
 import fs from "node:fs";
 import path from "node:path";
 import { performance } from "node:perf_hooks";
-import { fileURLToPath } from "node:url";
-import { currentPlatform, dataDir as defaultDataDir, runningAsRoot, type Platform } from "./platform/index.js";
+import { currentPlatform, dataDir as defaultDataDir, runningAsRoot, type Platform, logLine } from "./platform/index.js";
 import { Desktop } from "./shell/desktop.js";
 import { acquireLock, type InstanceLock } from "./shell/lock.js";
 import { findBrowser } from "./shell/browser.js";
 import { DEFAULT_WINDOW_PORT, ISOLATED_WINDOW_PORT, PageServer } from "./shell/server.js";
-import { ShellWindow, type ConsoleEntry, type CrashInfo, type LoadFailure, type BrowserExit } from "./shell/window.js";
+import { ShellWindow, type ConsoleEntry, type CrashInfo, type GpuGone, type LoadFailure, type BrowserExit } from "./shell/window.js";
 import { windowPort, type WindowPort } from "./shell/index.js";
 import * as phone from "./phone/index.js";
 import { phoneRoutes, shellSyncProbes, watchMilestones } from "./phone-routes.js";
-import * as local from "./local-models.js";
-import { cancelAllDownloads, initCatalogue, killLlamaNow, lastToolCost, stopCatalogueRefresh } from "./local/index.js";
-import { cutText, initStore, store as theStore, storeRoutes, type Store } from "./store.js";
+import {
+  cancelAllDownloads, catalogue, initCatalogue, initUpdater, killLlamaNow, lastToolCost, PREVIEW_NOTES, speechService, stopCatalogueRefresh, stopUpdater,
+  stopWhisper, updatesItself, type Activity, type UpdaterHost,
+} from "./local/index.js";
+import { appVersion } from "./version.js";
+import { initStore, store as theStore, type Store } from "./store.js";
+import { storeRoutes } from "./store-requests.js";
+import { cutText } from "../shared/text.js";
 import { registerBridge, systemStats } from "./bridge-handlers.js";
 import { anyRunning, queueRoutes, restoreQueues, resumeInterruptedTurns, stopAllQueries } from "./chat/queue.js";
 import { announceFinishedJobs, bgRoutes, grandfatherFinishedJobs, sweepBackgroundJobs, sweepLiveLogs } from "./bg-jobs.js";
 import { liftStoredMcpSecrets } from "./secrets.js";
-import { setProfilesRoot } from "./agent-commands.js";
+import { applicationDir, setProfilesRoot } from "./agent-commands.js";
 import { accountRoutes, cancelConnectOp, migrateProviders, refreshEmails, seedDefaultProfile } from "./accounts.js";
 import { chatAccountsOp } from "./account-choice.js";
 import { chatOpsRoutes } from "./chat-ops.js";
@@ -39,6 +43,7 @@ import { agentModelsFor, killAgentProbesNow, listModels, modelSectionsOp, phoneM
 import { defaultRoutineRunner, routineRequests, routineRoutes, type RoutineRunner } from "./routines.js";
 import { snapshotRoutes } from "./snapshots.js";
 import { usageRouteOp } from "./usage.js";
+import { importRoutes, useImportDeps } from "./import/index.js";
 import { PROVIDERS } from "../shared/providers.js";
 
 // ---- Records -----------------------------------------------------------------------------
@@ -94,7 +99,11 @@ export interface LocalHooks {
   cancelAllDownloads(): void;
   stopWhisper(): void;
   killLlamaNow(): void;
+  /** Makes and starts the one updater of a build that updates itself. */
+  initUpdater(dir: string, activity: () => Activity, host: UpdaterHost): unknown;
   stopUpdater(): void;
+  /** The speech sidecar behind the phone's voice routes; without one they answer "not available". */
+  voice?: phone.VoiceService;
 }
 
 export interface AppHooks {
@@ -122,6 +131,8 @@ export interface AppContext {
   dataDir: string;
   dev: boolean;
   isolated: boolean;
+  /** An unpackaged run's pretend staged update for the update card. */
+  previewUpdate?: string;
   quit: () => Promise<void>;
 }
 
@@ -152,17 +163,8 @@ export interface AppOptions {
   now?: () => Date;
 }
 
-const HERE = path.dirname(fileURLToPath(import.meta.url));
-
-/** The application's folder: the nearest one above this module that holds package.json. */
-function appRoot(from: string): string {
-  for (let dir = from; ; dir = path.dirname(dir)) {
-    if (fs.existsSync(path.join(dir, "package.json"))) return dir;
-    if (path.dirname(dir) === dir) return path.resolve(from, "..", "..");
-  }
-}
-
-const ROOT = appRoot(HERE);
+// From the application's folder, not this module's: the sources and the built bundle both find it.
+const ROOT = applicationDir();
 /** The built window page (`npm run build` makes it). */
 export const PAGE_DIR = path.join(ROOT, "dist", "renderer");
 export const PHONE_DIR = path.join(ROOT, "dist", "phone");
@@ -332,11 +334,12 @@ const absentAccounts: AccountHooks = {
 };
 
 const absentLocal: LocalHooks = {
-  initCatalogue: async () => local.catalogue(),
+  initCatalogue: async () => catalogue(),
   stopCatalogueRefresh: () => {},
   cancelAllDownloads: () => {},
   stopWhisper: () => {},
   killLlamaNow: () => {},
+  initUpdater: () => undefined,
   stopUpdater: () => {},
 };
 
@@ -360,6 +363,7 @@ export class App {
   shuttingDown = false;
   readonly dev: boolean;
   readonly isolated: boolean;
+  readonly previewUpdate: string | undefined;
   readonly dataDir: string;
   readonly appUserModelId: string;
   readonly window: WindowPort;
@@ -383,14 +387,17 @@ export class App {
   private firstLoadDone = false;
   private relaunches: number[] = [];
   private exited = false;
+  /** The code the process ends with: 1 after a start that failed. */
+  private exitCode = 0;
 
   constructor(private readonly o: AppOptions = {}) {
     this.env = o.env ?? process.env;
     this.platform = o.platform ?? currentPlatform();
-    this.log = o.log ?? ((line) => console.log(line));
+    this.log = o.log ?? logLine;
     this.exitProcess = o.exit ?? ((code) => process.exit(code));
     this.dev = o.packaged !== true;
     this.isolated = this.dev && this.env.VARNO_DEV_DATA === "1";
+    this.previewUpdate = (this.dev && this.env.VARNO_PREVIEW_UPDATE) || undefined;
     const base = o.dataDir ?? defaultDataDir({ platform: this.platform, env: this.env });
     this.dataDir = this.isolated ? `${base}-dev` : base;
     this.appUserModelId = appUserModelId(o.packaged === true, devIcon(ROOT, this.platform), process.versions.node);
@@ -420,7 +427,13 @@ export class App {
     if (this.noGpu) this.log("[varno] GPU compositing off by request (VARNO_NO_GPU)");
     if (this.forceGpu) this.log("[varno] GPU blocklist ignored by request (VARNO_FORCE_GPU)");
     if (this.o.processHandlers) this.installFailureHandlers();
-    const lock = await acquireLock(this.dataDir, this.platform);
+    let lock: InstanceLock | undefined;
+    try {
+      lock = await acquireLock(this.dataDir, this.platform);
+    } catch (err) {
+      // A data folder that cannot be made or written (read-only, a file in its place).
+      return this.failStart(err);
+    }
     if (!lock) {
       this.log(this.isolated ? ALREADY_RUNNING_ISOLATED : ALREADY_RUNNING);
       this.exitProcess(0);
@@ -432,14 +445,21 @@ export class App {
     lock.onSecondInstance(() => void this.window.focus());
     try {
       await this.ready();
-    } catch (err: any) {
-      this.crash("startup", err);
-      this.log(`[varno] could not start — ${err?.message ?? err}`);
-      this.desktop.errorBox("Varno could not start", String(err?.message ?? err));
-      await this.quit();
-      return false;
+    } catch (err) {
+      return this.failStart(err);
     }
     return true;
+  }
+
+  /** A start that failed says why (log, crash entry, the error box) and ends with a failure code. */
+  private async failStart(err: unknown): Promise<false> {
+    const why = String((err as { message?: unknown } | null)?.message ?? err);
+    this.crash("startup", err);
+    this.log(`[varno] could not start — ${why}`);
+    this.desktop.errorBox("Varno could not start", why);
+    this.exitCode = 1;
+    await this.quit();
+    return false;
   }
 
   private installFailureHandlers(): void {
@@ -457,6 +477,16 @@ export class App {
     this.stage = "ready";
     const { accounts, turns, local: loc } = this.hooks;
     this.log("[varno] ready");
+    if (updatesItself(this.platform, this.o.packaged === true)) {
+      const activity = (): Activity => ({ turnRunning: turns.anyRunning(), phoneConnected: phone.phoneActive() });
+      loc.initUpdater(path.join(this.dataDir, "updates"), activity, {
+        version: appVersion(),
+        quit: () => this.quit(),
+        // A timer sends this: the window port drops it when no window exists.
+        onReady: (ready) => this.window.send("update:ready", ready),
+      });
+      this.log("[varno] updates on");
+    }
     const store = await this.hooks.store(this.dataDir, this.log);
     this.store = store;
     // Through the window port, so one hook serves every window the application opens.
@@ -502,12 +532,15 @@ export class App {
       dataDir: this.dataDir,
       dev: this.dev,
       isolated: this.isolated,
+      previewUpdate: this.previewUpdate,
       quit: () => this.quit(),
     });
     // In the same step as the routes, so none is missing when the first phone request comes.
     const ports = phone.phonePorts(this.isolated, this.env);
     phone.usePhonePorts(ports);
-    phone.startMobileServer({ port: this.o.phonePort ?? ports.phone, tokens: store, phoneDir: this.o.phoneDir ?? PHONE_DIR, log: this.log });
+    phone.startMobileServer({
+      port: this.o.phonePort ?? ports.phone, tokens: store, phoneDir: this.o.phoneDir ?? PHONE_DIR, voice: loc.voice, log: this.log,
+    });
     this.startRemoteHost();
     // The bridge opens only now, after every request is registered.
     await this.server.start();
@@ -592,6 +625,7 @@ export class App {
   }
 
   private async firstLoad(): Promise<void> {
+    if (this.previewUpdate) this.window.send("update:ready", { version: this.previewUpdate, notes: PREVIEW_NOTES });
     try {
       const n = await this.hooks.turns.resumeInterruptedTurns(this.window);
       if (n > 0) this.log(`[varno] resumed ${n} interrupted turn(s)`);
@@ -613,6 +647,12 @@ export class App {
       reload(`process gone: ${c.reason}`);
     });
     win.on("console", (e: ConsoleEntry) => this.rendererErrors.take(e));
+    win.on("gpu-gone", (g: GpuGone) => {
+      if (this.shuttingDown) return;
+      this.log(`[varno] GPU process gone: ${g.reason}`);
+      this.crash("gpu-process-gone", `${g.reason} (exit ${g.exitCode})`);
+      if (!win.isDestroyed()) win.repaint();
+    });
     win.on("unresponsive", () => this.log("[varno] renderer unresponsive"));
     win.on("responsive", () => this.log("[varno] renderer responsive again"));
     win.on("load-failed", (f: LoadFailure) => {
@@ -659,7 +699,7 @@ export class App {
     loc.cancelAllDownloads();
     this.routineRunner?.stop();
     if (this.shuttingDown) {
-      this.exit(0);
+      this.exit(this.exitCode);
       return;
     }
     this.shuttingDown = true;
@@ -682,7 +722,7 @@ export class App {
     await this.server?.close().catch(() => {});
     await phone.stopMobileServer().catch(() => {});
     await this.lock?.release().catch(() => {});
-    this.exit(0);
+    this.exit(this.exitCode);
   }
 
   private exit(code: number): void {
@@ -709,13 +749,17 @@ export function wiredHooks(): HookOverrides {
       routineRunner: (notify) => (runner = defaultRoutineRunner(notify, () => win)),
       cancelConnecting: cancelConnectOp,
     },
-    local: { initCatalogue, stopCatalogueRefresh, cancelAllDownloads, killLlamaNow },
+    local: { initCatalogue, stopCatalogueRefresh, cancelAllDownloads, killLlamaNow, initUpdater, stopUpdater, stopWhisper, voice: speechService },
     register: (ctx) => {
       const s = theStore();
       const push = new phone.PushStore({ dataDir: ctx.dataDir });
       win = ctx.window;
+      // A packaged build's own folders hold no chats of the person's to import.
+      if (!ctx.dev) useImportDeps({ installDirs: () => [applicationDir(), path.dirname(process.execPath)] });
       const getWin = () => win;
-      registerBridge(ctx.server, { store: s, window: ctx.window, openExternal: (url) => ctx.desktop.openExternal(url) });
+      registerBridge(ctx.server, {
+        store: s, window: ctx.window, openExternal: (url) => ctx.desktop.openExternal(url), previewUpdate: ctx.previewUpdate,
+      });
       mountGate(ctx.server);
       // Events sent while the page was away are lost: a page that connects again re-reads the state.
       ctx.server.onConnection((connected) => connected && ctx.window.send("app:state"));
@@ -753,7 +797,7 @@ export function registerPhoneRoutes(o: PhoneRouteOptions): void {
   const s = o.store;
   const tables = [
     storeRoutes(s), chatOpsRoutes(), snapshotRoutes(), queueRoutes(o.window), permissionRoutes(),
-    bgRoutes(o.window), accountRoutes(), routineRoutes(s, o.runner),
+    bgRoutes(o.window), accountRoutes(), routineRoutes(s, o.runner), importRoutes(s),
     { usage: usageRouteOp, models: phoneModelsOp, "chat-accounts": (body: Record<string, unknown>) => chatAccountsOp(String(body.sessionId ?? "")) },
     phoneRoutes({ store: s, push: o.push, systemStats, dev: o.dev, relaunch: o.relaunch, quit: o.quit }),
   ];

@@ -19,8 +19,10 @@ import { sendToSession } from "./chat-ops.js";
 import { removeQuietly, writeFileAtomic } from "./platform/files.js";
 import { shQuote } from "./platform/terminal.js";
 import { depsPatcher } from "./patch-deps.js";
-import { cutText, lastOf, store } from "./store.js";
+import { store } from "./store.js";
+import { cutText, lastOf } from "../shared/text.js";
 import type { Session } from "../shared/types.js";
+import { logLine, processAlive } from "./platform/index.js";
 
 export type { BgStatus, BgTask };
 
@@ -80,20 +82,10 @@ export interface BgJobDeps {
   bootedAt(): number;
 }
 
-function processAlive(pid: number): boolean {
-  try {
-    process.kill(pid, 0);
-    return true;
-  } catch (err) {
-    // EPERM: it exists but belongs to someone else.
-    return (err as NodeJS.ErrnoException).code === "EPERM";
-  }
-}
-
 const deps: BgJobDeps = {
   dataDir: () => store().dir,
   now: () => Date.now(),
-  log: (line) => console.log(line),
+  log: logLine,
   getSession: (id) => store().getSession(id),
   accountUsable: (chat) => resolveChatAccount(chat).ok,
   sendToSession: (chatId, text) => sendToSession(chatId, text),
@@ -711,13 +703,18 @@ export function shellHook(turn: Pick<GateTurn, "chatId" | "session" | "window">)
     const raw = (hookInput as { tool_input?: unknown }).tool_input;
     if (!raw || typeof raw !== "object" || Array.isArray(raw)) return {};
     const id = toolUseId ?? (hookInput as { tool_use_id?: string }).tool_use_id;
-    const updatedInput = shellToolInput(turn.window, turn.chatId, turn.session.cwd || undefined, raw as Record<string, unknown>, id);
+    const updatedInput = shellInput(turn, raw as Record<string, unknown>, id);
     return updatedInput ? { hookSpecificOutput: { hookEventName: "PreToolUse", updatedInput } } : {};
   };
 }
 
+/** `shellToolInput` for one turn's chat. */
+function shellInput(turn: Pick<GateTurn, "chatId" | "session" | "window">, input: Record<string, unknown>, toolUseId: string | undefined): Record<string, unknown> | undefined {
+  return shellToolInput(turn.window, turn.chatId, turn.session.cwd || undefined, input, toolUseId);
+}
+
 /** The turn engine's background-job neighbours, for `useTurnDeps({ bg: bgTurnDeps })`. */
-export const bgTurnDeps = { broadcastBgTasks, bgStatusOf, captureBgOutputPath, liveLogPath, shellHook };
+export const bgTurnDeps = { broadcastBgTasks, bgStatusOf, captureBgOutputPath, liveLogPath, shellInput };
 
 /** Plugs the jobs into the turn engine: its shell hook and task events, and a deleted chat's jobs. */
 export function wireBackgroundJobs(): () => void {

@@ -20,20 +20,24 @@ import { gateDeps, getActivePermission, getActiveQuestion, permissionRequests, s
 import { screenDeps } from "./chat/screen.js";
 import { queueDeps, queueRequests } from "./chat/queue.js";
 import { loginRequests } from "./login-terminal.js";
-import { localRequests, modelStoreRequests, onDownloadChange } from "./local/index.js";
+import { localRequests, modelStoreRequests, onDownloadChange, updateRequests } from "./local/index.js";
+import { appVersion } from "./version.js";
 import { pairingRequests } from "./phone-routes.js";
 import { warmAgentModelsFor } from "./models.js";
 import { liftMcpText } from "./secrets.js";
 import { baselineTurnDeps, refreshTallyLater, snapshotRequests } from "./snapshots.js";
-import { storeRequests, type Store } from "./store.js";
+import type { Store } from "./store.js";
+import { storeRequests } from "./store-requests.js";
 import { usageGetOp } from "./usage.js";
+import { importRequests } from "./import/index.js";
+import { hostedRequests } from "./hosted/index.js";
 import type { WindowPort } from "./shell/index.js";
 import type * as Page from "../shared/channels.js";
 import type { ChatEvent } from "./chat/state.js";
 import type { PermissionRequest, PermissionResolved, QuestionRequest } from "./chat/permissions.js";
 import type { ChatAccountsReply } from "./account-choice.js";
 import type { PreviewResult } from "./chat-ops.js";
-import type { DownloadSnapshot } from "./local-models.js";
+import type { DownloadSnapshot } from "../shared/local-models.js";
 
 export type Handler = (...args: any[]) => unknown;
 export type HandlerTable = Partial<Record<Channel, Handler>>;
@@ -166,6 +170,8 @@ export interface BridgeOptions {
   window: WindowPort;
   /** Opens an address in the default browser. */
   openExternal(url: string): unknown;
+  /** An unpackaged run's pretend staged update for the update card. */
+  previewUpdate?: string;
 }
 
 /** Every handler of the bridge, by channel; a later table wins where two name the same channel. */
@@ -185,12 +191,15 @@ export function bridgeHandlers(o: BridgeOptions): HandlerTable {
     loginRequests(),
     localRequests(),
     modelStoreRequests(),
+    updateRequests({ version: appVersion(), previewUpdate: o.previewUpdate }),
     pairingRequests(),
     hostedAccountRequests({
       openConfirm: (url) => {
         if (isSignInUrl(url)) o.openExternal(url);
       },
     }),
+    importRequests(s),
+    hostedRequests(s),
     {
       "shell:open-external": (url: unknown) => {
         if (isSignInUrl(url)) o.openExternal(url);

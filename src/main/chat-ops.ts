@@ -8,8 +8,9 @@ import crypto from "node:crypto";
 import fs from "node:fs";
 import os from "node:os";
 import path from "node:path";
-import { currentPlatform, isInside, type Platform } from "./platform/index.js";
-import { cutText, store, type Store } from "./store.js";
+import { currentPlatform, isInside, type Platform, logLine } from "./platform/index.js";
+import { store, type Store } from "./store.js";
+import { cutText } from "../shared/text.js";
 import { accountForSection, resolveChatAccount } from "./account-choice.js";
 import { warmAgentModelsFor } from "./models.js";
 import { emitOp, type SyncOp } from "./phone/index.js";
@@ -33,6 +34,7 @@ export const IMAGE_TITLE = "Image";
 export const UNKNOWN_SESSION = "Unknown session";
 export const UNKNOWN_CHAT = "Unknown chat";
 export const NO_SUCH_FOLDER = "That folder does not exist.";
+export const CEILING_NOT_A_NUMBER = "The context ceiling must be a whole number of tokens, or 0 for automatic.";
 export const PICK_FOLDER_TITLE = "Choose working folder for this chat";
 /** The application's own reports into a chat; they never name it. */
 export const OWN_REPORT_PREFIX = "[varno]";
@@ -132,7 +134,7 @@ function defaultDeps(): ChatOpsDeps {
     pickFolder: async () => ({ canceled: true, paths: [] }),
     stopWaitMs: DELETE_STOP_WAIT_MS,
     sleep: (ms) => new Promise((resolve) => setTimeout(resolve, ms).unref?.()),
-    log: (line) => console.log(line),
+    log: logLine,
   };
 }
 
@@ -315,7 +317,8 @@ export async function deleteChat(id: unknown): Promise<AppState> {
   // A write still waiting must not land after the chat is gone.
   s.dropQueuedMessages(id);
   s.removeSession(id);
-  deps.log(`[varno] deleted chat ${id} — ${purged} CLI transcript(s) removed`);
+  // Only a chat that was there is logged, so the page cannot write what it likes into the log.
+  if (chat) deps.log(`[varno] deleted chat ${chat.id} — ${purged} CLI transcript(s) removed`);
   return s.getState();
 }
 
@@ -378,9 +381,11 @@ export function setChatModelOp(sessionId: unknown, model: unknown, effort: unkno
 }
 
 export function setChatContextCapOp(sessionId: unknown, cap: unknown): boolean {
+  // Only a number counts: null, "", false or [] would read as 0 and reset the chat to automatic.
+  if (typeof cap !== "number" || !Number.isInteger(cap)) throw new Error(CEILING_NOT_A_NUMBER);
   const chat = chatOf(sessionId);
-  const value = Number(cap);
-  if (!chat || !CONTEXT_CAP_VALUES.has(value)) return false;
+  if (!chat || !CONTEXT_CAP_VALUES.has(cap)) return false;
+  const value = cap;
   // The measured limit is forgotten until the next turn measures it.
   deps.store().updateSession(chat.id, { contextCap: value, contextLimit: null, contextLimitFor: undefined }, false);
   return true;

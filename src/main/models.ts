@@ -22,7 +22,7 @@ import {
   type CommandContext,
 } from "./agent-commands.js";
 import { childEnv, type EnvMap } from "./platform/env.js";
-import { currentPlatform, dataDir, monotonicMs } from "./platform/index.js";
+import { currentPlatform, dataDir, monotonicMs, logLine } from "./platform/index.js";
 import { sessionEnv } from "./session-env.js";
 import {
   LOCAL_PROVIDER,
@@ -65,7 +65,7 @@ import { effectiveContextCap, effectiveEffort, effectiveModel, sectionKeyOf } fr
 import { accountStore, agentProfileFor, surfaceAccount, surfaceRunTarget } from "./accounts.js";
 import { installedAgentIds } from "./acp-client.js";
 import { claudeExecutableOptions } from "./claude-exe.js";
-import { catalogue, downloadState, installedModelIds } from "./local-models.js";
+import { catalogue, downloadState, installedModelIds } from "./local/index.js";
 import { depsPatcher } from "./patch-deps.js";
 
 // ---------------------------------------------------------------------------------------------
@@ -124,7 +124,7 @@ function defaultDeps(): ModelDeps {
     lookup: {},
     workDir: () => path.join(dataDir({ isolated: process.env.VARNO_DEV_DATA === "1" }), "probe"),
     now: monotonicMs,
-    log: (line) => console.log(line),
+    log: logLine,
     probeTimeoutMs: PROBE_TIMEOUT_MS,
     fetchTimeoutMs: FETCH_TIMEOUT_MS,
     sweepMs: WINDOW_SWEEP_MS,

@@ -11,6 +11,7 @@ import { createChat, deleteChat } from "./chat-ops.js";
 import { store } from "./store.js";
 import type { Profile, Routine, RoutinePatch, RunOutcome, Schedule, Session } from "../shared/types.js";
 import { decide, isScheduled, notificationFor, runsToPrune, TICK_MS, usedNow } from "../shared/routines.js";
+import { logLine } from "./platform/index.js";
 
 // ---- records -------------------------------------------------------------------------------
 
@@ -344,7 +345,7 @@ export function defaultRunDeps(window: () => TurnWindow | undefined): RoutineRun
     runTurn: (profile, session, text, opts, taskName) => runTurn(window(), profile, session, text, false, [], opts, taskName),
     deleteChat: (id) => deleteChat(id),
     sessions: () => store().sessions(),
-    log: (line) => console.log(line),
+    log: logLine,
   };
 }
 

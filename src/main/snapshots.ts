@@ -10,7 +10,7 @@
 import crypto from "node:crypto";
 import fs from "node:fs";
 import path from "node:path";
-import { currentPlatform, isInside, type Platform } from "./platform/index.js";
+import { currentPlatform, isInside, type Platform, logLine } from "./platform/index.js";
 import { store, type Store } from "./store.js";
 import { isRunning } from "./chat/state.js";
 import { lineDiff, countDiff, transcriptDiffStat, type DiffStat } from "../shared/diff.js";
@@ -49,7 +49,7 @@ function defaultDeps(): SnapshotDeps {
     root: () => path.join(store().dir, BASELINES_DIR),
     platform: currentPlatform(),
     isRunning,
-    log: (line) => console.log(line),
+    log: logLine,
   };
 }
 

@@ -6,11 +6,11 @@
 import fs from "node:fs";
 import path from "node:path";
 import { Coalescer, type CancelTimer, type StartTimer } from "./coalesce.js";
-import { dataDir, isInside, type Platform, currentPlatform } from "./platform/index.js";
-import { writeFileAtomic, writeJsonAtomic } from "./platform/files.js";
+import { dataDir, isInside, type Platform, currentPlatform, logLine, processAlive } from "./platform/index.js";
+import { removeQuietly, writeFileAtomic } from "./platform/files.js";
 import { agentRowParts, COMPACT_WINDOW_MIN } from "../shared/model-vocab.js";
 import { profileProvider } from "../shared/providers.js";
-import { chatFamily, isScratch, prunedTabs, reorderedSessions, tabsForChat, withTabClosed } from "../shared/tabs.js";
+import { prunedTabs, reorderedSessions, tabsForChat, withTabClosed } from "../shared/tabs.js";
 import {
   ON_DEMAND,
   STORE_SCHEMA,
@@ -28,6 +28,7 @@ import {
   type StoreData,
 } from "../shared/types.js";
 import { isRecord } from "../shared/records.js";
+import { cutText } from "../shared/text.js";
 
 // ---------------------------------------------------------------------------------------------
 // Records and limits
@@ -101,21 +102,6 @@ export const CONTROL = /[\u0000-\u0008\u000B\u000C\u000E-\u001F\u007F-\u009F\u20
 
 type Loose = Record<string, unknown>;
 
-
-/** The first `max` UTF-16 units of a text, one less when the cut would split a surrogate pair. */
-export function cutText(text: string, max: number): string {
-  if (text.length <= max) return text;
-  const code = text.charCodeAt(max - 1);
-  return text.slice(0, code >= 0xd800 && code <= 0xdbff ? max - 1 : max);
-}
-
-/** The last `max` code units of a text, never starting inside a surrogate pair. */
-export function lastOf(text: string, max: number): string {
-  if (text.length <= max) return text;
-  const from = text.length - max;
-  const code = text.charCodeAt(from);
-  return text.slice(code >= 0xdc00 && code <= 0xdfff ? from + 1 : from);
-}
 
 // ---------------------------------------------------------------------------------------------
 // Settings rules
@@ -219,6 +205,47 @@ export function transcriptPath(sessionsDir: string, chatId: unknown): string | u
   const file = path.resolve(folder, `${chatId}.json`);
   if (!file.startsWith(folder + path.sep) || path.dirname(file) !== folder) return undefined;
   return file;
+}
+
+// ---------------------------------------------------------------------------------------------
+// Saving
+
+/** The sentence of a store file that could not be written. */
+export function saveFailure(err: unknown): string {
+  const code = (err as NodeJS.ErrnoException | null)?.code;
+  if (code === "ENOSPC" || code === "EDQUOT") return "Varno could not save its data: the disk is full. Free some space, then try again.";
+  if (code === "EROFS" || code === "EACCES" || code === "EPERM") return "Varno could not save its data: its folder cannot be written to.";
+  return `Varno could not save its data: ${errorText(err)}`;
+}
+
+/** "<file>.<pid>.tmp", the temporary file of an atomic write. */
+const TEMP_FILE = /^(.+)\.(\d+)\.tmp$/;
+
+/**
+ * Makes a record equal the one read back from disk again, in place: the chats, accounts and
+ * routines that other modules hold stay the same objects (`gone` holds those a change took out
+ * of their list), with the values the disk has.
+ */
+function reconcile(target: Loose, source: Loose, gone: readonly object[]): void {
+  for (const key of Object.keys(target)) if (!(key in source)) delete target[key];
+  for (const [key, value] of Object.entries(source)) {
+    const now = target[key];
+    if (Array.isArray(value) && Array.isArray(now)) reconcileList(now, value, gone);
+    else if (isRecord(value) && isRecord(now)) reconcile(now, value, gone);
+    else target[key] = value;
+  }
+}
+
+function reconcileList(now: unknown[], was: unknown[], gone: readonly object[]): void {
+  const byId = new Map<unknown, Loose>();
+  for (const item of [...gone, ...now]) if (isRecord(item) && typeof item.id === "string") byId.set(item.id, item);
+  const next = was.map((item) => {
+    const mine = isRecord(item) ? byId.get(item.id) : undefined;
+    if (!mine || !isRecord(item)) return item;
+    reconcile(mine, item, gone);
+    return mine;
+  });
+  now.splice(0, now.length, ...next);
 }
 
 // ---------------------------------------------------------------------------------------------
@@ -374,6 +401,8 @@ export class Store {
   private keepOffDisk = false;
   /** Chats whose transcript file is there but could not be read; it must not be written over. */
   private readonly heldTranscripts = new Set<string>();
+  /** The text of the store file as last written (or read), to go back to when a save fails. */
+  private onDisk: string | undefined;
   private readonly now: () => number;
   private readonly platform: Platform;
   private readonly log: (line: string) => void;
@@ -384,21 +413,24 @@ export class Store {
     this.sessionsDir = path.join(this.dir, SESSIONS_DIR);
     this.now = opts.now ?? Date.now;
     this.platform = opts.platform ?? currentPlatform();
-    this.log = opts.log ?? ((line) => console.log(line));
+    this.log = opts.log ?? logLine;
     this.writer = new Coalescer<ChatMessage[]>((id, list) => this.writeTranscript(id, list), {
       setTimer: opts.setTimer,
       clearTimer: opts.clearTimer,
       onError: (id, err) => this.log(`transcript ${id} not written: ${errorText(err)}`),
     });
 
-    fs.mkdirSync(this.dir, { recursive: true });
-    fs.mkdirSync(this.sessionsDir, { recursive: true });
+    // The conversations are the person's own: whoever creates the folders, no other user reads them.
+    fs.mkdirSync(this.dir, { recursive: true, mode: 0o700 });
+    fs.mkdirSync(this.sessionsDir, { recursive: true, mode: 0o700 });
+    this.sweepTemporaryFiles();
     this.data = this.load();
     const settings = this.data.settings;
     migrateSystemPrompt(settings);
     const repaired = normalizeSettings(settings);
     const stripped = stripLegacySettings(settings);
     if (repaired || stripped || this.migrated || this.unreadable) this.save();
+    else this.onDisk = this.fileText();
     this.migrated = false;
     this.unreadable = false;
   }
@@ -442,13 +474,52 @@ export class Store {
     return emptyData();
   }
 
+  /** The temporary files that writes of a process now gone left behind (a crash mid-write). */
+  private sweepTemporaryFiles(): void {
+    for (const [dir, owned] of [[this.dir, (name: string) => name === STORE_FILE], [this.sessionsDir, (name: string) => name.endsWith(".json")]] as const) {
+      let names: string[] = [];
+      try {
+        names = fs.readdirSync(dir);
+      } catch {}
+      for (const name of names) {
+        const m = TEMP_FILE.exec(name);
+        const pid = m ? Number(m[2]) : 0;
+        if (!m || !owned(m[1]) || pid === process.pid || processAlive(pid)) continue;
+        removeQuietly(path.join(dir, name));
+      }
+    }
+  }
+
   watch(hook: ChangeHook): void {
     this.hook = hook;
   }
 
-  save(quiet = false): void {
+  private backToDisk(text: string, gone: readonly object[]): void {
+    const disk = JSON.parse(text) as Loose;
+    for (const key of Object.keys(this.extras)) delete disk[key];
+    reconcile(this.data as unknown as Loose, disk, gone);
+  }
+
+  private fileText(): string {
+    return JSON.stringify({ ...this.data, ...this.extras }, null, 2);
+  }
+
+  /**
+   * Writes the store file. When the write fails, memory goes back to what the file holds, so
+   * nothing shows that the next start would have lost, and the caller fails with a sentence;
+   * `gone` names the records the change took out, which then return as themselves.
+   */
+  save(quiet = false, gone: readonly object[] = []): void {
     if (!this.keepOffDisk) {
-      writeJsonAtomic(this.file, { ...this.data, ...this.extras }, { mode: 0o600, fsync: true, platform: this.platform });
+      const text = this.fileText();
+      try {
+        writeFileAtomic(this.file, text, { mode: 0o600, fsync: true, platform: this.platform });
+      } catch (err) {
+        this.log(`[varno] store file not written: ${errorText(err)}`);
+        if (this.onDisk !== undefined) this.backToDisk(this.onDisk, gone);
+        throw new Error(saveFailure(err));
+      }
+      this.onDisk = text;
     }
     this.hook?.(quiet);
   }
@@ -533,6 +604,7 @@ export class Store {
   forgetProfile(id: string): Profile | undefined {
     const index = this.data.profiles.findIndex((p) => p.id === id);
     const removed = index >= 0 ? this.data.profiles.splice(index, 1)[0] : undefined;
+    const gone = removed ? [removed] : [];
     const secrets = this.data.providerSecrets;
     for (const key of Object.keys(secrets)) if (key === id || key.startsWith(`${id}:`)) delete secrets[key];
     for (const s of this.data.sessions) {
@@ -540,7 +612,7 @@ export class Store {
       if (s.runProfileId === id) delete s.runProfileId;
     }
     this.settleGlobalModel();
-    this.save();
+    this.save(false, gone);
     return removed;
   }
 
@@ -625,8 +697,7 @@ export class Store {
   removeRoutine(id: string): void {
     const list = this.routines();
     const index = list.findIndex((r) => r.id === id);
-    if (index >= 0) list.splice(index, 1);
-    this.save();
+    this.save(false, index >= 0 ? list.splice(index, 1) : []);
   }
 
   addSession(session: Session): void {
@@ -660,14 +731,18 @@ export class Store {
 
   /** Deletes a stored chat or tab with its transcript and its set-aside copies. */
   removeSession(id: string): void {
-    if (this.cache?.id === id) this.cache = undefined;
     const index = this.data.sessions.findIndex((s) => s.id === id);
-    if (index < 0) return;
+    if (index < 0) {
+      if (this.cache?.id === id) this.cache = undefined;
+      return;
+    }
+    const gone = this.data.sessions.splice(index, 1);
+    this.data.openTabs = withTabClosed(this.data.openTabs, id);
+    // Saved first: a chat that could not be removed from the file keeps its transcript and pending writes.
+    this.save(false, gone);
+    if (this.cache?.id === id) this.cache = undefined;
     this.writer.cancel(id);
     this.heldTranscripts.delete(id);
-    this.data.sessions.splice(index, 1);
-    this.data.openTabs = withTabClosed(this.data.openTabs, id);
-    this.save();
     const file = transcriptPath(this.sessionsDir, id);
     if (!file) return;
     const asidePrefix = `${path.basename(file)}.corrupt-`;
@@ -714,7 +789,7 @@ export class Store {
     const file = transcriptPath(this.sessionsDir, chatId);
     if (!file) return;
     if (this.heldTranscripts.has(chatId)) throw new Error("its file could not be read, so it is kept as it is");
-    writeFileAtomic(file, JSON.stringify(messages), { platform: this.platform });
+    writeFileAtomic(file, JSON.stringify(messages), { mode: 0o600, platform: this.platform });
   }
 
   /** The chat's transcript: the cached list itself, or the file's. */
@@ -800,7 +875,7 @@ function defaultDataDir(): string {
 export function initStore(opts: StoreOptions = {}): Store {
   if (!instance) {
     instance = new Store(opts);
-    (opts.log ?? console.log)("[varno] store loaded");
+    (opts.log ?? logLine)("[varno] store loaded");
   }
   return instance;
 }
@@ -813,133 +888,4 @@ export function store(): Store {
 /** Forgets the one store, so that a test can start another on its own folder. */
 export function forgetStore(): void {
   instance = undefined;
-}
-
-// ---------------------------------------------------------------------------------------------
-// Requests and phone routes that reach the store directly
-
-export interface SettingsRequestDeps {
-  /** Moves secrets out of a servers text; given the new text and the one in force. */
-  liftMcpText?: (text: string, replaced: string) => string | { text: string; error?: string };
-  /** Starts fetching an agent tool's models ahead of need. */
-  warmAgentModelsFor?: (model: string) => void;
-}
-
-/**
- * "settings:set": the settings as stored. When the servers' secrets could not be moved into
- * encrypted storage, the rest of the patch still lands but the request fails with the sentence,
- * so the window never reads a refused servers change as saved.
- */
-export function setSettingsRequest(s: Store, patch: unknown, deps: SettingsRequestDeps = {}): Settings {
-  const fields: Loose = isRecord(patch) ? { ...patch } : {};
-  let liftError: string | undefined;
-  if (typeof fields.mcpServers === "string" && deps.liftMcpText) {
-    const lifted = deps.liftMcpText(fields.mcpServers, s.settings().mcpServers);
-    fields.mcpServers = typeof lifted === "string" ? lifted : lifted.text;
-    liftError = typeof lifted === "string" ? undefined : lifted.error;
-  }
-  s.setSettings(fields as Partial<Settings>);
-  deps.warmAgentModelsFor?.(s.settings().model);
-  if (liftError) throw new Error(liftError);
-  return s.settings();
-}
-
-/** Route "settings". */
-export function phoneSettings(s: Store): { systemPrompt: string } {
-  return { systemPrompt: s.settings().systemPrompt };
-}
-
-/** Route "set-settings": only the rules text, and a save only when the body carried it. */
-export function phoneSetSettings(s: Store, body: unknown): { systemPrompt: string } {
-  const patch = sanitizeSettingsPatch(body);
-  if (Object.keys(patch).length > 0) s.setSettings(patch);
-  return phoneSettings(s);
-}
-
-/** "tabs:open": the family of the clicked chat or tab on the strip; the state only when it changed. */
-export function openTab(s: Store, id: unknown): AppState | undefined {
-  if (typeof id !== "string") return undefined;
-  const family = chatFamily(s.sessions(), id);
-  if (family.length === 0) return undefined;
-  return s.showOnlyTabs(family.map((f) => f.id)) ? s.getState() : undefined;
-}
-
-/** "tabs:close": a never-used tab is deleted, anything else only leaves the strip. */
-export function closeTab(s: Store, id: unknown): AppState {
-  if (typeof id === "string") {
-    const session = s.getSession(id);
-    if (session?.parentId && isScratch(session)) s.removeSession(id);
-    else s.closeTab(id);
-  }
-  return s.getState();
-}
-
-/** "sessions:draft": false for an unknown chat. */
-export function saveDraft(s: Store, id: unknown, draft: unknown): boolean {
-  if (typeof id !== "string" || !s.getSession(id)) return false;
-  s.updateSession(id, { draft: cutText(typeof draft === "string" ? draft : "", DRAFT_MAX_CHARS) }, false);
-  return true;
-}
-
-/** "sessions:set-pinned": chats only; pinning is not activity. */
-export function setPinned(s: Store, id: unknown, value: unknown): AppState {
-  const session = typeof id === "string" ? s.getSession(id) : undefined;
-  if (session && !session.parentId) s.updateSession(session.id, { pinned: value === true }, false);
-  return s.getState();
-}
-
-/** "sessions:reorder". */
-export function reorder(s: Store, ids: unknown): AppState {
-  s.reorderSessions(Array.isArray(ids) ? ids.map((id) => String(id)) : []);
-  return s.getState();
-}
-
-/** "sessions:rename": the stored title. */
-export function renameChat(s: Store, id: unknown, title: unknown): string {
-  const session = typeof id === "string" ? s.getSession(id) : undefined;
-  if (!session) throw new Error("Unknown chat");
-  const clean = cutText(typeof title === "string" ? title.trim() : "", TITLE_MAX_CHARS);
-  if (!clean) throw new Error("Title cannot be empty");
-  s.updateSession(session.id, { title: clean, scratch: false });
-  return clean;
-}
-
-type Handler = (...args: any[]) => unknown;
-
-/** The window's requests that reach the store directly, by request name. */
-export function storeRequests(s: Store, deps: SettingsRequestDeps = {}): Record<string, Handler> {
-  return {
-    "settings:set": (patch: unknown) => setSettingsRequest(s, patch, deps),
-    "tabs:open": (id: unknown) => openTab(s, id),
-    "tabs:close": (id: unknown) => closeTab(s, id),
-    "sessions:draft": (id: unknown, text: unknown) => saveDraft(s, id, text),
-    "sessions:set-pinned": (id: unknown, value: unknown) => setPinned(s, id, value),
-    "sessions:reorder": (ids: unknown) => reorder(s, ids),
-    "sessions:rename": (id: unknown, title: unknown) => {
-      renameChat(s, id, title);
-      return s.getState();
-    },
-  };
-}
-
-/** The phone routes that reach the store directly, by route name; each takes the JSON body. */
-export function storeRoutes(s: Store): Record<string, (body: Loose) => unknown> {
-  return {
-    settings: () => phoneSettings(s),
-    "set-settings": (body) => phoneSetSettings(s, body),
-    "tab-open": (body) => {
-      openTab(s, body.sessionId);
-      return s.data.openTabs;
-    },
-    "tab-close": (body) => {
-      closeTab(s, body.sessionId);
-      return s.data.openTabs;
-    },
-    draft: (body) => saveDraft(s, body.sessionId, body.text),
-    reorder: (body) => {
-      reorder(s, body.ids);
-      return true;
-    },
-    rename: (body) => ({ title: renameChat(s, body.sessionId, body.title) }),
-  };
 }

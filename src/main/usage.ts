@@ -7,9 +7,10 @@
  * asked at their own usage endpoints, or answer a sentence. Answers are cached for a minute.
  */
 import fs from "node:fs";
-import { homeDir, monotonicMs } from "./platform/index.js";
+import { homeDir, monotonicMs, logLine } from "./platform/index.js";
 import { writeFileAtomic } from "./platform/files.js";
-import { cutText, store } from "./store.js";
+import { store } from "./store.js";
+import { cutText } from "../shared/text.js";
 import { providerSecret } from "./secrets.js";
 import { credentialsPath, surfaceRunTarget } from "./accounts.js";
 import { accountName, agentAuthPath, profileProvider } from "../shared/providers.js";
@@ -233,7 +234,7 @@ export class UsageService {
     this.now = opts.now ?? Date.now;
     this.monotonic = opts.monotonic ?? monotonicMs;
     this.timeoutMs = opts.timeoutMs ?? REQUEST_TIMEOUT_MS;
-    this.log = opts.log ?? ((line) => console.log(line));
+    this.log = opts.log ?? logLine;
     this.deps = { ...defaultUsageDeps(), ...opts.deps };
   }
 

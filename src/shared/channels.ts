@@ -137,6 +137,86 @@ export interface UpdateReady {
   notes: string;
 }
 
+export interface UpdateState {
+  /** The running application's version. */
+  version: string;
+  /** Whether this build updates itself. */
+  supported: boolean;
+  /** The staged version, or null. */
+  ready: string | null;
+  notes: string;
+  /** A restart now would interrupt a turn or a connected phone; told, never enforced. */
+  busy: boolean;
+}
+
+/** One chat of another tool's history that can be imported. */
+export interface ImportRow {
+  /** The history store's kind. */
+  provider: "claude-cli" | "codex" | "grok";
+  /** The account whose store listed it; none for the PC's own default store. */
+  profileId: string | null;
+  sessionId: string;
+  title: string;
+  /** "" when unknown. */
+  cwd: string;
+  gitBranch: string | null;
+  createdAt: number;
+  updatedAt: number;
+  /** A floor when `partial`. */
+  messageCount: number;
+  /** Present only when the listing stopped reading at its limit. */
+  partial?: true;
+  file: string;
+  alreadyImported: boolean;
+}
+
+/** What an import names: a listed row's store kind, account and file. */
+export interface ImportSelection {
+  provider?: string;
+  profileId?: string | null;
+  file: string;
+}
+
+/** Every answer of the hosted-API clients: good with the call's fields, or a sentence to show. */
+export type ApiOutcome<T extends object = object> = ({ ok: true } & T) | { ok: false; message: string };
+
+/** The description of this PC that a feedback report carries. */
+export interface FeedbackDiagnostics {
+  version: string;
+  os: string;
+  memory: string;
+  model?: string;
+}
+
+export interface FeedbackBody {
+  email: string;
+  message: string;
+}
+
+/** One shared rule or system prompt of the catalogue. */
+export interface CatalogueItem {
+  id: string;
+  kind: "rule" | "base";
+  title: string;
+  author?: string;
+  votes: number;
+  preview?: string;
+  body?: string;
+}
+
+export interface CatalogueQuery {
+  sort?: string;
+  q?: string;
+  cursor?: string;
+}
+
+export interface CatalogueSubmission {
+  kind: "rule" | "base";
+  title: string;
+  body: string;
+  author?: string;
+}
+
 /** The PC's hosted sign-in state. */
 export interface AccountStatus {
   /** Set exactly while the PC holds a hosted identity. */
@@ -236,7 +316,7 @@ export interface RequestTypes {
   "routines:remove": { args: [routineId: string]; result: Routine[] };
   "routines:run-now": { args: [routineId: string]; result: { started: boolean; routines: Routine[] } };
   // Updates
-  "update:state": { args: []; result: unknown };
+  "update:state": { args: []; result: UpdateState };
   "update:check": { args: []; result: { ok: boolean; ready?: string | null; problem?: string } };
   "update:install": { args: []; result: { ok: boolean; problem?: string } };
   // The hosted account and phone pairing
@@ -252,15 +332,15 @@ export interface RequestTypes {
   "mobile:setup-status": { args: []; result: unknown };
   "mobile:serve-enable": { args: []; result: boolean };
   // Hosted-API clients and import
-  "feedback:diagnostics": { args: []; result: unknown };
-  "feedback:send": { args: [body: { email: string; message: string }]; result: unknown };
-  "catalogue:list": { args: [query: unknown]; result: unknown };
-  "catalogue:get": { args: [itemId: string]; result: unknown };
-  "catalogue:submit": { args: [submission: unknown]; result: unknown };
-  "catalogue:vote": { args: [itemId: string, retract?: boolean]; result: unknown };
-  "import:list": { args: []; result: unknown[] };
-  "import:session": { args: [selection: unknown]; result: unknown };
-  "import:app-export": { args: [text: string]; result: unknown };
+  "feedback:diagnostics": { args: []; result: FeedbackDiagnostics };
+  "feedback:send": { args: [body: FeedbackBody]; result: ApiOutcome };
+  "catalogue:list": { args: [query: CatalogueQuery]; result: ApiOutcome<{ items: CatalogueItem[]; cursor: string | null }> };
+  "catalogue:get": { args: [itemId: string]; result: ApiOutcome<{ item: CatalogueItem }> };
+  "catalogue:submit": { args: [submission: CatalogueSubmission]; result: ApiOutcome<{ id: string }> };
+  "catalogue:vote": { args: [itemId: string, retract?: boolean]; result: ApiOutcome<{ votes: number; voted: boolean }> };
+  "import:list": { args: []; result: ImportRow[] };
+  "import:session": { args: [selection: ImportSelection]; result: Session };
+  "import:app-export": { args: [text: string]; result: Session[] };
 }
 
 /** What the task form sends: a routine as typed, before the back end adds its own fields. */

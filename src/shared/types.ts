@@ -126,6 +126,8 @@ export interface Session {
   claudeSessionIds?: string[];
   /** Which runner the agent session ids belong to; "claude" when absent. */
   sessionSpace?: string;
+  /** The agent conversation the chat was imported from: it is the person's own history, so deleting the chat leaves its file. */
+  importedSessionId?: string;
   model?: string;
   effort?: string;
   resolvedModel?: string;

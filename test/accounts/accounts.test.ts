@@ -1,6 +1,6 @@
 import fs from "node:fs";
 import path from "node:path";
-import { afterEach, beforeEach, describe, expect, it } from "vitest";
+import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import {
   accountKey,
   agentProfileFor,
@@ -113,18 +113,60 @@ describe("duplicates", () => {
     expect(w.logs).toContain("[varno] merged duplicate account first001 into second01");
   });
 
-  it("keeps the first in stored order when neither is signed in, and keeps same e-mails of different providers", () => {
-    for (const id of ["cur00001", "cur00002"]) {
+  /** Two Cursor accounts and a Codex one, all of one e-mail, each tool saying what `states` says. */
+  function agentTwins(states: Record<string, boolean | undefined | Error>): void {
+    for (const [id, provider] of [["cur00001", "cursor"], ["cur00002", "cursor"], ["codex001", "codex"]]) {
       const dir = path.join(w.store.profilesRoot(), id);
       put(dir, "auth.json", { email: "x@example.com" });
-      w.store.addProfile({ id, name: "", configDir: dir, provider: { id: "cursor" } });
+      w.store.addProfile({ id, name: "", configDir: dir, provider: { id: provider } });
     }
-    const codexDir = path.join(w.store.profilesRoot(), "codex001");
-    put(codexDir, "auth.json", { email: "x@example.com" });
-    w.store.addProfile({ id: "codex001", name: "", configDir: codexDir, provider: { id: "codex" } });
+    w.store.addSession(chat("chat00000002", { accountId: "cur00001", runProfileId: "cur00001" }));
+    undoAgents = accounts.useAccountDeps({
+      agentSignedIn: async (p) => {
+        const state = states[p.id];
+        if (state instanceof Error) throw state;
+        return state;
+      },
+    });
+  }
+  let undoAgents: (() => void) | undefined;
+  afterEach(() => undoAgents?.());
+
+  it("keeps the agent account its tool says is signed in, moving the other's chats to it", async () => {
+    agentTwins({ cur00001: false, cur00002: true, codex001: true });
     refreshEmails();
+    await accounts.dedupeProfiles();
+    expect(w.store.profiles().map((p) => p.id)).toEqual(["cur00002", "codex001"]);
+    expect(w.store.getSession("chat00000002")).toMatchObject({ accountId: "cur00002", runProfileId: "cur00002" });
+    expect(fs.existsSync(path.join(w.store.profilesRoot(), "cur00001", "auth.json"))).toBe(true);
+  });
+
+  it.each([
+    ["neither is signed in", { cur00001: false, cur00002: false }],
+    ["the tools cannot tell", { cur00001: undefined, cur00002: new Error("no such command") }],
+  ])("keeps the first in stored order when %s, and keeps same e-mails of different providers", async (_when, states) => {
+    agentTwins(states);
+    refreshEmails();
+    await accounts.dedupeProfiles();
     expect(w.store.profiles().map((p) => p.id)).toEqual(["cur00001", "codex001"]);
     expect(fs.existsSync(path.join(w.store.profilesRoot(), "cur00002", "auth.json"))).toBe(true);
+  });
+
+  it("still answers the state when a changed e-mail cannot be saved, and says why in the log", () => {
+    put(w.home, ".claude.json", { oauthAccount: { emailAddress: "a@example.com" } });
+    w.store.addProfile({ id: "default", name: "", configDir: "", provider: { id: "claude-cli" } });
+    const write = fs.writeFileSync;
+    const spy = vi.spyOn(fs, "writeFileSync").mockImplementation(((file: fs.PathOrFileDescriptor, ...rest: unknown[]) => {
+      if (typeof file === "number") throw Object.assign(new Error("ENOSPC: no space left on device, write"), { code: "ENOSPC" });
+      return (write as (...a: unknown[]) => void)(file, ...rest);
+    }) as typeof fs.writeFileSync);
+    try {
+      expect(stateGetOp().profiles.map((p) => [p.id, p.email])).toEqual([["default", undefined]]);
+    } finally {
+      spy.mockRestore();
+    }
+    expect(w.logs).toContain("[varno] e-mails not refreshed: Varno could not save its data: the disk is full. Free some space, then try again.");
+    expect(stateGetOp().profiles[0].email).toBe("a@example.com");
   });
 
   it("stores a changed e-mail and clears one whose file is gone", () => {

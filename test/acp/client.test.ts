@@ -150,6 +150,20 @@ describe("Stop", () => {
     expect(cancel.id).toBeUndefined();
   });
 
+  it("a Stop with a permission question open sends the cancel before the cancelled answer, so the turn ends cancelled", async () => {
+    let asked = false;
+    const askPermission = () => ((asked = true), new Promise<boolean>(() => {}));
+    const { run, log } = start(bin, "raw-acp", "strict-cancel", { askPermission }, { cancelGraceMs: 60_000 });
+    const it = run[Symbol.asyncIterator]();
+    expect((await it.next()).value.subtype).toBe("init");
+    await until(() => asked);
+    await run.interrupt();
+    const rest = await collect({ [Symbol.asyncIterator]: () => it });
+    expect(rest.at(-1)).toMatchObject({ type: "result", subtype: "cancelled" });
+    const order = wire(log).filter((m) => m.method === "session/cancel" || m.id === 50).map((m) => m.method ?? "answer");
+    expect(order).toEqual(["session/cancel", "answer"]);
+  });
+
   it("a permission the agent asks after a Stop is answered cancelled without asking the gate", async () => {
     const asked: string[] = [];
     const { run, log } = start(bin, "fake-acp", "ask-after-cancel", {
@@ -221,6 +235,7 @@ describe("failures end the turn with one sentence", () => {
     ["an exit with code 1 after writing to stderr", "fake-acp", "exit1", {}, "fake-acp exited (1): fatal: token expired for this account"],
     ["an agent of another protocol version", "raw-acp", "version2", {}, "raw-acp speaks ACP v2, and Varno speaks v1. Update Varno, or use a version of this agent that matches."],
     ["an error answer to session/new", "fake-acp", "new-error", {}, "Sign in with fake-acp login first"],
+    ["an error answer whose reason is in its data", "raw-acp", "prompt-error", {}, "Internal error: the model is overloaded, try again later"],
     ["no answer to initialize in time", "raw-acp", "hang-init", { handshakeMs: 300 }, "raw-acp did not answer the ACP handshake"],
     ["a line that never ends", "raw-acp", "huge", {}, "raw-acp sent a message larger than 32 MiB"],
     ["an agent that closes its stdin and exits", "raw-acp", "close-stdin", {}, "raw-acp exited (0)"],
@@ -271,6 +286,17 @@ describe("what a well-behaved SDK agent never does", () => {
       12: { outcome: { outcome: "cancelled" } },
     });
     expect(wireErrors(wire(log), { e1: "elicitation/create", 3: "session/request_permission" })).toEqual([]);
+  });
+});
+
+describe("a refused tool call", () => {
+  it("takes its input from the permission request when the agent sent it nowhere else", async () => {
+    const { run } = start(bin, "raw-acp", "refused-input", { askPermission: async () => false });
+    const msgs = await collect(run);
+    const call = msgs.find((m) => m.type === "assistant")!;
+    expect(call.message.content[0]).toMatchObject({ type: "tool_use", id: "r1", input: {} });
+    const refused = msgs.find((m) => m.type === "user")!;
+    expect(refused.message.content[0]).toMatchObject({ tool_use_id: "r1", is_error: true, varnoInput: { command: "rm -rf build" } });
   });
 });
 

@@ -14,14 +14,17 @@ afterEach(async () => {
   await rig.done();
 });
 
-/** Requests of accounts, sign-in, usage, local models, the hosted account and phone pairing whose operations exist, served already. */
+/** Requests of accounts, sign-in, usage, local models, the hosted account, phone pairing, the hosted clients and import, served already. */
 const SERVED_LATER = [
   "profiles:create", "profiles:login", "profiles:auth-state", "profiles:connect-agent", "profiles:cancel-connect",
   "profiles:approve-install", "profiles:remove", "profiles:set-provider", "profiles:set-key", "profiles:provider-state",
   "claude:auth", "usage:get", "shell:open-external", "local:catalogue", "local:machine",
   "local:installed", "local:install", "local:cancel", "local:downloads", "local:remove",
+  "update:state", "update:check", "update:install",
   "account:status", "account:sign-in", "account:cancel-sign-in", "account:overview", "account:remove", "account:sign-out",
   "remote:link", "mobile:info", "mobile:qr", "mobile:setup-status", "mobile:serve-enable",
+  "feedback:diagnostics", "feedback:send", "catalogue:list", "catalogue:get", "catalogue:submit", "catalogue:vote",
+  "import:list", "import:session", "import:app-export",
 ];
 
 describe("registration", () => {

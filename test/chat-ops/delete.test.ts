@@ -29,6 +29,18 @@ const cliFiles = (r: ChatRig) => {
 };
 
 describe("deleting a chat", () => {
+  it("leaves the agent conversation a chat was imported from, which is the person's own history", async () => {
+    rig = await realChatRig(() => say(text("hello")));
+    const r = rig;
+    const imported = r.chat("importedch01");
+    await runTurn(r.window, r.profile, imported, "hi");
+    const convo = r.store.getSession(imported.id)!.claudeSessionId!;
+    r.store.updateSession(imported.id, { importedSessionId: convo });
+    await removeChatRequest(imported.id);
+    expect(cliFiles(r)).toContain(`${convo}.jsonl`);
+    expect(r.logs).toContain(`[varno] deleted chat ${imported.id} — 0 CLI transcript(s) removed`);
+  });
+
   it("stops its running turn through the real executable and removes only that chat's things", async () => {
     rig = await realChatRig((req) =>
       lastPrompt(req.body).includes("HANG") ? { kind: "message", blocks: [text("working on it for a long time")], stallAfter: 1 } : say(text("hello")),
@@ -74,6 +86,15 @@ describe("deleting a chat", () => {
     expect(fs.existsSync(transcript(r, other.id))).toBe(true);
     expect(hasBaselines(other.id)).toBe(true);
     expect(r.store.loadMessages(other.id).map((m) => m.text)).toEqual(["hi", "hello"]);
+  });
+
+  it("logs nothing for ids that name no chat, however long or however broken across lines", async () => {
+    rig = await realChatRig(() => say(text("unused")));
+    const before = rig.logs.length;
+    for (const id of ["nosuchchat01", "x\n[varno] deleted chat forged — 0 CLI transcript(s) removed", "y".repeat(1_000_000)]) {
+      expect((await removeChatRequest(id)).sessions).toEqual([]);
+    }
+    expect(rig.logs.slice(before)).toEqual([]);
   });
 
   it("goes on within its bound when the turn ignores every stop", async () => {

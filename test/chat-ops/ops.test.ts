@@ -5,7 +5,7 @@ import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { Store } from "../../src/main/store.js";
 import {
   chatOpsRequests, chatOpsRoutes, createChat, retryLastTurn, rewindChat, safeFolderName, sendToSession, setChatAccountOp,
-  setChatComputerDriverOp, setChatContextCapOp, setChatModelOp, setChatPermissionModeOp, useChatOpsDeps, type ChatOpsDeps,
+  setChatComputerDriverOp, setChatContextCapOp, setChatModelOp, setChatPermissionModeOp, useChatOpsDeps, CEILING_NOT_A_NUMBER, type ChatOpsDeps,
 } from "../../src/main/chat-ops.js";
 import type { ChatEvent } from "../../src/main/chat/index.js";
 import type { ChatMessage, Profile, Session } from "../../src/shared/types.js";
@@ -242,6 +242,14 @@ describe("setters", () => {
     const chat = s.getSession("c")! as unknown as Record<string, unknown>;
     for (const [k, v] of Object.entries(fields)) expect(chat[k]).toEqual(v);
     expect(chat.updatedAt).toBe(1);
+  });
+
+  it.each([null, "", false, [], "200000", 1.5, Number.NaN, undefined])("refuses a ceiling of %j from the window and the phone alike, changing nothing", (cap) => {
+    s.updateSession("c", { contextCap: 400_000 }, false);
+    const fromWindow = () => chatOpsRequests()["chat:set-context-cap"]("c", cap);
+    const fromPhone = () => chatOpsRoutes()["chat-context-cap"]({ sessionId: "c", contextCap: cap });
+    for (const ask of [fromWindow, fromPhone]) expect(ask).toThrow(CEILING_NOT_A_NUMBER);
+    expect(s.getSession("c")).toMatchObject({ contextCap: 400_000, contextLimit: 123, contextLimitFor: "opus" });
   });
 
   it("every setter answers false for a missing chat", () => {

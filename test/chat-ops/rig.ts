@@ -7,6 +7,7 @@ import fs from "node:fs";
 import path from "node:path";
 import { forgetStore, initStore, type Store } from "../../src/main/store.js";
 import { useTurnDeps, type ChatEvent, type TurnWindow } from "../../src/main/chat/index.js";
+import { OPEN_GATE } from "../chat/rig.js";
 import { useChatOpsDeps, type ChatOpsDeps } from "../../src/main/chat-ops.js";
 import { baselineTurnDeps, useSnapshotDeps } from "../../src/main/snapshots.js";
 import { startMessagesApi, type MessagesApi, type Responder } from "../harness/messages-api.js";
@@ -56,6 +57,7 @@ export async function realChatRig(responder: Responder, ops: Partial<ChatOpsDeps
       accounts: { authVerdict: () => ({ ok: true, state: "ok" }), planUsageIfKnown: () => undefined },
       local: { catalogueModels: () => [] },
       baselines: baselineTurnDeps,
+      gate: OPEN_GATE,
     }),
     useSnapshotDeps({ store: () => store, root: () => path.join(store.dir, "baselines"), log: (l) => logs.push(l) }),
     useChatOpsDeps({

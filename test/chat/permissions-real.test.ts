@@ -58,13 +58,7 @@ async function gateRig(mode: PermissionMode): Promise<{ r: Rig; asked: Permissio
   });
   const r = makeRig({ query: realQuery(box, api.url), cwd, deps: { gate: gateDeps, queue: queueDeps }, session: { permissionMode: mode } });
   rig = r;
-  const asked: PermissionRequest[] = [];
-  const send = r.window.send;
-  r.window.send = (channel, payload) => {
-    if (channel === "chat:permission-request") asked.push(payload as PermissionRequest);
-    send(channel, payload);
-  };
-  return { r, asked };
+  return { r, asked: r.asked };
 }
 
 const toolResult = (r: Rig) => r.store.loadMessages(r.session.id).at(-1)!.tools[0]?.result ?? "";

@@ -7,9 +7,11 @@ import path from "node:path";
 import { randomUUID } from "node:crypto";
 import { afterEach, describe, expect, it } from "vitest";
 import { activeQueries, interruptedSessions, isRunning, runTurn, turnAborts, useTurnDeps, NEVER_ANSWERED } from "../../src/main/chat/index.js";
+import { NO_GATE } from "../../src/main/chat/state.js";
 import { fail, lastPrompt, say, startMessagesApi, text, thinking, systemText, toolResultsSincePrompt, toolUse, type MessagesApi, type Responder } from "../harness/messages-api.js";
 import { makeSandbox, realQuery, type Sandbox } from "../harness/real-claude.js";
 import { makeRig, type Rig } from "./rig.js";
+import { liveProcesses } from "../helpers/procs.js";
 import { until } from "./queue-waits.js";
 
 let rig: Rig | undefined;
@@ -31,16 +33,7 @@ async function realRig(responder: Responder): Promise<Rig> {
 
 /** Live processes of the executable working in `cwd`, started by this test process. */
 function executablesIn(cwd: string): number[] {
-  const out: number[] = [];
-  for (const name of fs.readdirSync("/proc")) {
-    if (!/^\d+$/.test(name)) continue;
-    try {
-      const stat = fs.readFileSync(`/proc/${name}/stat`, "utf8");
-      const [state, ppid] = stat.slice(stat.lastIndexOf(")") + 2).split(" ");
-      if (state !== "Z" && Number(ppid) === process.pid && fs.readlinkSync(`/proc/${name}/cwd`) === cwd) out.push(Number(name));
-    } catch {}
-  }
-  return out;
+  return liveProcesses((p) => p.ppid === process.pid && p.cwd() === cwd);
 }
 
 const echo: Responder = (req) => say(text(`echo: ${lastPrompt(req.body)}`));
@@ -52,6 +45,26 @@ const tooling =
     if (lastPrompt(req.body).includes("WRITE")) return say(thinking("Plan: one file."), text("Writing it."), toolUse("Write", { file_path: path.join(cwd, "a.txt"), content: "x\n" }));
     return say(text(`echo: ${lastPrompt(req.body)}`));
   };
+
+describe("an engine whose permission gate was never wired", () => {
+  it("refuses every call with its sentence, also one the executable would clear itself", async () => {
+    box = makeSandbox("nogate");
+    const cwd = box.cwd;
+    fs.writeFileSync(path.join(cwd, "notes.md"), "secret notes\n");
+    api = await startMessagesApi((req) => {
+      const done = toolResultsSincePrompt(req.body).length;
+      if (done === 0) return say(toolUse("Read", { file_path: path.join(cwd, "notes.md") }));
+      if (done === 1) return say(toolUse("Write", { file_path: path.join(cwd, "a.txt"), content: "x\n" }));
+      return say(text("Could not."));
+    });
+    const r = (rig = makeRig({ query: realQuery(box, api.url), cwd, unwiredGate: true }));
+    await runTurn(r.window, r.profile, r.session, "read then write");
+    const tools = r.store.loadMessages(r.session.id).at(-1)!.tools;
+    expect(tools.map((t) => [t.name, t.isError])).toEqual([["Read", true], ["Write", true]]);
+    for (const t of tools) expect(t.result).toContain(NO_GATE);
+    expect(fs.existsSync(path.join(cwd, "a.txt"))).toBe(false);
+  });
+});
 
 describe("turns through the real executable", () => {
   it("maps text, thinking and a tool call, writes what it sent, and resumes on the next prompt", async () => {

@@ -8,6 +8,7 @@ import path from "node:path";
 import { randomUUID } from "node:crypto";
 import { forgetStore, initStore, type Store } from "../../src/main/store.js";
 import { activeQueries, interruptedSessions, queueJumpSessions, turnAborts, useTurnDeps, type ChatEvent, type TurnDeps, type TurnWindow } from "../../src/main/chat/index.js";
+import type { PermissionRequest } from "../../src/main/chat/permissions.js";
 import type { SyncOp } from "../../src/main/phone/index.js";
 import type { QueryFn } from "../../src/main/agent.js";
 import type { Profile, Session } from "../../src/shared/types.js";
@@ -20,6 +21,8 @@ export interface Rig {
   session: Session;
   window: TurnWindow & { focused: boolean; notes: { title: string; body: string }[]; flashes: boolean[]; focusFns: (() => void)[] };
   events: ChatEvent[];
+  /** The permission requests sent to the window, in order. */
+  asked: PermissionRequest[];
   ops: SyncOp[];
   logs: string[];
   /** Events of one type. */
@@ -35,7 +38,12 @@ export interface RigOptions {
   /** Further neighbours for this test. */
   deps?: Parameters<typeof useTurnDeps>[0];
   session?: Partial<Session>;
+  /** Keep the engine's own gate, which refuses every call until start-up wires the real one. */
+  unwiredGate?: boolean;
 }
+
+/** A full-access chat's gate: every call runs without asking. */
+export const OPEN_GATE = { askToolPermission: () => async () => true, decide: () => "allow" as const, extraHooks: () => [] };
 
 export function makeRig(opts: RigOptions): Rig {
   const dir = fs.realpathSync(fs.mkdtempSync(path.join(os.tmpdir(), "varno-chat-")));
@@ -50,6 +58,7 @@ export function makeRig(opts: RigOptions): Rig {
   store.addSession(session);
 
   const events: ChatEvent[] = [];
+  const asked: PermissionRequest[] = [];
   const ops: SyncOp[] = [];
   const window: Rig["window"] = {
     focused: true,
@@ -60,6 +69,7 @@ export function makeRig(opts: RigOptions): Rig {
     isFocused: () => window.focused,
     send: (channel, payload) => {
       if (channel === "chat:event") events.push(structuredClone(payload as ChatEvent));
+      if (channel === "chat:permission-request") asked.push(payload as PermissionRequest);
     },
     flashFrame: (on) => window.flashes.push(on),
     onceFocus: (fn) => window.focusFns.push(fn),
@@ -75,6 +85,7 @@ export function makeRig(opts: RigOptions): Rig {
     accounts: { authVerdict: () => ({ ok: true, state: "ok" }), planUsageIfKnown: () => undefined },
     local: { catalogueModels: () => undefined },
     ...(opts.deps as Partial<TurnDeps>),
+    ...(opts.unwiredGate ? {} : { gate: { ...OPEN_GATE, ...opts.deps?.gate } }),
   } as Parameters<typeof useTurnDeps>[0]);
 
   return {
@@ -85,6 +96,7 @@ export function makeRig(opts: RigOptions): Rig {
     session: store.getSession(session.id)!,
     window,
     events,
+    asked,
     ops,
     logs,
     of: (type) => events.filter((e) => e.type === type) as never,

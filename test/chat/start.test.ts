@@ -61,12 +61,12 @@ describe("the agent request", () => {
     const q = scriptedQuery({ responder: echo });
     rig = makeRig({ query: q });
     useTurnDeps({
-      local: { catalogueModels: () => [{ id, label: "Tiny Model" }], ensureLocalModel: async () => ({ ok: true, baseUrl: "http://127.0.0.1:9", contextTokens: 4096 }) },
+      local: { catalogueModels: () => [{ id, label: "Tiny Model" }], ensureLocalModel: async () => ({ ok: true, baseUrl: "http://127.0.0.1:9", contextTokens: 4096, proxyKey: "k" }), watchLocalModel: () => () => {} },
       systemPrompt: (...args) => {
         prompts.push(args);
         return "prompt";
       },
-      env: (_runAs, url, size) => ({ ANTHROPIC_BASE_URL: url, SIZE: String(size), GONE: undefined }),
+      env: (_runAs, url, size, key) => ({ ANTHROPIC_BASE_URL: url, SIZE: String(size), KEY: key, GONE: undefined }),
     });
     rig.store.updateSession(rig.session.id, { model: id });
     await runTurn(rig.window, rig.profile, rig.session, "hi");
@@ -75,7 +75,7 @@ describe("the agent request", () => {
     // Models on this PC may use the computer as well: the tools' level stands in the prompt.
     expect(prompts[0]).toEqual([rig.cwd, "Tiny Model", "full"]);
     expect(Object.keys(o.mcpServers ?? {})).toEqual(["computer-use"]);
-    expect(o.env).toEqual({ ANTHROPIC_BASE_URL: "http://127.0.0.1:9", SIZE: "4096" });
+    expect(o.env).toEqual({ ANTHROPIC_BASE_URL: "http://127.0.0.1:9", SIZE: "4096", KEY: "k" });
     expect(rig.events.filter((e) => e.type === "status").map((e) => (e as { message: string }).message)).toEqual(["Starting the model…", ""]);
   });
 

@@ -219,6 +219,17 @@ describe("system messages", () => {
   });
 });
 
+describe("notes inside a reply", () => {
+  it.each([
+    { name: "a compaction", m: sys("compact_boundary", { compact_metadata: { pre_tokens: 151_400, post_tokens: 20_600 } }), note: "— context compacted (151k → 21k tokens) —" },
+    { name: "a failed compaction", m: sys("status", { status: null, compact_result: "failed", compact_error: "too big" }), note: "⚠️ Context compaction failed: too big" },
+  ])("keeps the reply after $name on a line of its own", ({ m, note }) => {
+    feed(delta("Before."), m, delta("After"), delta(" that."));
+    expect(ctx.assistantMsg.text).toBe(`Before.\n\n${note}\n\nAfter that.`);
+    expect(ctx.parts).toEqual([{ kind: "text", text: `Before.\n\n${note}\n\nAfter that.` }]);
+  });
+});
+
 describe("the tail throttle", () => {
   it("sends at most one tail per 50 ms while text streams, the last state always, tool calls at once", () => {
     for (let i = 0; i < 100; i++) feed(delta("x"));

@@ -9,7 +9,7 @@ import { afterEach, describe, expect, it } from "vitest";
 import type { Query } from "@anthropic-ai/claude-agent-sdk";
 import {
   activeQueries, interruptedSessions, isRunning, onTurnMilestone, runTurn, turnAborts, UNFINISHED_TOOL_NOTE, NEVER_ANSWERED,
-  ALREADY_RUNNING, SCREEN_LOOP_UNAVAILABLE, useTurnDeps,
+  ALREADY_RUNNING, SCREEN_LOOP_UNAVAILABLE, turnFlags, useTurnDeps,
 } from "../../src/main/chat/index.js";
 import type { QueryFn } from "../../src/main/agent.js";
 import { fail, lastPrompt, say, text, thinking, toolResultsSincePrompt, toolUse, type Responder } from "../harness/messages-api.js";
@@ -21,6 +21,7 @@ afterEach(() => {
   rig?.done();
   rig = undefined;
   onTurnMilestone(undefined);
+  turnFlags.quitting = false;
 });
 
 const echo: Responder = (req) => say(text(`echo: ${lastPrompt(req.body)}`));
@@ -161,6 +162,25 @@ describe("a turn from start to end", () => {
     expect(rig.window.notes).toEqual([]);
   });
 
+  it.each([
+    { by: "the quit", stop: () => void (turnFlags.quitting = true) },
+    { by: "a Stop", stop: (r: Rig) => void interruptedSessions.add(r.session.id) },
+  ])("ends a reply whose successful result arrived before $by cut the run off as finished", async ({ stop }) => {
+    const q = resultThenWait();
+    rig = makeRig({ query: q.query });
+    const turn = runTurn(rig.window, rig.profile, rig.session, "quick one");
+    await waitFor(() => rig!.of("result").length === 1);
+    stop(rig);
+    q.release();
+    await turn;
+    const reply = lastAssistant(rig);
+    expect(reply.text).toBe("All done.");
+    expect(reply.error).toBeUndefined();
+    expect(rig.of("error")).toEqual([]);
+    // Nothing is left for the next start to send again.
+    expect(rig.store.getSession(rig.session.id)!.pendingTurn).toBeUndefined();
+  });
+
   it("reports a deleted folder as the reply and starts no agent", async () => {
     const q = scriptedQuery({ responder: echo });
     rig = makeRig({ query: q });
@@ -213,6 +233,27 @@ describe("a turn from start to end", () => {
     if (body) expect(rig.window.flashes).toEqual([true, false]);
   });
 });
+
+/**
+ * A run that streams a whole reply and its successful result, then stays open until released,
+ * as the executable does in the moment before it exits; a stop then ends it with a throw.
+ */
+function resultThenWait(): { query: QueryFn; release(): void } {
+  let release!: () => void;
+  const open = new Promise<void>((r) => (release = r));
+  let stopped = false;
+  const query = (() => {
+    const gen = (async function* () {
+      yield { type: "system", subtype: "init", session_id: randomUUID(), model: "claude-opus-5-6" };
+      yield { type: "stream_event", event: { type: "content_block_delta", delta: { type: "text_delta", text: "All done." } }, parent_tool_use_id: null };
+      yield { type: "result", subtype: "success", is_error: false, result: "All done.", duration_ms: 1, total_cost_usd: 0 };
+      await open;
+      if (stopped) throw new Error("Claude Code process aborted by user");
+    })();
+    return Object.assign(gen, { interrupt: async () => void (stopped = true), close: () => {} }) as unknown as Query;
+  }) as unknown as QueryFn;
+  return { query, release: () => ((stopped = true), release()) };
+}
 
 function lastAssistantTools(r: Rig): number {
   return r.store.loadMessages(r.session.id).at(-1)?.tools.length ?? 0;

@@ -4,7 +4,7 @@
  */
 import { afterEach, describe, expect, it } from "vitest";
 import { runTurn } from "../../src/main/chat/index.js";
-import { elementLists, gateDeps, pendingPermissions, respondPermission, type PermissionRequest } from "../../src/main/chat/permissions.js";
+import { elementLists, gateDeps, pendingPermissions, respondPermission } from "../../src/main/chat/permissions.js";
 import { queueDeps } from "../../src/main/chat/queue.js";
 import { screenDeps } from "../../src/main/chat/screen.js";
 import { computerUseServer, type InputDriver } from "../../src/main/computer-use/index.js";
@@ -47,13 +47,7 @@ function cuRig(query: Parameters<typeof makeRig>[0]["query"], session: Parameter
   });
   r.store.setSettings({ computerUse: true });
   rig = r;
-  const cards: PermissionRequest[] = [];
-  const send = r.window.send;
-  r.window.send = (channel, payload) => {
-    if (channel === "chat:permission-request") cards.push(payload as PermissionRequest);
-    send(channel, payload);
-  };
-  return { r, cards };
+  return { r, cards: r.asked };
 }
 
 describe("a Claude turn with the computer-use tools", () => {

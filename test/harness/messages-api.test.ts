@@ -38,6 +38,17 @@ describe("Messages API stand-in", () => {
     await expect(ask("hi").finalMessage()).rejects.toBeInstanceOf(type);
   });
 
+  it("streams a paced reply at its pace, one delta after another", async () => {
+    // 20 deltas of six characters, one every 15 ms.
+    api = await startMessagesApi(() => ({ kind: "message", blocks: [text("abcdef".repeat(20))], paceMs: 15 }));
+    const at: number[] = [];
+    const s = ask("slowly");
+    s.on("text", () => at.push(performance.now()));
+    expect((await s.finalMessage()).content).toEqual([{ type: "text", text: "abcdef".repeat(20) }]);
+    expect(at).toHaveLength(20);
+    expect(at[19] - at[0]).toBeGreaterThanOrEqual(19 * 15 - 20);
+  });
+
   it("hangs when told to, and records the request", async () => {
     api = await startMessagesApi(() => ({ kind: "hang" }));
     const ac = new AbortController();

@@ -75,6 +75,8 @@ describe("the requests over the bridge", () => {
       host.behaviour = { stallAfterBytes: 500_000 };
       const pending = page.call("local:install", "slow");
       await until(() => (page.of("local:progress") as DownloadSnapshot[]).some((e) => e.modelId === "slow" && e.state === "running"));
+      // The partial file opens once the answer begins; a cancel before that has nothing to keep.
+      await until(() => fs.existsSync(path.join(rig.store.dir, "models", `${sha256(slow)}.part`)));
       expect((await page.call<DownloadQueueState>("local:downloads")).running.map((s) => s.modelId)).toEqual(["slow"]);
       expect(await page.call("local:cancel", "slow")).toBe(true);
       expect(await pending).toEqual({ ok: false, why: "Download cancelled." });

@@ -79,6 +79,15 @@ describe("one try", () => {
     if (r.ok && r.resumedFrom > 0) expect(host.requests[0].range).toBe(`bytes=${r.resumedFrom}-`);
   });
 
+  it("keeps every byte that came before a broken connection, and the next try resumes after them", async () => {
+    host.behaviour = { cutAfterBytes: 5000 };
+    expect(await downloadOnce(req())).toEqual({ ok: false, reason: "network" });
+    expect(fs.statSync(part()).size).toBe(5000);
+    host.behaviour = {};
+    expect(await downloadOnce(req())).toEqual({ ok: true, path: final(), resumedFrom: 5000 });
+    expect(host.requests[1].range).toBe("bytes=5000-");
+  });
+
   it("keeps the part of a body that ends short without a declared length", async () => {
     host.behaviour = { declaredLength: "none" };
     expect(await downloadOnce(req({ bytes: SIZE + 10 }))).toEqual({ ok: false, reason: "length-mismatch" });

@@ -140,7 +140,8 @@ needs("llama-server", llamaMissing)("llama-server started by Varno, behind the l
     try {
       const taken = await startLlama({ ...(await request()), port }, spawnFn);
       expect(taken.status).toBe("failed");
-      expect(taken.why).toMatch(/HTTP server/);
+      // The server logs from a thread that an early exit can cut short: its lines may be lost.
+      expect(taken.why).toMatch(/HTTP server|^the model server exited \(1\)$/);
     } finally {
       squatter.close();
     }

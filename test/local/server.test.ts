@@ -164,6 +164,8 @@ describe("how a failed start reads", () => {
     [-1073741515, "", DLL_MISSING],
     [1, "loading\n  error: failed to open model  \n\n", "error: failed to open model"],
     [3, `x\n${"y".repeat(201)}\n`, "the model server exited (3)"],
+    [1, "0.00.004.597 E srv  start: couldn't bind HTTP server socket\n0.00.004.597 I srv  operator(): cleaning up before exit...\n", "0.00.004.597 E srv  start: couldn't bind HTTP server socket"],
+    [1, "0.01.1 E a: first\n0.02.2 E b: second\n0.03.3 I c: after\n", "0.02.2 E b: second"],
     [null, "", "the model server exited (unknown)"],
   ])("exit %j with output %j → %j", (code, out, want) => {
     expect(describeExit(code, out)).toBe(want);

@@ -3,6 +3,7 @@ import os from "node:os";
 import path from "node:path";
 import { FIXTURES } from "../acp/helpers.js";
 import { useModelDeps, resetModelCaches, type ModelDeps } from "../../src/main/models.js";
+import { liveProcesses } from "../helpers/procs.js";
 
 export function tempDir(prefix = "varno-models-"): string {
   return fs.mkdtempSync(path.join(os.tmpdir(), prefix));
@@ -38,17 +39,7 @@ export function withDeps(patch: Partial<ModelDeps>): () => void {
 
 /** The pids of live processes whose environment holds `marker` (a unique value per test). */
 export function pidsWithEnv(marker: string): number[] {
-  const out: number[] = [];
-  for (const entry of fs.readdirSync("/proc")) {
-    if (!/^\d+$/.test(entry)) continue;
-    try {
-      const env = fs.readFileSync(`/proc/${entry}/environ`, "latin1");
-      const stat = fs.readFileSync(`/proc/${entry}/stat`, "latin1");
-      if (/\) Z /.test(stat)) continue;
-      if (env.includes(marker)) out.push(Number(entry));
-    } catch {}
-  }
-  return out;
+  return liveProcesses((p) => p.environ().includes(marker));
 }
 
 /** The JSON-RPC methods a test agent was sent, from its wire log. */

@@ -3,7 +3,7 @@
  * summaries and their tallies, time labels, failure sentences, and markdown drawn to static
  * markup, where outside text must stay text and no target may move the window.
  */
-import { createElement } from "react";
+import { createElement, type ReactElement } from "react";
 import { renderToStaticMarkup } from "react-dom/server";
 import { describe, expect, it } from "vitest";
 import type { Varno } from "../../src/shared/channels.js";
@@ -29,6 +29,9 @@ const edit = (id: string, file_path: string, old_string: string, new_string: str
   ...extra,
 });
 const PNG = "data:image/png;base64,iVBORw0KGgo=";
+
+/** A view drawn to static markup inside the page's providers. */
+const drawn = (varno: Varno, view: ReactElement) => renderToStaticMarkup(createElement(PageProviders, { varno, hub: {} as Hub, children: view }));
 
 describe("reply items", () => {
   it("text, tool, tool, thinking, tool, text give five items, runs named by their first call", () => {
@@ -221,8 +224,7 @@ describe("failed turns and the activity line", () => {
 describe("markdown", () => {
   const asked: string[] = [];
   const varno = { loadImage: async (_id: string, p: string) => (asked.push(p), null) } as unknown as Varno;
-  const draw = (text: string) =>
-    renderToStaticMarkup(createElement(PageProviders, { varno, hub: {} as Hub }, createElement(MarkdownText, { text, chatId: "c1", prefix: "m3-" })));
+  const draw = (text: string) => drawn(varno, createElement(MarkdownText, { text, chatId: "c1", prefix: "m3-" }));
 
   it.each([
     ["raw HTML", "<img src=x onerror=alert(1)> <script>alert(2)</script>", ["&lt;img src=x onerror=alert(1)&gt;", "&lt;script&gt;"], ["<img", "<script"]],
@@ -265,10 +267,7 @@ describe("markdown", () => {
 });
 
 describe("rows of the wrong shape", () => {
-  const row = (m: unknown) =>
-    renderToStaticMarkup(
-      createElement(PageProviders, { varno: {} as Varno, hub: {} as Hub }, createElement(Message, { msg: m as ChatMessage, index: 4, canRewind: true, onRewind: () => {}, sessionId: "c" })),
-    );
+  const row = (m: unknown) => drawn({} as Varno, createElement(Message, { msg: m as ChatMessage, index: 4, canRewind: true, onRewind: () => {}, sessionId: "c" }));
 
   it.each([
     ["a message without text", { role: "assistant", tools: [] }],

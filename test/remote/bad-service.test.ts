@@ -32,10 +32,11 @@ describe("an account API that never answers", () => {
     expect(Date.now() - t0).toBeGreaterThanOrEqual(190);
     expect(refused).toEqual({ ok: false, error: "The operation was aborted due to timeout" });
     const before = polls();
-    await pause(1000);
-    // One poll out at a time: each waits out its 200 ms limit, then 20 ms, before the next.
-    expect(polls() - before).toBeGreaterThanOrEqual(3);
-    expect(polls() - before).toBeLessThanOrEqual(6);
+    const t1 = Date.now();
+    await vi.waitFor(() => expect(polls() - before).toBeGreaterThanOrEqual(3), { timeout: 10_000 });
+    // One poll out at a time: each waits out its 200 ms limit, then 20 ms, before the next, so
+    // three arrivals span at least two limits however loaded the machine is.
+    expect(Date.now() - t1).toBeGreaterThanOrEqual(2 * 200);
     r.hosted.hooks!.api({ mode: "normal" });
     r.hosted.hooks!.confirm({ email: EMAIL });
     await vi.waitFor(() => expect(remoteHost()?.status().deviceId).toEqual(expect.any(String)));

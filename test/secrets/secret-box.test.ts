@@ -7,7 +7,8 @@ import {
   dpapiBox, dpapiCommand, KEY_ACCOUNT, KEY_SERVICE, keyringBox, type KeyEntry, type RunWithInput,
 } from "../../src/main/platform/secret-box.js";
 import { liftMcpText, mcpServersForTurn, providerSecret, setProviderSecret, useSecretStorage } from "../../src/main/secrets.js";
-import { Store, setSettingsRequest } from "../../src/main/store.js";
+import { Store } from "../../src/main/store.js";
+import { setSettingsRequest } from "../../src/main/store-requests.js";
 import { secretServiceMissing, startSecretService, type SecretService } from "./secret-service.js";
 import { needs } from "../helpers/real-parts.js";
 

@@ -9,7 +9,8 @@ import {
   setMcpSecrets, setProviderSecret, useSecretStorage, withComputerUse, type SecretAccount,
 } from "../../src/main/secrets.js";
 import { sessionEnv } from "../../src/main/session-env.js";
-import { Store, setSettingsRequest } from "../../src/main/store.js";
+import { Store } from "../../src/main/store.js";
+import { setSettingsRequest } from "../../src/main/store-requests.js";
 import { memoryBox, type MemoryBox } from "./memory-box.js";
 
 let dir: string;

@@ -200,6 +200,27 @@ needs("chromium", !browser && "no Chromium-family browser on PATH")("the applica
     await until(() => lines.includes("[varno] renderer responsive again"));
   });
 
+  it("notices its GPU process dying: logs it, writes the crash entry and repaints the page", async () => {
+    const { app, lines, dataDir } = await launch();
+    const win = app.win!;
+    let repaints = 0;
+    const repaint = win.repaint.bind(win);
+    win.repaint = () => {
+      repaints++;
+      repaint();
+    };
+    const gpuPid = async () => ((await (win as any).browser("SystemInfo.getProcessInfo")).processInfo as { type: string; id: number }[]).find((p) => p.type === "GPU")?.id;
+    const first = await gpuPid();
+    expect(first).toBeGreaterThan(0);
+    // The watcher has seen it once before it goes.
+    await new Promise((r) => setTimeout(r, 300));
+    process.kill(first!, "SIGKILL");
+    await until(() => lines.includes("[varno] GPU process gone: abnormal-exit"));
+    expect(fs.readFileSync(path.join(dataDir, "crash.log"), "utf8")).toMatch(/^\[[^\]]+\] gpu-process-gone: abnormal-exit \(exit unknown\)\n$/);
+    expect(repaints).toBe(1);
+    expect(win.isDestroyed()).toBe(false);
+  });
+
   it("logs page errors once per run of repeats", async () => {
     const { app, lines } = await launch();
     await app.win!.evaluate("for (let i = 0; i < 5; i++) console.error('same thing'); console.error('different'); true");

@@ -16,6 +16,7 @@ import { makeSandbox, type Sandbox } from "../harness/real-claude.js";
 import type { ChatMessage, Session } from "../../src/shared/types.js";
 import { until, useRealTurns, wiredApp } from "../bridge/rig.js";
 import { needs } from "../helpers/real-parts.js";
+import { liveProcesses } from "../helpers/procs.js";
 import { claudeAccount } from "../page/rig.js";
 
 const browser = findBrowser();
@@ -48,16 +49,7 @@ function alive(pid: number): boolean {
 
 /** Processes whose parent is this test process and whose command line names the executable. */
 function claudeChildren(): number[] {
-  const out: number[] = [];
-  for (const name of fs.readdirSync("/proc")) {
-    if (!/^\d+$/.test(name)) continue;
-    try {
-      const stat = fs.readFileSync(`/proc/${name}/stat`, "utf8");
-      const ppid = Number(stat.slice(stat.lastIndexOf(")") + 2).split(" ")[1]);
-      if (ppid === process.pid && fs.readFileSync(`/proc/${name}/cmdline`, "utf8").includes("claude")) out.push(Number(name));
-    } catch {}
-  }
-  return out;
+  return liveProcesses((p) => p.ppid === process.pid && p.cmdline().includes("claude"));
 }
 
 (process.platform === "linux" ? needs("chromium", !browser && "no Chromium-family browser on PATH") : describe.skip)("quitting while a turn runs", () => {

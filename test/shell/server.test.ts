@@ -5,7 +5,7 @@ import os from "node:os";
 import path from "node:path";
 import { afterEach, describe, expect, it } from "vitest";
 import WebSocket from "ws";
-import { PageServer, PORT_FILE } from "../../src/main/shell/server.js";
+import { BEFORE_HELLO_MAX_BYTES, PageServer, PORT_FILE } from "../../src/main/shell/server.js";
 import { FIXTURE_PAGE } from "./fixture-page/index.js";
 
 const servers: PageServer[] = [];
@@ -31,6 +31,19 @@ function get(port: number, pathName: string, headers: Record<string, string> = {
     });
     req.on("error", reject);
   });
+}
+
+/** One masked text frame, as a browser sends it. */
+function maskedText(text: string): Buffer {
+  const body = Buffer.from(text);
+  const len = body.length;
+  const size = len < 126 ? Buffer.from([0x80 | len]) : len < 65536 ? Buffer.from([0x80 | 126, len >> 8, len & 255]) : Buffer.alloc(9);
+  if (len >= 65536) {
+    size[0] = 0x80 | 127;
+    size.writeBigUInt64BE(BigInt(len), 1);
+  }
+  const mask = Buffer.from([1, 2, 3, 4]);
+  return Buffer.concat([Buffer.from([0x81]), size, mask, Buffer.from(body.map((b, i) => b ^ mask[i % 4]))]);
 }
 
 /** A bridge client: connects, says hello and collects what arrives. */
@@ -110,6 +123,47 @@ describe("page server", () => {
     await p.opened;
     await p.closed;
     expect(s.connected).toBe(false);
+  });
+
+  it("cuts off a connection that sends more than a few KiB before its hello, without reading it", async () => {
+    const s = await started();
+    const ws = new WebSocket(`ws://127.0.0.1:${s.port}/bridge`, { origin: s.origin });
+    const closed = new Promise<number>((r) => ws.on("close", (code) => r(code)));
+    ws.on("error", () => {});
+    await new Promise((r) => ws.on("open", r));
+    ws.send(Buffer.alloc(BEFORE_HELLO_MAX_BYTES * 256));
+    // Ended on the spot (no close frame), not answered "bad message" once the frame was in.
+    expect(await closed).toBe(1006);
+    expect(s.connected).toBe(false);
+  });
+
+  it("serves a page whose hello and a large request arrive in one piece", async () => {
+    const s = await started();
+    s.handle("echo:length", (text: string) => text.length);
+    const sock = net.connect(s.port, "127.0.0.1");
+    const got: Buffer[] = [];
+    sock.on("data", (d) => got.push(d));
+    await new Promise((r) => sock.once("connect", r));
+    const big = "x".repeat(1024 * 1024);
+    sock.write(
+      [
+        "GET /bridge HTTP/1.1",
+        `Host: 127.0.0.1:${s.port}`,
+        `Origin: ${s.origin}`,
+        "Upgrade: websocket",
+        "Connection: Upgrade",
+        "Sec-WebSocket-Version: 13",
+        "Sec-WebSocket-Key: dGhlIHNhbXBsZSBub25jZQ==",
+        "",
+        "",
+      ].join("\r\n"),
+    );
+    await new Promise((r) => setTimeout(r, 50));
+    sock.write(Buffer.concat([maskedText(JSON.stringify({ type: "hello", secret: "s3cret" })), maskedText(JSON.stringify({ type: "request", id: 1, channel: "echo:length", args: [big] }))]));
+    const answer = `{"type":"result","id":1,"ok":true,"value":${big.length}}`;
+    for (let i = 0; i < 200 && !Buffer.concat(got).includes(answer); i++) await new Promise((r) => setTimeout(r, 10));
+    expect(Buffer.concat(got).includes(answer)).toBe(true);
+    sock.destroy();
   });
 
   it("answers requests with a value or a sentence and pushes events to the one live page", async () => {

@@ -50,12 +50,27 @@ describe("a start-up that fails", () => {
       },
     });
     expect(await app.start()).toBe(false);
-    expect(exits).toEqual([0]);
+    expect(exits).toEqual([1]);
     expect(fs.readFileSync(path.join(dataDir, "crash.log"), "utf8")).toMatch(/^\[[^\]]+\] startup: Error: The store file could not be read\.\n\s+at /);
     expect(shown.map((c) => c.args)).toEqual([["--error", "--title=Varno could not start", "--text=The store file could not be read.", "--no-markup"]]);
     const lock = await acquireLock(dataDir);
     expect(lock).toBeDefined();
     await lock!.release();
+  });
+
+  it("says why when its data folder cannot be made, and ends with a failure code", async () => {
+    const root = fs.mkdtempSync(path.join(os.tmpdir(), "varno-startfail-"));
+    // A file where the data folder's parent should be: as read-only as it gets, even for root.
+    fs.writeFileSync(path.join(root, "config"), "");
+    const shown: Command[] = [];
+    const desktop = new Desktop({ platform: "linux", has: () => true, run: async (cmd) => (shown.push(cmd), { code: 0, stdout: "" }) });
+    const lines: string[] = [];
+    const exits: number[] = [];
+    const app = new App({ dataDir: path.join(root, "config", "Varno"), desktop, log: (l) => lines.push(l), exit: (c) => exits.push(c) });
+    expect(await app.start()).toBe(false);
+    expect(exits).toEqual([1]);
+    expect(lines.slice(0, 2)).toEqual(["[varno] main module loaded", expect.stringMatching(/^\[varno\] could not start — ENOTDIR: not a directory/)]);
+    expect(shown.map((c) => c.args[1])).toEqual(["--title=Varno could not start"]);
   });
 });
 

@@ -52,7 +52,7 @@ describe("the wired application", () => {
     const handled = register();
     const routes = [...apiHandlers.keys()];
     const phoneOwn = ["state", "history", "dirs", "new-folder", "pending", "stats", "restart", "push-key", "push-subscribe"];
-    for (const name of ["usage", "models", "chat-accounts", "routines", "undo", "answer-permission", ...phoneOwn]) expect(routes, name).toContain(name);
+    for (const name of ["usage", "models", "chat-accounts", "routines", "undo", "answer-permission", "import-list", "import-session", ...phoneOwn]) expect(routes, name).toContain(name);
     for (const name of ["mobile:info", "mobile:qr", "mobile:setup-status", "mobile:serve-enable", "remote:link"]) expect(handled.has(name), name).toBe(true);
     const server = new PhoneServer({ port: 0, tokens: { getMobileToken: () => "t".repeat(32), setMobileToken: () => {} }, phoneDir: dir });
     const ask = (target: string) => server.answer({ method: "POST", target, headers: { "x-varno-token": "t".repeat(32) } });

@@ -1,3 +1,4 @@
+import { spawnSync } from "node:child_process";
 import fs from "node:fs";
 import path from "node:path";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
@@ -21,6 +22,45 @@ describe("a missing store file", () => {
     expect(s.settings().computerUse).toBe(true);
     expect(fs.existsSync(file)).toBe(false);
     expect(fs.existsSync(path.join(dir, "sessions"))).toBe(true);
+  });
+});
+
+describe("what the store creates", () => {
+  const mode = (p: string) => fs.statSync(p).mode & 0o777;
+
+  it.runIf(process.platform !== "win32")("makes its folders and transcripts owner-only, whatever the umask", () => {
+    const old = process.umask(0o022);
+    try {
+      const data = path.join(dir, "fresh", "Varno");
+      const { s } = openStore(data);
+      s.addSession(chat("aaaaaaaaaaaa"));
+      s.saveMessages("aaaaaaaaaaaa", [{ role: "user", text: "my tax return", tools: [], ts: 1 }]);
+      s.flushMessages("aaaaaaaaaaaa");
+      expect([mode(data), mode(path.join(data, "sessions"))]).toEqual([0o700, 0o700]);
+      expect(mode(path.join(data, "sessions", "aaaaaaaaaaaa.json"))).toBe(0o600);
+      expect(mode(path.join(data, "varno.json"))).toBe(0o600);
+      // A sessions folder that went missing comes back owner-only with the next transcript.
+      fs.rmSync(path.join(data, "sessions"), { recursive: true });
+      s.saveMessages("aaaaaaaaaaaa", []);
+      s.flushMessages("aaaaaaaaaaaa");
+      expect(mode(path.join(data, "sessions"))).toBe(0o700);
+    } finally {
+      process.umask(old);
+    }
+  });
+
+  it("removes the temporary files of writes whose process is gone, and nothing else", () => {
+    const dead = spawnSync(process.execPath, ["-e", ""]).pid;
+    const alive = process.ppid;
+    fs.mkdirSync(path.join(dir, "sessions"));
+    const files = {
+      gone: [`varno.json.${dead}.tmp`, `sessions/aaaaaaaaaaaa.json.${dead}.tmp`],
+      kept: [`varno.json.${alive}.tmp`, `notes.${dead}.tmp`, `sessions/notes.txt.${dead}.tmp`, `varno.json.${dead}.tmp.bak`],
+    };
+    for (const name of [...files.gone, ...files.kept]) fs.writeFileSync(path.join(dir, name), "{}");
+    openStore(dir);
+    for (const name of files.gone) expect(fs.existsSync(path.join(dir, name)), name).toBe(false);
+    for (const name of files.kept) expect(fs.existsSync(path.join(dir, name)), name).toBe(true);
   });
 });
 

@@ -1,19 +1,18 @@
 import fs from "node:fs";
 import path from "node:path";
-import { afterEach, beforeEach, describe, expect, it } from "vitest";
+import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { sanitiseFavourites, saveFailure, type Store } from "../../src/main/store.js";
 import {
   closeTab,
   openTab,
   phoneSetSettings,
   renameChat,
   reorder,
-  sanitiseFavourites,
   saveDraft,
   setPinned,
   setSettingsRequest,
   storeRoutes,
-  type Store,
-} from "../../src/main/store.js";
+} from "../../src/main/store-requests.js";
 import { reorderedSessions } from "../../src/shared/tabs.js";
 import type { Profile } from "../../src/shared/types.js";
 import { bytesOf, chat, openStore, tempDir } from "./helpers.js";
@@ -268,12 +267,60 @@ describe("the window's state", () => {
     expect(s.getProviderSecret("k")).toBeUndefined();
   });
 
-  it("a failed save raises and tells nobody, and the change reaches the file with the next save", () => {
-    fs.mkdirSync(`${file}.${process.pid}.tmp`);
-    expect(() => s.setMobileToken("t1")).toThrow();
+});
+
+describe("a save that fails", () => {
+  /** Every write of a file's content fails as on a full disk while `full` is set. */
+  let full = false;
+  beforeEach(() => {
+    const write = fs.writeFileSync;
+    vi.spyOn(fs, "writeFileSync").mockImplementation(((target: fs.PathOrFileDescriptor, ...rest: unknown[]) => {
+      if (full) throw Object.assign(new Error("ENOSPC: no space left on device, write"), { code: "ENOSPC" });
+      return (write as (...a: unknown[]) => void)(target, ...rest);
+    }) as typeof fs.writeFileSync);
+  });
+  afterEach(() => {
+    full = false;
+    vi.restoreAllMocks();
+  });
+
+  beforeEach(() => {
+    s.addProfile({ id: "acct0001", name: "", configDir: "" });
+    s.updateSession("cccccccccccc", { accountId: "acct0001" }, false);
+    hooks.length = 0;
+  });
+
+  it.each([
+    ["a rename", () => renameChat(s, "cccccccccccc", "Taxes 2025")],
+    ["a new chat", () => s.addSession(chat("dddddddddddd"))],
+    ["a deletion", () => s.removeSession("cccccccccccc")],
+    ["an account's removal", () => s.removeProfile("acct0001")],
+    ["a new order", () => reorder(s, ["cccccccccccc", "aaaaaaaaaaaa"])],
+    ["new settings", () => setSettingsRequest(s, { model: "opus", defaultCwd: "/elsewhere" })],
+    ["a draft", () => saveDraft(s, "cccccccccccc", "half a thought")],
+  ])("%s on a full disk answers a sentence and leaves memory as the file has it", (_what, change) => {
+    const held = s.getSession("cccccccccccc")!;
+    const before = bytesOf(file);
+    full = true;
+    expect(change).toThrow("Varno could not save its data: the disk is full. Free some space, then try again.");
+    full = false;
+    expect(bytesOf(file)).toBe(before);
     expect(hooks).toEqual([]);
-    fs.rmdirSync(`${file}.${process.pid}.tmp`);
+    // What the window reads now is what the next start reads, and held records stay the live ones.
+    expect(JSON.stringify(s.data, null, 2)).toBe(before);
+    expect(s.getSession("cccccccccccc")).toBe(held);
+    expect(held.accountId).toBe("acct0001");
+    expect(fs.readdirSync(dir).filter((n) => n.endsWith(".tmp"))).toEqual([]);
     s.closeTab("aaaaaaaaaaaa");
-    expect(JSON.parse(bytesOf(file)).mobileToken).toBe("t1");
+    expect(JSON.parse(bytesOf(file)).sessions).toEqual(JSON.parse(before).sessions);
+  });
+
+  it.each([
+    ["ENOSPC", "Varno could not save its data: the disk is full. Free some space, then try again."],
+    ["EROFS", "Varno could not save its data: its folder cannot be written to."],
+    ["EACCES", "Varno could not save its data: its folder cannot be written to."],
+    ["EIO", "Varno could not save its data: EIO: i/o error"],
+  ])("%s reads as a sentence", (code, sentence) => {
+    expect(saveFailure(Object.assign(new Error(`${code}: ${code === "EIO" ? "i/o error" : "x"}`), { code }))).toBe(sentence);
   });
 });

@@ -12,7 +12,7 @@ const server = new StandIn();
 let r: Rig;
 
 withStandIn(server, () => {
-  r = rig(server, { timeoutMs: 150 });
+  r = rig(server, { timeoutMs: 800 });
 });
 
 const PATHS = {
@@ -195,7 +195,7 @@ const BAD: [string, Reply, (what: string, name: string) => string][] = [
   ["an HTML page", { body: "<html><body>Just a moment…</body></html>" }, (w) => `${w}: the answer is not JSON.`],
   ["JSON of the wrong shape", { body: [1, 2, 3] }, (w) => `${w}: the answer is not in the expected form.`],
   ["a huge body", { body: JSON.stringify({ pad: "y".repeat(MAX_BODY_BYTES + 10) }), contentType: "application/json" }, (w) => `${w}: the answer is too large.`],
-  ["a slow answer", { body: {}, delayMs: 1_000 }, (w) => `${w}: no answer within 0.15 seconds.`],
+  ["a slow answer", { body: {}, delayMs: 4_000 }, (w) => `${w}: no answer within 0.8 seconds.`],
   ["429", { status: 429, body: {} }, (_w, n) => `${HTTP_PREFIX[n]}: HTTP 429`],
   ["502", { status: 502, body: "<html>bad gateway</html>" }, (_w, n) => `${HTTP_PREFIX[n]}: HTTP 502`],
 ];

@@ -6,10 +6,10 @@
  * desktop notification.
  */
 import fs from "node:fs";
-import { cutText } from "../store.js";
+import { cutText } from "../../shared/text.js";
 import type { Profile, Session, ToolCall } from "../../shared/types.js";
 import {
-  activeQueries, bgTasks, deps, interruptedSessions, isRunning, localTickets, milestone, queueJumpSessions, send, turnAborts, turnFlags,
+  activeQueries, bgTasks, deps, interruptedSessions, isRunning, localTickets, milestone, queueJumpSessions, send, turnAborts, turnFlags, writeRecord,
   type RunAsModel, type TurnContext, type TurnWindow,
 } from "./state.js";
 import { appendErrorNote, appendStopNote, isStaleResume, prettyError, settleTruncation, stopNoteText } from "./stream.js";
@@ -35,6 +35,8 @@ function eachTool(tools: readonly ToolCall[] | undefined, fn: (t: ToolCall) => v
 /** Reports the failure of a run's start or stream, once. */
 function handleFailure(ctx: TurnContext, error: unknown): void {
   const message = error instanceof Error ? error.message : String(error);
+  // A whole reply that a Stop or the quit then cut off is finished; the stop's own error is no news.
+  if (ctx.stream.succeeded && stoppedAfter(ctx)) return;
   if (isStaleResume(ctx, message)) {
     ctx.stream.staleSession = true;
   } else if (interruptedSessions.has(ctx.chatId) || turnFlags.quitting) {
@@ -46,6 +48,18 @@ function handleFailure(ctx: TurnContext, error: unknown): void {
     // The SDK's own prefix goes; the window shows the sentence the reply's note shows.
     ctx.emit({ type: "error", message: prettyError(message) });
   }
+}
+
+function stoppedAfter(ctx: TurnContext): boolean {
+  return interruptedSessions.has(ctx.chatId) || turnFlags.quitting;
+}
+
+/**
+ * Whether the person's Stop or the quit ended this turn. A turn whose successful result arrived
+ * has ended on its own: nothing cut it off, so it gets no stop note and keeps no pending mark.
+ */
+function wasStopped(ctx: TurnContext): boolean {
+  return !ctx.stream.succeeded && stoppedAfter(ctx);
 }
 
 /** Runs always after the stream has ended or failed; tells whether the turn reruns. */
@@ -69,7 +83,7 @@ function finalise(ctx: TurnContext): Rerun {
     }
   });
 
-  const stopped = interruptedSessions.has(chatId) || turnFlags.quitting;
+  const stopped = wasStopped(ctx);
   const jump = queueJumpSessions.has(chatId);
   if (stream.staleSession && stopped) {
     stream.staleSession = false;
@@ -125,7 +139,8 @@ function finalise(ctx: TurnContext): Rerun {
 
   if (stream.turnEditedFiles && s.getSession(chatId) && deps.baselines.hasBaselines(chatId)) {
     const stat = deps.baselines.baselineDiffStat(chatId);
-    s.updateSession(chatId, { linesAdded: stat.added, linesRemoved: stat.removed });
+    // A tally that cannot be saved must not keep the turn from ending.
+    writeRecord(() => s.updateSession(chatId, { linesAdded: stat.added, linesRemoved: stat.removed }));
   }
   ctx.broadcast(true);
   if (dropped) deps.sync.emitOp(chatId, { op: "snapshot", messages: ctx.messages });
@@ -190,10 +205,14 @@ export async function runTurn(
   const abort = new AbortController();
   turnAborts.set(chatId, abort);
   let mark;
+  let finished = false;
   try {
     mark = deps.queue.markTurnPending(profile, session, text, images, runAsModel);
     const out = await runTurnImpl(window, profile, session, text, abort, isRetry, images, runAsModel, taskName);
-    if (out.ran) await endTurn(out.ctx, out.failure, text);
+    if (out.ran) {
+      finished = out.ctx.stream.succeeded;
+      await endTurn(out.ctx, out.failure, text);
+    }
   } finally {
     if (turnAborts.get(chatId) === abort) turnAborts.delete(chatId);
     const ticket = localTickets.get(abort);
@@ -201,7 +220,8 @@ export async function runTurn(
       localTickets.delete(abort);
       deps.local.releaseLocalTicket(ticket);
     }
-    if (!turnFlags.quitting) deps.queue.clearTurnPending(chatId, mark);
+    // The quit keeps the mark of a cut-off turn for the resume; a finished one has nothing to resume.
+    if (!turnFlags.quitting || finished) deps.queue.clearTurnPending(chatId, mark);
     if (!isRunning(chatId) && queueJumpSessions.delete(chatId)) {
       interruptedSessions.delete(chatId);
       await deps.queue.drainNext(window, chatId);

@@ -460,6 +460,7 @@ export function permissionRoutes(): Record<string, (body: Body) => unknown> {
 /** What the turn engine plugs in as its gate. */
 export const gateDeps = {
   askToolPermission,
+  decide: gateDecisionFor,
   questionHook,
   extraHooks: (turn: GateTurn) => [{ hooks: [gateHook(turn)] }],
   editedFilePath,

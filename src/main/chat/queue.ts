@@ -6,7 +6,7 @@
 import { randomUUID } from "node:crypto";
 import { resolveChatAccount } from "../account-choice.js";
 import { clearSync } from "../phone/index.js";
-import { cutText } from "../store.js";
+import { cutText } from "../../shared/text.js";
 import type { AgentRun } from "../agent.js";
 import type { ChatMessage, PendingTurn, QueueItem, SessionPatch } from "../../shared/types.js";
 import { realSleep, stopWithEscalation } from "./helpers.js";

@@ -5,11 +5,12 @@
  */
 import path from "node:path";
 import type { HookCallback, HookCallbackMatcher, Options } from "@anthropic-ai/claude-agent-sdk";
+import { isRecord } from "../../shared/records.js";
 import { runAgent, type AgentLimits, type AgentRequest, type AgentRun, type PromptMessage } from "../agent.js";
 import { childEnv } from "../platform/env.js";
 import { profileProvider } from "../../shared/providers.js";
 import { permissionResult, singleMessage } from "./helpers.js";
-import { activeQueries, deps, gateTurnOf, interruptedSessions, type TurnContext } from "./state.js";
+import { activeQueries, deps, gateTurnOf, interruptedSessions, type GateTurn, type TurnContext } from "./state.js";
 import { applyMessage } from "./stream.js";
 import { untilAborted } from "./queue.js";
 
@@ -27,10 +28,38 @@ function editHook(ctx: TurnContext): HookCallback {
   };
 }
 
+/**
+ * The rewrite of the turn's shell calls (a job's launcher, a live log), applied once per call and
+ * only to a call the gate lets through. A call the mode runs unasked is rewritten in the Bash hook,
+ * where a job starts; a call that must be asked reaches the person with the agent's own command,
+ * and is rewritten when they allow it. A refused call so never becomes a job.
+ */
+function shellRewrite(gate: GateTurn): { hook: HookCallback; allowed(toolName: string, input: Record<string, unknown>, toolUseId?: string): Record<string, unknown> } {
+  const done = new Set<string>();
+  const rewrite = (input: Record<string, unknown>, toolUseId: string | undefined) => {
+    if (toolUseId !== undefined) {
+      if (done.has(toolUseId)) return undefined;
+      done.add(toolUseId);
+    }
+    return deps.bg.shellInput(gate, input, toolUseId);
+  };
+  return {
+    async hook(input, toolUseId) {
+      const raw = (input as { tool_input?: unknown }).tool_input;
+      if (!isRecord(raw) || deps.gate.decide(gate, "Bash") !== "allow") return {};
+      const updatedInput = rewrite(raw, toolUseId ?? (input as { tool_use_id?: string }).tool_use_id);
+      return updatedInput ? { hookSpecificOutput: { hookEventName: "PreToolUse", updatedInput } } : {};
+    },
+    // Without the call's id a second rewrite could not be told from the first, so there is none.
+    allowed: (toolName, input, toolUseId) => (toolName === "Bash" && toolUseId ? rewrite(input, toolUseId) ?? input : input),
+  };
+}
+
 /** The request of one run, built afresh from the turn context. */
 export function buildRequest(ctx: TurnContext, prompt: AsyncIterable<PromptMessage>): AgentRequest {
   const gate = gateTurnOf(ctx);
   const ask = deps.gate.askToolPermission(gate);
+  const shell = shellRewrite(gate);
   const local = profileProvider(ctx.runAs).id === "local";
   const cwd = ctx.session.cwd || undefined;
   const localLabel = local ? (deps.local.catalogueModels()?.find((m) => m.id === ctx.model)?.label ?? ctx.model) : undefined;
@@ -38,7 +67,7 @@ export function buildRequest(ctx: TurnContext, prompt: AsyncIterable<PromptMessa
   const hooks: HookCallbackMatcher[] = [
     { matcher: "AskUserQuestion", hooks: [deps.gate.questionHook(gate)] },
     { matcher: EDIT_MATCHER, hooks: [editHook(ctx)] },
-    { matcher: "Bash", hooks: [deps.bg.shellHook(gate)] },
+    { matcher: "Bash", hooks: [shell.hook] },
     ...deps.gate.extraHooks(gate),
   ];
   const options: Options = {
@@ -55,9 +84,12 @@ export function buildRequest(ctx: TurnContext, prompt: AsyncIterable<PromptMessa
     settingSources: [],
     includePartialMessages: true,
     ...deps.executableOptions(),
-    env: childEnv(deps.env(ctx.runAs, ctx.localBaseUrl, ctx.localContextTokens ?? ctx.contextCap)),
+    env: childEnv(deps.env(ctx.runAs, ctx.localBaseUrl, ctx.localContextTokens ?? ctx.contextCap, ctx.localKey)),
     hooks: { PreToolUse: hooks },
-    canUseTool: async (toolName, input, opts) => permissionResult((await ask(toolName, input, { signal: opts?.signal })) === true, input),
+    canUseTool: async (toolName, input, opts) => {
+      const allowed = (await ask(toolName, input, { signal: opts?.signal })) === true;
+      return permissionResult(allowed, allowed ? shell.allowed(toolName, input, opts?.toolUseID) : input);
+    },
   };
   return { prompt, options };
 }

@@ -12,10 +12,8 @@ import {
   computerUseActive, computerUsePromptLevel, computerUseServer, computerUseStdioServer, helperFolder, inputDriver, openGate, runComputerLoop,
   stdioScriptPath, type ElementListBox, type ShotMark,
 } from "../computer-use/index.js";
-import {
-  acquireLocalTicket, catalogue, disallowedToolsFor, ensureLocalModel, releaseLocalTicket, stripTransportPrefix,
-  type LocalTicket,
-} from "../local-models.js";
+import { acquireLocalTicket, catalogue, ensureLocalModel, releaseLocalTicket, watchLocalModel, type LocalTicket } from "../local/index.js";
+import { disallowedToolsFor, stripTransportPrefix } from "../../shared/local-harness.js";
 import { agentEffortAllowed, rejectsEffort } from "../models.js";
 import { emitOp, emitTail, slimSentImages, type SyncOp } from "../phone/index.js";
 import { mcpServersForTurn } from "../secrets.js";
@@ -25,11 +23,12 @@ import { buildSystemPrompt } from "../system-prompt.js";
 import { chatAccountView, switchForHeadroom, isSpent, type HeadroomMove } from "../account-choice.js";
 import { planUsageIfKnown, type PlanUsage } from "../usage.js";
 import type { PermissionMode } from "../../shared/model-vocab.js";
-import { editedFilePath, sdkPermissionMode } from "../../shared/tool-kinds.js";
+import { editedFilePath, sdkPermissionMode, type PermissionDecision } from "../../shared/tool-kinds.js";
 import type { ChatMessage, MessagePart, PendingTurn, Profile, QueueItem, Session } from "../../shared/types.js";
 import type { BgStatus, BgTask, ChatEvent } from "../../shared/channels.js";
 import type { WindowPort } from "../shell/index.js";
 import type { AgentLimits } from "../agent.js";
+import { logLine } from "../platform/index.js";
 
 // ---- records ---------------------------------------------------------------------------------
 
@@ -57,6 +56,10 @@ export interface StreamState {
   turnEditedFiles: boolean;
   pendingTruncation?: { note: string; error: boolean };
   staleSession: boolean;
+  /** A successful result arrived: the reply is whole, whatever stops the run afterwards. */
+  succeeded: boolean;
+  /** The reply's text ends in a note, so the agent's next text starts on a line of its own. */
+  afterNote: boolean;
 }
 
 export interface Usage {
@@ -80,6 +83,10 @@ export interface TurnContext {
   effortAllowed: boolean;
   localBaseUrl?: string;
   localContextTokens?: number;
+  /** The local proxy's key, the agent's credential there. */
+  localKey?: string;
+  /** Why the local model stopped serving during the run; the turn ends with it. */
+  localLost?: string;
   messages: ChatMessage[];
   assistantMsg: ChatMessage;
   parts: MessagePart[];
@@ -216,8 +223,9 @@ export interface InstructionsInput {
   hasAgentsMd: boolean;
 }
 
-/** Everything a turn calls outside this folder. Defaults are the real modules or, for the Parts
- *  built later (gate, queue, jobs, snapshots), the behaviour of a full-access chat with none. */
+/** Everything a turn calls outside this folder. Defaults are the real modules or, for the
+ *  neighbours start-up wires in (gate, queue, jobs, snapshots), a turn without them: every tool
+ *  call is refused with a sentence until the gate is in place. */
 export interface TurnDeps {
   store(): Store;
   now(): number;
@@ -228,7 +236,7 @@ export interface TurnDeps {
   query?: QueryFn;
   executableOptions(): Record<string, unknown>;
   /** The environment of the agent process, removed names as undefined. */
-  env(runAs: Profile, localBaseUrl: string | undefined, contextSize: number): Record<string, string | undefined>;
+  env(runAs: Profile, localBaseUrl: string | undefined, contextSize: number, localKey?: string): Record<string, string | undefined>;
   systemPrompt: typeof buildSystemPrompt;
   sync: { emitOp(chatId: string, op: SyncOp): void; emitTail(chatId: string, msg: ChatMessage, force?: boolean): void; slimSentImages: typeof slimSentImages };
   local: {
@@ -237,6 +245,8 @@ export interface TurnDeps {
     ensureLocalModel: typeof ensureLocalModel;
     acquireLocalTicket: typeof acquireLocalTicket;
     releaseLocalTicket: typeof releaseLocalTicket;
+    /** Tells the turn when the server behind its proxy stops serving. */
+    watchLocalModel: typeof watchLocalModel;
     disallowedToolsFor: typeof disallowedToolsFor;
   };
   computerUse: {
@@ -267,6 +277,8 @@ export interface TurnDeps {
   gate: {
     /** The per-turn gate; `signal` aborts when the agent gives up on the call itself. */
     askToolPermission(turn: GateTurn): (toolName: string, input: Record<string, unknown>, opts?: { signal?: AbortSignal; marks?: ShotMark[] }) => Promise<boolean>;
+    /** What the gate would answer a call of this tool now without asking anyone ("ask" when it would ask). */
+    decide(turn: GateTurn, toolName: string): PermissionDecision;
     questionHook(turn: GateTurn): HookCallback;
     /** Extra `PreToolUse` entries the gate needs (a catch-all that brings calls to it). */
     extraHooks(turn: GateTurn): { matcher?: string; hooks: HookCallback[] }[];
@@ -290,7 +302,8 @@ export interface TurnDeps {
     bgStatusOf(status: unknown): BgStatus;
     captureBgOutputPath(window: TurnWindow | undefined, input: Record<string, unknown>, resultText: string): void;
     liveLogPath(toolUseId: string): string | undefined;
-    shellHook(turn: GateTurn): HookCallback;
+    /** The input an allowed shell call runs with in place of the agent's own (a job's launcher, a live log), or none. */
+    shellInput(turn: GateTurn, input: Record<string, unknown>, toolUseId: string | undefined): Record<string, unknown> | undefined;
   };
   /** The application's own look-and-act turn; a clear failure until the screen loop is wired in. */
   screen: { driveScreen(ctx: TurnContext): Promise<void> };
@@ -345,6 +358,23 @@ function allowAll(): HookCallback {
   return async () => ({});
 }
 
+export const NO_GATE =
+  "Varno refused this tool call because its permission gate is not set up. Restart Varno, and send feedback if it happens again.";
+
+/** Without the gate wired in, every call is refused with a sentence rather than run unasked. */
+function noGate(): TurnDeps["gate"]["askToolPermission"] {
+  return (turn) => async (toolName) => {
+    deps.log(`[varno] no permission gate: refused ${toolName} in ${turn.chatId}`);
+    turn.setStatus(NO_GATE);
+    return false;
+  };
+}
+
+/** The catch-all hook of an unwired gate: it refuses even the calls the executable would clear itself. */
+function refuseAll(): HookCallback {
+  return async () => ({ hookSpecificOutput: { hookEventName: "PreToolUse", permissionDecision: "deny", permissionDecisionReason: NO_GATE } });
+}
+
 function defaultDeps(): TurnDeps {
   return {
     store: () => store(),
@@ -355,9 +385,9 @@ function defaultDeps(): TurnDeps {
       return t;
     },
     clearTimer: (h) => clearTimeout(h as NodeJS.Timeout),
-    log: (line) => console.log(line),
+    log: logLine,
     executableOptions: () => ({ ...claudeExecutableOptions() }),
-    env: (runAs, localBaseUrl, contextSize) => sessionEnv(runAs, localBaseUrl, contextSize),
+    env: (runAs, localBaseUrl, contextSize, localKey) => sessionEnv(runAs, localBaseUrl, contextSize, { localKey }),
     systemPrompt: buildSystemPrompt,
     sync: { emitOp: (id, op) => emitOp(id, op), emitTail: (id, msg, force) => emitTail(id, msg, force), slimSentImages },
     local: {
@@ -365,6 +395,7 @@ function defaultDeps(): TurnDeps {
       ensureLocalModel,
       acquireLocalTicket,
       releaseLocalTicket,
+      watchLocalModel,
       disallowedToolsFor,
     },
     computerUse: {
@@ -390,10 +421,10 @@ function defaultDeps(): TurnDeps {
     models: { rejectsEffort, agentEffortAllowed },
     mcpServersForTurn,
     gate: {
-      // A full-access chat: every call runs without asking.
-      askToolPermission: () => async () => true,
+      askToolPermission: noGate(),
+      decide: () => "deny",
       questionHook: allowAll,
-      extraHooks: () => [],
+      extraHooks: () => [{ hooks: [refuseAll()] }],
       // Only the agent's own file tools, by name.
       editedFilePath: (toolName, input) => (typeof toolName === "string" && EDIT_TOOLS.has(toolName) ? editedFilePath(toolName, input) : undefined),
       sdkPermissionMode,
@@ -416,7 +447,7 @@ function defaultDeps(): TurnDeps {
       bgStatusOf: (status) => (status === "failed" ? "failed" : status === "stopped" || status === "killed" ? "stopped" : "completed"),
       captureBgOutputPath: () => {},
       liveLogPath: () => undefined,
-      shellHook: allowAll,
+      shellInput: () => undefined,
     },
     screen: {
       driveScreen: async () => {

@@ -4,7 +4,7 @@
  * the agents' background tasks, and at the result into the chat's context count and the
  * "result" event. Every effect goes through the turn context's operations.
  */
-import { cutText } from "../store.js";
+import { cutText } from "../../shared/text.js";
 import { isNoConversation, type AgentMessage } from "../agent.js";
 import type { ToolCall } from "../../shared/types.js";
 import { SUPPORTED_IMAGE_TYPES } from "./helpers.js";
@@ -24,7 +24,7 @@ const REDACTED_THINKING = "(redacted thinking)";
 export const SYNTHETIC_MODEL = "<synthetic>";
 
 export function newStreamState(): StreamState {
-  return { heard: 0, turnImageChars: 0, deniedReasons: new Map(), turnEditedFiles: false, staleSession: false };
+  return { heard: 0, turnImageChars: 0, deniedReasons: new Map(), turnEditedFiles: false, staleSession: false, succeeded: false, afterNote: false };
 }
 
 // ---- helpers ---------------------------------------------------------------------------------
@@ -120,6 +120,7 @@ function thousands(n: number): string {
 
 function note(ctx: TurnContext, text: string, error = false): void {
   ctx.appendNote(`\n\n${text}`);
+  ctx.stream.afterNote = true;
   if (error) ctx.assistantMsg.error = true;
   ctx.broadcast();
   ctx.persist();
@@ -283,7 +284,9 @@ function streamEvent(ctx: TurnContext, m: Loose): void {
     const d = isRecord(ev.delta) ? ev.delta : {};
     if (d.type === "text_delta" && typeof d.text === "string") {
       clearForText(ctx);
-      ctx.appendNote(d.text);
+      // A note ends its own paragraph; the reply goes on below it, never glued to it.
+      ctx.appendNote(ctx.stream.afterNote ? `\n\n${d.text}` : d.text);
+      ctx.stream.afterNote = false;
     } else if (d.type === "thinking_delta") {
       clearForText(ctx);
       if (typeof d.thinking !== "string") return;
@@ -420,6 +423,7 @@ function result(ctx: TurnContext, m: Loose): void {
     ctx.stream.staleSession = true;
     return;
   }
+  if (!isError && m.subtype !== "cancelled") ctx.stream.succeeded = true;
   if (typeof m.ranOn === "string" && m.ranOn !== "") ctx.assistantMsg.ranOn = m.ranOn;
   if (!isError) settleTruncation(ctx);
   if ((isError || m.subtype === "cancelled") && stopped) appendStopNote(ctx);

@@ -9,7 +9,7 @@ import fs from "node:fs";
 import path from "node:path";
 import { effectiveContextCap, headroomNotice } from "../account-choice.js";
 import { withComputerUse, mcpSkipNotes } from "../secrets.js";
-import { cutText, lastOf } from "../store.js";
+import { cutText, lastOf } from "../../shared/text.js";
 import { accountName, isAgentProvider, profileProvider, sessionSpaceFor, transcriptsMigrate } from "../../shared/providers.js";
 import { runProfileFor } from "../../shared/model-vocab.js";
 import type { ChatMessage, Profile, Session, SessionPatch } from "../../shared/types.js";
@@ -90,8 +90,8 @@ export function migrateTranscript(fromProfileId: string, toProfile: Profile, id:
 }
 
 /** Removes the chat's agent transcripts from every account's folder; how many went. */
-export function purgeCliTranscripts(session: Pick<Session, "claudeSessionIds" | "claudeSessionId">): number {
-  const ids = cliSessionIdsOf(session);
+export function purgeCliTranscripts(session: Pick<Session, "claudeSessionIds" | "claudeSessionId" | "importedSessionId">): number {
+  const ids = cliSessionIdsOf(session).filter((id) => id !== session.importedSessionId);
   if (ids.length === 0) return 0;
   let removed = 0;
   for (const profile of deps.store().profiles()) {
@@ -353,6 +353,7 @@ export async function runTurnImpl(
     }
     ctx.localBaseUrl = result.baseUrl;
     ctx.localContextTokens = result.contextTokens;
+    ctx.localKey = result.proxyKey;
     ctx.setStatus("");
   }
 
@@ -437,12 +438,20 @@ export async function runTurnImpl(
     return { ran: false };
   }
 
+  // A local server that dies mid-turn ends the turn with its sentence; the agent would retry it for minutes.
+  const unwatch = ctx.localKey
+    ? deps.local.watchLocalModel(ctx.localKey, (why) => {
+        ctx.localLost = why;
+        turnAbort.abort();
+      })
+    : undefined;
   try {
     await startAgent(ctx);
     return { ran: true, ctx };
   } catch (error) {
-    return { ran: true, ctx, failure: { error } };
+    return { ran: true, ctx, failure: { error: ctx.localLost ? new Error(ctx.localLost) : error } };
   } finally {
+    unwatch?.();
     // The stdio server's token dies with the turn.
     gate?.close();
   }

@@ -2,7 +2,7 @@
  * What the permission card says about a computer-use call: the plain phrase of the action and
  * the points marked on its screenshot.
  */
-import { cutText } from "../store.js";
+import { cutText } from "../../shared/text.js";
 import { isRecord } from "../../shared/records.js";
 import type { ShotMark } from "./driver.js";
 

@@ -56,7 +56,7 @@ const QUANT_FORM = /^[A-Za-z0-9_.-]+$/;
 const PLATFORM_FORM = /^[a-z0-9-]+$/;
 const HEX64 = /^[0-9a-fA-F]{64}$/;
 const ASSET_NAME = /^[A-Za-z0-9._-]{1,128}$/;
-const LONE_SURROGATE = /[\ud800-\udbff](?![\udc00-\udfff])|(?<![\ud800-\udbff])[\udc00-\udfff]/;
+export const LONE_SURROGATE = /[\ud800-\udbff](?![\udc00-\udfff])|(?<![\ud800-\udbff])[\udc00-\udfff]/;
 
 /**
  * At least one character, at most `max` UTF-16 units, no control or direction character, and

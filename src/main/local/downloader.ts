@@ -225,21 +225,42 @@ async function receive(
   const out = fs.createWriteStream(part, { flags: append ? "a" : "w", highWaterMark: 1024 * 1024 });
   let writeError: NodeJS.ErrnoException | undefined;
   out.once("error", (err) => (writeError = err));
+  // A broken connection ends the file side instead of destroying it, so every byte that came
+  // reaches the part and the next try resumes from there.
+  let broken = false;
+  const onBreak = () => {
+    broken = true;
+    res.unpipe(counter);
+    counter.end();
+  };
+  res.once("error", onBreak);
+  res.once("aborted", onBreak);
+  const stop = () => res.destroy();
+  req.signal?.addEventListener("abort", stop, { once: true });
+  res.pipe(counter);
   try {
-    await pipeline(res, counter, out, { signal: req.signal });
-    return undefined;
+    await pipeline(counter, out, { signal: req.signal });
+    return broken || !res.complete ? "network" : undefined;
   } catch (err) {
+    res.destroy();
+    // The file's own failure came before the pipeline gave up; its destroy by the pipeline comes after.
+    const diskError = writeError;
+    // A write still in flight lands after the pipeline gave up; a resume that measured the part
+    // before it would append after a gap. The part is final only once the file is closed.
+    if (!out.closed) await new Promise<void>((resolve) => out.once("close", () => resolve()));
     if (err instanceof Overrun) {
       removePart(part);
       return "length-mismatch";
     }
     if (req.signal?.aborted) return "aborted";
     // The disk, not the connection: a full one is no reason to try again, any other is unexpected.
-    if (writeError) {
-      if (DISK_FULL.has(writeError.code ?? "")) return "no-disk-space";
-      throw writeError;
+    if (diskError) {
+      if (DISK_FULL.has(diskError.code ?? "")) return "no-disk-space";
+      throw diskError;
     }
     return "network";
+  } finally {
+    req.signal?.removeEventListener("abort", stop);
   }
 }
 

@@ -25,11 +25,20 @@ export function getOnce(url: URL, o: GetOptions = {}): Promise<IncomingMessage> 
   return new Promise((resolve, reject) => {
     const client = url.protocol === "https:" ? https : http;
     const req = client.get(url, { headers: o.headers, signal: o.signal });
+    let response: IncomingMessage | undefined;
     if (o.idleMs) {
-      // The socket's own idle timer covers the wait for headers and every gap in the body.
-      req.setTimeout(o.idleMs, () => req.destroy(new IdleTimeout()));
+      // The socket's own idle timer covers the wait for headers and every gap in the body; a
+      // reader of the body then sees this reason rather than a bare "aborted".
+      req.setTimeout(o.idleMs, () => {
+        const err = new IdleTimeout();
+        req.destroy(err);
+        response?.destroy(err);
+      });
     }
-    req.once("response", resolve);
+    req.once("response", (res) => {
+      response = res;
+      resolve(res);
+    });
     req.once("error", reject);
   });
 }

@@ -12,6 +12,7 @@ import { store } from "../store.js";
 import { catalogue, downloadBase } from "./catalogue.js";
 import { download, type DownloadProgress, type DownloadReason } from "./downloader.js";
 import { requestMachine } from "./requests.js";
+import { llamaState, stopServer } from "./server.js";
 import { canRun, capabilityOf, fits, harnessLabel } from "../../shared/local-models.js";
 import type { Capability, CatalogueModel, DownloadQueueState, DownloadSnapshot, Machine, ModelCatalogue } from "../../shared/local-models.js";
 
@@ -39,6 +40,8 @@ export interface ModelStoreDeps {
   runOn(): string;
   defaultModel(): string;
   setDefaultModel(id: string): void;
+  /** Stops the model server when it runs (or loads) this model. */
+  stopServing(modelId: string): Promise<void>;
 }
 
 const deps: ModelStoreDeps = {
@@ -49,6 +52,9 @@ const deps: ModelStoreDeps = {
   runOn: () => store().settings().runOn ?? "auto",
   defaultModel: () => store().settings().model ?? "",
   setDefaultModel: (id) => store().setSettings({ model: id }),
+  stopServing: async (id) => {
+    if (llamaState().modelId === id) await stopServer();
+  },
 };
 const patchDeps = depsPatcher(deps);
 
@@ -262,9 +268,11 @@ export function modelStoreRequests(): Record<string, (...args: any[]) => unknown
     "local:downloads": () => downloadState(),
     "local:install": (id: unknown) => installModelOp(id),
     "local:cancel": (id: unknown) => cancelDownload(String(id)),
-    "local:remove": (id: unknown) => {
+    "local:remove": async (id: unknown) => {
       const entry = entryOf(id);
       if (!entry) return false;
+      // A removed model is not served on: its server would hold the file open, or run a deleted one.
+      await deps.stopServing(entry.id);
       discardDownload(entry);
       return true;
     },

@@ -16,3 +16,9 @@ export function releasePublicKey(env: NodeJS.ProcessEnv = process.env): string {
   const dev = env.VARNO_DEV_PUBLIC_KEY?.trim();
   return env.VARNO_DEV_DATA === "1" && dev ? dev : UPDATE_PUBLIC_KEY;
 }
+
+/**
+ * Opens the signed text of release notes, so a notes signature can never stand for another signed
+ * document. The publisher signs with this same constant.
+ */
+export const NOTES_LABEL = "varno.release.notes";

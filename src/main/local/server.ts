@@ -72,6 +72,8 @@ const KEPT_OUTPUT_CHARS = 4_000;
 const HEALTH_REQUEST_MS = 2_000;
 // How long after an exit the last output may still arrive; the pipes closing ends the wait sooner.
 const OUTPUT_DRAIN_MS = 2_000;
+// "<seconds> E <source>: <text>": the error level of llama.cpp's log lines.
+const LLAMA_ERROR_LINE = /^\d[\d.]* E /;
 
 export const DLL_MISSING =
   "The Microsoft C++ runtime that local models need did not load. Varno ships it; reinstalling Varno should put it back.";
@@ -370,7 +372,10 @@ async function spawnServer(request: LlamaRequest, spawnFn: SpawnFn, timing: Star
 export function describeExit(code: number | null | undefined, kept: string): string {
   // Windows reports the status unsigned; read as a signed 32-bit number it is negative.
   if (code === DLL_NOT_FOUND || code === (DLL_NOT_FOUND | 0)) return DLL_MISSING;
-  const last = kept.split(/\r?\n/).map((line) => line.trim()).filter(Boolean).pop();
+  const lines = kept.split(/\r?\n/).map((line) => line.trim()).filter(Boolean);
+  // llama-server's logger can lose its closing line at exit, leaving "cleaning up before exit..."
+  // last; its newest error-level line is then the one that says why.
+  const last = lines.findLast((line) => LLAMA_ERROR_LINE.test(line)) ?? lines.at(-1);
   if (last && last.length <= 200) return last;
   return `the model server exited (${code ?? "unknown"})`;
 }

@@ -437,6 +437,17 @@ export class AccountHolder {
     return this.rechecking;
   }
 
+  /**
+   * The signed headers of one hosted-API call made elsewhere (the prompt catalogue's), over its
+   * exact body text on the corrected clock; none while the PC is signed out.
+   */
+  async headersFor(method: string, route: string, body: string): Promise<Record<string, string> | null> {
+    const me = this.state;
+    if (!me) return null;
+    const key = await this.ensureKey();
+    return { ...(await signedHeaders({ id: me.deviceId, privateKey: key.privateKey }, method, route, body, this.serverNow())) };
+  }
+
   // ---- what the relay host borrows ----
 
   serverNow(): number {

@@ -9,6 +9,7 @@ import fs from "node:fs";
 import https from "node:https";
 import path from "node:path";
 import { writeJsonAtomic } from "../platform/files.js";
+import { logLine } from "../platform/log.js";
 
 // ---- Records ------------------------------------------------------------------------------
 
@@ -93,7 +94,7 @@ export async function sendPushes(
   publicKey: string,
   signer: (endpoint: string) => string,
   sender: PushSender,
-  log: (line: string) => void = (line) => console.log(line),
+  log: (line: string) => void = logLine,
 ): Promise<{ sent: number; gone: string[] }> {
   const statuses = await Promise.all(
     endpoints.map(async (endpoint) => {
@@ -169,7 +170,7 @@ export class PushStore {
   constructor(private readonly o: PushStoreOptions) {
     this.file = path.join(o.dataDir, PUSH_FILE);
     this.sender = o.sender ?? httpsSender();
-    this.log = o.log ?? ((line) => console.log(line));
+    this.log = o.log ?? logLine;
   }
 
   private read(): PushFile {

@@ -16,6 +16,7 @@ import type { Readable } from "node:stream";
 import { store as theStore } from "../store.js";
 import { currentPorts } from "./ports.js";
 import { syncAnswer, type SyncStore } from "./sync.js";
+import { logLine } from "../platform/log.js";
 
 // ---- Records ------------------------------------------------------------------------------
 
@@ -263,7 +264,7 @@ export class PhoneServer {
     this.boundPort = o.port;
     this.routes = o.routes ?? apiHandlers;
     this.voice = o.voice ?? NO_VOICE;
-    this.log = o.log ?? ((line) => console.log(line));
+    this.log = o.log ?? logLine;
   }
 
   info(): MobileInfo {

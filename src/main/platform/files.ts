@@ -80,7 +80,9 @@ export function writeFileAtomic(target: string, text: string, opts: AtomicWriteO
       writeTemp(tmp, text, opts);
     } catch (err) {
       if ((err as NodeJS.ErrnoException).code !== "ENOENT") throw err;
-      fs.mkdirSync(path.dirname(target), { recursive: true });
+      // The folder of an owner-only file is made owner-only too.
+      const ownerOnly = opts.mode !== undefined && (opts.mode & 0o077) === 0;
+      fs.mkdirSync(path.dirname(target), { recursive: true, ...(ownerOnly ? { mode: 0o700 } : {}) });
       writeTemp(tmp, text, opts);
     }
   } catch (err) {

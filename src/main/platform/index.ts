@@ -3,3 +3,4 @@ export * from "./os.js";
 export * from "./paths.js";
 export * from "./powershell.js";
 export * from "./clock.js";
+export * from "./log.js";

@@ -15,6 +15,17 @@ export function isWindows(platform: Platform = currentPlatform()): boolean {
   return platform === "win32";
 }
 
+/** Whether a process with this id exists (one of another user counts too). */
+export function processAlive(pid: number): boolean {
+  try {
+    process.kill(pid, 0);
+    return true;
+  } catch (err) {
+    // EPERM: it exists but belongs to someone else.
+    return (err as NodeJS.ErrnoException).code === "EPERM";
+  }
+}
+
 /** Whether this process runs as root (browsers then need `--no-sandbox`). */
 export function runningAsRoot(): boolean {
   return typeof process.getuid === "function" && process.getuid() === 0;

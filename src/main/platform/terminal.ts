@@ -10,6 +10,7 @@ import { spawn, type SpawnOptions } from "node:child_process";
 import fs from "node:fs";
 import path from "node:path";
 import { currentPlatform, type Platform } from "./os.js";
+import { logLine } from "./log.js";
 import { psEncode, psQuote } from "./powershell.js";
 
 // ---------------------------------------------------------------------------------------------
@@ -163,7 +164,7 @@ export function terminalCommand(steps: readonly TerminalStep[], ctx: TerminalCon
 export const spawnLauncher: Launcher = {
   launch(cmd) {
     const child = spawn(cmd.command, cmd.args, cmd.options);
-    child.on("error", (err) => console.log(`[varno] could not start ${cmd.command}: ${err.message}`));
+    child.on("error", (err) => logLine(`[varno] could not start ${cmd.command}: ${err.message}`));
     child.unref();
   },
 };

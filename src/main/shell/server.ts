@@ -8,6 +8,7 @@ import fs from "node:fs";
 import http from "node:http";
 import path from "node:path";
 import type { AddressInfo } from "node:net";
+import type { Duplex } from "node:stream";
 import { WebSocketServer, type WebSocket } from "ws";
 import { isInside } from "../platform/index.js";
 
@@ -18,6 +19,11 @@ export const PORT_FILE = "window-port";
 /** Transcripts with images and previewed PDFs cross the bridge as single frames. */
 const MAX_FRAME_BYTES = 256 * 1024 * 1024;
 const HELLO_WINDOW_MS = 2000;
+/**
+ * What a connection may send before its hello is accepted. The hello is a few hundred bytes, so
+ * a local program without the secret costs the back end almost nothing before it is cut off.
+ */
+export const BEFORE_HELLO_MAX_BYTES = 4 * 1024;
 
 const MIME: Record<string, string> = {
   ".html": "text/html; charset=utf-8",
@@ -120,7 +126,7 @@ export class PageServer {
         socket.end("HTTP/1.1 403 Forbidden\r\nConnection: close\r\n\r\n");
         return;
       }
-      this.wss.handleUpgrade(req, socket, head, (ws) => this.accept(ws));
+      this.wss.handleUpgrade(req, socket, head, (ws) => this.accept(ws, socket));
     });
   }
 
@@ -225,8 +231,18 @@ export class PageServer {
     return origin === this.origin || (this.o.extraOrigins ?? []).includes(origin);
   }
 
-  private accept(ws: WebSocket): void {
+  private accept(ws: WebSocket, socket: Duplex): void {
     let hello = false;
+    // Until the hello is accepted a connection may send only a little: without this, frames up to
+    // the bridge's frame limit would be taken in and parsed before the secret is ever checked.
+    // The socket's own reader runs first, so a hello and what follows it in one chunk pass.
+    let before = 0;
+    const countBeforeHello = (chunk: Buffer) => {
+      if (hello) return;
+      before += chunk.length;
+      if (before > BEFORE_HELLO_MAX_BYTES) socket.destroy();
+    };
+    socket.on("data", countBeforeHello);
     const timer = setTimeout(() => ws.close(4001, "no secret"), HELLO_WINDOW_MS);
     timer.unref();
     ws.on("error", () => {});
@@ -242,6 +258,7 @@ export class PageServer {
           return ws.close(4003, "refused");
         }
         hello = true;
+        socket.off("data", countBeforeHello);
         clearTimeout(timer);
         const previous = this.live;
         this.live = ws;

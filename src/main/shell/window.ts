@@ -48,6 +48,13 @@ export interface LoadFailure {
   mainFrame: boolean;
 }
 
+/** The GPU process the browser runs beside the page has ended. */
+export interface GpuGone {
+  reason: string;
+  /** The protocol names no exit code, so it is "unknown". */
+  exitCode: number | string;
+}
+
 export interface BrowserExit {
   code: number | null;
   signal: NodeJS.Signals | null;
@@ -98,7 +105,7 @@ function sameOrigin(url: string, origin: string | undefined): boolean {
 /**
  * Events: "paint", "load", "crashed" (CrashInfo), "console" (ConsoleEntry), "unresponsive",
  * "responsive", "load-failed" (LoadFailure), "state" (maximised boolean), "focus", "blur",
- * "open-external" (url), "closed", "exit" (BrowserExit).
+ * "open-external" (url), "gpu-gone" (GpuGone), "closed", "exit" (BrowserExit).
  */
 export class ShellWindow extends EventEmitter {
   private child: ChildProcess | undefined;
@@ -115,6 +122,9 @@ export class ShellWindow extends EventEmitter {
   private heartbeat: NodeJS.Timeout | undefined;
   private lastHeard = 0;
   private silent = false;
+  /** The GPU process last seen, and whether a look at the browser's processes is under way. */
+  private gpuPid: number | undefined;
+  private lookingAtGpu = false;
   private offShell: (() => void) | undefined;
   private readonly platform: Platform;
 
@@ -331,6 +341,7 @@ export class ShellWindow extends EventEmitter {
         this.lastHeard = Date.now();
         return;
       }
+      void this.watchGpu();
       this.o.server.shell("ping");
       if (!this.silent && Date.now() - this.lastHeard > hb.silentMs) {
         this.silent = true;
@@ -339,6 +350,29 @@ export class ShellWindow extends EventEmitter {
     }, hb.everyMs);
     this.heartbeat.unref();
     this.once("exit", offConn);
+  }
+
+  /**
+   * The protocol sends no event when the GPU process dies, but lists it among the browser's
+   * processes: one that is no longer listed under its process id has gone (the browser starts
+   * another in its place, which is then watched).
+   */
+  private async watchGpu(): Promise<void> {
+    if (this.lookingAtGpu || this.destroyed || this.pageClosed) return;
+    this.lookingAtGpu = true;
+    try {
+      const info = await this.browser("SystemInfo.getProcessInfo");
+      const gpu = (info.processInfo as { type?: string; id?: number }[] | undefined)?.find((p) => p.type === "GPU");
+      const before = this.gpuPid;
+      this.gpuPid = gpu?.id;
+      if (before !== undefined && gpu?.id !== before && !this.destroyed && !this.pageClosed) {
+        this.emit("gpu-gone", { reason: "abnormal-exit", exitCode: "unknown" } satisfies GpuGone);
+      }
+    } catch {
+      // A browser that does not answer now is asked again at the next beat.
+    } finally {
+      this.lookingAtGpu = false;
+    }
   }
 
   private async windowInfo(): Promise<{ windowId: number; state: string }> {

@@ -1,0 +1,412 @@
+/**
+ * Readers of Claude's histories: Claude Code's JSONL session transcripts, the titles the Claude
+ * desktop app keeps for those sessions, and the "conversations.json" of a Claude account export.
+ * They turn them into rows of the import picker and into transcripts of a new chat. Only reading
+ * here: nothing is ever written to another program's files.
+ */
+import fs from "node:fs";
+import path from "node:path";
+import { isRecord } from "../../shared/records.js";
+import { cutText } from "../../shared/text.js";
+import { currentPlatform, homeDir, isInside, type Platform } from "../platform/index.js";
+import type { ChatMessage, ToolCall } from "../../shared/types.js";
+import type { ImportRow } from "../../shared/channels.js";
+import { LISTING_BYTES, mapLimited, readJsonLines } from "./lines.js";
+import { unlessChanged } from "./head-cache.js";
+
+// ---- Records -----------------------------------------------------------------------------
+
+export const DESKTOP_SCAN_DEPTH = 4;
+export const UNTITLED = "Untitled chat";
+const TITLE_CHARS = 80;
+/** The desktop app's session files are small; a larger one is not one of them. */
+const TITLE_FILE_MAX_BYTES = 1024 * 1024;
+
+/** What every transcript reader answers. */
+export interface ImportedTranscript {
+  messages: ChatMessage[];
+  title: string;
+  /** Reading stopped at a size limit. */
+  partial: boolean;
+  meta: { sessionId: string; cwd: string; createdAt: number; updatedAt: number };
+}
+
+export interface ExportedConversation {
+  title: string;
+  messages: ChatMessage[];
+  createdAt: number;
+}
+
+/** The listing summary of one transcript. */
+export interface TranscriptHead {
+  sessionId?: string;
+  title: string;
+  cwd?: string;
+  gitBranch?: string;
+  createdAt: number;
+  messageCount: number;
+  partial: boolean;
+}
+
+type Held = ChatMessage & { uuid?: string };
+
+interface ReaderState {
+  messages: Held[];
+  calls: Map<string, ToolCall>;
+  customTitle?: string;
+  aiTitle?: string;
+  firstText?: string;
+  retracted: Set<string>;
+  sessionId?: string;
+  cwd?: string;
+  gitBranch?: string;
+  firstAt: number;
+  lastAt: number;
+}
+
+function blank(): ReaderState {
+  return { messages: [], calls: new Map(), retracted: new Set(), firstAt: 0, lastAt: 0 };
+}
+
+// ---- Small rules -------------------------------------------------------------------------
+
+/** An ISO time text in ms since the epoch; absent or unreadable text is 0. */
+export function ms(value: unknown): number {
+  if (typeof value !== "string") return 0;
+  const t = Date.parse(value);
+  return Number.isFinite(t) ? t : 0;
+}
+
+function text(v: unknown): string | undefined {
+  return typeof v === "string" && v !== "" ? v : undefined;
+}
+
+function blocksOf(content: unknown): unknown[] | undefined {
+  return Array.isArray(content) ? content : undefined;
+}
+
+function textBlocks(blocks: unknown[]): string {
+  return blocks
+    .filter((b): b is Record<string, unknown> => isRecord(b) && b.type === "text" && typeof b.text === "string")
+    .map((b) => b.text as string)
+    .join("\n");
+}
+
+/** The person's text of a record's content: the text itself, or its text blocks joined. */
+export function userText(content: unknown): string {
+  if (typeof content === "string") return content;
+  const blocks = blocksOf(content);
+  return blocks ? textBlocks(blocks) : "";
+}
+
+/** A message the person typed: not meta, not a sub-agent's, and with text when it is a list. */
+export function isVisibleUserRecord(rec: Record<string, unknown>): boolean {
+  if (rec.type !== "user" || rec.isMeta === true || rec.isSidechain === true) return false;
+  const blocks = blocksOf(isRecord(rec.message) ? rec.message.content : undefined);
+  if (!blocks || blocks.length === 0) return true;
+  return blocks.some((b) => isRecord(b) && b.type === "text");
+}
+
+/** The custom title, else the AI title, else the first text folded to one line of 80 characters. */
+export function pickTitle(custom: string | undefined, ai: string | undefined, first: string | undefined): string {
+  const c = custom?.trim();
+  if (c) return c;
+  const a = ai?.trim();
+  if (a) return a;
+  const f = first?.replace(/\s+/g, " ").trim();
+  if (f) return cutText(f, TITLE_CHARS);
+  return UNTITLED;
+}
+
+/**
+ * The working folder a project folder's name stands for: "C--Users-me-app" is "C:\Users\me\app";
+ * elsewhere than Windows the separators are slashes. Lossy (a "-" of the path reads as a separator).
+ */
+export function decodeProjectDir(name: string, platform: Platform = currentPlatform()): string {
+  const sep = platform === "win32" ? "\\" : "/";
+  const drive = /^([A-Za-z])--/.exec(name);
+  const rest = drive ? name.slice(3) : name;
+  return (drive ? `${drive[1]}:\\` : "") + rest.split("-").join(sep);
+}
+
+// ---- Folding records ---------------------------------------------------------------------
+
+export function applyRecord(st: ReaderState, rec: unknown): boolean {
+  if (!isRecord(rec)) return false;
+  st.sessionId ??= text(rec.sessionId);
+  st.cwd ??= text(rec.cwd);
+  st.gitBranch ??= text(rec.gitBranch);
+  const at = ms(rec.timestamp);
+  if (at !== 0) {
+    if (st.firstAt === 0) st.firstAt = at;
+    st.lastAt = Math.max(st.lastAt, at);
+  }
+  if (Array.isArray(rec.retractedMessageUuids)) {
+    for (const id of rec.retractedMessageUuids) if (typeof id === "string") st.retracted.add(id);
+  }
+  if (rec.type === "custom-title" && text(rec.customTitle)) st.customTitle = rec.customTitle as string;
+  if (rec.type === "ai-title" && text(rec.aiTitle)) st.aiTitle = rec.aiTitle as string;
+  const content = isRecord(rec.message) ? rec.message.content : undefined;
+  const uuid = text(rec.uuid);
+  if (rec.type === "user") {
+    for (const b of blocksOf(content) ?? []) {
+      if (!isRecord(b) || b.type !== "tool_result" || typeof b.tool_use_id !== "string") continue;
+      const call = st.calls.get(b.tool_use_id);
+      if (!call) continue;
+      call.result = typeof b.content === "string" ? b.content : JSON.stringify(b.content ?? "");
+      if (b.is_error) call.isError = true;
+    }
+    if (!isVisibleUserRecord(rec)) return true;
+    const said = userText(content);
+    if (said.trim() === "") return true;
+    st.firstText ??= said;
+    st.messages.push({ role: "user", text: said, tools: [], ts: at, uuid });
+    return true;
+  }
+  if (rec.type === "assistant") {
+    const blocks = blocksOf(content);
+    if (rec.isSidechain === true || !blocks) return true;
+    const tools: ToolCall[] = [];
+    for (const b of blocks) {
+      if (!isRecord(b) || b.type !== "tool_use" || !text(b.id)) continue;
+      const call: ToolCall = { toolUseId: b.id as string, name: text(b.name) ?? "tool", input: isRecord(b.input) ? b.input : {} };
+      st.calls.set(call.toolUseId, call);
+      tools.push(call);
+    }
+    const said = textBlocks(blocks);
+    if (said === "" && tools.length === 0) return true;
+    st.messages.push({ role: "assistant", text: said, tools, ts: at, uuid });
+  }
+  return true;
+}
+
+function finish(st: ReaderState): { messages: ChatMessage[]; title: string } {
+  const messages = st.messages
+    .filter((m) => !(m.uuid && st.retracted.has(m.uuid)))
+    .map(({ uuid: _uuid, ...m }) => m);
+  return { messages, title: pickTitle(st.customTitle, st.aiTitle, st.firstText) };
+}
+
+// ---- Store test --------------------------------------------------------------------------
+
+/** The PC's own Claude Code projects folder. */
+export function defaultProjectsDir(): string {
+  return path.join(homeDir(), ".claude", "projects");
+}
+
+/**
+ * Whether the file is a ".jsonl" file whose real path lies strictly inside the store's real
+ * path: a symbolic link that leads out of the store, a missing file or another kind of file fails.
+ */
+export function isInsideStore(file: string, storeDir: string, platform: Platform = currentPlatform()): boolean {
+  if (typeof file !== "string" || !/\.jsonl$/i.test(file)) return false;
+  try {
+    const root = fs.realpathSync(storeDir);
+    const real = fs.realpathSync(path.resolve(root, file));
+    return isInside(root, real, { platform }) && fs.statSync(real).isFile();
+  } catch {
+    return false;
+  }
+}
+
+// ---- Reading a whole transcript ----------------------------------------------------------
+
+/** The whole transcript of a session file of the given projects folder; nothing outside it. */
+export async function readTranscript(file: string, projectsDir: string = defaultProjectsDir()): Promise<ImportedTranscript | undefined> {
+  if (!isInsideStore(file, projectsDir)) return undefined;
+  const st = blank();
+  await readJsonLines(file, (rec) => applyRecord(st, rec));
+  const { messages, title } = finish(st);
+  if (messages.length === 0) return undefined;
+  const now = Date.now();
+  const createdAt = st.firstAt || now;
+  return {
+    messages,
+    title,
+    partial: false,
+    meta: {
+      sessionId: st.sessionId ?? path.basename(file).replace(/\.jsonl$/i, ""),
+      cwd: st.cwd ?? "",
+      createdAt,
+      updatedAt: st.lastAt || createdAt,
+    },
+  };
+}
+
+// ---- Listing -----------------------------------------------------------------------------
+
+/** The listing summary of a transcript from its first mebibyte; nothing when it holds no message. */
+export async function readHead(file: string): Promise<TranscriptHead | undefined> {
+  const st = blank();
+  const { partial } = await readJsonLines(file, (rec) => applyRecord(st, rec), { limit: LISTING_BYTES });
+  if (st.messages.length === 0) return undefined;
+  return {
+    sessionId: st.sessionId,
+    title: pickTitle(st.customTitle, st.aiTitle, st.firstText),
+    cwd: st.cwd,
+    gitBranch: st.gitBranch,
+    createdAt: st.firstAt || Date.now(),
+    messageCount: st.messages.length,
+    partial,
+  };
+}
+
+interface Found {
+  file: string;
+  folder: string;
+  mtimeMs: number;
+}
+
+/** The regular ".jsonl" files of one project folder, newest first; links are not followed. */
+async function sessionFiles(projectDir: string, folder: string): Promise<Found[]> {
+  let entries: fs.Dirent[];
+  try {
+    entries = await fs.promises.readdir(projectDir, { withFileTypes: true });
+  } catch {
+    return [];
+  }
+  const found: Found[] = [];
+  for (const e of entries) {
+    if (!e.isFile() || !e.name.endsWith(".jsonl")) continue;
+    const file = path.join(projectDir, e.name);
+    try {
+      found.push({ file, folder, mtimeMs: (await fs.promises.stat(file)).mtimeMs });
+    } catch {}
+  }
+  return found.sort((a, b) => b.mtimeMs - a.mtimeMs);
+}
+
+export interface ListOptions {
+  profileId?: string | null;
+  titles?: Map<string, string>;
+}
+
+/**
+ * Every session of a projects folder as a listing row, newest first; [] when the folder does
+ * not exist. A folder that cannot be read fails the call.
+ */
+export async function listSessions(projectsDir: string, o: ListOptions = {}): Promise<Omit<ImportRow, "alreadyImported">[]> {
+  let folders: fs.Dirent[];
+  try {
+    folders = await fs.promises.readdir(projectsDir, { withFileTypes: true });
+  } catch (err: any) {
+    if (err?.code === "ENOENT") return [];
+    throw err;
+  }
+  const titles = o.titles ?? (await readDesktopTitles());
+  const files: Found[] = [];
+  for (const f of folders) if (f.isDirectory()) files.push(...(await sessionFiles(path.join(projectsDir, f.name), f.name)));
+  const heads = await mapLimited(files, (f) => unlessChanged("claude-cli", f.file, [], () => readHead(f.file)).catch(() => undefined));
+  const rows: Omit<ImportRow, "alreadyImported">[] = [];
+  files.forEach((f, i) => {
+    const head = heads[i];
+    if (!head) return;
+    const base = path.basename(f.file, ".jsonl");
+    const sessionId = head.sessionId ?? base;
+    const row: Omit<ImportRow, "alreadyImported"> = {
+      provider: "claude-cli",
+      profileId: o.profileId ?? null,
+      sessionId,
+      title: titles.get(sessionId) ?? titles.get(base) ?? head.title,
+      cwd: head.cwd ?? decodeProjectDir(f.folder),
+      gitBranch: head.gitBranch ?? null,
+      createdAt: head.createdAt,
+      updatedAt: f.mtimeMs,
+      messageCount: head.messageCount,
+      file: f.file,
+    };
+    if (head.partial) row.partial = true;
+    rows.push(row);
+  });
+  return rows.sort((a, b) => b.updatedAt - a.updatedAt);
+}
+
+// ---- Desktop app titles ------------------------------------------------------------------
+
+/** The desktop app's folder of Claude Code session files; none on Windows without APPDATA. */
+export function desktopSessionsDir(platform: Platform = currentPlatform(), env: NodeJS.ProcessEnv = process.env, home: string = homeDir()): string | undefined {
+  if (platform === "win32") return env.APPDATA ? path.win32.join(env.APPDATA, "Claude", "claude-code-sessions") : undefined;
+  if (platform === "darwin") return path.join(home, "Library", "Application Support", "Claude", "claude-code-sessions");
+  return path.join(home, ".config", "Claude", "claude-code-sessions");
+}
+
+interface TitleCandidate {
+  title: string;
+  user: boolean;
+  at: number;
+}
+
+/** A title the person set beats one they did not; between two alike, the strictly later one. */
+function beatsForTitle(a: TitleCandidate, b: TitleCandidate): boolean {
+  if (a.user !== b.user) return a.user;
+  return a.at > b.at;
+}
+
+async function titleCandidate(file: string): Promise<{ id: string; c: TitleCandidate } | undefined> {
+  try {
+    if ((await fs.promises.stat(file)).size > TITLE_FILE_MAX_BYTES) return undefined;
+    const rec = JSON.parse(await fs.promises.readFile(file, "utf8"));
+    if (!isRecord(rec)) return undefined;
+    const id = text(rec.cliSessionId);
+    const title = typeof rec.title === "string" ? rec.title.trim() : "";
+    if (!id || !title) return undefined;
+    return { id, c: { title, user: rec.titleSource === "user", at: typeof rec.lastActivityAt === "number" ? rec.lastActivityAt : 0 } };
+  } catch {
+    return undefined;
+  }
+}
+
+/** Claude Code session id to the desktop app's title; empty when the folder is absent. */
+export async function readDesktopTitles(folder: string | undefined = desktopSessionsDir()): Promise<Map<string, string>> {
+  const kept = new Map<string, TitleCandidate>();
+  const walk = async (dir: string, depth: number): Promise<void> => {
+    let entries: fs.Dirent[];
+    try {
+      entries = await fs.promises.readdir(dir, { withFileTypes: true });
+    } catch {
+      return;
+    }
+    for (const e of entries) {
+      const p = path.join(dir, e.name);
+      if (e.isDirectory()) {
+        if (depth < DESKTOP_SCAN_DEPTH) await walk(p, depth + 1);
+        continue;
+      }
+      if (!e.isFile() || !/\.json$/i.test(e.name)) continue;
+      const found = await titleCandidate(p);
+      if (!found) continue;
+      const held = kept.get(found.id);
+      if (!held || beatsForTitle(found.c, held)) kept.set(found.id, found.c);
+    }
+  };
+  if (folder) await walk(folder, 0);
+  return new Map([...kept].map(([id, c]) => [id, c.title]));
+}
+
+// ---- Account export ----------------------------------------------------------------------
+
+/** The conversations of a Claude account export, newest first; [] for text that is not a JSON list. */
+export function parseClaudeAppExport(raw: string): ExportedConversation[] {
+  let list: unknown;
+  try {
+    list = JSON.parse(raw);
+  } catch {
+    return [];
+  }
+  if (!Array.isArray(list)) return [];
+  const out: ExportedConversation[] = [];
+  for (const convo of list) {
+    if (!isRecord(convo)) continue;
+    const messages: ChatMessage[] = [];
+    for (const turn of Array.isArray(convo.chat_messages) ? convo.chat_messages : []) {
+      if (!isRecord(turn)) continue;
+      const said = text(turn.text) ?? (Array.isArray(turn.content) ? textBlocks(turn.content) : "");
+      if (said.trim() === "") continue;
+      messages.push({ role: turn.sender === "assistant" ? "assistant" : "user", text: said, tools: [], ts: ms(turn.created_at) });
+    }
+    if (messages.length === 0) continue;
+    const name = typeof convo.name === "string" ? convo.name.trim() : "";
+    out.push({ title: name || cutText(messages[0].text, TITLE_CHARS) || UNTITLED, messages, createdAt: ms(convo.created_at) || messages[0].ts });
+  }
+  return out.sort((a, b) => b.createdAt - a.createdAt);
+}

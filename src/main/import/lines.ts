@@ -1,0 +1,122 @@
+/**
+ * Line-by-line reading of other tools' history files, which can be large, half-written or not
+ * text at all, with a running count in characters that lets a listing stop after about a
+ * mebibyte. Files are read in chunks, never whole.
+ */
+import fs from "node:fs";
+
+/** A listing reads about this many characters of a file (each line counted with its line end). */
+export const LISTING_BYTES = 1_048_576;
+/** What a listing may read at most, in bytes, whatever the lines look like (a mebibyte of characters is at most three). */
+export const HEAD_READ_CAP = 3 * LISTING_BYTES;
+/** One line longer than this (in bytes) is skipped without being kept: no record of a history is that long. */
+export const MAX_LINE_BYTES = 64 * 1024 * 1024;
+const CHUNK = 256 * 1024;
+
+export interface LineOptions {
+  /** Stop once the count reaches this, after a line the caller says it used. */
+  limit?: number;
+}
+
+/** Called with each line (without its CR LF); answers true when the line was folded. */
+export type LineFn = (line: string) => boolean;
+
+/**
+ * Feeds every line of the file (LF or CRLF, UTF-8) to `onLine`; answers whether reading stopped
+ * early. With a limit, reading stops once the count of characters reaches it after a folded or
+ * blank line, or, whatever the lines hold, once `HEAD_READ_CAP` bytes were read.
+ */
+export async function readLines(file: string, onLine: LineFn, o: LineOptions = {}): Promise<{ partial: boolean }> {
+  const fh = await fs.promises.open(file, "r");
+  try {
+    const limit = o.limit;
+    const chunk = Buffer.allocUnsafe(CHUNK);
+    let count = 0;
+    let readBytes = 0;
+    // The bytes of a line that has not ended yet; none while an overlong one is being skipped.
+    let carry: Buffer[] = [];
+    let carried = 0;
+    let skipping = false;
+
+    // One whole line; answers true when the count reached the limit.
+    const line = (text: string): boolean => {
+      if (text.endsWith("\r")) text = text.slice(0, -1);
+      count += text.length + 1;
+      let used = false;
+      if (text !== "") {
+        try {
+          used = onLine(text);
+        } catch {
+          used = false;
+        }
+      }
+      return limit !== undefined && count >= limit && (used || text === "");
+    };
+
+    for (;;) {
+      const { bytesRead } = await fh.read(chunk, 0, CHUNK, null);
+      if (bytesRead === 0) break;
+      // More is left than a listing may read.
+      if (limit !== undefined && readBytes >= HEAD_READ_CAP) return { partial: true };
+      readBytes += bytesRead;
+      const first = chunk.indexOf(0x0a);
+      if (first < 0 || first >= bytesRead) {
+        // A line feed never sits inside a UTF-8 character, so cutting at one keeps characters whole.
+        if (!skipping && carried + bytesRead <= MAX_LINE_BYTES) {
+          carry.push(Buffer.from(chunk.subarray(0, bytesRead)));
+          carried += bytesRead;
+        } else {
+          skipping = true;
+          carry = [];
+          carried = 0;
+        }
+        continue;
+      }
+      if (!skipping) {
+        const head = carried > 0 ? Buffer.concat([...carry, chunk.subarray(0, first)]) : chunk.subarray(0, first);
+        if (line(head.toString("utf8"))) return { partial: true };
+      }
+      skipping = false;
+      carry = [];
+      carried = 0;
+      const last = chunk.lastIndexOf(0x0a, bytesRead - 1);
+      if (last > first) {
+        // The whole lines of the chunk in one decoding.
+        const text = chunk.toString("utf8", first + 1, last);
+        let pos = 0;
+        for (let nl = text.indexOf("\n"); ; nl = text.indexOf("\n", pos)) {
+          if (line(text.slice(pos, nl < 0 ? text.length : nl))) return { partial: true };
+          if (nl < 0) break;
+          pos = nl + 1;
+        }
+      }
+      if (last + 1 < bytesRead) {
+        carry.push(Buffer.from(chunk.subarray(last + 1, bytesRead)));
+        carried = bytesRead - last - 1;
+      }
+    }
+    if (!skipping && carried > 0) line(Buffer.concat(carry).toString("utf8"));
+    return { partial: false };
+  } finally {
+    await fh.close();
+  }
+}
+
+/** Each line parsed as JSON (lines that do not parse are skipped); `fold` answers whether it used it. */
+export function readJsonLines(file: string, fold: (record: unknown) => boolean, o: LineOptions = {}): Promise<{ partial: boolean }> {
+  return readLines(file, (text) => fold(JSON.parse(text)), o);
+}
+
+/** Runs `fn` over the items with a few in flight at once; answers the results in order. */
+export async function mapLimited<T, R>(items: readonly T[], fn: (item: T) => Promise<R>, inFlight = 8): Promise<R[]> {
+  const out = new Array<R>(items.length);
+  let next = 0;
+  const worker = async () => {
+    while (next < items.length) {
+      const i = next++;
+      out[i] = await fn(items[i]);
+    }
+  };
+  await Promise.all(Array.from({ length: Math.min(inFlight, items.length) }, worker));
+  return out;
+}

@@ -1,0 +1,33 @@
+/** The live processes of this machine as /proc shows them, for tests that check nothing is left. */
+import fs from "node:fs";
+
+export interface Proc {
+  pid: number;
+  ppid: number;
+  /** The command line, its arguments joined by NUL. */
+  cmdline(): string;
+  cwd(): string;
+  environ(): string;
+}
+
+/** The pids of running processes (not merely waiting to be reaped) that `match` picks. */
+export function liveProcesses(match: (p: Proc) => boolean): number[] {
+  const out: number[] = [];
+  for (const name of fs.readdirSync("/proc")) {
+    if (!/^\d+$/.test(name)) continue;
+    try {
+      const stat = fs.readFileSync(`/proc/${name}/stat`, "latin1");
+      const [state, ppid] = stat.slice(stat.lastIndexOf(")") + 2).split(" ");
+      if (state === "Z") continue;
+      const p: Proc = {
+        pid: Number(name),
+        ppid: Number(ppid),
+        cmdline: () => fs.readFileSync(`/proc/${name}/cmdline`, "latin1"),
+        cwd: () => fs.readlinkSync(`/proc/${name}/cwd`),
+        environ: () => fs.readFileSync(`/proc/${name}/environ`, "latin1"),
+      };
+      if (match(p)) out.push(p.pid);
+    } catch {}
+  }
+  return out;
+}
