@@ -7,7 +7,7 @@
 import { useCallback, useEffect, useLayoutEffect, useRef, useState, type ClipboardEvent, type ReactNode } from "react";
 import type { Session } from "../../src/shared/types.js";
 import { useVarno } from "../hub/context.js";
-import { SendIcon } from "../marks/icons.js";
+import { ArrowUpIcon } from "../marks/icons.js";
 import { imageId, imageToDataUrl, MAX_IMAGES, TOO_MANY } from "./images.js";
 import { enterSubmits } from "./keys.js";
 import { RunTask } from "./RunTask.js";
@@ -161,7 +161,7 @@ export function Composer({ session, busy, model, lastAsked, controls, onSend, on
             </button>
           ) : null}
           <button type="button" className="send" disabled={!canSend} title={queueing ? "Queue (Enter)" : "Send (Enter)"} onClick={send}>
-            <SendIcon size={15} />
+            <ArrowUpIcon size={15} />
             <span>{queueing ? "Queue" : "Send"}</span>
           </button>
         </div>

@@ -90,9 +90,11 @@ needs("chromium", noChromium)("the chat view on a laid-down transcript", () => {
     fs.mkdirSync(path.join(cwd, "notes"), { recursive: true });
     fs.writeFileSync(path.join(cwd, "notes", "plan.md"), "# The plan\n\n1. Write the parser\n2. Test it on real files\n");
     fs.writeFileSync(path.join(r.dir, "outside.txt"), "secret");
+    fs.writeFileSync(path.join(cwd, "doc.pdf"), "%PDF-1.4\n1 0 obj << >> endobj\ntrailer << >>\n%%EOF\n");
+    fs.writeFileSync(path.join(cwd, "page.pdf"), "<html><script>parent.varno</script></html>");
     const { view } = await openChat(r, {
       cwd,
-      messages: [user("where is it?", { images: [RED_PNG] }), reply("See [the plan](notes/plan.md) and [the other one](../outside.txt).")],
+      messages: [user("where is it?", { images: [RED_PNG] }), reply("See [the plan](notes/plan.md) and [the other one](../outside.txt), [a pdf](doc.pdf) and [a fake one](page.pdf).")],
     });
     await view.getByRole("link", { name: "📄 the plan" }).click();
     const viewer = r.page.getByRole("dialog", { name: "plan.md" });
@@ -107,6 +109,18 @@ needs("chromium", noChromium)("the chat view on a laid-down transcript", () => {
     await refused.getByRole("button", { name: "Close" }).click();
     await refused.waitFor({ state: "detached" });
 
+    // A PDF shows from an in-memory object; bytes that are no PDF make none.
+    await view.getByRole("link", { name: "📄 a pdf" }).click();
+    const pdf = r.page.getByRole("dialog", { name: "doc.pdf" });
+    expect(await pdf.locator("iframe").getAttribute("src")).toMatch(/^blob:/);
+    await r.page.keyboard.press("Escape");
+    await view.getByRole("link", { name: "📄 a fake one" }).click();
+    const fake = r.page.getByRole("dialog", { name: "page.pdf" });
+    await fake.waitFor();
+    await r.page.waitForTimeout(200);
+    expect(await fake.locator("iframe").count()).toBe(0);
+    await r.page.keyboard.press("Escape");
+
     await view.locator('img[alt="attachment"]').click();
     const zoom = r.page.getByRole("dialog", { name: "File" });
     expect(await zoom.locator("img").getAttribute("src")).toBe(RED_PNG);
@@ -116,6 +130,7 @@ needs("chromium", noChromium)("the chat view on a laid-down transcript", () => {
     await r.page.mouse.click(5, 400);
     await zoom.waitFor({ state: "detached" });
     expect(r.errors).toEqual([]);
+    expect(await r.violations()).toEqual([]);
   });
 
   it("with 40 earlier messages, scrolling to the top loads one window and the line at the top stays where it was", async () => {

@@ -17,6 +17,7 @@ import { Message } from "../../renderer/chat/Message.js";
 import { DiffView } from "../../renderer/chat/RunSummary.js";
 import { cutForDisplay, isAuthFailure, isUsageLimitFailure, lastAsked, liveThinking, onlyGrewOrStreamed, showsRetry, signInLabel, tokenEstimate } from "../../renderer/chat/rules.js";
 import { fittedSize } from "../../renderer/chat/images.js";
+import { pdfBytes } from "../../renderer/chat/ImageZoom.js";
 import { fmtElapsed } from "../../renderer/lib/elapsed.js";
 
 const msg = (role: "user" | "assistant", text: string, extra: Partial<ChatMessage> = {}): ChatMessage => ({ role, text, tools: [], ts: 1, ...extra });
@@ -264,6 +265,16 @@ describe("markdown", () => {
     draw("![a](https://e.com/a.png) ![b](http://e.com/b.png)");
     expect(asked).toEqual([]);
   });
+});
+
+describe("the file viewer's PDF", () => {
+  const b64 = (t: string) => Buffer.from(t, "latin1").toString("base64");
+  it.each([
+    ["a PDF", `data:application/pdf;base64,${b64("%PDF-1.7\n%%EOF")}`, 14],
+    ["HTML named .pdf", `data:application/pdf;base64,${b64("<html><script>x</script>")}`, undefined],
+    ["another type", `data:text/html;base64,${b64("%PDF-1.7")}`, undefined],
+    ["bad base64", "data:application/pdf;base64,%%%", undefined],
+  ])("%s", (_n, url, length) => expect(pdfBytes(url)?.length).toBe(length));
 });
 
 describe("rows of the wrong shape", () => {
