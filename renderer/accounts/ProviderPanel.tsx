@@ -7,7 +7,7 @@ import { useCallback, useEffect, useState } from "react";
 import { providerById } from "../../src/shared/providers.js";
 import { useVarno } from "../hub/context.js";
 import { ipcErrorText } from "../lib/ipc-error.js";
-import { isSubmitEnter } from "../lib/keys.js";
+import { enterSubmits } from "../lib/keys.js";
 import { asProviderState, type ProviderState } from "./rules.js";
 
 export interface ProviderPanelProps {
@@ -114,7 +114,7 @@ export function ProviderPanel({ profileId, onRefresh }: ProviderPanelProps) {
             value={key}
             onChange={(e) => setKey(e.target.value)}
             onKeyDown={(e) => {
-              if (isSubmitEnter(e)) {
+              if (enterSubmits(e)) {
                 e.preventDefault();
                 void saveKey();
               }

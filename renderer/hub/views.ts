@@ -94,12 +94,12 @@ export interface ChatViewProps {
 
 /** The question card, task strip and queue strip of the open chat, between its transcript and composer. */
 export interface ChatStripsProps {
-  session: Session;
-  question: QuestionRequest | null;
-  bgTasks: BgTask[];
-  queue: QueueItem[];
+  sessionId: string;
   /** Whether the chat's turn runs. */
   busy: boolean;
+  question: QuestionRequest | null;
+  tasks: BgTask[];
+  queue: QueueItem[];
 }
 
 export interface PermissionModalProps {

@@ -1,11 +1,13 @@
-/** Keyboard rules every text field shares. */
+/** Keys of the page's text fields. */
 
-/** True while a key event belongs to an input-method composition: its Enter picks a candidate, it never sends. */
-export function composing(e: { nativeEvent?: { isComposing?: boolean; keyCode?: number }; keyCode?: number }): boolean {
-  return e.nativeEvent?.isComposing === true || e.nativeEvent?.keyCode === 229 || e.keyCode === 229;
+interface KeyLike {
+  key: string;
+  shiftKey: boolean;
+  keyCode?: number;
+  nativeEvent?: { isComposing?: boolean; keyCode?: number };
 }
 
-/** Enter without Shift, outside a composition: the key that sends or saves. */
-export function isSubmitEnter(e: { key: string; shiftKey: boolean; nativeEvent?: { isComposing?: boolean; keyCode?: number }; keyCode?: number }): boolean {
-  return e.key === "Enter" && !e.shiftKey && !composing(e);
+/** Enter without Shift, outside an input method's composition (which Enter only confirms): the key that sends or saves. */
+export function enterSubmits(e: KeyLike): boolean {
+  return e.key === "Enter" && !e.shiftKey && e.nativeEvent?.isComposing !== true && e.keyCode !== 229 && e.nativeEvent?.keyCode !== 229;
 }

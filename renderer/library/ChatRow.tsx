@@ -8,7 +8,7 @@ import type { Session } from "../../src/shared/types.js";
 import { chatTitle } from "../frame/TabBar.js";
 import { WorkDot } from "../frame/WorkDot.js";
 import type { WorkState } from "../frame/work-state.js";
-import { isSubmitEnter } from "../lib/keys.js";
+import { enterSubmits } from "../lib/keys.js";
 import { PinIcon } from "../marks/icons.js";
 import { whenLabel } from "./rules.js";
 
@@ -54,7 +54,7 @@ function RenameField({ chat, actions }: { chat: Session; actions: RowActions }) 
         if (e.key === "Escape") {
           e.preventDefault();
           actions.endRename();
-        } else if (isSubmitEnter(e)) {
+        } else if (enterSubmits(e)) {
           e.preventDefault();
           if (text.trim()) actions.rename(chat.id, text.trim());
         }

@@ -6,7 +6,7 @@
 import { useState } from "react";
 import type { QuestionAnswers, QuestionItem, QuestionRequest } from "../../src/shared/channels.js";
 import { useVarno } from "../hub/context.js";
-import { isSubmitEnter } from "../lib/keys.js";
+import { enterSubmits } from "../lib/keys.js";
 import { allAnswered, pickedLabels, pickOption, readQuestions, sendsAtOnce, showsSendButton, toSend, type Answers } from "./question-rules.js";
 
 export function QuestionCard({ request }: { request: QuestionRequest }) {
@@ -76,7 +76,7 @@ export function QuestionCard({ request }: { request: QuestionRequest }) {
                 value={otherText}
                 onChange={(e) => setOtherText(e.target.value)}
                 onKeyDown={(e) => {
-                  if (!isSubmitEnter(e)) return;
+                  if (!enterSubmits(e)) return;
                   e.preventDefault();
                   typed(q);
                 }}

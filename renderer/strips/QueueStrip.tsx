@@ -5,7 +5,7 @@
 import { useState } from "react";
 import type { QueueItem } from "../../src/shared/types.js";
 import { useVarno } from "../hub/context.js";
-import { isSubmitEnter } from "../lib/keys.js";
+import { enterSubmits } from "../lib/keys.js";
 import { readKey, writeKey } from "../lib/storage.js";
 
 export const QUEUE_OPEN_KEY = "varno.queueOpen";
@@ -77,7 +77,7 @@ export function QueueStrip({ sessionId, queue, busy }: QueueStripProps) {
                     if (e.key === "Escape") {
                       e.preventDefault();
                       setEditing(null);
-                    } else if (isSubmitEnter(e)) {
+                    } else if (enterSubmits(e)) {
                       e.preventDefault();
                       void save(item.id, editing.text);
                     }

@@ -7,12 +7,12 @@ import { QuestionCard } from "../strips/QuestionCard.js";
 import { QueueStrip } from "../strips/QueueStrip.js";
 import { TaskStrip } from "../strips/TaskStrip.js";
 
-export function ChatStrips({ session, question, bgTasks, queue, busy }: ChatStripsProps) {
+export function ChatStrips({ sessionId, busy, question, tasks, queue }: ChatStripsProps) {
   return (
     <div className="chat-strips" data-slot="chat-strips">
       {question ? <QuestionCard key={question.requestId} request={question} /> : null}
-      <TaskStrip tasks={bgTasks} />
-      {queue.length > 0 ? <QueueStrip sessionId={session.id} queue={queue} busy={busy} /> : null}
+      <TaskStrip tasks={tasks} />
+      {queue.length > 0 ? <QueueStrip sessionId={sessionId} queue={queue} busy={busy} /> : null}
     </div>
   );
 }

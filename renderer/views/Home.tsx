@@ -7,7 +7,7 @@ import { useLayoutEffect, useRef, useState } from "react";
 import type { HomeProps } from "../hub/views.js";
 import { chatTitle } from "../frame/TabBar.js";
 import { lineText } from "../lib/display-text.js";
-import { isSubmitEnter } from "../lib/keys.js";
+import { enterSubmits } from "../lib/keys.js";
 import { HomeRow } from "../library/HomeRow.js";
 import { continueList, pinnedList, whenLabel } from "../library/rules.js";
 import { Brand } from "../marks/Mark.js";
@@ -66,7 +66,7 @@ export function Home({ sessions, onOpenSession, onStart }: HomeProps) {
           disabled={starting}
           onChange={(e) => setText(e.target.value)}
           onKeyDown={(e) => {
-            if (!isSubmitEnter(e)) return;
+            if (!enterSubmits(e)) return;
             e.preventDefault();
             void start(text);
           }}

@@ -322,8 +322,8 @@ needs("chromium", noChromium)("a turn's prompts and strips in the window", () =>
     });
     await until(() => s.transcript(a).includes("The job is done."));
     await idle();
-    await r.page.locator(".slot-transcript li", { hasText: "has finished — exit code 0." }).waitFor();
-    await r.page.locator(".slot-transcript li", { hasText: "The job is done." }).waitFor();
+    await r.page.locator('[data-slot="chat"] .row', { hasText: "has finished — exit code 0." }).waitFor();
+    await r.page.locator('[data-slot="chat"] .row', { hasText: "The job is done." }).waitFor();
     // A completed job shows no chip.
     await r.page.locator(`[data-task-id="${job.id}"]`).waitFor({ state: "detached" });
     expect(r.errors).toEqual([]);
