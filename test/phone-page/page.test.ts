@@ -74,8 +74,8 @@ needs("chromium", !browserPath && "no Chromium-family browser on PATH")("the pho
   });
 
   const msgs = (page: Page) => page.locator("#msgs > .msg");
-  /** The page's clock, paused a moment after its present time. */
-  const pauseClock = async (page: Page) => page.clock.pauseAt((await page.evaluate(() => Date.now())) + 20);
+  /** The page's clock, paused a moment after its present time (far enough ahead for a loaded machine). */
+  const pauseClock = async (page: Page) => page.clock.pauseAt((await page.evaluate(() => Date.now())) + 250);
   /** Moves the paused clock in steps of 100 ms, each long enough in real time for a reply to arrive. */
   const advance = async (page: Page, ms: number) => {
     for (let t = 0; t < ms; t += 100) {
