@@ -31,6 +31,15 @@ export interface SidebarProps {
   varnoEmail: string | null;
 }
 
+/** The saved-task list, in the sidebar in place of the library. */
+export interface RoutinesProps {
+  defaultCwd: string;
+  /** The settings' ceiling, 0 when unset. */
+  contextCap: number;
+  /** The PC's own Claude login, else the first account, else none. */
+  account: Profile | null;
+}
+
 /** The open chat's controls at the right end of the tab strip. */
 export interface ChatControlsProps {
   session: Session;
@@ -94,6 +103,16 @@ export interface SettingsModalProps {
   onClose(): void;
   /** Saves the patch, waits for the state to follow, then closes the dialog. */
   onSave(patch: Partial<Settings>): Promise<void>;
+}
+
+/** The Models section's pane of local builds; its choices land in the dialog's edit copy. */
+export interface LocalModelsProps {
+  runOn: string;
+  /** The edit copy's ceiling, 0 when unset. */
+  ctxCap: number;
+  /** The edit copy's default model. */
+  value: string;
+  onChange(model: string): void;
 }
 
 export interface ImportChatsProps {
