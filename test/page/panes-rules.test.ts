@@ -7,7 +7,7 @@ import { mcpRoom, typedServer, withBuiltin } from "../../renderer/mcp/rules.js";
 import {
   accountRowState, blankTask, changedFields, describeLastRun, describeSchedule, draftOfTask, fromTimeValue, rankTasks, taskProblem, toTimeValue,
 } from "../../renderer/tasks/rules.js";
-import { parseMcp, serialiseMcp } from "../../src/shared/mcp-text.js";
+import { parseMcp, serialiseMcp, type McpRow } from "../../src/shared/mcp-text.js";
 import { nextOccurrenceAfter, USE_HALF_LIFE_MS } from "../../src/shared/routines.js";
 import type { FavouritePrompt, Routine, Settings } from "../../src/shared/types.js";
 
@@ -93,7 +93,7 @@ describe("the MCP servers pane", () => {
     expect(Array.isArray(once) && once.map((r) => [r.name, r.summary])).toEqual([["browser", "npx -y @playwright/mcp@0.0.79"]]);
     expect(withBuiltin(once as never, "browser")).toBe("A server called “browser” is already configured.");
     expect(withBuiltin([], "x")).toBe("Varno does not know that server.");
-    const chrome = withBuiltin([], "chrome") as { raw: { args: string[] } }[];
+    const chrome = withBuiltin([], "chrome") as McpRow[];
     expect(chrome[0].raw.args).toEqual(["-y", "chrome-devtools-mcp@1.7.0", "--browser-url", "http://127.0.0.1:9222"]);
   });
 
@@ -186,8 +186,7 @@ describe("saved tasks", () => {
     const d = { ...blankTask("/w", "opus"), name: "n", accountId: "acct0001", schedule: at(9, 0, [1, 2]) };
     expect(changedFields(d, { ...d })).toEqual({});
     expect(changedFields(d, { ...d, schedule: at(9, 0, [2, 1]) })).toEqual({ schedule: at(9, 0, [2, 1]) });
-    const auto = { ...d };
-    delete auto.accountId;
+    const { accountId: _pinned, ...auto } = d;
     expect(JSON.parse(JSON.stringify(changedFields(d, auto)))).toEqual({ accountId: null });
     expect(changedFields(d, { ...d, name: "n ", enabled: false })).toEqual({ name: "n ", enabled: false });
   });
