@@ -7,6 +7,7 @@ import "@fontsource-variable/noto-sans/wght.css";
 import "@fontsource-variable/jetbrains-mono/wght.css";
 import "./appearance/themes.css";
 import "./styles/page.css";
+import "./styles/chat.css";
 import { StrictMode, type ReactNode } from "react";
 import { createRoot } from "react-dom/client";
 import { pageVarno } from "../bridge/index.js";

@@ -81,7 +81,7 @@ export interface PageRig {
   store: Store;
   server: PageServer;
   window: TestWindow;
-  /** Addresses the back end was asked to open in the default browser. */
+  /** Addresses the back end was asked to open in the default browser (links the page handed the window, too). */
   opened: string[];
   context: BrowserContext;
   page: Page;
@@ -151,6 +151,10 @@ async function startBackEnd(dataDir: string, pageDir: string, opened: string[]):
   // Exactly what the application registers: the bridge's tables and the later subsystems' requests.
   wiredHooks().register!({ window, server, desktop, dataDir, dev: true, isolated: false, quit: async () => {} });
   store.watch(appStateNotifier(() => window));
+  // What the window does with a link the page hands it: the application opens it outside.
+  server.onShell((m) => {
+    if (m.what === "open" && typeof m.url === "string") desktop.openExternal(m.url);
+  });
   await server.start();
   return { store, server, window };
 }
