@@ -7,6 +7,7 @@ import "../styles/tasks.css";
 import { useCallback, useEffect, useRef, useState, type KeyboardEvent } from "react";
 import { usedNow } from "../../src/shared/routines.js";
 import type { Routine } from "../../src/shared/types.js";
+import { enterSubmits } from "../chat/keys.js";
 import { useVarno } from "../hub/context.js";
 import { useTaskModels } from "./ModelChoice.js";
 import { blankTask, changedFields, describeSchedule, draftOfTask, rankTasks, scheduleOf, type RoutineDraft } from "./rules.js";
@@ -25,11 +26,6 @@ interface Writing {
   id?: string;
   opened: RoutineDraft;
   draft: RoutineDraft;
-}
-
-/** Enter that ends an input method's composition is not a command. */
-function composing(e: KeyboardEvent): boolean {
-  return e.nativeEvent.isComposing || e.keyCode === 229;
 }
 
 export function RunTask({ onRun, lastAsked, cwd, model }: RunTaskProps) {
@@ -143,7 +139,7 @@ export function RunTask({ onRun, lastAsked, cwd, model }: RunTaskProps) {
                   aria-label="Run task"
                   onChange={(e) => setQuery(e.target.value)}
                   onKeyDown={(e) => {
-                    if (e.key !== "Enter" || composing(e)) return;
+                    if (!enterSubmits(e)) return;
                     e.preventDefault();
                     if (ranked[0]) run(ranked[0]);
                   }}

@@ -59,11 +59,21 @@ export function TaskForm({ draft, models, onChange, onSave, onDelete, onCancel }
   };
   const schedule = (fields: Partial<RoutineDraft["schedule"]>) => edit({ ...draft, schedule: { ...draft.schedule, ...fields } });
 
+  // A timer switched on before the model list answered takes its first model when it does.
+  const pickWhenListed = useRef(false);
+  useEffect(() => {
+    if (!pickWhenListed.current || models === null) return;
+    pickWhenListed.current = false;
+    const model = firstModel(models);
+    if (timer && !draft.model && model) onChange({ ...draft, model });
+  }, [models, timer, draft, onChange]);
+
   const toggleTimer = () => {
     setTouched(true);
     setConfirming(false);
     if (!timer) {
       setTimer(true);
+      if (!draft.model && models === null) pickWhenListed.current = true;
       const model = draft.model || firstModel(models);
       if (model !== draft.model) onChange({ ...draft, model });
       return;
