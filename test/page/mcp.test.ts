@@ -4,12 +4,18 @@
  * settings text, the built-in browser servers (the one that reaches the person's own Chrome only
  * after it says so), and list edits.
  */
-import { afterAll, afterEach, beforeEach, expect, it } from "vitest";
+import fs from "node:fs";
+import http from "node:http";
+import path from "node:path";
+import type { AddressInfo } from "node:net";
+import { afterAll, afterEach, beforeEach, expect, it, onTestFinished } from "vitest";
+import { ensureLocalProxy, refreshCatalogue, resetCatalogue, stopLocalProxy, useCatalogueDeps } from "../../src/main/local/index.js";
 import { MCP_PREFIX, useSecretStorage } from "../../src/main/secrets.js";
 import { NOT_JSON } from "../../src/shared/mcp-text.js";
 import type { AppState } from "../../src/shared/types.js";
 import { needs } from "../helpers/real-parts.js";
 import { memoryBox } from "../secrets/memory-box.js";
+import { model, releaseKey, signed, startHost, tempDir } from "../local/helpers.js";
 import { closePageBrowser, noChromium } from "./rig.js";
 import { dialog, doneSettings, openSettings, section } from "./settings-rig.js";
 
@@ -25,6 +31,29 @@ declare global {
     varno: { invoke(channel: string, ...args: unknown[]): Promise<unknown> };
   }
 }
+
+/** A Messages request through the real local proxy, so it measures what these tools cost. */
+async function measureTools(tools: unknown[]): Promise<void> {
+  const upstream = http.createServer((req, res) => {
+    req.resume();
+    req.on("end", () => res.end("{}"));
+  });
+  await new Promise<void>((r) => upstream.listen(0, "127.0.0.1", r));
+  onTestFinished(async () => {
+    await stopLocalProxy();
+    upstream.closeAllConnections();
+    await new Promise((r) => upstream.close(r));
+  });
+  const proxy = await ensureLocalProxy(`http://127.0.0.1:${(upstream.address() as AddressInfo).port}`, 32_768, "server-key");
+  const res = await fetch(`${proxy.baseUrl}/v1/messages`, {
+    method: "POST",
+    headers: { "x-api-key": proxy.proxyKey, "content-type": "application/json" },
+    body: JSON.stringify({ model: "tiny-q4", messages: [], tools }),
+  });
+  await res.text();
+}
+
+const tokensOf = (tool: unknown) => Math.ceil(JSON.stringify(tool).length / 3.5);
 
 const BROKEN = '{ "mcpServers": { "files": { "command": "npx", ';
 
@@ -117,5 +146,37 @@ needs("chromium", noChromium)("the MCP servers pane", () => {
     await dialog(r).getByRole("button", { name: "Save" }).click();
     await dialog(r).waitFor({ state: "detached" });
     expect(r.store.settings().mcpServers).toBe("");
+  });
+
+  it("says how much of the local default model's context the servers leave, and a removal counts at once", async () => {
+    const served = tempDir("mcp-catalogue");
+    fs.writeFileSync(path.join(served, "catalogue.json"), JSON.stringify(signed({ models: [model({ id: "tiny-q4", ctx: 32_768 })] })));
+    const host = await startHost(served);
+    onTestFinished(useCatalogueDeps({ publicKey: () => releaseKey.publicKey, url: () => host.url("catalogue.json") }));
+    onTestFinished(resetCatalogue);
+    expect(await refreshCatalogue()).toBe(true);
+    const files = { name: "mcp__files__read", description: "f".repeat(80_000) };
+    const web = { name: "mcp__web__fetch", description: "w".repeat(3_500) };
+    const bash = { name: "Bash", description: "b".repeat(7_000) };
+    await measureTools([files, web, bash]);
+    const budget = 32_768 - 8192;
+
+    const { r } = await openSettings(() => ({
+      model: "tiny-q4",
+      mcpServers: JSON.stringify({ mcpServers: { files: { command: "files-mcp" }, web: { command: "web-mcp" }, unmeasured: { command: "x" } } }),
+    }));
+    await section(r, "MCP").click();
+    const pane = dialog(r).locator(".settings-body");
+    const used = tokensOf(bash) + tokensOf(files) + tokensOf(web);
+    expect(used).toBeGreaterThan(budget);
+    await pane.getByText(`These servers need about ${used.toLocaleString("en-US")} tokens and this model has ${budget.toLocaleString("en-US")} to spend`).waitFor();
+    expect(await pane.locator('[data-server="files"] .mcp-cost').textContent()).toBe(`~${tokensOf(files).toLocaleString("en-US")} tokens`);
+    expect(await pane.locator('[data-server="unmeasured"] .mcp-cost').count()).toBe(0);
+    await r.shot("mcp-room");
+
+    await pane.locator('[data-server="files"]').getByRole("button", { name: "Remove" }).click();
+    const left = budget - tokensOf(bash) - tokensOf(web);
+    await pane.getByText(`About ${left.toLocaleString("en-US")} of ${budget.toLocaleString("en-US")} tokens left for the conversation.`).waitFor();
+    expect(r.errors).toEqual([]);
   });
 });

@@ -57,7 +57,7 @@ const DAY = ["Sun", "Mon", "Tue", "Wed", "Thu", "Fri", "Sat"];
 
 needs("chromium", noChromium)("saved tasks", () => {
   it("writes a task with a weekly timer, runs it now into a chat of its own, and the turn's notice comes at its end", async () => {
-    const { r, box, notices } = await withTasks("page-tasks", (req) =>
+    const { r, box, notices, sent } = await withTasks("page-tasks", (req) =>
       lastPrompt(req.body).includes("SUMMARISE") ? { kind: "message", paceMs: 60, blocks: [text("Nothing new since yesterday. " + "Still quiet. ".repeat(10))] } : say(text("hm")),
     );
     const sidebar = r.page.locator('[data-slot="sidebar"]');
@@ -80,7 +80,7 @@ needs("chromium", noChromium)("saved tasks", () => {
     await form.getByText("Mon, Wed, Fri at 08:30").waitFor();
     // The timer took the first model the account lists.
     expect(await form.getByLabel("Model").inputValue()).not.toBe("");
-    expect(await form.getByLabel("Folder").inputValue()).toBe(box.cwd);
+    expect(await form.getByLabel("Folder", { exact: true }).inputValue()).toBe(box.cwd);
     await r.shot("tasks-form");
     await save.click();
 
@@ -115,6 +115,22 @@ needs("chromium", noChromium)("saved tasks", () => {
     // Shown again, the Tasks view reads the run's record.
     await sidebar.getByRole("button", { name: /^Tasks/ }).click();
     await row.locator(".routine-last", { hasText: /^Last ran .* · next / }).waitFor();
+
+    // Paused, the row is dimmed and names no next run; resumed, it does again.
+    await row.getByRole("button", { name: "Pause the schedule" }).click();
+    await row.and(r.page.locator(".routine-paused")).waitFor();
+    expect(await row.locator(".routine-last").textContent()).not.toContain("next");
+    expect(r.store.routines().find((t) => t.id === stored.id)?.enabled).toBe(false);
+    await row.getByRole("button", { name: "Resume the schedule" }).click();
+    await row.locator(".routine-last", { hasText: " · next " }).waitFor();
+
+    // Saving an edit that changed nothing sends no request.
+    const updates = () => sent.filter((q) => q.channel === "routines:update").length;
+    const before = updates();
+    await row.getByRole("button", { name: "Edit" }).click();
+    await view.locator('[data-slot="task-form"]').getByRole("button", { name: "Save" }).click();
+    await row.waitFor();
+    expect(updates()).toBe(before);
     expect(r.errors).toEqual([]);
   });
 
@@ -144,6 +160,24 @@ needs("chromium", noChromium)("saved tasks", () => {
     // The use is recorded, so the task ranks higher next time.
     await until(() => (r.store.routines().find((x) => x.id === tidy.id)?.uses ?? 0) >= 1);
     expect(sent.some((q) => q.channel === "routines:update" && q.args[0] === tidy.id)).toBe(true);
+
+    // A new task from the menu starts from the chat's last prompt, folder and model.
+    await t.view.locator('.row[data-role="assistant"]').last().waitFor();
+    await r.page.waitForFunction(() => document.querySelector('[data-slot="chat"]')?.getAttribute("data-busy") === "false");
+    await pill.click();
+    await menu.getByRole("button", { name: "New task" }).click();
+    const form = menu.locator('[data-slot="task-form"]');
+    expect(await form.getByPlaceholder("Summarise anything new in this folder since yesterday.").inputValue()).toBe(`${tidy.prompt}\n\nonly the photos`);
+    await form.getByRole("switch", { name: "Run it on a timer" }).click();
+    expect(await form.getByLabel("Folder", { exact: true }).inputValue()).toBe(box.cwd);
+    // A press outside leaves the form open; the pill goes back to the list, and Escape closes the menu.
+    await r.page.mouse.click(700, 100);
+    expect(await form.count()).toBe(1);
+    await pill.click();
+    await menu.getByPlaceholder("Run task").waitFor();
+    await menu.getByPlaceholder("Run task").press("Escape");
+    await menu.waitFor({ state: "detached" });
+    expect(r.errors).toEqual([]);
   });
 
   it("shows stored tasks the page cannot read with their fallbacks, and edits one without losing its other fields", async () => {
@@ -170,6 +204,15 @@ needs("chromium", noChromium)("saved tasks", () => {
     await form.getByRole("button", { name: "Save" }).click();
     await byId("odd-sched-02").getByText("Bad time, renamed").waitFor();
     expect(r.store.routines().find((x) => x.id === "odd-sched-02")).toMatchObject({ name: "Bad time, renamed", schedule: { hour: 31, minute: 0, days: [2] }, extra: "kept" });
+
+    // Delete asks once more; Cancel then only ends the question.
+    await byId("odd-sched-01").getByRole("button", { name: "Edit" }).click();
+    await form.getByRole("button", { name: "Delete" }).click();
+    await form.getByRole("button", { name: "Cancel" }).click();
+    await form.getByRole("button", { name: "Delete" }).click();
+    await form.getByRole("button", { name: "Really delete?" }).click();
+    await byId("odd-sched-01").waitFor({ state: "detached" });
+    expect(r.store.routines().some((x) => x.id === "odd-sched-01")).toBe(false);
     expect(r.errors).toEqual([]);
   });
 });
