@@ -10,6 +10,7 @@ import type { Settings } from "../../src/shared/types.js";
 import { applyTheme } from "../appearance/themes.js";
 import { applyTypography } from "../appearance/typography.js";
 import type { SettingsModalProps } from "../hub/views.js";
+import { ipcErrorText } from "../lib/ipc-error.js";
 import { McpServers } from "../mcp/McpServers.js";
 import { RulesSection } from "../settings/RulesSection.js";
 import { changedSettings, DEFAULT_SECTION, SECTIONS, sectionById, textOr, type SectionId } from "../settings/rules.js";
@@ -52,8 +53,13 @@ export function SettingsModal({ settings, initialSection, onClose, onSave }: Set
     applyTypography(s);
     onClose();
   };
-  // A failed save leaves the dialog open with its edits; the hub closes it after a good one.
-  const save = () => void onSave(changedSettings(opening, edit)).catch(() => {});
+  // A failed save leaves the dialog open with its edits and says why (servers whose credentials
+  // could not be sealed, say); the hub closes it after a good one.
+  const [failure, setFailure] = useState("");
+  const save = () => {
+    setFailure("");
+    onSave(changedSettings(opening, edit)).catch((err) => setFailure(ipcErrorText(err)));
+  };
   // A press that began inside the box and ended outside it is not a click outside.
   const pressedOutside = useRef(false);
   const outside = (e: MouseEvent) => {
@@ -87,6 +93,11 @@ export function SettingsModal({ settings, initialSection, onClose, onSave }: Set
           <footer className="settings-foot">
             <UpdateSettings />
             <span className="settings-gap" />
+            {failure ? (
+              <span className="settings-failure" role="alert">
+                {failure}
+              </span>
+            ) : null}
             <button type="button" className="button-plain" onClick={cancel}>
               Cancel
             </button>

@@ -10,7 +10,7 @@ import path from "node:path";
 import type { AddressInfo } from "node:net";
 import { afterAll, afterEach, beforeEach, expect, it, onTestFinished } from "vitest";
 import { ensureLocalProxy, refreshCatalogue, resetCatalogue, stopLocalProxy, useCatalogueDeps } from "../../src/main/local/index.js";
-import { MCP_PREFIX, useSecretStorage } from "../../src/main/secrets.js";
+import { MCP_PREFIX, MCP_UNAVAILABLE, useSecretStorage } from "../../src/main/secrets.js";
 import { NOT_JSON } from "../../src/shared/mcp-text.js";
 import type { AppState } from "../../src/shared/types.js";
 import { needs } from "../helpers/real-parts.js";
@@ -135,6 +135,21 @@ needs("chromium", noChromium)("the MCP servers pane", () => {
       },
     });
     expect(patches).toHaveLength(1);
+  });
+
+  it("keeps the dialog open with the sentence when the credentials cannot be sealed, and changes nothing", async () => {
+    const box = memoryBox();
+    box.mode = "unavailable";
+    useSecretStorage({ box });
+    const { r } = await openSettings(() => ({ mcpServers: "" }));
+    await section(r, "MCP").click();
+    await dialog(r).getByRole("button", { name: "Edit as JSON" }).click();
+    await dialog(r).getByLabel("MCP servers as JSON").fill('{"mcpServers": {"k": {"command": "k", "env": {"KEY": "v-secret"}}}}');
+    await dialog(r).getByRole("button", { name: "Save" }).click();
+    await dialog(r).getByRole("alert").filter({ hasText: MCP_UNAVAILABLE }).waitFor();
+    expect(await dialog(r).count()).toBe(1);
+    expect(r.store.settings().mcpServers).toBe("");
+    expect(JSON.stringify(r.store.data)).not.toContain("v-secret");
   });
 
   it("writes nothing when the last server goes but Save is not pressed, and an empty text when it is", async () => {

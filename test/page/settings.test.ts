@@ -26,6 +26,13 @@ needs("chromium", noChromium)("the settings dialog", () => {
       expect(await section(r, s.title).getAttribute("aria-current")).toBe("page");
       await r.shot(`settings-${s.id}`);
     }
+    // In a narrow window the rail is a strip above the pane, without its heading.
+    await r.page.setViewportSize({ width: 700, height: 700 });
+    expect(await dialog(r).getByRole("heading", { name: "Settings" }).isVisible()).toBe(false);
+    const rail = await r.page.getByRole("navigation", { name: "Settings sections" }).boundingBox();
+    const pane = await dialog(r).locator(".settings-pane").boundingBox();
+    expect(rail!.y + rail!.height).toBeLessThanOrEqual(pane!.y + 1);
+    await r.shot("settings-narrow");
     expect(r.errors).toEqual([]);
     expect(await r.violations()).toEqual([]);
   });
