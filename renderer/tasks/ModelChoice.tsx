@@ -7,18 +7,25 @@ import { useEffect, useState } from "react";
 import type { ModelOption } from "../../src/shared/model-vocab.js";
 import { useVarno } from "../hub/context.js";
 
-/** The listed models that name one (the account's unnamed default is no choice for a task); none until answered. */
-export function useTaskModels(): ModelOption[] | null {
+/**
+ * The listed models that name one (the account's unnamed default is no choice for a task); none
+ * until answered. Asked once `wanted` is first true: listing can start an agent process, which a
+ * composer that never opens its task form should not cost.
+ */
+export function useTaskModels(wanted = true): ModelOption[] | null {
   const varno = useVarno();
   const [models, setModels] = useState<ModelOption[] | null>(null);
+  const [asked, setAsked] = useState(wanted);
+  if (wanted && !asked) setAsked(true);
   useEffect(() => {
+    if (!asked) return;
     let alive = true;
     varno.listModels().then(
       (rows) => alive && setModels((Array.isArray(rows) ? rows : []).filter((r) => typeof r?.value === "string" && r.value !== "")),
       () => alive && setModels([]),
     );
     return () => void (alive = false);
-  }, [varno]);
+  }, [asked, varno]);
   return models;
 }
 

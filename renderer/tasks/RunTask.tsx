@@ -30,11 +30,11 @@ interface Writing {
 
 export function RunTask({ onRun, lastAsked, cwd, model }: RunTaskProps) {
   const varno = useVarno();
-  const models = useTaskModels();
   const [open, setOpen] = useState(false);
   const [openedAt, setOpenedAt] = useState(0);
   const [query, setQuery] = useState("");
   const [form, setForm] = useState<Writing | null>(null);
+  const models = useTaskModels(form !== null);
   const [tasks, setTasks] = useState<Routine[]>([]);
   const root = useRef<HTMLDivElement>(null);
   const search = useRef<HTMLInputElement>(null);
