@@ -86,7 +86,7 @@ needs("chromium", noChromium)("the MCP servers pane", () => {
     expect(Object.keys(r.store.data.providerSecrets)).toEqual([`${MCP_PREFIX}files`]);
 
     // The next opening shows the stored names in the raw editor, and list edits carry them.
-    await r.page.getByRole("button", { name: "Settings" }).click();
+    await r.page.getByRole("button", { name: "Settings", exact: true }).click();
     await section(r, "MCP").click();
     await pane.getByRole("button", { name: "Edit as JSON" }).click();
     expect(await pane.getByLabel("MCP servers as JSON").inputValue()).toContain('"envKeys"');

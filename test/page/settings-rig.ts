@@ -33,7 +33,7 @@ export async function openSettings(seed?: (settings: Partial<Settings>) => Parti
   // A wait that fails says where, well inside the test's own time.
   r.page.setDefaultTimeout(10_000);
   await r.load();
-  await r.page.getByRole("button", { name: "Settings" }).click();
+  await r.page.getByRole("button", { name: "Settings", exact: true }).click();
   await r.page.getByRole("dialog", { name: "Settings" }).waitFor();
   return { r, patches };
 }

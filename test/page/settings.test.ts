@@ -72,11 +72,11 @@ needs("chromium", noChromium)("the settings dialog", () => {
     await dialog(r).waitFor({ state: "detached" });
     expect(patches).toEqual([{}]);
 
-    await r.page.getByRole("button", { name: "Settings" }).click();
+    await r.page.getByRole("button", { name: "Settings", exact: true }).click();
     await r.page.mouse.click(8, 8);
     await dialog(r).waitFor({ state: "detached" });
 
-    await r.page.getByRole("button", { name: "Settings" }).click();
+    await r.page.getByRole("button", { name: "Settings", exact: true }).click();
     await section(r, "Appearance").click();
     await r.page.getByRole("button", { name: /^Frost/ }).click();
     await r.page.getByRole("button", { name: /^Varno Violet/ }).click();
