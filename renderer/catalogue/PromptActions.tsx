@@ -36,11 +36,11 @@ export function PromptActions(p: PromptActionsProps) {
   return (
     <div className="prompt-actions">
       <div className="prompt-actions-row">
-        <button type="button" className="button-link" aria-label={`Browse shared ${p.label}`} aria-expanded={panel === "browse"} onClick={() => setPanel(panel === "browse" ? "none" : "browse")}>
+        <button type="button" className="link-button" aria-label={`Browse shared ${p.label}`} aria-expanded={panel === "browse"} onClick={() => setPanel(panel === "browse" ? "none" : "browse")}>
           <SearchIcon size={14} /> Browse
         </button>
         {p.body.trim() !== "" ? (
-          <button type="button" className="button-link" aria-label={`Share your ${p.label}`} aria-expanded={panel === "share"} onClick={share}>
+          <button type="button" className="link-button" aria-label={`Share your ${p.label}`} aria-expanded={panel === "share"} onClick={share}>
             <ShareIcon size={14} /> Share
           </button>
         ) : null}

@@ -265,11 +265,11 @@ export function PromptPicker({ kind, body, favourites, onUse, onReplace, onToggl
                       </p>
                     ) : null}
                     <div className="picker-actions">
-                      <button type="button" className="button-main" onClick={() => use(isOpen)}>
+                      <button type="button" className="button button-main" onClick={() => use(isOpen)}>
                         {kind === "rule" ? (present ? "Add again" : "Add to my rules") : waiting === "use" ? "Replace my system prompt?" : "Use as my system prompt"}
                       </button>
                       {kind === "rule" && onReplace ? (
-                        <button type="button" className="button-plain" onClick={() => replace(isOpen)}>
+                        <button type="button" className="button" onClick={() => replace(isOpen)}>
                           {waiting === "replace" ? "Replace my rules?" : "Replace my rules"}
                         </button>
                       ) : null}

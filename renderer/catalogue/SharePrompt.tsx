@@ -49,7 +49,7 @@ export function SharePrompt({ kind, text, onClose }: { kind: PromptKind; text: s
         <p className="share-sent" role="status">
           Shared. It is on the shelf for everybody now — take it down from Settings if you change your mind.
         </p>
-        <button type="button" className="button-plain" onClick={onClose}>
+        <button type="button" className="button" onClick={onClose}>
           Close
         </button>
       </div>
@@ -81,10 +81,10 @@ export function SharePrompt({ kind, text, onClose }: { kind: PromptKind; text: s
         </p>
       ) : null}
       <div className="share-buttons">
-        <button type="button" className="button-main" disabled={sending || !canShare(title, body, author)} onClick={send}>
+        <button type="button" className="button button-main" disabled={sending || !canShare(title, body, author)} onClick={send}>
           {sending ? "Sharing…" : "Share it"}
         </button>
-        <button type="button" className="button-plain" onClick={onClose}>
+        <button type="button" className="button" onClick={onClose}>
           Cancel
         </button>
       </div>

@@ -85,7 +85,7 @@ export function McpServers({ value, model, onChange }: McpServersProps) {
           {parse.ok ? (
             <>
               {" "}
-              <button type="button" className="button-link" onClick={() => setRaw(false)}>
+              <button type="button" className="link-button" onClick={() => setRaw(false)}>
                 Back to the list
               </button>
             </>
@@ -147,17 +147,17 @@ export function McpServers({ value, model, onChange }: McpServersProps) {
                 <strong>{b.label}</strong>
                 <small>{b.blurb}</small>
               </div>
-              <button type="button" className="button-plain" onClick={() => offer(b)}>
+              <button type="button" className="button" onClick={() => offer(b)}>
                 Add
               </button>
               {asking?.id === b.id ? (
                 <div className="mcp-ask" role="alertdialog" aria-label={b.label}>
                   <p>{b.warning}</p>
                   <div className="mcp-ask-buttons">
-                    <button type="button" className="button-plain" autoFocus onClick={() => setAsking(null)}>
+                    <button type="button" className="button" autoFocus onClick={() => setAsking(null)}>
                       Cancel
                     </button>
-                    <button type="button" className="button-danger" onClick={() => addBuiltin(b)}>
+                    <button type="button" className="button button-danger" onClick={() => addBuiltin(b)}>
                       Add anyway
                     </button>
                   </div>
@@ -183,7 +183,7 @@ export function McpServers({ value, model, onChange }: McpServersProps) {
                   {r.summary}
                 </span>
                 {n !== undefined ? <span className="mcp-cost">~{tokenCount(n)} tokens</span> : null}
-                <button type="button" className="button-plain" onClick={() => write(rows.filter((x) => x.name !== r.name))}>
+                <button type="button" className="button" onClick={() => write(rows.filter((x) => x.name !== r.name))}>
                   Remove
                 </button>
               </li>
@@ -195,12 +195,12 @@ export function McpServers({ value, model, onChange }: McpServersProps) {
         <input value={name} placeholder="name" aria-label="Server name" onChange={(e) => setName(e.target.value)} />
         <input value={command} placeholder="command" aria-label="Command" onChange={(e) => setCommand(e.target.value)} />
         <input value={args} placeholder="arguments" aria-label="Arguments" onChange={(e) => setArgs(e.target.value)} />
-        <button type="button" className="button-plain" disabled={!name.trim() || !command.trim()} onClick={add}>
+        <button type="button" className="button" disabled={!name.trim() || !command.trim()} onClick={add}>
           Add
         </button>
       </div>
       <p className="set-hint">
-        <button type="button" className="button-link" onClick={() => setRaw(true)}>
+        <button type="button" className="link-button" onClick={() => setRaw(true)}>
           Edit as JSON
         </button>{" "}
         for servers this form cannot describe.

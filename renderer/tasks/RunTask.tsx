@@ -7,7 +7,7 @@ import "../styles/tasks.css";
 import { useCallback, useEffect, useRef, useState, type KeyboardEvent } from "react";
 import { usedNow } from "../../src/shared/routines.js";
 import type { Routine } from "../../src/shared/types.js";
-import { enterSubmits } from "../chat/keys.js";
+import { enterSubmits } from "../lib/keys.js";
 import { useVarno } from "../hub/context.js";
 import { useTaskModels } from "./ModelChoice.js";
 import { blankTask, changedFields, describeSchedule, draftOfTask, rankTasks, scheduleOf, type RoutineDraft } from "./rules.js";

@@ -137,10 +137,10 @@ export function TaskForm({ draft, models, onChange, onSave, onDelete, onCancel }
                 {label}
               </button>
             ))}
-            <button type="button" className="button-link" onClick={() => schedule({ days: [...WEEKDAYS] })}>
+            <button type="button" className="link-button" onClick={() => schedule({ days: [...WEEKDAYS] })}>
               Weekdays
             </button>
-            <button type="button" className="button-link" onClick={() => schedule({ days: [...EVERY_DAY] })}>
+            <button type="button" className="link-button" onClick={() => schedule({ days: [...EVERY_DAY] })}>
               Every day
             </button>
           </div>
@@ -155,7 +155,7 @@ export function TaskForm({ draft, models, onChange, onSave, onDelete, onCancel }
             <label htmlFor={`${ids}-cwd`}>Folder</label>
             <div className="task-folder">
               <input id={`${ids}-cwd`} value={draft.cwd} onChange={(e) => edit({ ...draft, cwd: e.target.value })} />
-              <button type="button" className="button-plain" title="Choose a folder" onClick={browse}>
+              <button type="button" className="button" title="Choose a folder" onClick={browse}>
                 Browse
               </button>
             </div>
@@ -200,7 +200,7 @@ export function TaskForm({ draft, models, onChange, onSave, onDelete, onCancel }
         {onDelete ? (
           <button
             type="button"
-            className={confirming ? "button-danger" : "button-plain"}
+            className={confirming ? "button button-danger" : "button"}
             disabled={busy}
             onClick={() => (confirming ? void run(onDelete, "Could not delete the task.") : setConfirming(true))}
           >
@@ -208,10 +208,10 @@ export function TaskForm({ draft, models, onChange, onSave, onDelete, onCancel }
           </button>
         ) : null}
         <span className="task-gap" />
-        <button type="button" className="button-plain" onClick={() => (confirming ? setConfirming(false) : onCancel())}>
+        <button type="button" className="button" onClick={() => (confirming ? setConfirming(false) : onCancel())}>
           Cancel
         </button>
-        <button type="button" className="button-main" disabled={busy || problem !== undefined} onClick={() => void run(onSave, "Could not save the task.")}>
+        <button type="button" className="button button-main" disabled={busy || problem !== undefined} onClick={() => void run(onSave, "Could not save the task.")}>
           {busy ? "Saving…" : "Save"}
         </button>
       </div>

@@ -98,10 +98,10 @@ export function SettingsModal({ settings, initialSection, onClose, onSave }: Set
                 {failure}
               </span>
             ) : null}
-            <button type="button" className="button-plain" onClick={cancel}>
+            <button type="button" className="button" onClick={cancel}>
               Cancel
             </button>
-            <button type="button" className="button-main" onClick={save}>
+            <button type="button" className="button button-main" onClick={save}>
               Save
             </button>
           </footer>

@@ -89,6 +89,10 @@ export interface PageRig {
   page: Page;
   /** Console errors and uncaught page errors, in order. */
   errors: string[];
+  /** Every frame of the page's bridge socket, both ways (the secret's hello included). */
+  frames: { sent: boolean; text: string }[];
+  /** The arguments of every request the page sent on `channel`, in order. */
+  sent(channel: string): unknown[][];
   /** Opens the page and waits until its first script ran. */
   load(): Promise<void>;
   /** Content-policy violations the page saw. */
@@ -171,6 +175,25 @@ async function stopBackEnd(b: BackEnd): Promise<void> {
   forgetStore();
 }
 
+export interface SentRequest {
+  channel: string;
+  args: unknown[];
+}
+
+/** Every request the page sends from now on, read off its bridge socket; register before the page loads. */
+export function recordRequests(page: Page): SentRequest[] {
+  const sent: SentRequest[] = [];
+  page.on("websocket", (ws) =>
+    ws.on("framesent", (f) => {
+      try {
+        const m = JSON.parse(String(f.payload));
+        if (m.type === "request") sent.push({ channel: m.channel, args: m.args ?? [] });
+      } catch {}
+    }),
+  );
+  return sent;
+}
+
 const WATCH_VIOLATIONS = `window.__violations = [];
 document.addEventListener("securitypolicyviolation", (e) => window.__violations.push(e.violatedDirective + " " + e.blockedURI));`;
 
@@ -202,6 +225,12 @@ export async function makePageRig(o: PageRigOptions = {}): Promise<PageRig> {
     if (m.type() === "error") errors.push(m.text());
   });
   page.on("pageerror", (e) => errors.push(String(e.stack ?? e)));
+  const frames: { sent: boolean; text: string }[] = [];
+  const requests = recordRequests(page);
+  page.on("websocket", (ws) => {
+    ws.on("framesent", (f) => void frames.push({ sent: true, text: String(f.payload) }));
+    ws.on("framereceived", (f) => void frames.push({ sent: false, text: String(f.payload) }));
+  });
 
   const rig: PageRig = {
     dir,
@@ -219,6 +248,8 @@ export async function makePageRig(o: PageRigOptions = {}): Promise<PageRig> {
     context,
     page,
     errors,
+    frames,
+    sent: (channel) => requests.filter((r) => r.channel === channel).map((r) => r.args),
     async load() {
       await page.goto(back.server.url, { waitUntil: "load" });
     },
