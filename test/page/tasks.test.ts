@@ -111,8 +111,8 @@ needs("chromium", noChromium)("saved tasks", () => {
     expect(notices).toEqual([expect.stringMatching(/^Morning digest · .*: Nothing new since yesterday\./)]);
 
     await sidebar.getByRole("button", { name: /^Tasks/ }).click();
-    // The run chat is in the library (its row, or the count of the slot before the library lands).
-    await sidebar.getByText(/^1 in the library$|^Morning digest · /).first().waitFor();
+    // The run's chat is in the library.
+    await sidebar.getByText(run.title, { exact: true }).waitFor();
     // Shown again, the Tasks view reads the run's record.
     await sidebar.getByRole("button", { name: /^Tasks/ }).click();
     await row.locator(".routine-last", { hasText: /^Last ran .* · next / }).waitFor();
