@@ -1,0 +1,134 @@
+/**
+ * The phone page over the relay in Chromium's phone context: loaded from the hosted-service
+ * stand-in's origin, it signs in through its own screens, picks the PC, and runs the whole page
+ * end-to-end encrypted through the stand-in's relay to the real PC's relay host and phone
+ * server. The stand-in's hooks drop welcomes, alter and replay frames, close sockets with the
+ * relay's codes and revoke the phone.
+ */
+import { afterAll, afterEach, beforeAll, expect, it } from "vitest";
+import type { Browser, Page } from "playwright-core";
+import { generateDeviceKey } from "../../phone/device-key.js";
+import { say, text, lastPrompt } from "../harness/messages-api.js";
+import { needs } from "../helpers/real-parts.js";
+import { browserPath, launchChromium, type PhonePage } from "./rig.js";
+import { EMAIL, PC_NAME, makeRelayRig, openRelayPhone, phoneId, poll, signIn, signedInPhone, type RelayRig } from "./relay-rig.js";
+
+const STREAMED = "Every word of this reply crossed the relay sealed, in both directions. ".repeat(6).trim();
+
+function responder(req: { body: unknown }) {
+  if (lastPrompt(req.body).trimEnd().endsWith("hello")) return { kind: "message" as const, blocks: [text(STREAMED)], paceMs: 40 };
+  return say(text("ok"));
+}
+
+/** Records every account screen's title as it is drawn, so a brief one is seen too. */
+function titles(): void {
+  (window as any).__titles = [];
+  new MutationObserver(() => {
+    const t = document.querySelector(".acct-title")?.textContent;
+    const all = (window as any).__titles as string[];
+    if (t && all[all.length - 1] !== t) all.push(t);
+  }).observe(document, { subtree: true, childList: true, characterData: true });
+}
+
+/** What IndexedDB "varno" holds under "identity", as the page reads it. */
+function storedIdentity(page: Page) {
+  return page.evaluate(async () => {
+    const db = await new Promise<IDBDatabase>((resolve, reject) => {
+      const req = indexedDB.open("varno", 1);
+      req.onsuccess = () => resolve(req.result);
+      req.onerror = () => reject(req.error);
+    });
+    const value = await new Promise<any>((resolve) => {
+      const req = db.transaction("kv").objectStore("kv").get("identity");
+      req.onsuccess = () => resolve(req.result);
+    });
+    db.close();
+    if (!value) return null;
+    const key = value.privateKey as CryptoKey;
+    const exported = await crypto.subtle.exportKey("jwk", key).then(() => "exported", (e) => e.name);
+    return { id: value.id, email: value.email, skew: value.skew, isKey: key instanceof CryptoKey, extractable: key.extractable, algorithm: key.algorithm.name, exported };
+  });
+}
+
+let browser: Browser;
+let rr: RelayRig | undefined;
+let p: PhonePage | undefined;
+
+needs("chromium", !browserPath && "no Chromium-family browser on PATH")("the phone page over the relay", () => {
+  beforeAll(async () => {
+    browser = await launchChromium();
+  });
+  afterAll(async () => {
+    await browser?.close();
+  });
+  afterEach(async () => {
+    await p?.context.close();
+    p = undefined;
+    await rr?.done();
+    rr = undefined;
+  });
+
+  it("signs in by e-mail, connects to the one PC, streams a reply through the relay, and comes back to it after a reload", async () => {
+    rr = await makeRelayRig({ responder });
+    rr.r.chat("Over the relay");
+    p = await openRelayPhone(browser, rr, titles);
+    const { page } = p;
+    await poll(() => page.locator(".acct-title").textContent()).toBe("Sign in to Varno");
+    expect(await page.locator(".acct-lead").textContent()).toBe("Use the account your PC is signed in with.");
+    expect(await page.locator("#footer").isHidden()).toBe(true);
+    expect(await page.locator(".hbtns").isHidden()).toBe(true);
+    await signIn(page, rr);
+    expect(await page.locator(".acct-lead").textContent()).toBe(`We sent a Sign in link to ${EMAIL}. Open it on any device — this phone signs in by itself.`);
+    await poll(() => page.locator(".chat-row .chat-title").allTextContents(), 20_000).toEqual(["Over the relay"]);
+    expect(await page.evaluate(() => (window as any).__titles)).toEqual(["Sign in to Varno", "Check your inbox", `Connecting to ${PC_NAME}…`]);
+    expect(await page.evaluate(() => [localStorage.getItem("varno.pc"), localStorage.getItem("varno.token"), document.body.dataset.relay])).toEqual([rr.pc, null, "online"]);
+    expect(await page.evaluate(() => document.body.hasAttribute("data-account"))).toBe(false);
+
+    // The identity: a device key handle that no script can read out.
+    const me = await phoneId(page);
+    expect(rr.hosted.book.devices.get(me)).toMatchObject({ kind: "phone", email: EMAIL, name: "Phone" });
+    expect(await storedIdentity(page)).toEqual({ id: me, email: EMAIL, skew: 0, isKey: true, extractable: false, algorithm: "ECDSA", exported: "InvalidAccessError" });
+
+    // A prompt and its streamed reply, every request sealed through the relay.
+    await page.locator(".chat-row").tap();
+    await page.locator("#input").fill("hello");
+    await page.locator("#send").tap();
+    await poll(() => page.locator("#msgs > .msg.asst").textContent(), 30_000).toBe(STREAMED);
+    await poll(() => page.locator("#stop").isHidden(), 20_000).toBe(true);
+    const relayed = new Set(["host", "x-varno-token", "content-length", "content-type", "accept", "connection"]);
+    expect(rr.r.seen.length).toBeGreaterThan(5);
+    for (const s of rr.r.seen) {
+      expect(Object.keys(s.headers).filter((h) => !relayed.has(h)), s.target).toEqual([]);
+      expect(s.headers["x-varno-token"]).toBe(rr.r.token);
+    }
+    expect(rr.r.seen.some((s) => s.target.startsWith("/api/sync"))).toBe(true);
+    expect(rr.hosted.hooks!.counters().relay.toPc).toBeGreaterThan(rr.r.seen.length);
+
+    // A reload goes straight back to the chosen PC, without a sign-in.
+    await page.evaluate(() => ((window as any).__titles = []));
+    await page.reload();
+    await page.waitForSelector(".chat-row", { timeout: 20_000 });
+    expect(await page.evaluate(() => (window as any).__titles)).toEqual([`Connecting to ${PC_NAME}…`]);
+    expect(p.violations).toEqual([]);
+    expect(p.console.filter((l) => /^(error|pageerror)/.test(l))).toEqual([]);
+    expect(p.dialogs).toEqual([]);
+  });
+
+  it("lists both PCs of the account, and connects to the one chosen", async () => {
+    rr = await makeRelayRig();
+    rr.r.chat("Chosen");
+    const laptop = rr.hosted.hooks!.enroll({ kind: "pc", email: EMAIL, name: "Laptop <b>2</b>", pk: (await generateDeviceKey()).publicKey }).id;
+    p = await openRelayPhone(browser, rr);
+    const { page } = p;
+    await poll(() => page.locator(".acct-title").textContent()).toBe("Sign in to Varno");
+    await signIn(page, rr);
+    await poll(() => page.locator(".acct-title").textContent(), 10_000).toBe("Your PCs");
+    expect(await page.locator(".acct-pcs button").allTextContents()).toEqual([PC_NAME, "Laptop <b>2</b>"]);
+    expect(await page.locator(".acct-foot").textContent()).toBe(`Signed in as ${EMAIL} · Sign out`);
+    expect(await page.evaluate(() => localStorage.getItem("varno.pc"))).toBeNull();
+    await page.locator(".acct-pcs button", { hasText: PC_NAME }).tap();
+    await page.waitForSelector(".chat-row", { timeout: 20_000 });
+    expect(await page.evaluate(() => localStorage.getItem("varno.pc"))).toBe(rr.pc);
+    expect(laptop).not.toBe(rr.pc);
+  });
+});
