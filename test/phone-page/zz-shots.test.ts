@@ -1,0 +1,36 @@
+import { it } from "vitest";
+import { generateDeviceKey } from "../../phone/device-key.js";
+import { launchChromium } from "./rig.js";
+import { EMAIL, makeRelayRig, openRelayPhone, poll, signIn } from "./relay-rig.js";
+
+it("shots", async () => {
+  const browser = await launchChromium();
+  const rr = await makeRelayRig();
+  rr.r.chat("Fix the login form");
+  rr.r.chat("Refactor the parser");
+  const p = await openRelayPhone(browser, rr);
+  const { page } = p;
+  await poll(() => page.locator(".acct-title").textContent()).toBe("Sign in to Varno");
+  await page.waitForTimeout(300);
+  await page.screenshot({ path: "/tmp/relay-shots/signin.png" });
+  await page.locator("input[name=email]").fill(EMAIL);
+  await page.locator("[data-arg=email]").tap();
+  await poll(() => page.locator(".acct-title").textContent()).toBe("Check your inbox");
+  await page.screenshot({ path: "/tmp/relay-shots/waiting.png" });
+  rr.hosted.hooks!.enroll({ kind: "pc", email: EMAIL, name: "Laptop", pk: (await generateDeviceKey()).publicKey });
+  rr.hosted.hooks!.confirm({ email: EMAIL });
+  await poll(() => page.locator(".acct-title").textContent(), 10000).toBe("Your PCs");
+  await page.screenshot({ path: "/tmp/relay-shots/chooser.png" });
+  rr.hosted.hooks!.dropWelcomes({ on: true });
+  await page.locator(".acct-pcs button").first().tap();
+  await poll(() => page.locator(".acct-title").textContent(), 10000).toMatch(/^Connecting/);
+  await page.waitForTimeout(500);
+  await page.screenshot({ path: "/tmp/relay-shots/connecting.png" });
+  rr.hosted.hooks!.dropWelcomes({ on: false });
+  await page.waitForSelector(".chat-row", { timeout: 30000 });
+  await page.waitForTimeout(300);
+  await page.screenshot({ path: "/tmp/relay-shots/list.png" });
+  await p.context.close();
+  await rr.done();
+  await browser.close();
+}, 120000);
