@@ -37,6 +37,8 @@ export interface RelayCounters {
   refused: Record<string, number>;
   toPc: number;
   toPhone: number;
+  /** The longest frame carried towards a PC, in UTF-16 units. */
+  longestToPc: number;
   /** Welcomes the PCs sent that `dropWelcomes` kept from their phones. */
   welcomesDropped: number;
   guests: GuestSocketSeen[];
@@ -75,7 +77,7 @@ export class RelayHub {
   private readonly tamper = new Map<Direction, Tamper>();
   /** While set, the PCs' welcomes never reach their phones. */
   dropWelcomes = false;
-  readonly counters: RelayCounters = { dials: 0, refused: {}, toPc: 0, toPhone: 0, welcomesDropped: 0, guests: [] };
+  readonly counters: RelayCounters = { dials: 0, refused: {}, toPc: 0, toPhone: 0, longestToPc: 0, welcomesDropped: 0, guests: [] };
 
   constructor(
     private readonly book: AccountBook,
@@ -180,8 +182,10 @@ export class RelayHub {
     const copies = mode === "replay" ? [out, out] : mode === "replay-padded" ? [out, head + padNonce(frame)] : [out];
     for (const copy of copies) {
       to.send(copy);
-      if (direction === "to-pc") this.counters.toPc++;
-      else this.counters.toPhone++;
+      if (direction === "to-pc") {
+        this.counters.toPc++;
+        this.counters.longestToPc = Math.max(this.counters.longestToPc, frame.length);
+      } else this.counters.toPhone++;
     }
   }
 
