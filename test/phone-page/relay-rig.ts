@@ -53,7 +53,10 @@ export async function makeRelayRig(o: RigOptions = {}): Promise<RelayRig> {
   remote.start();
   await remote.signIn();
   hosted.hooks!.confirm({ email: EMAIL });
-  await poll(() => remote.status().relayConnected, 10_000).toBe(true);
+  // A plain wait, not vitest's: the relay benchmark builds this rig too.
+  for (const start = Date.now(); !remote.status().relayConnected; await new Promise((r) => setTimeout(r, 20))) {
+    if (Date.now() - start > 10_000) throw new Error("the PC's relay did not connect");
+  }
   return {
     r,
     hosted,
@@ -80,7 +83,7 @@ export function openRelayPhone(browser: Browser, rr: RelayRig, init: InitScript 
 export async function signIn(page: Page, rr: RelayRig, email = EMAIL): Promise<void> {
   await page.locator("input[name=email]").fill(email);
   await page.locator("[data-arg=email]").tap();
-  await poll(() => page.locator(".acct-title").textContent()).toBe("Check your inbox");
+  await page.locator(".acct-title", { hasText: "Check your inbox" }).waitFor({ timeout: 15_000 });
   rr.hosted.hooks!.confirm({ email });
 }
 

@@ -131,4 +131,123 @@ needs("chromium", !browserPath && "no Chromium-family browser on PATH")("the pho
     expect(await page.evaluate(() => localStorage.getItem("varno.pc"))).toBe(rr.pc);
     expect(laptop).not.toBe(rr.pc);
   });
+
+  it("signs in with Google in a new tab, cancels, keeps waiting across a reload, replaces a link, says when one expired, and tells how to add a PC", async () => {
+    rr = await makeRelayRig();
+    p = await openRelayPhone(browser, rr);
+    const { page } = p;
+    const hooks = rr.hosted.hooks!;
+    await poll(() => title(page)).toBe("Sign in to Varno");
+    const [tab] = await Promise.all([p.context.waitForEvent("page"), page.locator("[data-arg=google]").tap()]);
+    await poll(() => tab.url()).toMatch(/\/confirm\/[0-9a-f]{32}$/);
+    expect(await tab.evaluate(() => window.opener)).toBeNull();
+    await poll(() => title(page)).toBe("Finish in your browser");
+    expect((await pendingSignIn(page))?.email).toBeNull();
+    await tab.close();
+    await page.locator("[data-arg=cancel]").tap();
+    await poll(() => title(page)).toBe("Sign in to Varno");
+    expect(await pendingSignIn(page)).toBeNull();
+
+    await page.locator("input[name=email]").fill("  me@example.test ");
+    await page.locator("input[name=email]").press("Enter");
+    await poll(() => title(page)).toBe("Check your inbox");
+    const first = (await pendingSignIn(page))!;
+    expect(first).toMatchObject({ email: EMAIL, id: expect.stringMatching(/^[0-9a-f]{32}$/), secret: expect.stringMatching(/^[0-9a-f]{64}$/) });
+    await page.reload();
+    await poll(() => title(page)).toBe("Check your inbox");
+    const polls = rr.calls("POST /v1/auth/poll");
+    await poll(() => rr!.calls("POST /v1/auth/poll")).toBeGreaterThan(polls);
+    await page.locator("[data-arg=email-again]").tap();
+    await poll(async () => (await pendingSignIn(page))?.id).not.toBe(first.id);
+    // The earlier link's completion goes unnoticed; the newer one expires.
+    hooks.confirm({ id: first.id, email: EMAIL });
+    await page.waitForTimeout(2_500);
+    expect(await title(page)).toBe("Check your inbox");
+    hooks.expire({ id: (await pendingSignIn(page))!.id });
+    await poll(() => page.locator(".acct-lead").textContent()).toBe("That sign-in expired. Start again.");
+    expect(await title(page)).toBe("Sign in to Varno");
+    await page.locator("input[name=email]").fill("elsewhere@example.test");
+    await page.locator("[data-arg=email]").tap();
+    await poll(() => title(page)).toBe("Check your inbox");
+    await page.locator("[data-arg=cancel]").tap();
+    await poll(() => title(page)).toBe("Sign in to Varno");
+
+    // An account without PCs says how to add one, and asks again on "Check again".
+    await signIn(page, rr, "nobody@example.test");
+    await poll(() => title(page)).toBe("No PCs yet");
+    expect(await page.locator(".acct-lead").textContent()).toBe("Install Varno on your PC from varno.app and sign in with nobody@example.test. It appears here by itself.");
+    const asked = rr.calls();
+    await page.locator("[data-arg=home]").tap();
+    await poll(() => rr!.calls()).toBe(asked + 1);
+    expect(await title(page)).toBe("No PCs yet");
+    expect(p.console.filter((l) => l.startsWith("pageerror"))).toEqual([]);
+  });
+
+  it("puts a wrong clock right with one repeat, signs out on a second clock answer, connects only the later of two quick choices, and follows a chosen PC off the account", async () => {
+    rr = await makeRelayRig();
+    rr.r.chat("Clock");
+    const hooks = rr.hosted.hooks!;
+    p = await signedInPhone(browser, rr);
+    const { page } = p;
+    // The service's clock two hours ahead: the PC and the phone each correct once.
+    hooks.clock({ offset: 7_200 });
+    hooks.recheck({ pc: rr.pc });
+    await poll(() => rr!.remote.holder.state?.clockSkew).toBe(7_200);
+    await page.reload();
+    await page.waitForSelector(".chat-row", { timeout: 20_000 });
+    expect(await storedIdentity(page)).toMatchObject({ skew: 7_200 });
+
+    let clockAnswers = 0;
+    await page.route("**/v1/account", (route) => {
+      clockAnswers++;
+      return route.fulfill({ status: 401, contentType: "application/json", body: JSON.stringify({ error: "clock", now: Math.floor(Date.now() / 1000) }) });
+    });
+    await page.reload();
+    await poll(() => title(page)).toBe("Sign in to Varno");
+    expect(clockAnswers).toBe(2);
+    expect(await storedIdentity(page)).toBeNull();
+    await page.unroute("**/v1/account");
+
+    // Two quick taps on two PCs: only the later one is drawn and dialled.
+    const key = async () => (await generateDeviceKey()).publicKey;
+    const laptop = hooks.enroll({ kind: "pc", email: EMAIL, name: "Laptop", pk: await key() }).id;
+    hooks.enroll({ kind: "pc", email: EMAIL, name: "Tablet", pk: await key() });
+    await signIn(page, rr);
+    await poll(() => title(page), 10_000).toBe("Your PCs");
+    await page.route("**/v1/account", (route) => setTimeout(() => void route.continue(), 300));
+    await page.locator(".acct-pcs button", { hasText: "Laptop" }).tap();
+    await page.locator(".acct-pcs button", { hasText: PC_NAME }).tap();
+    await page.waitForSelector(".chat-row", { timeout: 20_000 });
+    expect(await page.evaluate(() => localStorage.getItem("varno.pc"))).toBe(rr.pc);
+    // A dial to the Laptop, which has no relay host, would have been refused with 4002.
+    expect(hooks.counters().relay.refused[4002] ?? 0).toBe(0);
+    await page.unroute("**/v1/account");
+
+    // The chosen PC leaves the account: two left, the list; one left, straight to it.
+    hooks.revoke({ id: rr.pc });
+    await poll(() => title(page), 20_000).toBe("Your PCs");
+    expect(await page.locator(".acct-pcs button").allTextContents()).toEqual(["Laptop", "Tablet"]);
+    hooks.revoke({ id: [...rr.hosted.book.devices.values()].find((d) => d.name === "Tablet")!.id });
+    await page.reload();
+    await poll(() => title(page)).toBe("Connecting to Laptop…");
+    expect(await page.evaluate(() => localStorage.getItem("varno.pc"))).toBe(laptop);
+  });
 });
+
+const title = (page: Page) => page.locator(".acct-title").textContent();
+
+/** The sign-in in progress in IndexedDB "varno", as stored. */
+function pendingSignIn(page: Page) {
+  return page.evaluate(async () => {
+    const db = await new Promise<IDBDatabase>((resolve) => {
+      const req = indexedDB.open("varno", 1);
+      req.onsuccess = () => resolve(req.result);
+    });
+    const value = await new Promise<any>((resolve) => {
+      const req = db.transaction("kv").objectStore("kv").get("pending");
+      req.onsuccess = () => resolve(req.result);
+    });
+    db.close();
+    return value ? { id: value.id as string, secret: value.secret as string, email: value.email as string | null } : null;
+  });
+}
