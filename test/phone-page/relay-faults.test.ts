@@ -6,30 +6,16 @@
  * a corrupt stored identity. The page always shows a state the person can act on.
  */
 import fs from "node:fs";
-import os from "node:os";
-import path from "node:path";
-import { randomFillSync } from "node:crypto";
-import zlib from "node:zlib";
 import { afterAll, afterEach, beforeAll, expect, it } from "vitest";
 import type { Browser, Page } from "playwright-core";
 import { needs } from "../helpers/real-parts.js";
-import { browserPath, launchChromium, toneWav, writeFile, type PhonePage } from "./rig.js";
-import { PC_NAME, makeRelayRig, openRelayPhone, phoneId, poll, signIn, signedInPhone, type RelayRig } from "./relay-rig.js";
+import { browserPath, hideable, launchWithMicrophone, noisePng, tempDir, type PhonePage } from "./rig.js";
+import { PC_NAME, makeRelayRig, openRelayPhone, phoneId, poll, signIn, signedInPhone, storedKv, type RelayRig } from "./relay-rig.js";
 
 let browser: Browser;
 let rr: RelayRig | undefined;
 let p: PhonePage | undefined;
 let dir = "";
-
-/** An init script: `__setHidden(true)` makes the page hidden, so it polls nothing on its own. */
-function hideable(): void {
-  let hidden = false;
-  Object.defineProperty(document, "visibilityState", { get: () => (hidden ? "hidden" : "visible") });
-  (window as any).__setHidden = (h: boolean) => {
-    hidden = h;
-    document.dispatchEvent(new Event("visibilitychange"));
-  };
-}
 
 /** An init script: every status of the relay connection, as the body's `data-relay` shows it. */
 function relayStatuses(): void {
@@ -54,31 +40,10 @@ const tune = (page: Page, o: { handshakeTimeoutMs?: number; requestTimeoutMs?: n
 const fetchState = (page: Page) =>
   page.evaluate(() => fetch("/api/state", { method: "POST", headers: { "content-type": "application/json" }, body: "{}" }).then((r) => r.status, (e: Error) => e.message));
 
-/** A PNG of random pixels: its JPEG stays large however it is encoded. */
-function noisePng(width: number, height: number): Buffer {
-  const raw = Buffer.alloc((1 + width * 3) * height);
-  randomFillSync(raw);
-  for (let y = 0; y < height; y++) raw[y * (1 + width * 3)] = 0;
-  const chunk = (type: string, data: Buffer) => {
-    const len = Buffer.alloc(4);
-    len.writeUInt32BE(data.length);
-    const body = Buffer.concat([Buffer.from(type, "ascii"), data]);
-    const crc = Buffer.alloc(4);
-    crc.writeUInt32BE(zlib.crc32(body) >>> 0);
-    return Buffer.concat([len, body, crc]);
-  };
-  const header = Buffer.alloc(13);
-  header.writeUInt32BE(width, 0);
-  header.writeUInt32BE(height, 4);
-  header.set([8, 2, 0, 0, 0], 8);
-  return Buffer.concat([Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]), chunk("IHDR", header), chunk("IDAT", zlib.deflateSync(raw, { level: 0 })), chunk("IEND", Buffer.alloc(0))]);
-}
-
 needs("chromium", !browserPath && "no Chromium-family browser on PATH")("the phone page over a relay that misbehaves", () => {
   beforeAll(async () => {
-    dir = fs.mkdtempSync(path.join(os.tmpdir(), "varno-relay-faults-"));
-    const tone = writeFile(path.join(dir, "tone.wav"), toneWav(10, 440, 48_000));
-    browser = await launchChromium(["--use-fake-ui-for-media-stream", "--use-fake-device-for-media-stream", `--use-file-for-fake-audio-capture=${tone}`]);
+    dir = tempDir("relay-faults");
+    browser = await launchWithMicrophone(dir);
   });
   afterAll(async () => {
     await browser?.close();
@@ -224,7 +189,7 @@ needs("chromium", !browserPath && "no Chromium-family browser on PATH")("the pho
     hooks.revoke({ id: await phoneId(page) });
     await poll(() => title(page), 20_000).toBe("Sign in to Varno");
     expect(await page.evaluate(() => localStorage.getItem("varno.pc"))).toBeNull();
-    expect(await identityKept(page)).toBe(false);
+    expect(await storedKv(page, "identity")).toBeNull();
 
     // Signed in again; the settings sheet's account line signs out while the service cannot be reached.
     await signIn(page, rr);
@@ -244,7 +209,7 @@ needs("chromium", !browserPath && "no Chromium-family browser on PATH")("the pho
     await page.locator("#acctSlot [data-arg=sign-out]").tap();
     await poll(() => title(page), 20_000).toBe("Sign in to Varno");
     expect(tried).toBeGreaterThanOrEqual(2);
-    expect(await identityKept(page)).toBe(false);
+    expect(await storedKv(page, "identity")).toBeNull();
     expect(p.console.filter((l) => l.startsWith("pageerror"))).toEqual([]);
   });
 
@@ -320,19 +285,3 @@ needs("chromium", !browserPath && "no Chromium-family browser on PATH")("the pho
     expect(p.console.filter((l) => l.startsWith("pageerror"))).toEqual([]);
   });
 });
-
-/** Whether IndexedDB "varno" still holds an identity. */
-function identityKept(page: Page): Promise<boolean> {
-  return page.evaluate(async () => {
-    const db = await new Promise<IDBDatabase>((resolve) => {
-      const req = indexedDB.open("varno", 1);
-      req.onsuccess = () => resolve(req.result);
-    });
-    const value = await new Promise((resolve) => {
-      const req = db.transaction("kv").objectStore("kv").get("identity");
-      req.onsuccess = () => resolve(req.result);
-    });
-    db.close();
-    return value !== undefined;
-  });
-}

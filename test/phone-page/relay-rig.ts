@@ -100,3 +100,35 @@ export async function signedInPhone(browser: Browser, rr: RelayRig, init: InitSc
   await p.page.waitForSelector(".chat-row", { timeout: 20_000 });
   return p;
 }
+
+export interface StoredKv {
+  id: string;
+  email: string | null;
+  skew: number;
+  secret?: string;
+  /** What the stored device key handle is and allows. */
+  key: { isKey: boolean; extractable: boolean; algorithm: string; exported: string };
+}
+
+/** What IndexedDB "varno" holds under a key ("identity" or "pending"), as the page reads it. */
+export function storedKv(page: Page, name: string): Promise<StoredKv | null> {
+  return page.evaluate(async (name) => {
+    const db = await new Promise<IDBDatabase>((resolve, reject) => {
+      const req = indexedDB.open("varno", 1);
+      req.onsuccess = () => resolve(req.result);
+      req.onerror = () => reject(req.error);
+    });
+    const value = await new Promise<any>((resolve) => {
+      const req = db.transaction("kv").objectStore("kv").get(name);
+      req.onsuccess = () => resolve(req.result);
+    });
+    db.close();
+    if (!value) return null;
+    const k = value.privateKey as CryptoKey;
+    const exported = await crypto.subtle.exportKey("jwk", k).then(() => "exported", (e: Error) => e.name);
+    return {
+      id: value.id, email: value.email, skew: value.skew, secret: value.secret,
+      key: { isKey: k instanceof CryptoKey, extractable: k.extractable, algorithm: k.algorithm.name, exported },
+    };
+  }, name);
+}

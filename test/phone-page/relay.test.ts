@@ -11,7 +11,7 @@ import { generateDeviceKey } from "../../phone/device-key.js";
 import { say, text, lastPrompt } from "../harness/messages-api.js";
 import { needs } from "../helpers/real-parts.js";
 import { browserPath, launchChromium, type PhonePage } from "./rig.js";
-import { EMAIL, PC_NAME, makeRelayRig, openRelayPhone, phoneId, poll, signIn, signedInPhone, type RelayRig } from "./relay-rig.js";
+import { EMAIL, PC_NAME, makeRelayRig, openRelayPhone, phoneId, poll, signIn, signedInPhone, storedKv, type RelayRig } from "./relay-rig.js";
 
 const STREAMED = "Every word of this reply crossed the relay sealed, in both directions. ".repeat(6).trim();
 
@@ -28,26 +28,6 @@ function titles(): void {
     const all = (window as any).__titles as string[];
     if (t && all[all.length - 1] !== t) all.push(t);
   }).observe(document, { subtree: true, childList: true, characterData: true });
-}
-
-/** What IndexedDB "varno" holds under "identity", as the page reads it. */
-function storedIdentity(page: Page) {
-  return page.evaluate(async () => {
-    const db = await new Promise<IDBDatabase>((resolve, reject) => {
-      const req = indexedDB.open("varno", 1);
-      req.onsuccess = () => resolve(req.result);
-      req.onerror = () => reject(req.error);
-    });
-    const value = await new Promise<any>((resolve) => {
-      const req = db.transaction("kv").objectStore("kv").get("identity");
-      req.onsuccess = () => resolve(req.result);
-    });
-    db.close();
-    if (!value) return null;
-    const key = value.privateKey as CryptoKey;
-    const exported = await crypto.subtle.exportKey("jwk", key).then(() => "exported", (e) => e.name);
-    return { id: value.id, email: value.email, skew: value.skew, isKey: key instanceof CryptoKey, extractable: key.extractable, algorithm: key.algorithm.name, exported };
-  });
 }
 
 let browser: Browser;
@@ -87,7 +67,11 @@ needs("chromium", !browserPath && "no Chromium-family browser on PATH")("the pho
     // The identity: a device key handle that no script can read out.
     const me = await phoneId(page);
     expect(rr.hosted.book.devices.get(me)).toMatchObject({ kind: "phone", email: EMAIL, name: "Phone" });
-    expect(await storedIdentity(page)).toEqual({ id: me, email: EMAIL, skew: 0, isKey: true, extractable: false, algorithm: "ECDSA", exported: "InvalidAccessError" });
+    const stored = await storedKv(page, "identity");
+    expect(stored).toEqual({
+      id: me, email: EMAIL, skew: stored!.skew, secret: undefined, key: { isKey: true, extractable: false, algorithm: "ECDSA", exported: "InvalidAccessError" },
+    });
+    expect(Math.abs(stored!.skew)).toBeLessThanOrEqual(1);
 
     // A prompt and its streamed reply, every request sealed through the relay.
     await page.locator(".chat-row").tap();
@@ -142,28 +126,28 @@ needs("chromium", !browserPath && "no Chromium-family browser on PATH")("the pho
     await poll(() => tab.url()).toMatch(/\/confirm\/[0-9a-f]{32}$/);
     expect(await tab.evaluate(() => window.opener)).toBeNull();
     await poll(() => title(page)).toBe("Finish in your browser");
-    expect((await pendingSignIn(page))?.email).toBeNull();
+    expect((await storedKv(page, "pending"))?.email).toBeNull();
     await tab.close();
     await page.locator("[data-arg=cancel]").tap();
     await poll(() => title(page)).toBe("Sign in to Varno");
-    expect(await pendingSignIn(page)).toBeNull();
+    expect(await storedKv(page, "pending")).toBeNull();
 
     await page.locator("input[name=email]").fill("  me@example.test ");
     await page.locator("input[name=email]").press("Enter");
     await poll(() => title(page)).toBe("Check your inbox");
-    const first = (await pendingSignIn(page))!;
+    const first = (await storedKv(page, "pending"))!;
     expect(first).toMatchObject({ email: EMAIL, id: expect.stringMatching(/^[0-9a-f]{32}$/), secret: expect.stringMatching(/^[0-9a-f]{64}$/) });
     await page.reload();
     await poll(() => title(page)).toBe("Check your inbox");
     const polls = rr.calls("POST /v1/auth/poll");
     await poll(() => rr!.calls("POST /v1/auth/poll")).toBeGreaterThan(polls);
     await page.locator("[data-arg=email-again]").tap();
-    await poll(async () => (await pendingSignIn(page))?.id).not.toBe(first.id);
+    await poll(async () => (await storedKv(page, "pending"))?.id).not.toBe(first.id);
     // The earlier link's completion goes unnoticed; the newer one expires.
     hooks.confirm({ id: first.id, email: EMAIL });
     await page.waitForTimeout(2_500);
     expect(await title(page)).toBe("Check your inbox");
-    hooks.expire({ id: (await pendingSignIn(page))!.id });
+    hooks.expire({ id: (await storedKv(page, "pending"))!.id });
     await poll(() => page.locator(".acct-lead").textContent()).toBe("That sign-in expired. Start again.");
     expect(await title(page)).toBe("Sign in to Varno");
     await page.locator("input[name=email]").fill("elsewhere@example.test");
@@ -192,10 +176,11 @@ needs("chromium", !browserPath && "no Chromium-family browser on PATH")("the pho
     // The service's clock two hours ahead: the PC and the phone each correct once.
     hooks.clock({ offset: 7_200 });
     hooks.recheck({ pc: rr.pc });
-    await poll(() => rr!.remote.holder.state?.clockSkew).toBe(7_200);
+    // A second may tick between the service's clock and the device's: the skew is 7,200 give or take 1.
+    await poll(() => Math.abs((rr!.remote.holder.state?.clockSkew ?? 0) - 7_200) <= 1).toBe(true);
     await page.reload();
     await page.waitForSelector(".chat-row", { timeout: 20_000 });
-    expect(await storedIdentity(page)).toMatchObject({ skew: 7_200 });
+    expect(Math.abs((await storedKv(page, "identity"))!.skew - 7_200)).toBeLessThanOrEqual(1);
 
     let clockAnswers = 0;
     await page.route("**/v1/account", (route) => {
@@ -205,7 +190,7 @@ needs("chromium", !browserPath && "no Chromium-family browser on PATH")("the pho
     await page.reload();
     await poll(() => title(page)).toBe("Sign in to Varno");
     expect(clockAnswers).toBe(2);
-    expect(await storedIdentity(page)).toBeNull();
+    expect(await storedKv(page, "identity")).toBeNull();
     await page.unroute("**/v1/account");
 
     // Two quick taps on two PCs: only the later one is drawn and dialled.
@@ -235,19 +220,3 @@ needs("chromium", !browserPath && "no Chromium-family browser on PATH")("the pho
 });
 
 const title = (page: Page) => page.locator(".acct-title").textContent();
-
-/** The sign-in in progress in IndexedDB "varno", as stored. */
-function pendingSignIn(page: Page) {
-  return page.evaluate(async () => {
-    const db = await new Promise<IDBDatabase>((resolve) => {
-      const req = indexedDB.open("varno", 1);
-      req.onsuccess = () => resolve(req.result);
-    });
-    const value = await new Promise<any>((resolve) => {
-      const req = db.transaction("kv").objectStore("kv").get("pending");
-      req.onsuccess = () => resolve(req.result);
-    });
-    db.close();
-    return value ? { id: value.id as string, secret: value.secret as string, email: value.email as string | null } : null;
-  });
-}
