@@ -133,7 +133,7 @@ needs("chromium", !browserPath && "no Chromium-family browser on PATH")("the pho
     const refusedAt = Date.now();
     hooks.close({ id: me, code: 4001 });
     await poll(() => rr!.calls()).toBe(asked + 1);
-    expect(await page.evaluate(() => sessionStorage.getItem("varno.refusals"))).toBe("1");
+    await poll(() => page.evaluate(() => sessionStorage.getItem("varno.refusals"))).toBe("1");
     // Inside the app the way out is a reload, and only after the pause.
     await poll(() => rr!.guests().length, 15_000).toBe(3);
     expect(rr.guests()[2].openedAt - refusedAt).toBeGreaterThanOrEqual(5_000);
