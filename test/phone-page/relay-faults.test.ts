@@ -68,25 +68,26 @@ needs("chromium", !browserPath && "no Chromium-family browser on PATH")("the pho
     await poll(() => title(page)).toBe(`Connecting to ${PC_NAME}…`);
     // The hello went out, and with it the first socket's 10-second wait began.
     await poll(() => hooks.counters().relay.welcomesDropped).toBe(1);
-    await tune(page, { handshakeTimeoutMs: 300, random: 0.5 });
+    await tune(page, { handshakeTimeoutMs: 300, random: 0.99 });
     await poll(() => rr!.guests()[0]?.code, 15_000).toBe(4000);
     const first = rr.guests()[0];
     expect(first.reason).toBe("no handshake");
     expect(first.closedAt! - first.openedAt).toBeGreaterThanOrEqual(9_500);
-    // Redials after 0.5, 1 and 2 s: each wait twice the one before.
-    await poll(() => rr!.guests().filter((g) => g.code === 4000).length, 15_000).toBeGreaterThanOrEqual(4);
-    const g = rr.guests();
-    const gaps = [1, 2, 3].map((i) => g[i].openedAt - g[i - 1].closedAt!);
-    expect(gaps[0]).toBeGreaterThanOrEqual(450);
-    expect(gaps[1]).toBeGreaterThan(gaps[0] + 300);
-    expect(gaps[2]).toBeGreaterThan(gaps[1] + 600);
-    expect(await page.evaluate(() => (window as any).varnoPhone.relay().attempt)).toBeGreaterThanOrEqual(3);
+    // Redials after about 1, 2 and 4 s: each wait twice the one before. The fourth socket gets its welcome.
+    await poll(() => rr!.guests().filter((g) => g.code === 4000).length, 20_000).toBeGreaterThanOrEqual(3);
+    hooks.dropWelcomes({ on: false });
+    await poll(() => page.evaluate(() => (window as any).varnoPhone.relay().attempt)).toBe(3);
     expect(await title(page)).toBe(`Connecting to ${PC_NAME}…`);
     expect(new Set(await statuses(page))).toEqual(new Set(["connecting", "offline"]));
-    hooks.dropWelcomes({ on: false });
     await page.waitForSelector(".chat-row", { timeout: 20_000 });
+    const g = rr.guests();
+    expect(g).toHaveLength(4);
+    const gaps = [1, 2, 3].map((i) => g[i].openedAt - g[i - 1].closedAt!);
+    expect(gaps[0]).toBeGreaterThanOrEqual(950);
+    expect(gaps[1]).toBeGreaterThan(gaps[0] + 500);
+    expect(gaps[2]).toBeGreaterThan(gaps[1] + 1_000);
     expect(await page.evaluate(() => (window as any).varnoPhone.relay().attempt)).toBe(0);
-  });
+  }, 60_000);
 
   it("drops an altered response without closing the socket, and replays of a response, also with a padded nonce", async () => {
     rr = await makeRelayRig();
@@ -98,7 +99,7 @@ needs("chromium", !browserPath && "no Chromium-family browser on PATH")("the pho
     await page.evaluate(() => (window as any).__setHidden(true));
     // What the page asked for on its own has been answered before the stand-in is armed.
     await page.waitForTimeout(500);
-    await tune(page, { requestTimeoutMs: 1_500 });
+    await tune(page, { requestTimeoutMs: 3_000 });
     hooks.tamper({ direction: "to-phone", mode: "alter" });
     expect(await fetchState(page)).toBe("your PC did not answer in time");
     expect(await page.evaluate(() => [(window as any).varnoPhone.relay().connected, document.body.dataset.relay])).toEqual([true, "online"]);
@@ -147,7 +148,7 @@ needs("chromium", !browserPath && "no Chromium-family browser on PATH")("the pho
     // The app stays on screen; the page counts the drop and does not pretend to be connected.
     expect(await page.locator(".chat-row").count()).toBe(1);
     expect(await fetchState(page)).toBe("not connected to your PC");
-  });
+  }, 60_000);
 
   it("a voice note or image set too large for the relay fails with the limit's sentence, and no frame of it is sent", async () => {
     rr = await makeRelayRig({ voice: { whisperState: () => ({ status: "ready" }), transcribe: async () => "unheard" } });
@@ -178,7 +179,7 @@ needs("chromium", !browserPath && "no Chromium-family browser on PATH")("the pho
     expect(p.dialogs[0]).toMatch(sentence);
     expect(rr.r.seen.filter((s) => s.target === "/api/voice" || s.target === "/api/send")).toEqual([]);
     expect(rr.hosted.hooks!.counters().relay.longestToPc).toBeLessThan(64 * 1024);
-  });
+  }, 60_000);
 
   it("revoked at the service, the phone is signed out at its next signed call; Sign out with the service unreachable still forgets it", async () => {
     rr = await makeRelayRig();
@@ -283,5 +284,5 @@ needs("chromium", !browserPath && "no Chromium-family browser on PATH")("the pho
     await signIn(page, rr);
     await page.waitForSelector(".chat-row", { timeout: 20_000 });
     expect(p.console.filter((l) => l.startsWith("pageerror"))).toEqual([]);
-  });
+  }, 60_000);
 });

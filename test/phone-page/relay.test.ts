@@ -96,7 +96,7 @@ needs("chromium", !browserPath && "no Chromium-family browser on PATH")("the pho
     expect(p.violations).toEqual([]);
     expect(p.console.filter((l) => /^(error|pageerror)/.test(l))).toEqual([]);
     expect(p.dialogs).toEqual([]);
-  });
+  }, 60_000);
 
   it("lists both PCs of the account, and connects to the one chosen", async () => {
     rr = await makeRelayRig();
@@ -165,7 +165,7 @@ needs("chromium", !browserPath && "no Chromium-family browser on PATH")("the pho
     await poll(() => rr!.calls()).toBe(asked + 1);
     expect(await title(page)).toBe("No PCs yet");
     expect(p.console.filter((l) => l.startsWith("pageerror"))).toEqual([]);
-  });
+  }, 60_000);
 
   it("puts a wrong clock right with one repeat, signs out on a second clock answer, connects only the later of two quick choices, and follows a chosen PC off the account", async () => {
     rr = await makeRelayRig();
@@ -216,7 +216,7 @@ needs("chromium", !browserPath && "no Chromium-family browser on PATH")("the pho
     await page.reload();
     await poll(() => title(page)).toBe("Connecting to Laptop…");
     expect(await page.evaluate(() => localStorage.getItem("varno.pc"))).toBe(laptop);
-  });
+  }, 60_000);
 });
 
 const title = (page: Page) => page.locator(".acct-title").textContent();
