@@ -73,6 +73,8 @@ export interface PageRigOptions {
   seed?: (store: Store, dir: string) => void | Promise<void>;
   /** Local storage of the page's origin, written before the page's first script. */
   storage?: Record<string, string>;
+  /** The browser's locale, for labels of dates and times ("en-GB" writes 08:30); Chromium's own by default. */
+  locale?: string;
 }
 
 export interface PageRig {
@@ -153,7 +155,10 @@ async function startBackEnd(dataDir: string, pageDir: string, opened: string[]):
   const window = testWindow(server);
   const desktop = { openExternal: (url: string) => void opened.push(url) } as unknown as Desktop;
   // Exactly what the application registers: the bridge's tables and the later subsystems' requests.
-  wiredHooks().register!({ window, server, desktop, dataDir, dev: true, isolated: false, quit: async () => {} });
+  const hooks = wiredHooks();
+  hooks.register!({ window, server, desktop, dataDir, dev: true, isolated: false, quit: async () => {} });
+  // The routine runner, never started: its timer would run scheduled tasks, but "Run now" works.
+  hooks.turns?.routineRunner?.((title, body) => window.notify(title, body));
   store.watch(appStateNotifier(() => window));
   // What the window does with a link the page hands it: the application opens it outside.
   server.onShell((m) => {
@@ -207,7 +212,7 @@ export async function makePageRig(o: PageRigOptions = {}): Promise<PageRig> {
   await o.seed?.(back.store, dir);
 
   const browser = await pageBrowser();
-  const context = await browser.newContext({ viewport: { width: 1280, height: 800 } });
+  const context = await browser.newContext({ viewport: { width: 1280, height: 800 }, ...(o.locale ? { locale: o.locale } : {}) });
   await context.addInitScript(WATCH_VIOLATIONS);
   if (o.storage) {
     const entries = JSON.stringify(Object.entries(o.storage));
