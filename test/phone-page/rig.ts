@@ -5,6 +5,7 @@
  * Debian's Chromium in a phone-sized context opened at `/#<token>`. The server counts every
  * sync it answers and can hold a reply back.
  */
+import { randomBytes } from "node:crypto";
 import fs from "node:fs";
 import os from "node:os";
 import path from "node:path";
@@ -23,7 +24,8 @@ import { makeBridgeRig, useRealTurns, type BridgeRig, type Page as BridgePage } 
 import { startMessagesApi, type MessagesApi, type Responder } from "../harness/messages-api.js";
 import { makeSandbox, type Sandbox } from "../harness/real-claude.js";
 import { PHONE_CONTEXT, browserPath, launchChromium } from "../helpers/bundle-page.js";
-export { toneWav } from "../fixtures/tiny-whisper.js";
+import { toneWav } from "../fixtures/tiny-whisper.js";
+export { toneWav };
 
 export { PHONE_CONTEXT, browserPath };
 
@@ -176,11 +178,43 @@ export async function openPhone(browser: Browser, url: string, init: InitScript 
 
 export { launchChromium };
 
+/** Chromium whose microphone plays a 10 s tone from a file in `dir`, asking nobody first. */
+export function launchWithMicrophone(dir: string): Promise<Browser> {
+  const tone = writeFile(path.join(dir, "tone.wav"), toneWav(10, 440, 48_000));
+  return launchChromium(["--use-fake-ui-for-media-stream", "--use-fake-device-for-media-stream", `--use-file-for-fake-audio-capture=${tone}`]);
+}
+
+/** A temporary folder for one suite's files. */
+export function tempDir(name: string): string {
+  return fs.mkdtempSync(path.join(os.tmpdir(), `varno-${name}-`));
+}
+
+/** An init script: `__setHidden(true)` makes the page hidden as a phone's locked screen would. */
+export function hideable(): void {
+  let hidden = false;
+  Object.defineProperty(document, "visibilityState", { get: () => (hidden ? "hidden" : "visible") });
+  (window as any).__setHidden = (h: boolean) => {
+    hidden = h;
+    document.dispatchEvent(new Event("visibilitychange"));
+  };
+}
+
 /** A PNG of the given size in one colour, written by hand: the test needs no image library. */
 export function solidPng(width: number, height: number): Buffer {
   const row = Buffer.alloc(1 + width * 3);
   for (let x = 0; x < width; x++) row.set([200, 90, 40], 1 + x * 3);
-  const raw = Buffer.concat(Array.from({ length: height }, () => row));
+  return png(width, height, Buffer.concat(Array.from({ length: height }, () => row)));
+}
+
+/** A PNG of random pixels, whose JPEG stays large however it is encoded. */
+export function noisePng(width: number, height: number): Buffer {
+  const raw = randomBytes((1 + width * 3) * height);
+  for (let y = 0; y < height; y++) raw[y * (1 + width * 3)] = 0;
+  return png(width, height, raw, 0);
+}
+
+/** A PNG of 8-bit RGB rows, each behind its filter byte. */
+function png(width: number, height: number, raw: Buffer, level?: number): Buffer {
   const chunk = (type: string, data: Buffer) => {
     const len = Buffer.alloc(4);
     len.writeUInt32BE(data.length);
@@ -193,7 +227,7 @@ export function solidPng(width: number, height: number): Buffer {
   header.writeUInt32BE(width, 0);
   header.writeUInt32BE(height, 4);
   header.set([8, 2, 0, 0, 0], 8);
-  return Buffer.concat([Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]), chunk("IHDR", header), chunk("IDAT", zlib.deflateSync(raw)), chunk("IEND", Buffer.alloc(0))]);
+  return Buffer.concat([Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]), chunk("IHDR", header), chunk("IDAT", zlib.deflateSync(raw, { level })), chunk("IEND", Buffer.alloc(0))]);
 }
 
 /** The width and height in a JPEG's frame header. */
