@@ -9,7 +9,7 @@
 import type { PermissionRequest, QuestionRequest } from "../../src/shared/channels.js";
 import { cutText } from "../../src/shared/text.js";
 import { defineActions } from "./actions.js";
-import { syncNow } from "./core.js";
+import { markAnswered, syncNow } from "./core.js";
 import { esc, escAttr } from "./markdown.js";
 import { render } from "./render.js";
 import { api } from "./request.js";
@@ -92,8 +92,9 @@ function questionHtml(q: QuestionRequest): string {
 export function answerQ(question?: string, label?: string): void {
   const q = S.question;
   if (!q) return;
-  // Cleared first, so the card cannot be tapped twice.
+  // Cleared first, and kept off by later syncs, so the card cannot be tapped twice.
   S.question = null;
+  markAnswered(q.requestId);
   render();
   const answers = question !== undefined && label !== undefined ? { [question]: label } : null;
   api("answer-question", { requestId: q.requestId, answers }).catch(() => {});
@@ -145,6 +146,7 @@ export function answerPerm(allow: boolean): void {
   const p = S.permission;
   if (!p) return;
   S.permission = null;
+  markAnswered(p.requestId);
   render();
   api("answer-permission", { sessionId: p.sessionId, requestId: p.requestId, allow }).catch(() => {});
 }
