@@ -217,7 +217,9 @@ needs("chromium", !browserPath && "no Chromium-family browser on PATH")("chats a
     const omitted = Number((await earlier.textContent())!.match(/\d+/)![0]);
     expect(shown + omitted).toBe(60);
     await page.evaluate(() => document.querySelectorAll("#msgs > .msg").forEach((n, i) => ((n as any).__mark = i)));
-    await earlier.tap();
+    // A click where the button is: a tap would first scroll it into view, and the scroll near the
+    // top loads earlier messages by itself, window after window, until the button is gone.
+    await earlier.dispatchEvent("click");
     await poll(() => page.locator("#msgs > .msg").count()).toBeGreaterThan(shown);
     // One look at the nodes: a second page of earlier messages may follow the first while the view is near its top.
     const { marks, first } = await page.evaluate(() => {
