@@ -8,6 +8,7 @@ import "@fontsource-variable/jetbrains-mono/wght.css";
 import "./appearance/themes.css";
 import "./styles/page.css";
 import "./styles/chat.css";
+import "./styles/models.css";
 import { StrictMode, type ReactNode } from "react";
 import { createRoot } from "react-dom/client";
 import { pageVarno } from "../bridge/index.js";
