@@ -3,7 +3,7 @@
  * opens a menu of options above itself, and `ChatOptions`, the "This chat" button with its
  * panel of `OptionRow`s. Both close on a press outside them or on Escape.
  */
-import { useEffect, useRef, useState, type ReactNode, type RefObject } from "react";
+import { useEffect, useLayoutEffect, useRef, useState, type ReactNode, type RefObject } from "react";
 import { SlidersIcon } from "../marks/icons.js";
 
 export interface PillOption {
@@ -36,6 +36,19 @@ function useDismiss(open: boolean, inside: RefObject<HTMLElement | null>[], clos
   }, [open]);
 }
 
+/** Moves an open pop-up left, before it is drawn, by as much as it would stick out of the window. */
+function useKeptInside(open: boolean, el: RefObject<HTMLElement | null>): void {
+  useLayoutEffect(() => {
+    const box = el.current;
+    if (!open || !box) return;
+    box.style.left = "";
+    const over = box.getBoundingClientRect().right - (window.innerWidth - EDGE);
+    if (over > 0) box.style.left = `${-over}px`;
+  }, [open, el]);
+}
+
+const EDGE = 8;
+
 export interface PillSelectProps {
   /** The look: extra classes of the pill. */
   look?: string;
@@ -52,7 +65,9 @@ export interface PillSelectProps {
 export function PillSelect({ look, icon, value, options, disabled, title, onChange, name }: PillSelectProps) {
   const [open, setOpen] = useState(false);
   const root = useRef<HTMLDivElement>(null);
+  const menu = useRef<HTMLDivElement>(null);
   useDismiss(open, [root], () => setOpen(false));
+  useKeptInside(open, menu);
   const current = options.find((o) => o.value === value) ?? options[0];
   return (
     <div className="pill-select" ref={root} data-name={name}>
@@ -73,7 +88,7 @@ export function PillSelect({ look, icon, value, options, disabled, title, onChan
         </span>
       </button>
       {open ? (
-        <div className="pill-menu" role="menu">
+        <div className="pill-menu" role="menu" ref={menu}>
           {options.map((o) => (
             <button
               key={o.value}
@@ -101,6 +116,7 @@ export function ChatOptions({ children }: { children: ReactNode }) {
   const button = useRef<HTMLButtonElement>(null);
   const panel = useRef<HTMLDivElement>(null);
   useDismiss(open, [button, panel], () => setOpen(false));
+  useKeptInside(open, panel);
   return (
     <div className="chat-options">
       <button

@@ -73,6 +73,8 @@ export interface PageRigOptions {
   seed?: (store: Store, dir: string) => void | Promise<void>;
   /** Local storage of the page's origin, written before the page's first script. */
   storage?: Record<string, string>;
+  /** Runs before the bridge's bootstrap is installed: a socket route set here sees the first connection. */
+  beforeBridge?: (context: BrowserContext) => Promise<void>;
 }
 
 export interface PageRig {
@@ -190,6 +192,7 @@ export async function makePageRig(o: PageRigOptions = {}): Promise<PageRig> {
     const entries = JSON.stringify(Object.entries(o.storage));
     await context.addInitScript(`if (!sessionStorage.getItem("rig.seeded")) { for (const [k, v] of ${entries}) localStorage.setItem(k, v); sessionStorage.setItem("rig.seeded", "1"); }`);
   }
+  await o.beforeBridge?.(context);
   if (o.bridge !== false) await context.addInitScript(bootstrapSource({ secret: SECRET, origin: back.server.origin, nativeFrame: true }));
   const page = await context.newPage();
   const errors: string[] = [];
