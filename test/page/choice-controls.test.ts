@@ -169,6 +169,17 @@ needs("chromium", noChromium)("the composer's choice controls", () => {
     await expect.poll(() => panel.isVisible()).toBe(false);
     expect(await panel.getByRole("menuitemradio").count()).toBe(0);
 
+    // By keyboard: the first head opens on focus, its flyout's rows come next, a family opens its versions.
+    await modelPill(page).click();
+    await page.keyboard.press("Tab");
+    expect(await page.evaluate(() => document.activeElement?.className)).toBe("mp-head");
+    await page.keyboard.press("Tab");
+    expect(await page.evaluate(() => document.activeElement?.textContent)).toBe("✓Opus 4.8›");
+    await page.getByRole("group", { name: "Opus versions" }).waitFor();
+    await page.keyboard.press("Escape");
+    await expect.poll(() => menu(page).count()).toBe(0);
+    await expect.poll(() => page.evaluate(() => document.activeElement?.classList.contains("model-pill"))).toBe(true);
+
     await modelPill(page).click();
     await page.getByRole("group", { name: "Claude models" }).getByRole("button", { name: "Haiku 4.5" }).click();
     expect(args(sent, "chat:set-model").at(-1)).toEqual([t.chat.id, "claude-haiku-4-5", "", "claude-cli :: "]);
