@@ -9,7 +9,7 @@ import type { Session } from "../../src/shared/types.js";
 import { useVarno } from "../hub/context.js";
 import { ArrowUpIcon } from "../marks/icons.js";
 import { imageId, imageToDataUrl, MAX_IMAGES, TOO_MANY } from "./images.js";
-import { enterSubmits } from "./keys.js";
+import { enterSubmits } from "../lib/keys.js";
 import { RunTask } from "./RunTask.js";
 
 export const DRAFT_SAVE_MS = 600;

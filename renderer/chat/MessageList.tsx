@@ -6,7 +6,7 @@
 import { memo, useEffect, useRef } from "react";
 import type { ChatMessage } from "../../src/shared/types.js";
 import { Message } from "./Message.js";
-import { enterSubmits } from "./keys.js";
+import { enterSubmits } from "../lib/keys.js";
 
 /** The rewind editor's state: the absolute index of the user message and its edited text. */
 export interface RewindEdit {

@@ -1,11 +1,10 @@
 /**
  * The small rules behind the chat's effort and context-ceiling controls: which efforts a model
- * takes, which context windows count for a chat, which ceilings to offer, and the window the
- * chat's last turn measured.
+ * takes, which context windows count for a chat and which ceilings to offer. The window a chat's
+ * last turn measured is the status popover's (`status/context.ts`).
  */
 import { AGENT_PREFIX, CONTEXT_CAP_CHOICES, type ModelOption } from "../../src/shared/model-vocab.js";
 import type { WindowRecord } from "../../src/shared/model-menu.js";
-import type { Session } from "../../src/shared/types.js";
 
 /** The fields of a picker section these rules read. */
 export interface WindowsOf {
@@ -33,15 +32,4 @@ export function sectionWindows(section: WindowsOf | null | undefined, accountId?
 export function capChoicesFor(window: number | null | undefined): (typeof CONTEXT_CAP_CHOICES)[number][] {
   if (typeof window !== "number" || !(window > 0)) return [...CONTEXT_CAP_CHOICES];
   return CONTEXT_CAP_CHOICES.filter((c) => c.value === 0 || c.value <= window);
-}
-
-/** The window the chat's last turn measured, only when it was measured for the chat's model. */
-export function measuredCeiling(session: Pick<Session, "contextLimit" | "contextLimitFor" | "model">): number | null {
-  if (typeof session.contextLimitFor !== "string" || session.contextLimitFor !== session.model) return null;
-  return typeof session.contextLimit === "number" && Number.isFinite(session.contextLimit) ? session.contextLimit : null;
-}
-
-export function capExceedsWindow(session: Pick<Session, "contextLimit" | "contextLimitFor" | "model">, ceiling: number): boolean {
-  const measured = measuredCeiling(session);
-  return ceiling > 0 && measured !== null && measured < ceiling;
 }

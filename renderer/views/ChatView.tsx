@@ -12,7 +12,7 @@ import { useVarno } from "../hub/context.js";
 import { ipcErrorText } from "../lib/ipc-error.js";
 import { useChatAccounts } from "../chat/accounts.js";
 import { ActivityLine } from "../chat/ActivityLine.js";
-import { ChatStrips } from "../chat/ChatStrips.js";
+import { ChatStrips } from "./ChatStrips.js";
 import { ChoiceControls } from "../chat/ChoiceControls.js";
 import { Composer } from "../chat/Composer.js";
 import { ErrorBar, RetryRow } from "../chat/FailedTurn.js";

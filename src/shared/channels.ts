@@ -344,7 +344,7 @@ export interface RequestTypes {
   // Saved tasks
   "routines:list": { args: []; result: Routine[] };
   "routines:add": { args: [draft: RoutineDraftLike]; result: Routine[] };
-  "routines:update": { args: [routineId: string, patch: Partial<RoutineDraftLike>]; result: Routine[] };
+  "routines:update": { args: [routineId: string, patch: RoutinePatchLike]; result: Routine[] };
   "routines:remove": { args: [routineId: string]; result: Routine[] };
   "routines:run-now": { args: [routineId: string]; result: { started: boolean; routines: Routine[] } };
   // Updates
@@ -377,6 +377,9 @@ export interface RequestTypes {
 
 /** What the task form sends: a routine as typed, before the back end adds its own fields. */
 export type RoutineDraftLike = Pick<Routine, "name" | "prompt" | "cwd" | "model" | "accountId" | "schedule" | "enabled">;
+
+/** A change of a saved task: some draft fields, or its use record; an account of null goes back to Automatic. */
+export type RoutinePatchLike = Partial<Omit<RoutineDraftLike, "accountId"> & Pick<Routine, "uses" | "usedAt">> & { accountId?: string | null };
 
 export type Channel = keyof RequestTypes;
 

@@ -5,7 +5,7 @@
  */
 import fs from "node:fs";
 import path from "node:path";
-import type { Locator, Page } from "playwright-core";
+import type { Locator } from "playwright-core";
 import type { ChatMessage, Session } from "../../src/shared/types.js";
 import type { PageRig } from "./rig.js";
 
@@ -15,24 +15,7 @@ declare global {
   }
 }
 
-export interface SentRequest {
-  channel: string;
-  args: unknown[];
-}
-
-/** Every request the page sends from now on; register before the page loads. */
-export function recordRequests(page: Page): SentRequest[] {
-  const sent: SentRequest[] = [];
-  page.on("websocket", (ws) =>
-    ws.on("framesent", (f) => {
-      try {
-        const m = JSON.parse(String(f.payload));
-        if (m.type === "request") sent.push({ channel: m.channel, args: m.args });
-      } catch {}
-    }),
-  );
-  return sent;
-}
+export { recordRequests, type SentRequest } from "./rig.js";
 
 export interface OpenChat {
   chat: Session;

@@ -8,7 +8,7 @@ import type { Capability, CatalogueModel, DownloadSnapshot, ModelCatalogue } fro
 import { EFFORT_CHOICES, type ModelOption } from "../../src/shared/model-vocab.js";
 import { providerById } from "../../src/shared/providers.js";
 import type { Session, Settings } from "../../src/shared/types.js";
-import { capChoicesFor, capExceedsWindow, effortChoicesFor, measuredCeiling, sectionWindows } from "../../renderer/models/choices.js";
+import { capChoicesFor, effortChoicesFor, sectionWindows } from "../../renderer/models/choices.js";
 import { applyDownloadEvent, asSnapshot, DownloadStore, NOT_STARTED, progressOf } from "../../renderer/models/downloads.js";
 import {
   contextLabel,
@@ -171,13 +171,11 @@ describe("effort and ceiling choices", () => {
     for (const w of [0, undefined, Number.NaN, -3]) expect(capChoicesFor(w)).toHaveLength(6);
   });
 
-  it("an account's own empty windows are not the section's merged ones; a window measured for another model does not count", () => {
+  it("an account's own empty windows are not the section's merged ones", () => {
     const section = { windows: { "": 200_000 }, windowsByAccount: { a: {}, b: { "": 1_000_000 } } };
     expect(sectionWindows(section, "a")).toEqual({});
     expect(sectionWindows(section, "c")).toEqual({ "": 200_000 });
     expect(sectionWindows(null, "a")).toEqual({});
-    expect(measuredCeiling({ model: "opus", contextLimit: 200_000, contextLimitFor: "sonnet" })).toBeNull();
-    expect(capExceedsWindow({ model: "opus", contextLimit: 200_000, contextLimitFor: "opus" }, 400_000)).toBe(true);
   });
 });
 

@@ -75,6 +75,8 @@ export interface PageRigOptions {
   storage?: Record<string, string>;
   /** Runs before the bridge's bootstrap is installed: a socket route set here sees the first connection. */
   beforeBridge?: (context: BrowserContext) => Promise<void>;
+  /** The browser's locale, for labels of dates and times ("en-GB" writes 08:30); Chromium's own by default. */
+  locale?: string;
 }
 
 export interface PageRig {
@@ -89,6 +91,10 @@ export interface PageRig {
   page: Page;
   /** Console errors and uncaught page errors, in order. */
   errors: string[];
+  /** Every frame of the page's bridge socket, both ways (the secret's hello included). */
+  frames: { sent: boolean; text: string }[];
+  /** The arguments of every request the page sent on `channel`, in order. */
+  sent(channel: string): unknown[][];
   /** Opens the page and waits until its first script ran. */
   load(): Promise<void>;
   /** Content-policy violations the page saw. */
@@ -151,7 +157,10 @@ async function startBackEnd(dataDir: string, pageDir: string, opened: string[]):
   const window = testWindow(server);
   const desktop = { openExternal: (url: string) => void opened.push(url) } as unknown as Desktop;
   // Exactly what the application registers: the bridge's tables and the later subsystems' requests.
-  wiredHooks().register!({ window, server, desktop, dataDir, dev: true, isolated: false, quit: async () => {} });
+  const hooks = wiredHooks();
+  hooks.register!({ window, server, desktop, dataDir, dev: true, isolated: false, quit: async () => {} });
+  // The routine runner, never started: its timer would run scheduled tasks, but "Run now" works.
+  hooks.turns?.routineRunner?.((title, body) => window.notify(title, body));
   store.watch(appStateNotifier(() => window));
   // What the window does with a link the page hands it: the application opens it outside.
   server.onShell((m) => {
@@ -166,6 +175,25 @@ async function stopBackEnd(b: BackEnd): Promise<void> {
   setChatOpsWindow(undefined);
   await b.server.close();
   forgetStore();
+}
+
+export interface SentRequest {
+  channel: string;
+  args: unknown[];
+}
+
+/** Every request the page sends from now on, read off its bridge socket; register before the page loads. */
+export function recordRequests(page: Page): SentRequest[] {
+  const sent: SentRequest[] = [];
+  page.on("websocket", (ws) =>
+    ws.on("framesent", (f) => {
+      try {
+        const m = JSON.parse(String(f.payload));
+        if (m.type === "request") sent.push({ channel: m.channel, args: m.args ?? [] });
+      } catch {}
+    }),
+  );
+  return sent;
 }
 
 const WATCH_VIOLATIONS = `window.__violations = [];
@@ -186,7 +214,7 @@ export async function makePageRig(o: PageRigOptions = {}): Promise<PageRig> {
   await o.seed?.(back.store, dir);
 
   const browser = await pageBrowser();
-  const context = await browser.newContext({ viewport: { width: 1280, height: 800 } });
+  const context = await browser.newContext({ viewport: { width: 1280, height: 800 }, ...(o.locale ? { locale: o.locale } : {}) });
   await context.addInitScript(WATCH_VIOLATIONS);
   if (o.storage) {
     const entries = JSON.stringify(Object.entries(o.storage));
@@ -200,6 +228,12 @@ export async function makePageRig(o: PageRigOptions = {}): Promise<PageRig> {
     if (m.type() === "error") errors.push(m.text());
   });
   page.on("pageerror", (e) => errors.push(String(e.stack ?? e)));
+  const frames: { sent: boolean; text: string }[] = [];
+  const requests = recordRequests(page);
+  page.on("websocket", (ws) => {
+    ws.on("framesent", (f) => void frames.push({ sent: true, text: String(f.payload) }));
+    ws.on("framereceived", (f) => void frames.push({ sent: false, text: String(f.payload) }));
+  });
 
   const rig: PageRig = {
     dir,
@@ -217,6 +251,8 @@ export async function makePageRig(o: PageRigOptions = {}): Promise<PageRig> {
     context,
     page,
     errors,
+    frames,
+    sent: (channel) => requests.filter((r) => r.channel === channel).map((r) => r.args),
     async load() {
       await page.goto(back.server.url, { waitUntil: "load" });
     },

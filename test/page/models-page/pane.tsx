@@ -4,7 +4,7 @@
  */
 import { useState } from "react";
 import { startPage } from "../../../renderer/page.js";
-import { LocalModels, RUN_ON_CHOICES, RUN_ON_HINT } from "../../../renderer/settings/LocalModelsPane.js";
+import { LocalModels, RUN_ON_CHOICES } from "../../../renderer/views/LocalModels.js";
 
 function PaneHost() {
   const [runOn, setRunOn] = useState("auto");
@@ -23,7 +23,6 @@ function PaneHost() {
           ))}
         </select>
       </label>
-      <p style={{ fontSize: 12, color: "var(--text-dim)" }}>{RUN_ON_HINT}</p>
       <p data-test="edit-copy">Default: {value || "none"}</p>
     </aside>
   );

@@ -1,37 +1,28 @@
 /**
- * The body of the settings dialog's Models section: the signed catalogue's open-weight models as
+ * The local models pane, the body of the settings dialog's Models section: the signed catalogue's open-weight models as
  * one card per family, judged against this PC's memory and graphics card for the dialog's
  * unsaved "Run them on" choice. A card picks a build, downloads it, stops the download, removes
  * a downloaded build or makes it the default for new chats (written only into the dialog's edit
  * copy). Downloads live in the page's one downloads store, so they show the same progress in
  * the model picker and outlive the dialog. The catalogue and the machine are read once at mount.
+ * `runOn` and `value` are the dialog's edit copy, so a change of "Run them on" shows before Save.
  */
 import { useEffect, useMemo, useState } from "react";
 import { capabilityOf, type CatalogueStatus, type Machine, type ModelCatalogue, type DownloadSnapshot } from "../../src/shared/local-models.js";
+import type { RunOn } from "../../src/shared/types.js";
 import { useVarno } from "../hub/context.js";
+import type { LocalModelsProps } from "../hub/views.js";
 import { DownloadProgress } from "../models/DownloadProgress.js";
 import { useDownloads } from "../models/downloads.js";
 import { localEmptyMessage, localFamilies, type LocalFamily, type LocalRow } from "../models/local-rows.js";
 import { asCatalogue, asMachine } from "../models/useModels.js";
 
-/** The "Run them on" choices the dialog draws under the pane, in order. */
-export const RUN_ON_CHOICES = Object.freeze([
+/** Where local models are to run, in the order of the "Run them on" list the dialog draws under the pane. */
+export const RUN_ON_CHOICES: readonly { value: RunOn; label: string }[] = Object.freeze([
   { value: "auto", label: "Automatic" },
   { value: "gpu", label: "Graphics card" },
   { value: "cpu", label: "Processor" },
-] as const);
-export const RUN_ON_HINT = "Automatic uses your graphics card when it has enough memory.";
-
-export interface LocalModelsProps {
-  /** Where the models are to run: the dialog's edit copy, so a change shows before Save. */
-  runOn: string;
-  /** The ceiling for new chats (0 for none); it only changes the context figures. */
-  ctxCap: number;
-  /** The edit copy's default model: a build with this id is in use. */
-  value: string;
-  /** Writes a build id as the default model into the edit copy. */
-  onChange(model: string): void;
-}
+]);
 
 const STATUSES: ReadonlySet<string> = new Set(["loading", "ready", "failed"]);
 
