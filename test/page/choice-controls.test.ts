@@ -106,6 +106,7 @@ needs("chromium", noChromium)("the composer's choice controls", () => {
     expect(args(sent, "chat:set-model").at(-1)).toEqual([t.chat.id, "claude-sonnet-5", "", "claude-cli :: "]);
     await expect.poll(() => modelPill(page).textContent()).toBe("Claude · Sonnet 5⌄");
 
+    const turnsFrom = sent.length;
     const idle = () => page.waitForFunction(() => document.querySelector('[data-slot="chat"]')?.getAttribute("data-busy") === "false");
     await t.box.fill("hello there");
     await t.box.press("Enter");
@@ -132,10 +133,11 @@ needs("chromium", noChromium)("the composer's choice controls", () => {
     expect(args(sent, "chat:set-permission-mode").map((a) => a[1])).toEqual(["default", "bypassPermissions", "plan"]);
     // Three streamed turns later: the catalogue, machine and agent tools were asked once, at the
     // chat's opening; the sections once then, and again only at store changes.
-    const since = sent.slice(opened - 1);
-    const count = (channel: string) => sent.filter((s) => s.channel === channel).length;
-    expect([count("local:catalogue"), count("local:machine"), count("agents:installed")]).toEqual([1, 1, 1]);
-    expect(since.filter((s) => s.channel === "models:sections").length).toBeLessThanOrEqual(1 + changes.count - changesAtOpen);
+    const count = (channel: string, from = 0) => sent.slice(from).filter((s) => s.channel === channel).length;
+    expect([count("local:catalogue"), count("local:machine")]).toEqual([1, 1]);
+    // Other views ask for the agent tools too; the turns made nobody ask again.
+    expect(count("agents:installed", turnsFrom)).toBe(0);
+    expect(count("models:sections", opened - 1)).toBeLessThanOrEqual(1 + changes.count - changesAtOpen);
     expect(r.errors).toEqual([]);
   });
 

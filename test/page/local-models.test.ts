@@ -14,6 +14,7 @@ import { openChat, recordRequests } from "./chat-helpers.js";
 import { buildModelsPage } from "./models-page/build.js";
 import { GIB, useLocalFixture, useModelList, warmModels, type LocalFixture } from "./models-helpers.js";
 import { claudeAccount, closePageBrowser, makePageRig, noChromium } from "./rig.js";
+import { dialog, section } from "./settings-rig.js";
 
 afterAll(closePageBrowser);
 
@@ -125,6 +126,60 @@ needs("chromium", noChromium)("models on this PC", () => {
     expect(await local.locator(".mp-head").textContent()).toBe("Localon this PC · 0 models›");
     await local.locator(".mp-head").hover();
     await r.page.getByRole("group", { name: "Local models" }).getByText("The catalogue has not loaded yet.").waitFor();
+    expect(r.errors).toEqual([]);
+  });
+
+  it("in the settings dialog: Run them on re-judges the cards before Save; Make default writes only the edit copy; Remove brings Download back", async () => {
+    onTestFinished(useModelList([{ value: "claude-opus-4-8", displayName: "Opus 4.8" }]));
+    let fixture: LocalFixture | undefined;
+    onTestFinished(() => fixture?.restore());
+    const builds = [
+      { ...BUILDS[1], workingSetBytes: 2 * GIB },
+      { ...BUILDS[0], workingSetBytes: 5 * GIB },
+    ];
+    const r = await makePageRig({
+      seed: async (store, dir) => {
+        claudeAccount(store, dir);
+        store.setSettings({ model: "claude-opus-4-8" });
+        // A 12 GiB card, and 4 GiB free on the processor's side.
+        fixture = await useLocalFixture(builds, 4 * GIB, { vramMiB: 12 * 1024 });
+      },
+    });
+    onTestFinished(() => r.done());
+    const sent = recordRequests(r.page);
+    await r.load();
+    await r.page.getByRole("button", { name: "Settings", exact: true }).click();
+    await section(r, "Models").click();
+    const qwen = dialog(r).getByRole("region", { name: "Qwen 3.5 2B" });
+    const fit = qwen.locator(".family-fit");
+    await expect.poll(() => fit.textContent()).toBe(`Runs fast on your graphics card · ${(32768).toLocaleString()} tokens of context · Needs 5.0 GB free`);
+    await r.shot("local-models-pane");
+
+    await dialog(r).getByLabel("Run them on").selectOption({ label: "Processor" });
+    // The largest build that runs on 4 GiB is now the small one; the large one cannot be downloaded here.
+    await expect.poll(() => fit.textContent()).toBe(`Runs well here · ${(32768).toLocaleString()} tokens of context · Needs 2.0 GB free`);
+    expect(await qwen.getByRole("button", { name: "Q8" }).getAttribute("class")).toContain("unfit");
+    await qwen.getByRole("button", { name: "Q8" }).click();
+    expect(await fit.textContent()).toBe("Too large for this machine");
+    expect(await qwen.getByRole("button", { name: "Download anyway" }).getAttribute("title")).toBe("Too large for this machine");
+
+    await dialog(r).getByLabel("Run them on").selectOption({ label: "Automatic" });
+    await qwen.getByRole("button", { name: "Download", exact: true }).click();
+    await qwen.getByRole("button", { name: "Make default for new chats" }).waitFor({ timeout: 15_000 });
+    expect(await qwen.locator(".family-downloaded").textContent()).toBe("Downloaded");
+    expect(await qwen.getByRole("button", { name: "Q8 ·" }).count()).toBe(1);
+    await qwen.getByRole("button", { name: "Make default for new chats" }).click();
+    expect(await qwen.getByRole("button", { name: "Default for new chats" }).isDisabled()).toBe(true);
+    await dialog(r).getByRole("button", { name: "Cancel" }).click();
+    await dialog(r).waitFor({ state: "detached" });
+    expect(sent.filter((m) => m.channel === "settings:set")).toEqual([]);
+    expect(r.store.settings().model).toBe("claude-opus-4-8");
+
+    await r.page.getByRole("button", { name: "Settings", exact: true }).click();
+    await section(r, "Models").click();
+    await qwen.getByRole("button", { name: "Remove" }).click();
+    await qwen.getByRole("button", { name: "Download", exact: true }).waitFor();
+    expect(await r.page.evaluate(() => window.varno.invoke("local:installed"))).toEqual([]);
     expect(r.errors).toEqual([]);
   });
 });

@@ -79,10 +79,10 @@ export interface LocalFixture {
 
 /**
  * A catalogue of `builds` signed with the test key, served with their files by the download-host
- * stand-in, accepted by the back end; and a machine with `freeBytes` of free memory and no
- * graphics card. Call after the rig's store exists.
+ * stand-in, accepted by the back end; and a machine with `freeBytes` of free memory and, with
+ * `vramMiB`, one NVIDIA card of that size. Call after the rig's store exists.
  */
-export async function useLocalFixture(builds: LocalBuildSpec[], freeBytes: number): Promise<LocalFixture> {
+export async function useLocalFixture(builds: LocalBuildSpec[], freeBytes: number, o: { vramMiB?: number } = {}): Promise<LocalFixture> {
   const served = fs.realpathSync(fs.mkdtempSync(path.join(os.tmpdir(), "varno-page-host-")));
   fs.mkdirSync(path.join(served, "models"));
   const models = builds.map((b) => {
@@ -110,7 +110,7 @@ export async function useLocalFixture(builds: LocalBuildSpec[], freeBytes: numbe
   const host = await new DownloadHost(served).start();
   const undo = [
     useCatalogueDeps({ publicKey: () => releaseKey.publicKey, url: () => host.url("catalogue.json") }),
-    useProbeDeps({ tools: () => ({ nvidiaSmi: { command: "nvidia-smi", args: [] } }), run: async () => "", memory: () => ({ total: 2 * freeBytes, free: freeBytes }) }),
+    useProbeDeps({ tools: () => ({ nvidiaSmi: { command: "nvidia-smi", args: [] } }), run: async (cmd) => (cmd.command === "nvidia-smi" && o.vramMiB ? `${o.vramMiB}\n` : ""), memory: () => ({ total: 2 * freeBytes, free: freeBytes }) }),
     useModelStoreDeps({}),
   ];
   forgetRequestMachine();
