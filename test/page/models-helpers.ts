@@ -9,7 +9,7 @@ import fs from "node:fs";
 import os from "node:os";
 import path from "node:path";
 import type { Query } from "@anthropic-ai/claude-agent-sdk";
-import { listModels, modelWindows, resetModelCaches, useModelDeps } from "../../src/main/models.js";
+import { listModels, modelWindows, resetModelCaches, type ModelDeps } from "../../src/main/models.js";
 import { forgetRequestMachine, refreshCatalogue, useCatalogueDeps, useModelStoreDeps, useProbeDeps } from "../../src/main/local/index.js";
 import type { Profile } from "../../src/shared/types.js";
 import { DownloadHost } from "../../devtools/download-host.js";
@@ -29,25 +29,41 @@ export interface ListedModel {
   supportedEffortLevels?: string[];
 }
 
+/** What the page tests' accounts list unless a test says otherwise: the list a Claude login gives. */
+const DEFAULT_LIST: ListedModel[] = [
+  { value: "default", displayName: "Default", resolvedModel: "claude-sonnet-5", supportsEffort: true, supportedEffortLevels: ["low", "medium", "high"] },
+  { value: "opus", displayName: "Opus", resolvedModel: "claude-opus-4-8", supportsEffort: true, supportedEffortLevels: ["low", "medium", "high"] },
+  { value: "haiku", displayName: "Haiku", resolvedModel: "claude-haiku-4-5", supportsEffort: false },
+];
+
+let listed: { rows: ListedModel[]; windows: Record<string, number> } = { rows: DEFAULT_LIST, windows: {} };
+
 /**
- * Discovery answers `rows`, and the window sweep answers `windows` (by id): the back end then
- * holds both, as after a real list and sweep. Answers a function that restores.
+ * The back end's model discovery for page tests: a stand-in of the SDK's control channel that
+ * answers the list `useModelList` set, so a chat view never starts an executable that writes into
+ * the account's folder. The page rig installs it once per test file; a test that wants the real
+ * discovery patches `useModelDeps` over it.
  */
-export function useModelList(rows: ListedModel[], windows: Record<string, number> = {}): () => void {
-  resetModelCaches();
+export function standInDiscovery(): Partial<ModelDeps> {
   const query = () => {
     let current = "";
     return {
-      supportedModels: async () => rows,
+      supportedModels: async () => listed.rows,
       setModel: async (id: string) => void (current = id),
-      getContextUsage: async () => ({ rawMaxTokens: windows[current] ?? 0 }),
+      getContextUsage: async () => ({ rawMaxTokens: listed.windows[current] ?? 0 }),
       interrupt: async () => {},
       close: () => {},
     } as unknown as Query;
   };
-  const restore = useModelDeps({ query, executableOptions: () => ({}), accountEnv: () => ({}), log: () => {} });
+  return { query, executableOptions: () => ({}), accountEnv: () => ({}), log: () => {} };
+}
+
+/** Discovery answers `rows`, and the window sweep `windows` (by id), until the function it answers is called. */
+export function useModelList(rows: ListedModel[], windows: Record<string, number> = {}): () => void {
+  resetModelCaches();
+  listed = { rows, windows };
   return () => {
-    restore();
+    listed = { rows: DEFAULT_LIST, windows: {} };
     resetModelCaches();
   };
 }
