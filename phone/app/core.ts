@@ -6,7 +6,7 @@
  */
 import type { ChatMessage } from "../../src/shared/types.js";
 import { defineActions } from "./actions.js";
-import { takeDraft } from "./chats.js";
+import { PC_BUTTONS, takeDraft } from "./chats.js";
 import { esc } from "./markdown.js";
 import { flushPaint, invalidateRender, render, resetPaint } from "./render.js";
 import { api, getJson } from "./request.js";
@@ -52,7 +52,7 @@ export function askToken(): void {
   S.messages = [];
   stopPolling();
   resetPaint();
-  for (const id of ["footer", "tabs", "hRen", "hDir", "hUndo", "hImgs"]) show(el(id), false);
+  for (const id of ["footer", "tabs", "hRen", "hDir", "hUndo", "hImgs", ...PC_BUTTONS]) show(el(id), false);
   el("view").innerHTML =
     '<div class="pair"><p><b>Not paired.</b></p><p>Scan the QR in Varno → Settings → Phone,</p><p>or paste the token:</p>' +
     '<input id="tokIn" class="field" placeholder="token" autocomplete="off" autocapitalize="off" spellcheck="false">' +

@@ -301,10 +301,10 @@ export function endProbe(child: ChildProcess): void {
   else stopProcessTree(child, PROBE_KILL_GRACE_MS, deps.lookup);
 }
 
-/** Ends every live probe at once (quit), the executables asked for a model list among them. */
+/** Ends every live probe at once (quit). */
 export function killAgentProbesNow(): void {
   for (const child of [...liveProbes.keys()]) endProbe(child);
-  for (const [q, idle] of [...liveLists]) release(q, idle);
+  for (const [q, idle] of [...liveListings]) release(q, idle);
 }
 
 /** How many probe processes are running; for the quit path and tests. */
@@ -429,9 +429,6 @@ export function warmAgentModelsFor(value: string | null | undefined, accounts: r
 // ---------------------------------------------------------------------------------------------
 // SDK models: one fetch
 
-/** The control-only queries still running, so a quit can end their executables. */
-const liveLists = new Map<Query, { end(): void }>();
-
 /** A prompt stream that never yields, so the executable answers control requests and never starts a turn. */
 function idlePrompt(): { prompt: AsyncIterable<SDKUserMessage>; end(): void } {
   const waiting: ((r: IteratorResult<SDKUserMessage>) => void)[] = [];
@@ -450,12 +447,15 @@ function idlePrompt(): { prompt: AsyncIterable<SDKUserMessage>; end(): void } {
   return { prompt: { [Symbol.asyncIterator]: () => iterator }, end };
 }
 
+/** Listing queries still open (their window sweep may outlive the request): ended at quit. */
+const liveListings = new Map<Query, { end(): void }>();
+
 /**
  * Interrupts the control-only query and ends its process: interrupting alone leaves the
  * executable waiting on a prompt that never comes.
  */
 function release(q: Query, idle: { end(): void }): void {
-  liveLists.delete(q);
+  liveListings.delete(q);
   q.interrupt().catch(() => {});
   idle.end();
   try {
@@ -507,7 +507,7 @@ export async function fetchModels(account: AccountLike): Promise<FetchedModels> 
       prompt: idle.prompt,
       options: { ...deps.executableOptions(), cwd: workFolder(), settingSources: [], env: deps.accountEnv(account) },
     });
-    liveLists.set(q, idle);
+    liveListings.set(q, idle);
     const listed = await withTimeout(q.supportedModels(), deps.fetchTimeoutMs, "supportedModels timed out");
     const rows = (Array.isArray(listed) ? listed : []).map(toModelOption).filter((r): r is ModelOption => r !== undefined);
     const declared = planWindow(profileProvider(account), account.provider?.model);
