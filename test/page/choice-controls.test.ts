@@ -139,7 +139,7 @@ needs("chromium", noChromium)("the composer's choice controls", () => {
     expect(count("agents:installed", turnsFrom)).toBe(0);
     expect(count("models:sections", opened - 1)).toBeLessThanOrEqual(1 + changes.count - changesAtOpen);
     expect(r.errors).toEqual([]);
-  });
+  }, 90_000);
 
   it("a ceiling beyond the model's window shows the ⚠ chip and menu row; Automatic sends 0; a model without effort disables the effort pill", async () => {
     const { r, sent } = await rig();

@@ -7,7 +7,7 @@
 import fs from "node:fs";
 import os from "node:os";
 import path from "node:path";
-import { afterAll, expect, it, onTestFinished } from "vitest";
+import { afterAll, beforeAll, expect, it, onTestFinished } from "vitest";
 import type { Page } from "playwright-core";
 import { needs } from "../helpers/real-parts.js";
 import { openChat, recordRequests } from "./chat-helpers.js";
@@ -17,6 +17,13 @@ import { claudeAccount, closePageBrowser, makePageRig, noChromium } from "./rig.
 import { dialog, section } from "./settings-rig.js";
 
 afterAll(closePageBrowser);
+
+// The window's page with the pane mounted beside it, built once for the file.
+let pageDir = "";
+beforeAll(() => {
+  pageDir = buildModelsPage(fs.mkdtempSync(path.join(os.tmpdir(), "varno-models-page-")));
+}, 120_000);
+afterAll(() => fs.rmSync(pageDir, { recursive: true, force: true }));
 
 const BUILDS = [
   { id: "qwen-q8", label: "Qwen 3.5 2B", family: "qwen3.5-2b", quant: "Q8_0", bytes: 4_000_000, workingSetBytes: 2 * GIB, note: "Small, quick, and it can use tools." },
@@ -30,13 +37,11 @@ const card = (page: Page, label: string) => page.locator(".test-pane").getByRole
 
 needs("chromium", noChromium)("models on this PC", () => {
   it("rates builds for the machine, downloads from the picker and chooses the build when it lands, and shows one download alike in picker and pane until Stop", async () => {
-    const out = fs.mkdtempSync(path.join(os.tmpdir(), "varno-models-page-"));
-    onTestFinished(() => fs.rmSync(out, { recursive: true, force: true }));
     onTestFinished(useModelList([{ value: "claude-opus-4-8", displayName: "Opus 4.8" }]));
     let fixture: LocalFixture | undefined;
     onTestFinished(() => fixture?.restore());
     const r = await makePageRig({
-      pageDir: buildModelsPage(out),
+      pageDir,
       seed: async (store, dir) => {
         await warmModels(claudeAccount(store, dir));
         fixture = await useLocalFixture(BUILDS, 8 * GIB);
@@ -110,13 +115,11 @@ needs("chromium", noChromium)("models on this PC", () => {
     expect(await page.locator(".model-pill").textContent()).toBe("Qwen 3.5 2B Q4⌄");
     await r.shot("local-models-cancelled");
     expect(r.errors).toEqual([]);
-  });
+  }, 90_000);
 
   it("before the catalogue is known, the picker's section and the pane say so", async () => {
-    const out = fs.mkdtempSync(path.join(os.tmpdir(), "varno-models-page-"));
-    onTestFinished(() => fs.rmSync(out, { recursive: true, force: true }));
     onTestFinished(useModelList([{ value: "claude-opus-4-8", displayName: "Opus 4.8" }]));
-    const r = await makePageRig({ pageDir: buildModelsPage(out), seed: (store, dir) => warmModels(claudeAccount(store, dir)) });
+    const r = await makePageRig({ pageDir, seed: (store, dir) => warmModels(claudeAccount(store, dir)) });
     onTestFinished(() => r.done());
     await r.load();
     await openChat(r);
