@@ -21,6 +21,26 @@ export interface DialogProps {
 
 const FOCUSABLE = 'button:not([disabled]), [href], input:not([disabled]), textarea:not([disabled]), select:not([disabled]), [tabindex]:not([tabindex="-1"])';
 
+/** Tab and Shift+Tab go round the focusable controls of `box` and never leave it. */
+export function keepTabInside(e: Pick<KeyboardEvent, "key" | "shiftKey" | "preventDefault">, box: HTMLElement): void {
+  if (e.key !== "Tab") return;
+  const items = [...box.querySelectorAll<HTMLElement>(FOCUSABLE)];
+  if (items.length === 0) {
+    e.preventDefault();
+    return;
+  }
+  const first = items[0];
+  const last = items[items.length - 1];
+  const at = document.activeElement;
+  if (e.shiftKey && (at === first || at === box)) {
+    e.preventDefault();
+    last.focus();
+  } else if (!e.shiftKey && at === last) {
+    e.preventDefault();
+    first.focus();
+  }
+}
+
 export function Dialog({ label, className, onCancel, initialFocus, focusKey, slot, title, children, attrs }: DialogProps) {
   const box = useRef<HTMLElement>(null);
   useEffect(() => {
@@ -39,22 +59,7 @@ export function Dialog({ label, className, onCancel, initialFocus, focusKey, slo
       onCancel();
       return;
     }
-    if (e.key !== "Tab" || !box.current) return;
-    const items = [...box.current.querySelectorAll<HTMLElement>(FOCUSABLE)];
-    if (items.length === 0) {
-      e.preventDefault();
-      return;
-    }
-    const first = items[0];
-    const last = items[items.length - 1];
-    const at = document.activeElement;
-    if (e.shiftKey && (at === first || at === box.current)) {
-      e.preventDefault();
-      last.focus();
-    } else if (!e.shiftKey && at === last) {
-      e.preventDefault();
-      first.focus();
-    }
+    if (box.current) keepTabInside(e, box.current);
   };
 
   return (

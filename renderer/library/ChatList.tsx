@@ -5,10 +5,11 @@
  * Only the rows in view (and a screenful around them) are drawn: every row has the same height,
  * so a library of thousands of chats costs a keystroke of the search no more than a short one.
  */
-import { useCallback, useEffect, useMemo, useRef, useState } from "react";
+import { useCallback, useMemo, useRef, useState } from "react";
 import type { Session } from "../../src/shared/types.js";
 import { workStateOf } from "../frame/work-state.js";
 import { useVarno } from "../hub/context.js";
+import { useViewport, useVisibleWindow } from "../lib/windowed.js";
 import { ChatRow, type RowActions } from "./ChatRow.js";
 import { DeleteChatDialog } from "./DeleteChatDialog.js";
 import { ListHead } from "./ListHead.js";
@@ -40,34 +41,6 @@ export interface ChatListProps {
   onOpenSession(id: string): void;
   onImport(): void;
   onCloseSession(id: string): void;
-}
-
-/** The scroll container's position and size, read on scroll (once a frame) and on resize. */
-function useViewport() {
-  const ref = useRef<HTMLDivElement>(null);
-  const [view, setView] = useState({ top: 0, height: 800, width: 268 });
-  useEffect(() => {
-    const el = ref.current;
-    if (!el) return;
-    let frame = 0;
-    const read = () => {
-      frame = 0;
-      setView((v) => (v.top === el.scrollTop && v.height === el.clientHeight && v.width === el.clientWidth ? v : { top: el.scrollTop, height: el.clientHeight, width: el.clientWidth }));
-    };
-    const later = () => {
-      if (!frame) frame = requestAnimationFrame(read);
-    };
-    read();
-    el.addEventListener("scroll", later, { passive: true });
-    const ro = new ResizeObserver(read);
-    ro.observe(el);
-    return () => {
-      el.removeEventListener("scroll", later);
-      ro.disconnect();
-      if (frame) cancelAnimationFrame(frame);
-    };
-  }, []);
-  return { ref, view };
 }
 
 export function ChatList({ sessions, search, sessionId, busy, finished, onRefresh, onOpenSession, onImport, onCloseSession }: ChatListProps) {
@@ -152,26 +125,7 @@ export function ChatList({ sessions, search, sessionId, busy, finished, onRefres
   }, [shown, note]);
 
   const { ref, view } = useViewport();
-  const { first, last, before, after } = useMemo(() => {
-    const lo = view.top - OVERSCAN_PX;
-    const hi = view.top + view.height + OVERSCAN_PX;
-    let y = 0;
-    let first = items.length;
-    let last = -1;
-    let before = 0;
-    let after = 0;
-    items.forEach((item, i) => {
-      const h = heightOf(item);
-      if (y + h < lo) before += h;
-      else if (y > hi) after += h;
-      else {
-        if (i < first) first = i;
-        last = i;
-      }
-      y += h;
-    });
-    return { first, last, before, after };
-  }, [items, view.top, view.height]);
+  const { first, last, before, after } = useVisibleWindow(items, heightOf, view, OVERSCAN_PX);
 
   const onDelete = useCallback(
     (chat: Session) => {

@@ -220,6 +220,9 @@ export interface FeedbackDiagnostics {
   model?: string;
 }
 
+/** The maker's address that the feedback pane and the feedback client's sentences name. */
+export const CONTACT_ADDRESS = "hello@varno.app";
+
 export interface FeedbackBody {
   email: string;
   message: string;

@@ -5,14 +5,13 @@
  */
 import { depsPatcher } from "../patch-deps.js";
 import { hostedBases, remoteHost } from "../phone/index.js";
-import type { ApiOutcome } from "../../shared/channels.js";
+import { CONTACT_ADDRESS, type ApiOutcome } from "../../shared/channels.js";
 
 // ---- Records -----------------------------------------------------------------------------
 
 /** A call that has not ended by then counts as unreachable, so the page never waits for ever. */
 export const CALL_LIMIT_MS = 30_000;
-/** The maker's address named in the feedback sentences. */
-export const CONTACT_ADDRESS = "hello@varno.app";
+export { CONTACT_ADDRESS };
 
 export const NOT_SIGNED_IN = "Sign in to your Varno account to share or vote.";
 
