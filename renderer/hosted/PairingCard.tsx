@@ -41,7 +41,7 @@ export function PairingCard({ title, instruction, extra, qr, url, copied, onCopy
           </button>
         )}
       </div>
-      {secret ? <p className="pairing-secret warning">Treat this like a password.</p> : null}
+      {secret ? <p className="pairing-secret">Treat this like a password.</p> : null}
       {footnote ? <p className="pairing-footnote faint">{footnote}</p> : null}
     </div>
   );

@@ -3,7 +3,7 @@
  * run of items that falls inside it (with a margin either side) given each item's fixed height.
  * A list of thousands then costs a keystroke of its filter no more than a short one.
  */
-import { useEffect, useMemo, useRef, useState } from "react";
+import { useEffect, useMemo, useState } from "react";
 
 export interface Viewport {
   top: number;
@@ -11,12 +11,15 @@ export interface Viewport {
   width: number;
 }
 
-/** The scroll container's position and size, read on scroll (once a frame) and on resize. */
+/**
+ * The scroll container's position and size, read on scroll (once a frame) and on resize. `ref`
+ * is a callback ref, so a container that appears after the first render (a list shown once its
+ * rows arrive) is still followed.
+ */
 export function useViewport(initial: Viewport = { top: 0, height: 800, width: 268 }) {
-  const ref = useRef<HTMLDivElement>(null);
+  const [el, ref] = useState<HTMLDivElement | null>(null);
   const [view, setView] = useState(initial);
   useEffect(() => {
-    const el = ref.current;
     if (!el) return;
     let frame = 0;
     const read = () => {
@@ -35,7 +38,7 @@ export function useViewport(initial: Viewport = { top: 0, height: 800, width: 26
       ro.disconnect();
       if (frame) cancelAnimationFrame(frame);
     };
-  }, []);
+  }, [el]);
   return { ref, view };
 }
 

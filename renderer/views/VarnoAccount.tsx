@@ -109,7 +109,8 @@ export function VarnoAccount({ email }: VarnoAccountProps) {
   return (
     <div className="varno-account" ref={box} data-slot="varno-account">
       <button type="button" className="foot-row" aria-expanded={isIn ? open : undefined} onClick={press}>
-        <AtIcon size={15} /> Varno
+        <AtIcon size={15} />
+        <span>Varno</span>
         {email ? <small className="dim varno-account-email">· {email}</small> : null}
       </button>
       {open ? (

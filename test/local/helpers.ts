@@ -8,7 +8,7 @@ import os from "node:os";
 import path from "node:path";
 import { afterEach } from "vitest";
 import { DownloadHost } from "../../devtools/download-host.js";
-import { generateReleaseKey, signCatalogue } from "../../devtools/sign-release.js";
+import { generateReleaseKey, signCatalogue, signManifest } from "../../devtools/sign-release.js";
 
 const made: string[] = [];
 const hosts: DownloadHost[] = [];
@@ -78,4 +78,28 @@ export async function startHost(dir: string): Promise<DownloadHost> {
   const h = await new DownloadHost(dir).start();
   hosts.push(h);
   return h;
+}
+
+export interface Release {
+  version?: string;
+  bytes?: Buffer;
+  /** The digest signed, when it should differ from the served bytes'. */
+  signedSha512?: string;
+  size?: number;
+  notes?: string;
+  key?: crypto.KeyObject;
+  over?: Record<string, unknown>;
+}
+
+/** Serves an installer from `served` and a signed update manifest naming it; answers the installer's bytes. */
+export function publishUpdate(served: string, host: DownloadHost, r: Release = {}): Buffer {
+  const version = r.version ?? "1.1.0";
+  const bytes = r.bytes ?? crypto.randomBytes(4096);
+  const file = `Varno-${version}.exe`;
+  fs.writeFileSync(path.join(served, file), bytes);
+  const sha512 = r.signedSha512 ?? crypto.createHash("sha512").update(bytes).digest("hex");
+  const doc = { version, url: host.url(file), sha512, size: r.size ?? bytes.length, ...(r.notes ? { notes: r.notes } : {}) };
+  const m = signManifest(doc, r.key ?? releaseKey.privateKey, { allowLoopbackHttp: true });
+  fs.writeFileSync(path.join(served, "latest.json"), JSON.stringify({ ...m, ...r.over }));
+  return bytes;
 }

@@ -7,14 +7,13 @@
 import { EventEmitter } from "node:events";
 import fs from "node:fs";
 import path from "node:path";
-import crypto from "node:crypto";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { Updater, updateRequests, updatesItself, useUpdater, FIRST_CHECK_DELAY_MS, INSTALLER_ARGS, type UpdaterOptions } from "../../src/main/local/updater.js";
 import { CHECK_INTERVAL_MS, nextCheckDelay } from "../../src/main/local/catalogue.js";
-import { generateReleaseKey, signManifest } from "../../devtools/sign-release.js";
+import { generateReleaseKey } from "../../devtools/sign-release.js";
 import type { DownloadHost } from "../../devtools/download-host.js";
 import { makeBridgeRig } from "../bridge/rig.js";
-import { releaseKey, startHost, tempDir } from "./helpers.js";
+import { publishUpdate, releaseKey, startHost, tempDir, type Release } from "./helpers.js";
 
 let served = "";
 let dir = "";
@@ -35,32 +34,8 @@ beforeEach(async () => {
 });
 afterEach(() => useUpdater(undefined));
 
-function sha512(data: Buffer | string): string {
-  return crypto.createHash("sha512").update(data).digest("hex");
-}
-
-interface Release {
-  version?: string;
-  bytes?: Buffer;
-  /** The digest signed, when it should differ from the served bytes'. */
-  signedSha512?: string;
-  size?: number;
-  notes?: string;
-  key?: crypto.KeyObject;
-  over?: Record<string, unknown>;
-}
-
 /** Serves an installer and a manifest naming it; answers the installer's bytes. */
-function publish(r: Release = {}): Buffer {
-  const version = r.version ?? "1.1.0";
-  const bytes = r.bytes ?? crypto.randomBytes(4096);
-  const file = `Varno-${version}.exe`;
-  fs.writeFileSync(path.join(served, file), bytes);
-  const doc = { version, url: host.url(file), sha512: r.signedSha512 ?? sha512(bytes), size: r.size ?? bytes.length, ...(r.notes ? { notes: r.notes } : {}) };
-  const m = signManifest(doc, r.key ?? releaseKey.privateKey, { allowLoopbackHttp: true });
-  fs.writeFileSync(path.join(served, "latest.json"), JSON.stringify({ ...m, ...r.over }));
-  return bytes;
-}
+const publish = (r: Release = {}): Buffer => publishUpdate(served, host, r);
 
 function fakeChild(outcome: "spawn" | "error" = "spawn"): EventEmitter & { unref(): void } {
   const child = Object.assign(new EventEmitter(), { unref: () => {} });

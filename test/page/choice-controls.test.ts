@@ -15,7 +15,7 @@ import { needs } from "../helpers/real-parts.js";
 import { useRealTurns } from "../bridge/rig.js";
 import { openChat, recordRequests } from "./chat-helpers.js";
 import { useModelList, warmModels, type ListedModel } from "./models-helpers.js";
-import { claudeAccount, closePageBrowser, makePageRig, noChromium, type PageRig } from "./rig.js";
+import { claudeAccount, closePageBrowser, makePageRig, noChromium, rewriteAnswers, type PageRig } from "./rig.js";
 import type { Profile } from "../../src/shared/types.js";
 
 afterAll(closePageBrowser);
@@ -248,23 +248,7 @@ needs("chromium", noChromium)("the composer's choice controls", () => {
       ],
       "chat:accounts": (value) => ({ ...value, chosen: value?.chosen ? { ...value.chosen, sectionKey: "no-such :: key" } : null }),
     };
-    const { r } = await rig({
-      beforeBridge: (context) =>
-        context.routeWebSocket(/\/bridge$/, (ws) => {
-          const server = ws.connectToServer();
-          const channels = new Map<number, string>();
-          ws.onMessage((m) => {
-            const msg = JSON.parse(String(m));
-            if (msg.type === "request") channels.set(msg.id, msg.channel);
-            server.send(m);
-          });
-          server.onMessage((m) => {
-            const msg = JSON.parse(String(m));
-            const rewrite = msg.type === "result" && msg.ok ? bad[channels.get(msg.id) ?? ""] : undefined;
-            ws.send(rewrite ? JSON.stringify({ ...msg, value: rewrite(msg.value) }) : m);
-          });
-        }),
-    });
+    const { r } = await rig({ beforeBridge: rewriteAnswers(bad) });
     const page = r.page;
     const t = await openChat(r);
     await page.evaluate((id) => window.varno.invoke("chat:set-model", id, "claude-opus-4-8", "high", null), t.chat.id);

@@ -184,6 +184,31 @@ async function stopBackEnd(b: BackEnd): Promise<void> {
   forgetStore();
 }
 
+/**
+ * For `beforeBridge`: the bridge socket passes through, but a good answer on a channel of the
+ * table is replaced by what its function makes of it (or resolves to, which can hold an answer
+ * back), as a back end gone wrong would answer; an `Error` it makes fails the request.
+ */
+export function rewriteAnswers(table: Record<string, (value: any) => unknown>) {
+  return (context: BrowserContext) =>
+    context.routeWebSocket(/\/bridge$/, (ws) => {
+      const server = ws.connectToServer();
+      const channels = new Map<number, string>();
+      ws.onMessage((m) => {
+        const msg = JSON.parse(String(m));
+        if (msg.type === "request") channels.set(msg.id, msg.channel);
+        server.send(m);
+      });
+      server.onMessage(async (m) => {
+        const msg = JSON.parse(String(m));
+        const rewrite = msg.type === "result" && msg.ok ? table[channels.get(msg.id) ?? ""] : undefined;
+        if (!rewrite) return ws.send(m);
+        const value = await rewrite(msg.value);
+        ws.send(JSON.stringify(value instanceof Error ? { type: "result", id: msg.id, ok: false, error: value.message, kind: "Error" } : { ...msg, value }));
+      });
+    });
+}
+
 export interface SentRequest {
   channel: string;
   args: unknown[];
