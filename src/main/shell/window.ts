@@ -160,6 +160,7 @@ export class ShellWindow extends EventEmitter {
       platform: this.platform,
     });
     const b = launchBrowser(this.o.browserPath, args, this.platform);
+    server.prepareBridge();
     this.child = b.child;
     const cdp = new CdpPipe(b.toBrowser, b.fromBrowser);
     this.cdp = cdp;
@@ -172,7 +173,7 @@ export class ShellWindow extends EventEmitter {
     cdp.on("event", (ev: CdpEvent) => this.onEvent(ev));
     this.offShell = server.onShell((m) => this.onShell(m));
     try {
-      await Promise.race([this.attach(cdp), exited, this.timeout()]);
+      await Promise.race([this.attach(cdp, injected), exited, this.timeout()]);
     } catch (err) {
       injected();
       this.destroy();
@@ -190,7 +191,8 @@ export class ShellWindow extends EventEmitter {
     });
   }
 
-  private async attach(cdp: CdpPipe): Promise<void> {
+  /** Attaches to the page; `ready` lets its documents through once what they need is in place. */
+  private async attach(cdp: CdpPipe, ready: () => void): Promise<void> {
     const origin = this.o.server.origin;
     const found = new Promise<string>((resolve) => {
       const onEv = (ev: CdpEvent) => {
@@ -212,16 +214,17 @@ export class ShellWindow extends EventEmitter {
     await s("Page.addScriptToEvaluateOnNewDocument", {
       source: bootstrapSource({ secret: this.o.secret, origin, nativeFrame: true }),
     });
+    // The bridge script, the paint and load signals and the navigation gate must be in place
+    // before the page's document arrives; console messages are replayed to a later enable.
     await Promise.all([
       s("Page.enable"),
       s("Page.setLifecycleEventsEnabled", { enabled: true }),
-      s("Runtime.enable"),
-      s("Log.enable"),
-      s("Network.enable"),
       s("Fetch.enable", { patterns: [{ urlPattern: "*", resourceType: "Document", requestStage: "Request" }] }),
     ]);
     const tree = await s("Page.getFrameTree");
     this.mainFrameId = tree.frameTree?.frame?.id ?? "";
+    ready();
+    await Promise.all([s("Runtime.enable"), s("Log.enable"), s("Network.enable")]);
     await cdp.send("Browser.grantPermissions", { permissions: ["notifications"], origin }).catch(() => {});
     await this.readState().catch(() => {});
   }
