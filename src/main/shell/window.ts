@@ -204,24 +204,22 @@ export class ShellWindow extends EventEmitter {
       };
       cdp.on("event", onEv);
     });
-    await cdp.send("Target.setDiscoverTargets", { discover: true });
-    const { targetInfos } = await cdp.send("Target.getTargets");
+    // Commands of one session run in the order sent, so each group goes out at once.
+    const [, { targetInfos }] = await Promise.all([cdp.send("Target.setDiscoverTargets", { discover: true }), cdp.send("Target.getTargets")]);
     const existing = (targetInfos as any[]).find((t) => t.type === "page" && sameOrigin(t.url, origin));
     this.targetId = existing ? existing.targetId : await found;
     const { sessionId } = await cdp.send("Target.attachToTarget", { targetId: this.targetId, flatten: true });
     this.sessionId = sessionId;
     const s = (method: string, params: Record<string, unknown> = {}) => cdp.send(method, params, sessionId);
-    await s("Page.addScriptToEvaluateOnNewDocument", {
-      source: bootstrapSource({ secret: this.o.secret, origin, nativeFrame: true }),
-    });
     // The bridge script, the paint and load signals and the navigation gate must be in place
     // before the page's document arrives; console messages are replayed to a later enable.
-    await Promise.all([
+    const [, , , , tree] = await Promise.all([
+      s("Page.addScriptToEvaluateOnNewDocument", { source: bootstrapSource({ secret: this.o.secret, origin, nativeFrame: true }) }),
       s("Page.enable"),
       s("Page.setLifecycleEventsEnabled", { enabled: true }),
       s("Fetch.enable", { patterns: [{ urlPattern: "*", resourceType: "Document", requestStage: "Request" }] }),
+      s("Page.getFrameTree"),
     ]);
-    const tree = await s("Page.getFrameTree");
     this.mainFrameId = tree.frameTree?.frame?.id ?? "";
     ready();
     await Promise.all([s("Runtime.enable"), s("Log.enable"), s("Network.enable")]);
