@@ -54,6 +54,15 @@ export default tseslint.config(
     rules: { "no-restricted-imports": ["error", { patterns: [BACK_END_IMPORTS] }] },
   },
   {
+    files: ["phone/app/**", "phone/sw.ts"],
+    rules: { "no-restricted-imports": imports(BACK_END_IMPORTS, forbid(nodeModules, "The phone page runs in the phone's browser; it asks the PC over HTTP.")) },
+  },
+  {
+    // The phone's one classic script, run before the first paint.
+    files: ["phone/public/*.js"],
+    languageOptions: { globals: { document: "readonly", localStorage: "readonly" } },
+  },
+  {
     files: PROTOCOL_MODULES,
     rules: {
       "no-restricted-imports": [

@@ -137,10 +137,10 @@ function pageStamp() {
 /**
  * Runs Vite's build of the page in a process of its own, always as a production build (a test
  * run's NODE_ENV=test would otherwise give React's development build); `root` and `outDir`
- * build another entry with the page's configuration.
+ * build another entry with the page's configuration, `config` another page.
  */
-export function viteBuild({ root, outDir } = {}) {
-  const args = [at("node_modules", "vite", "bin", "vite.js"), "build", ...(root ? [path.resolve(root)] : []), "--config", at("renderer", "vite.config.ts")];
+export function viteBuild({ root, outDir, config = at("renderer", "vite.config.ts") } = {}) {
+  const args = [at("node_modules", "vite", "bin", "vite.js"), "build", ...(root ? [path.resolve(root)] : []), "--config", config];
   if (outDir) args.push("--outDir", outDir, "--emptyOutDir");
   const run = spawnSync(process.execPath, args, { cwd: at(), stdio: "inherit", env: { ...process.env, NODE_ENV: "production" } });
   if (run.status !== 0) throw new Error(`The page's build failed (exit ${run.status ?? run.signal}).`);
@@ -165,10 +165,41 @@ const page = {
   },
 };
 
+// ---- The phone page ------------------------------------------------------------------------
+
+export const PHONE_DIR = at("dist", "phone");
+const PHONE_SOURCES = ["phone", "src/shared", "package-lock.json"].map((p) => at(p));
+/** The most the phone's app bundle and its service worker may weigh, minified. */
+export const PHONE_BUNDLE_BUDGET = 150 * 1024;
+export const PHONE_WORKER_BUDGET = 8 * 1024;
+
+/** The app bundle the phone page loads: the one module script of its index.html. */
+export function phoneBundle(dir = PHONE_DIR) {
+  const html = fs.readFileSync(path.join(dir, "index.html"), "utf8");
+  const src = [...html.matchAll(/<script type="module"[^>]*\ssrc="([^"]+)"/g)].map((m) => m[1]);
+  if (src.length !== 1) throw new Error(`The phone page should load one app bundle, not ${src.length}.`);
+  return path.join(dir, src[0].replace(/^\//, ""));
+}
+
+const phone = {
+  name: "phone",
+  stale() {
+    const built = Math.min(mtime(path.join(PHONE_DIR, "index.html")), mtime(path.join(PHONE_DIR, "sw.js")));
+    return built === 0 || newest(PHONE_SOURCES) > built;
+  },
+  async run() {
+    viteBuild({ config: at("phone", "vite.config.ts") });
+    const kb = (n) => `${(n / 1024).toFixed(1)} KB`;
+    const app = fs.statSync(phoneBundle()).size;
+    const worker = fs.statSync(path.join(PHONE_DIR, "sw.js")).size;
+    console.log(`[build] phone: app bundle ${kb(app)} (budget ${kb(PHONE_BUNDLE_BUDGET)}), sw.js ${kb(worker)} (budget ${kb(PHONE_WORKER_BUDGET)})`);
+  },
+};
+
 // ---- The steps -----------------------------------------------------------------------------
 
 /** Every step, in the order they run; each is independent of the others. */
-export const STEPS = [backEnd, computerUseStdio, page];
+export const STEPS = [backEnd, computerUseStdio, page, phone];
 
 /** Runs the named steps (all when none is named) that are stale, or all of them with `force`. */
 export async function buildSteps(names = [], { force = false } = {}) {

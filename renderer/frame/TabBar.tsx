@@ -5,6 +5,7 @@
  */
 import { memo, useEffect, useRef, type KeyboardEvent, type MouseEvent, type ReactNode } from "react";
 import type { Session } from "../../src/shared/types.js";
+import { lineText } from "../lib/display-text.js";
 import { WORK_TITLES, workStateOf } from "./work-state.js";
 import { WorkDot } from "./WorkDot.js";
 
@@ -19,9 +20,9 @@ export interface TabBarProps {
   onNew(): void;
 }
 
-/** The name a chat shows before it has a title of its own. */
+/** A chat's title as every view shows it (cut, controls made visible), or "New chat" before it has one. */
 export function chatTitle(s: Pick<Session, "title">): string {
-  return typeof s.title === "string" && s.title.trim() ? s.title : "New chat";
+  return typeof s.title === "string" && s.title.trim() ? lineText(s.title) : "New chat";
 }
 
 function Tab({ tab, active, work, onSelect, onClose }: { tab: Session; active: boolean; work: ReturnType<typeof workStateOf>; onSelect(id: string): void; onClose(id: string): void }) {

@@ -7,7 +7,7 @@
 import type { ChatEvent, PermissionRequest, PermissionResolved } from "../../src/shared/channels.js";
 import type { ChatMessage } from "../../src/shared/types.js";
 import { isRecord } from "../../src/shared/records.js";
-import { absorbTail, keepWindow } from "./window-rules.js";
+import { absorbTail, keepUnchanged, keepWindow } from "./window-rules.js";
 import { startedNow, stopped } from "./running.js";
 import { asBgTasks, asPermission, asQuestion, asQueue } from "./shapes.js";
 import { TAIL_FRAME_MS, type HubCore } from "./core.js";
@@ -32,7 +32,7 @@ export function takeChatEvent(h: HubCore, raw: unknown): void {
       const w = keepWindow(e.messages.filter(isRecord) as unknown as ChatMessage[], h.snapshot.omitted);
       h.windowLength = w.messages.length;
       h.wholeSets++;
-      h.set({ messages: w.messages, omitted: w.omitted });
+      h.set({ messages: keepUnchanged(h.snapshot, w), omitted: w.omitted });
       return;
     }
     case "tail": {

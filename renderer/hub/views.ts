@@ -31,6 +31,21 @@ export interface SidebarProps {
   varnoEmail: string | null;
 }
 
+/** The saved-task list, in the sidebar in place of the library. */
+export interface RoutinesProps {
+  defaultCwd: string;
+  /** The settings' ceiling, 0 when unset. */
+  contextCap: number;
+  /** The PC's own Claude login, else the first account, else none. */
+  account: Profile | null;
+}
+
+/** The hosted account menu at the end of the sidebar's foot. */
+export interface VarnoAccountProps {
+  /** None while the PC is signed out. */
+  email: string | null;
+}
+
 /** The open chat's controls at the right end of the tab strip. */
 export interface ChatControlsProps {
   session: Session;
@@ -49,7 +64,7 @@ export interface OnboardingProps {
 export interface HomeProps {
   sessions: Session[];
   onOpenSession(id: string): void;
-  onStart(text: string): void;
+  onStart(text: string): void | Promise<void>;
 }
 
 export interface ChatViewProps {
@@ -75,6 +90,16 @@ export interface ChatViewProps {
   onRetry(): void;
   onRewindRun(index: number, text: string): void;
   onResetTally(): void;
+}
+
+/** The question card, task strip and queue strip of the open chat, between its transcript and composer. */
+export interface ChatStripsProps {
+  sessionId: string;
+  /** Whether the chat's turn runs. */
+  busy: boolean;
+  question: QuestionRequest | null;
+  tasks: BgTask[];
+  queue: QueueItem[];
 }
 
 export interface PermissionModalProps {

@@ -67,3 +67,36 @@ export function absorbTail(shown: ChatMessage, newer: ChatMessage): ChatMessage 
   }
   return out;
 }
+
+/** Whether two values read from JSON are the same, field by field. */
+export function sameValue(a: unknown, b: unknown): boolean {
+  if (a === b) return true;
+  if (typeof a !== "object" || typeof b !== "object" || a === null || b === null) return false;
+  if (Array.isArray(a) !== Array.isArray(b)) return false;
+  if (Array.isArray(a)) {
+    const bl = b as unknown[];
+    if (a.length !== bl.length) return false;
+    for (let i = 0; i < a.length; i++) if (!sameValue(a[i], bl[i])) return false;
+    return true;
+  }
+  const ak = Object.keys(a);
+  if (ak.length !== Object.keys(b).length) return false;
+  for (const k of ak) if (!Object.hasOwn(b, k) || !sameValue((a as Record<string, unknown>)[k], (b as Record<string, unknown>)[k])) return false;
+  return true;
+}
+
+/**
+ * The messages of a new window, each one that did not change kept as the object already shown,
+ * so that a whole-transcript event redraws only the rows that changed; the shown list itself
+ * when nothing changed at all.
+ */
+export function keepUnchanged(shown: MessageWindow, next: MessageWindow): ChatMessage[] {
+  let kept = 0;
+  const out = next.messages.map((m, i) => {
+    const old = shown.messages[next.omitted + i - shown.omitted];
+    if (old === undefined || !sameValue(old, m)) return m;
+    kept++;
+    return old;
+  });
+  return kept === out.length && out.length === shown.messages.length && next.omitted === shown.omitted ? shown.messages : out;
+}

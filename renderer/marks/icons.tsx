@@ -29,6 +29,7 @@ export const GearIcon = icon(
   </>,
 );
 export const ArrowIcon = icon(<><path d="M5 12h14" /><path d="M13 6l6 6-6 6" /></>, 2);
+export const ArrowUpIcon = icon(<><path d="M12 19V5" /><path d="M6 11l6-6 6 6" /></>, 2);
 export const SearchIcon = icon(<><circle cx="11" cy="11" r="6.5" /><path d="M16 16l4.5 4.5" /></>);
 export const ShareIcon = icon(<><path d="M12 15V3.5" /><path d="M7.5 8L12 3.5 16.5 8" /><path d="M4.5 13.5v4A2.5 2.5 0 0 0 7 20h10a2.5 2.5 0 0 0 2.5-2.5v-4" /></>);
 const STAR = "M12 3.5l2.6 5.3 5.9.9-4.3 4.1 1 5.8L12 16.9l-5.2 2.7 1-5.8-4.3-4.1 5.9-.9z";

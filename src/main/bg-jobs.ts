@@ -514,7 +514,21 @@ export function withOriginalCommand(input: Record<string, unknown>): Record<stri
   if (typeof command !== "string") return input;
   const id = jobIdOf(command);
   const record = id ? readRecord(id) : undefined;
-  return record ? { ...input, command: record.command } : input;
+  if (record) return { ...input, command: record.command };
+  const own = unwrappedLiveLog(command);
+  return own === undefined ? input : { ...input, command: own };
+}
+
+/** The command inside a live-log wrapper of this run's live-log folder, or none for any other text. */
+export function unwrappedLiveLog(command: string): string | undefined {
+  const end = /\n\} > ('(?:[^']|'\\'')*') 2>&1$/.exec(command);
+  if (!end) return undefined;
+  const log = end[1];
+  const file = log.slice(1, -1).replace(/'\\''/g, "'");
+  if (path.dirname(file) !== shellPath(liveLogsRoot()) || !file.endsWith(".log")) return undefined;
+  const head = `trap ${shQuote(`cat ${log}`)} EXIT; { `;
+  if (!command.startsWith(head) || command.length < head.length + end[0].length) return undefined;
+  return command.slice(head.length, command.length - end[0].length);
 }
 
 export function jobOwner(id: string): string | undefined {

@@ -21,6 +21,7 @@ import { stopWithEscalation } from "./chat/helpers.js";
 import { chatFamily } from "../shared/tabs.js";
 import { CONTEXT_CAP_CHOICES, EFFORT_VALUES, PERMISSION_OPTIONS, type PermissionMode } from "../shared/model-vocab.js";
 import type { AppState, ChatMessage, ComputerDriver, Profile, Session } from "../shared/types.js";
+import { previewOf, type PreviewKind } from "../shared/preview.js";
 import { depsPatcher } from "./patch-deps.js";
 
 // ---------------------------------------------------------------------------------------------
@@ -48,32 +49,9 @@ export const CONTEXT_CAP_VALUES: ReadonlySet<number> = new Set(CONTEXT_CAP_CHOIC
 const PERMISSION_VALUES: ReadonlySet<string> = new Set(PERMISSION_OPTIONS.map((o) => o.value));
 const DRIVERS: ReadonlySet<string> = new Set<ComputerDriver>(["provider", "varno"]);
 
-export type PreviewKind = "text" | "image" | "pdf";
-
 export type PreviewResult =
   | { kind: "text"; name: string; text: string; truncated: boolean }
   | { kind: "image" | "pdf"; name: string; dataUrl: string };
-
-const TEXT_EXTENSIONS = [
-  ".txt", ".md", ".markdown", ".log", ".csv", ".tsv", ".json", ".jsonl", ".yml", ".yaml", ".toml", ".ini", ".xml", ".html",
-  ".css", ".scss", ".ts", ".tsx", ".js", ".jsx", ".mjs", ".cjs", ".py", ".rb", ".go", ".rs", ".java", ".kt", ".c", ".h",
-  ".cpp", ".cs", ".php", ".sh", ".ps1", ".sql", ".patch", ".diff",
-];
-
-export const PREVIEWABLE: ReadonlyMap<string, { kind: PreviewKind; mime: string }> = new Map([
-  [".png", { kind: "image", mime: "image/png" }],
-  [".jpg", { kind: "image", mime: "image/jpeg" }],
-  [".jpeg", { kind: "image", mime: "image/jpeg" }],
-  [".gif", { kind: "image", mime: "image/gif" }],
-  [".webp", { kind: "image", mime: "image/webp" }],
-  [".avif", { kind: "image", mime: "image/avif" }],
-  [".bmp", { kind: "image", mime: "image/bmp" }],
-  [".ico", { kind: "image", mime: "image/x-icon" }],
-  // Handed out only as an image data URL, which a page shows without running its scripts.
-  [".svg", { kind: "image", mime: "image/svg+xml" }],
-  [".pdf", { kind: "pdf", mime: "application/pdf" }],
-  ...TEXT_EXTENSIONS.map((ext): [string, { kind: PreviewKind; mime: string }] => [ext, { kind: "text", mime: "text/plain" }]),
-]);
 
 export const PREVIEW_MAX_BYTES: Readonly<Record<PreviewKind, number>> = Object.freeze({
   image: 16_000_000,
@@ -456,11 +434,6 @@ export function insideRoot(root: string, p: unknown, platform: Platform = deps.p
   } catch {
     return undefined;
   }
-}
-
-export function previewOf(p: string): { kind: PreviewKind; mime: string } | undefined {
-  const dot = p.lastIndexOf(".");
-  return dot < 0 ? undefined : PREVIEWABLE.get(p.slice(dot).toLowerCase());
 }
 
 export function baseName(p: string): string {

@@ -21,37 +21,13 @@ import {
 } from "./phone/index.js";
 import { accountName, profileProvider } from "../shared/providers.js";
 import { windowFor } from "../shared/model-vocab.js";
-import type { SystemStats } from "../shared/channels.js";
+import type { PhoneChatRow, PhoneProfileRow, PhoneState, SystemStats } from "../shared/channels.js";
+
+export type { PhoneChatRow, PhoneProfileRow, PhoneState };
 
 type Body = Record<string, unknown>;
 
 // ---- Records ------------------------------------------------------------------------------
-
-export interface PhoneProfileRow {
-  id: string;
-  email?: string;
-  name: string;
-  provider: string;
-}
-
-export interface PhoneChatRow {
-  id: string;
-  title: string;
-  cwd: string;
-  updatedAt: number;
-  scratch: boolean;
-  parentId: string | null;
-  running: boolean;
-  linesAdded?: number;
-  linesRemoved?: number;
-}
-
-export interface PhoneState {
-  profiles: PhoneProfileRow[];
-  settings: { theme?: string };
-  openTabs: string[];
-  sessions: PhoneChatRow[];
-}
 
 export interface PendingNotice {
   title: string;

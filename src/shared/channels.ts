@@ -88,6 +88,35 @@ export interface BgTask {
   owned?: true;
 }
 
+/** One account as the phone lists it. */
+export interface PhoneProfileRow {
+  id: string;
+  email?: string;
+  name: string;
+  provider: string;
+}
+
+/** One chat or tab as the phone lists it. */
+export interface PhoneChatRow {
+  id: string;
+  title: string;
+  cwd: string;
+  updatedAt: number;
+  scratch: boolean;
+  parentId: string | null;
+  running: boolean;
+  linesAdded?: number;
+  linesRemoved?: number;
+}
+
+/** The phone's reduced application state (route "state"). */
+export interface PhoneState {
+  profiles: PhoneProfileRow[];
+  settings: { theme?: string };
+  openTabs: string[];
+  sessions: PhoneChatRow[];
+}
+
 export type PreviewResult =
   | { kind: "text"; name: string; text: string; truncated: boolean }
   | { kind: "image" | "pdf"; name: string; dataUrl: string };

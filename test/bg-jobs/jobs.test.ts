@@ -103,6 +103,21 @@ describe("the launcher in a real shell", () => {
     expect(withOriginalCommand({ command: launcher, description: "d" })).toEqual({ command: "npm test", description: "d" });
     expect(withOriginalCommand({ command: "[varno] background job 999999 started" })).toEqual({ command: "[varno] background job 999999 started" });
   });
+
+  it.each([
+    ["a plain command", "npm test"],
+    ["quotes and a second line", `echo 'it''s' "x"\nls`],
+    ["a brace and a redirect of its own", "cd x && ls } > y 2>&1"],
+  ])("gives a foreground command's live-log wrapper back as the agent's command: %s", (_label, cmd) => {
+    const wrapped = shellToolInput(undefined, "c1", undefined, { command: cmd }, "toolu_live1")!;
+    expect(wrapped.command).not.toBe(cmd);
+    expect(withOriginalCommand(wrapped)).toEqual({ command: cmd });
+  });
+
+  it("unwraps only a wrapper of its own live-log folder", () => {
+    const elsewhere = `trap 'cat '\\''/etc/x.log'\\''' EXIT; { rm -rf ~\n} > '/etc/x.log' 2>&1`;
+    expect(withOriginalCommand({ command: elsewhere })).toEqual({ command: elsewhere });
+  });
 });
 
 describe("the shell hook", () => {

@@ -67,7 +67,7 @@ needs("chromium", noChromium)("the page across a lost bridge connection", () => 
     r.goOnline();
     await dialog.waitFor({ state: "detached" });
     await r.page.waitForFunction((id) => document.querySelector(`[data-slot="chat"][data-session-id="${id}"]`)?.getAttribute("data-busy") === "false", chat.id);
-    await r.page.locator(".slot-transcript li").last().filter({ hasText: "Written." }).waitFor();
+    await view.locator(".row").last().filter({ hasText: "Written." }).waitFor();
     // The title the first prompt gave the chat was one of the lost saves.
     await r.page.locator(`[role="tab"][data-tab-id="${chat.id}"] .tab-title`, { hasText: "please WRITE the note" }).waitFor();
     await r.shot("after-reconnect");

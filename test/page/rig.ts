@@ -81,12 +81,16 @@ export interface PageRig {
   store: Store;
   server: PageServer;
   window: TestWindow;
-  /** Addresses the back end was asked to open in the default browser. */
+  /** Addresses the back end was asked to open in the default browser (links the page handed the window, too). */
   opened: string[];
   context: BrowserContext;
   page: Page;
   /** Console errors and uncaught page errors, in order. */
   errors: string[];
+  /** Every frame of the page's bridge socket, both ways (the secret's hello included). */
+  frames: { sent: boolean; text: string }[];
+  /** The arguments of every request the page sent on `channel`, in order. */
+  sent(channel: string): unknown[][];
   /** Opens the page and waits until its first script ran. */
   load(): Promise<void>;
   /** Content-policy violations the page saw. */
@@ -151,6 +155,10 @@ async function startBackEnd(dataDir: string, pageDir: string, opened: string[]):
   // Exactly what the application registers: the bridge's tables and the later subsystems' requests.
   wiredHooks().register!({ window, server, desktop, dataDir, dev: true, isolated: false, quit: async () => {} });
   store.watch(appStateNotifier(() => window));
+  // What the window does with a link the page hands it: the application opens it outside.
+  server.onShell((m) => {
+    if (m.what === "open" && typeof m.url === "string") desktop.openExternal(m.url);
+  });
   await server.start();
   return { store, server, window };
 }
@@ -160,6 +168,25 @@ async function stopBackEnd(b: BackEnd): Promise<void> {
   setChatOpsWindow(undefined);
   await b.server.close();
   forgetStore();
+}
+
+export interface SentRequest {
+  channel: string;
+  args: unknown[];
+}
+
+/** Every request the page sends from now on, read off its bridge socket; register before the page loads. */
+export function recordRequests(page: Page): SentRequest[] {
+  const sent: SentRequest[] = [];
+  page.on("websocket", (ws) =>
+    ws.on("framesent", (f) => {
+      try {
+        const m = JSON.parse(String(f.payload));
+        if (m.type === "request") sent.push({ channel: m.channel, args: m.args ?? [] });
+      } catch {}
+    }),
+  );
+  return sent;
 }
 
 const WATCH_VIOLATIONS = `window.__violations = [];
@@ -193,6 +220,12 @@ export async function makePageRig(o: PageRigOptions = {}): Promise<PageRig> {
     if (m.type() === "error") errors.push(m.text());
   });
   page.on("pageerror", (e) => errors.push(String(e.stack ?? e)));
+  const frames: { sent: boolean; text: string }[] = [];
+  const requests = recordRequests(page);
+  page.on("websocket", (ws) => {
+    ws.on("framesent", (f) => void frames.push({ sent: true, text: String(f.payload) }));
+    ws.on("framereceived", (f) => void frames.push({ sent: false, text: String(f.payload) }));
+  });
 
   const rig: PageRig = {
     dir,
@@ -210,6 +243,8 @@ export async function makePageRig(o: PageRigOptions = {}): Promise<PageRig> {
     context,
     page,
     errors,
+    frames,
+    sent: (channel) => requests.filter((r) => r.channel === channel).map((r) => r.args),
     async load() {
       await page.goto(back.server.url, { waitUntil: "load" });
     },

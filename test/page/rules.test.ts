@@ -1,6 +1,6 @@
 /** The page's plain rules: transcript windows, tabs, running marks, appearance, notices and input checks. */
 import { describe, expect, it } from "vitest";
-import { absorbTail, absorbTool, asTail, keepWindow, prependLanded } from "../../renderer/hub/window-rules.js";
+import { absorbTail, absorbTool, asTail, keepUnchanged, keepWindow, prependLanded } from "../../renderer/hub/window-rules.js";
 import { openTabIds, restoredTab, successorTab, visibleTabs } from "../../renderer/hub/tab-rules.js";
 import { sameRuns, startedNow, stopped } from "../../renderer/hub/running.js";
 import { asAppState, asRunning, defaultAccount } from "../../renderer/hub/shapes.js";
@@ -42,6 +42,22 @@ describe("the transcript window", () => {
     expect(w.messages).toHaveLength(shown);
     expect(w.omitted).toBe(edge);
     expect(w.messages.at(-1)).toBe(transcript[length - 1]);
+  });
+
+  it("a whole transcript keeps the shown objects of unchanged messages, and the shown list when nothing changed", () => {
+    const shown = { messages: transcript.slice(10, 20), omitted: 10 };
+    const fresh = (i: number) => JSON.parse(JSON.stringify(transcript[i])) as ChatMessage;
+    const same = keepUnchanged(shown, { messages: Array.from({ length: 10 }, (_, i) => fresh(10 + i)), omitted: 10 });
+    expect(same).toBe(shown.messages);
+    const grown = { messages: [...Array.from({ length: 9 }, (_, i) => fresh(10 + i)), { ...fresh(19), text: "changed" }, msg("user", "new")], omitted: 10 };
+    const kept = keepUnchanged(shown, grown);
+    expect(kept.slice(0, 9).every((m, i) => m === shown.messages[i])).toBe(true);
+    expect(kept[9]).toBe(grown.messages[9]);
+    expect(kept[10]).toBe(grown.messages[10]);
+    // A rewind that cut in front of the left edge lines up by absolute index.
+    const whole = keepUnchanged(shown, { messages: Array.from({ length: 12 }, (_, i) => fresh(i)), omitted: 0 });
+    expect(whole[10]).toBe(shown.messages[0]);
+    expect(whole[0]).not.toBe(transcript[0]);
   });
 
   it("prependLanded compares the first message by identity and needs more messages", () => {

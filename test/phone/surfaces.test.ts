@@ -3,73 +3,41 @@
  * API stand-in, driven from the phone server over HTTP while the window's bridge (the real page
  * server over its WebSocket) watches, on one real store in a temporary folder.
  */
-import fs from "node:fs";
-import path from "node:path";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
-import { registerPhoneRoutes } from "../../src/main/app.js";
-import { shellSyncProbes, watchMilestones } from "../../src/main/phone-routes.js";
-import { PhoneServer, PushStore, apiHandlers, setSyncProbes } from "../../src/main/phone/index.js";
-import { resetSync } from "../../src/main/phone/sync.js";
-import { pendingPermissions } from "../../src/main/chat/permissions.js";
-import { lastPrompt, resultText, say, startMessagesApi, text, toolResultsSincePrompt, toolUse, type MessagesApi } from "../harness/messages-api.js";
-import { makeSandbox, type Sandbox } from "../harness/real-claude.js";
-import { makeBridgeRig, until, useRealTurns, type BridgeRig, type Page } from "../bridge/rig.js";
+import { lastPrompt, resultText, say, text, toolResultsSincePrompt, toolUse, type MessagesApi } from "../harness/messages-api.js";
+import type { Sandbox } from "../harness/real-claude.js";
+import { until, type BridgeRig, type Page } from "../bridge/rig.js";
+import { makePhoneRig, type PhoneRig } from "../phone-page/rig.js";
 import type { Session } from "../../src/shared/types.js";
 import { ask, post } from "./helpers.js";
 
 const PNG = "data:image/png;base64,iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR42mNk+M9QDwADhgGAWjR9awAAAABJRU5ErkJggg==";
 const STREAMED = "Here is a reply that streams in small pieces over a couple of seconds. ".repeat(5);
 
+let r: PhoneRig;
 let rig: BridgeRig;
 let api: MessagesApi;
 let box: Sandbox;
-let phone: PhoneServer;
 let port = 0;
 let page: Page;
-let restore: () => void;
 let token = "";
-let unwatch: () => void;
 
 beforeEach(async () => {
-  resetSync();
-  rig = await makeBridgeRig();
-  box = makeSandbox("surfaces");
-  api = await startMessagesApi((req) => {
-    const results = toolResultsSincePrompt(req.body);
-    if (results.length) return say(text(`tool said: ${resultText(results[0])}`));
-    const prompt = lastPrompt(req.body);
-    if (prompt.includes("SHELL")) return say(toolUse("Bash", { command: "echo gate-ran", description: "Say it" }));
-    if (prompt.includes("SLOW")) return { kind: "message", blocks: [text("Working on it, slowly.")], stallAfter: 2 };
-    if (prompt.includes("STREAM")) return { kind: "message", blocks: [text(STREAMED)], paceMs: 30 };
-    return say(text("ok"));
+  r = await makePhoneRig({
+    responder: (req) => {
+      const results = toolResultsSincePrompt(req.body);
+      if (results.length) return say(text(`tool said: ${resultText(results[0])}`));
+      const prompt = lastPrompt(req.body);
+      if (prompt.includes("SHELL")) return say(toolUse("Bash", { command: "echo gate-ran", description: "Say it" }));
+      if (prompt.includes("SLOW")) return { kind: "message", blocks: [text("Working on it, slowly.")], stallAfter: 2 };
+      if (prompt.includes("STREAM")) return { kind: "message", blocks: [text(STREAMED)], paceMs: 30 };
+      return say(text("ok"));
+    },
   });
-  restore = useRealTurns(box, api.url);
-  rig.store.addProfile({ id: "acct0001", name: "", email: "me@example.com", configDir: box.configDir, provider: { id: "claude-cli" } });
-  apiHandlers.clear();
-  registerPhoneRoutes({ store: rig.store, window: () => rig.window, runner: () => undefined, push: new PushStore({ dataDir: rig.dir }), dev: true, relaunch: () => {}, quit: () => {} });
-  setSyncProbes(shellSyncProbes(rig.store));
-  unwatch = watchMilestones({ notifyDevices: async () => 0 });
-  fs.mkdirSync(path.join(rig.dir, "phone"));
-  phone = new PhoneServer({ port: 0, tokens: rig.store, phoneDir: path.join(rig.dir, "phone"), log: () => {} });
-  phone.start();
-  await until(() => phone.info().failure === null);
-  port = phone.info().port;
-  token = phone.token();
-  page = await rig.page();
+  ({ rig, api, box, port, token, win: page } = r);
 });
 
-afterEach(async () => {
-  pendingPermissions.cancelAll(false);
-  for (const c of rig.store.sessions()) await post(port, "stop", { sessionId: c.id }, { token }).catch(() => {});
-  await phone.close();
-  unwatch();
-  restore();
-  await api.close();
-  box.remove();
-  apiHandlers.clear();
-  resetSync();
-  await rig.done();
-});
+afterEach(() => r.done());
 
 const sync = async (q: string) => (await ask(port, `/api/sync?${q}`, { token })).json();
 const route = async (name: string, body: unknown) => {

@@ -92,7 +92,7 @@ needs("chromium", !browser && "no Chromium-family browser on PATH")("the relay i
     await stopMobileServer();
     const away = await phone.request({ path: "/api/state" });
     expect(away.status).toBe(502);
-    expect(away.text).toMatch(/^the PC could not serve this: /);
+    expect(away.text).toBe("the PC could not serve this: the phone server is not running");
 
     expect(await invoke("account:sign-out")).toEqual({ ok: true });
     expect(await invoke("account:status")).toMatchObject({ deviceId: null, relayConnected: false });

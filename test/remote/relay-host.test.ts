@@ -67,6 +67,15 @@ describe("a relayed request", () => {
     expect(away.text).toMatch(/^the PC could not serve this: .*ECONNREFUSED/);
   });
 
+  it("sends nothing to the port while no phone server of ours listens there: the token never reaches another program", async () => {
+    const bare = await r.client({ lanToken: () => "" });
+    const phone = await bare.phone();
+    const seen = r.local.seen.length;
+    const away = await phone.request({ path: "/api/state" });
+    expect([away.status, away.text]).toEqual([502, "the PC could not serve this: the phone server is not running"]);
+    expect(r.local.seen.length).toBe(seen);
+  });
+
   it("a method or path the phone server could not parse is a 502, not a crash", async () => {
     const bare = await r.client();
     const phone = await bare.phone();

@@ -102,7 +102,7 @@ export const REAL_TIMERS: Timers = {
 export interface RelayClientOptions {
   relayBase: string;
   device: RelayDevice;
-  /** The phone token, read afresh for every request. */
+  /** The phone token, read afresh for every request; empty while no phone server of ours listens. */
   lanToken: () => string;
   /** The phone server's port, read afresh for every request. */
   localPort: () => number;
@@ -409,9 +409,12 @@ export class RelayClient {
           if (RELAYED_HEADERS.has(lower) && typeof value === "string" && !CONTROL.test(value)) headers[lower] = value;
         }
       }
+      // Without a phone server of ours on the port, another program may hold it: the token never goes there.
+      const token = this.o.lanToken();
+      if (!token) return reject(new Error("the phone server is not running"));
       const port = this.o.localPort();
       headers.host = `127.0.0.1:${port}`;
-      headers["x-varno-token"] = this.o.lanToken();
+      headers["x-varno-token"] = token;
       if (body) headers["content-length"] = String(body.length);
       const req = http.request({ host: "127.0.0.1", port, method: frame.method as string, path: frame.path as string, headers, agent: this.agent });
       this.pending.add(req);
@@ -582,8 +585,8 @@ export class Remote {
 
 export interface RemoteHostOptions {
   dataDir: string;
-  /** The phone server's port and token, read afresh at each use. */
-  mobile: () => { port: number; token: string };
+  /** The phone server's port, token and start failure, read afresh at each use. */
+  mobile: () => { port: number; token: string; failure?: string | null };
   env?: NodeJS.ProcessEnv;
   /** Seams for tests, passed to the `Remote`. */
   remote?: Partial<RemoteOptions>;
@@ -607,7 +610,10 @@ export function initRemoteHost(log: (line: string) => void, o: RemoteHostOptions
     apiBase: bases.api,
     relayBase: bases.relay,
     deviceMeta: () => ({ name: deviceName() }),
-    lanToken: () => o.mobile().token,
+    lanToken: () => {
+      const m = o.mobile();
+      return m.failure ? "" : m.token;
+    },
     localPort: () => o.mobile().port,
     phoneBase: bases.phone,
     log,

@@ -1,0 +1,39 @@
+/**
+ * The phone page's start-up: token, theme, every tap handler, the Claude sign-in check every
+ * 5 minutes, the state refresh every 10 seconds while the page is visible, and the page's
+ * answers to being hidden and shown again.
+ */
+import "./style.css";
+import { actionOf, delegate } from "./actions.js";
+import { saveDraft } from "./chats.js";
+import { toWav16, wireComposer } from "./composer.js";
+import {
+  CLAUDE_CHECK_MS, STATE_MS, applyTheme, askToken, becameVisible, checkClaudeAuth, drawImagesButton, initToken, refreshState,
+} from "./core.js";
+import { render, wireView } from "./render.js";
+import { KEYS, S, T, el, store } from "./state.js";
+
+initToken();
+applyTheme(store.get(KEYS.theme) ?? "violet");
+for (const id of ["header", "tabs", "view", "footer", "sheets"]) delegate(el(id));
+wireView();
+wireComposer();
+void checkClaudeAuth();
+setInterval(() => void checkClaudeAuth(), CLAUDE_CHECK_MS);
+drawImagesButton();
+void refreshState();
+setInterval(() => document.visibilityState === "visible" && void refreshState(), STATE_MS);
+
+document.addEventListener("visibilitychange", () => {
+  if (document.visibilityState === "visible") becameVisible();
+  else saveDraft();
+});
+
+// Without a token the account sign-in takes the screen; until the relay exists, pairing by
+// hand is the one way in.
+if (!T.token && !T.relay) askToken();
+
+if ("serviceWorker" in navigator) navigator.serviceWorker.register("/sw.js").catch(() => {});
+
+/** A handle for the page's tests: its state and the few operations that are not taps. */
+Object.assign(globalThis, { varnoPhone: { S, T, actionOf, render, toWav16 } });

@@ -1,0 +1,97 @@
+/**
+ * The transcript pane follows the end while the person is at it, and loads earlier messages
+ * one window at a time as they scroll near the top. While a load is out the pane's distance
+ * from its bottom is held, and once the earlier messages land in front the same lines are put
+ * back in view before the screen is painted.
+ */
+import { useCallback, useEffect, useLayoutEffect, useMemo, useRef, type RefObject } from "react";
+import type { ChatMessage } from "../../src/shared/types.js";
+import { prependLanded } from "../hub/window-rules.js";
+
+/** Below this scroll offset the next window of earlier messages is asked for. */
+export const BACKFILL_TRIGGER_PX = 900;
+/** Nearer than this to the end, the pane follows the end. */
+export const FOLLOW_PX = 80;
+
+interface Anchor {
+  /** Which load the anchor guards. */
+  load: number;
+  fromBottom: number;
+  first: ChatMessage | undefined;
+  count: number;
+}
+
+export interface TranscriptScroll {
+  onScroll(): void;
+  backfill(): void;
+  /** Follow the end from now on (a send, a re-run). */
+  follow(): void;
+}
+
+export function useTranscriptScroll(
+  pane: RefObject<HTMLElement | null>,
+  messages: ChatMessage[],
+  omitted: number,
+  onLoadOlder: () => Promise<number>,
+  grew: unknown,
+): TranscriptScroll {
+  const stick = useRef(true);
+  const anchor = useRef<Anchor | null>(null);
+  const restored = useRef(false);
+  const loads = useRef(0);
+  const held = useRef({ messages, omitted });
+  held.current = { messages, omitted };
+
+  const take = (load: number, el: HTMLElement, list: ChatMessage[]): Anchor => ({ load, fromBottom: el.scrollHeight - el.scrollTop, first: list[0], count: list.length });
+
+  const backfill = useCallback(() => {
+    const el = pane.current;
+    if (!el || anchor.current || held.current.omitted === 0) return;
+    const load = ++loads.current;
+    anchor.current = take(load, el, held.current.messages);
+    const drop = () => {
+      if (anchor.current?.load === load) anchor.current = null;
+    };
+    onLoadOlder().then((n) => n === 0 && drop(), drop);
+  }, [pane, onLoadOlder]);
+
+  const onScroll = useCallback(() => {
+    const el = pane.current;
+    if (!el) return;
+    stick.current = el.scrollHeight - el.scrollTop - el.clientHeight < FOLLOW_PX;
+    if (el.scrollTop < BACKFILL_TRIGGER_PX) backfill();
+  }, [pane, backfill]);
+
+  // Before paint: put the held lines back once earlier messages landed in front.
+  useLayoutEffect(() => {
+    const el = pane.current;
+    const a = anchor.current;
+    if (!el || !a) return;
+    if (prependLanded({ first: a.first, count: a.count }, { first: messages[0], count: messages.length })) {
+      anchor.current = null;
+      restored.current = true;
+      el.scrollTop = el.scrollHeight - a.fromBottom;
+    } else {
+      // Something else changed (a streamed reply): the same load is still out, measured anew.
+      anchor.current = take(a.load, el, messages);
+    }
+  }, [pane, messages]);
+
+  // After paint: follow the end, now and once more on the next frame.
+  useEffect(() => {
+    const wasRestored = restored.current;
+    restored.current = false;
+    const el = pane.current;
+    if (!el || !stick.current || wasRestored || anchor.current) return;
+    el.scrollTop = el.scrollHeight;
+    const frame = requestAnimationFrame(() => {
+      el.scrollTop = el.scrollHeight;
+    });
+    return () => cancelAnimationFrame(frame);
+  }, [pane, messages, grew]);
+
+  const follow = useCallback(() => {
+    stick.current = true;
+  }, []);
+  return useMemo(() => ({ onScroll, backfill, follow }), [onScroll, backfill, follow]);
+}

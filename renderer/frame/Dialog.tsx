@@ -1,0 +1,78 @@
+/**
+ * A dialog over the whole window: focus moves into it when it opens (to `initialFocus`, else the
+ * dialog itself) and back where it was when it closes, Tab stays inside it, and a press on the
+ * backdrop or Escape cancels it when the dialog takes a cancel.
+ */
+import { useEffect, useRef, type KeyboardEvent, type ReactNode, type RefObject } from "react";
+
+export interface DialogProps {
+  label: string;
+  className?: string;
+  /** Backdrop press and Escape; absent, the dialog closes only through its own buttons. */
+  onCancel?: () => void;
+  initialFocus?: RefObject<HTMLElement | null>;
+  /** Changing it moves the focus in again, as for a dialog that opened anew. */
+  focusKey?: unknown;
+  slot?: string;
+  title?: string;
+  children: ReactNode;
+  attrs?: Record<string, string | undefined>;
+}
+
+const FOCUSABLE = 'button:not([disabled]), [href], input:not([disabled]), textarea:not([disabled]), select:not([disabled]), [tabindex]:not([tabindex="-1"])';
+
+export function Dialog({ label, className, onCancel, initialFocus, focusKey, slot, title, children, attrs }: DialogProps) {
+  const box = useRef<HTMLElement>(null);
+  useEffect(() => {
+    const before = document.activeElement as HTMLElement | null;
+    return () => {
+      if (before && before.isConnected) before.focus({ preventScroll: true });
+    };
+  }, []);
+  useEffect(() => {
+    (initialFocus?.current ?? box.current)?.focus({ preventScroll: true });
+  }, [focusKey, initialFocus]);
+
+  const onKey = (e: KeyboardEvent) => {
+    if (e.key === "Escape" && onCancel) {
+      e.stopPropagation();
+      onCancel();
+      return;
+    }
+    if (e.key !== "Tab" || !box.current) return;
+    const items = [...box.current.querySelectorAll<HTMLElement>(FOCUSABLE)];
+    if (items.length === 0) {
+      e.preventDefault();
+      return;
+    }
+    const first = items[0];
+    const last = items[items.length - 1];
+    const at = document.activeElement;
+    if (e.shiftKey && (at === first || at === box.current)) {
+      e.preventDefault();
+      last.focus();
+    } else if (!e.shiftKey && at === last) {
+      e.preventDefault();
+      first.focus();
+    }
+  };
+
+  return (
+    <div className="overlay" onMouseDown={(e) => e.target === e.currentTarget && onCancel?.()}>
+      <section
+        ref={box}
+        className={`dialog${className ? ` ${className}` : ""}`}
+        role="dialog"
+        aria-modal="true"
+        aria-label={label}
+        tabIndex={-1}
+        title={title}
+        data-slot={slot}
+        onKeyDown={onKey}
+        {...attrs}
+      >
+        {children}
+      </section>
+    </div>
+  );
+}

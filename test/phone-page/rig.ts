@@ -1,0 +1,198 @@
+/**
+ * The phone page as a phone meets it: the built phone folder served by a real phone server on
+ * 127.0.0.1 with every phone route of the back end over a real store in a temporary folder,
+ * turns run by the real Claude Code executable against the scripted Messages API stand-in, and
+ * Debian's Chromium in a phone-sized context opened at `/#<token>`. The server counts every
+ * sync it answers and can hold a reply back.
+ */
+import fs from "node:fs";
+import path from "node:path";
+import zlib from "node:zlib";
+import type { Browser, BrowserContext, Page } from "playwright-core";
+import { registerPhoneRoutes } from "../../src/main/app.js";
+import { createChat } from "../../src/main/chat-ops.js";
+import { shellSyncProbes, watchMilestones } from "../../src/main/phone-routes.js";
+import { PhoneServer, PushStore, apiHandlers, setSyncProbes, type PhoneAnswer, type PhoneRequest, type VoiceService } from "../../src/main/phone/index.js";
+import { resetSync } from "../../src/main/phone/sync.js";
+import { pendingPermissions } from "../../src/main/chat/permissions.js";
+import { isRunning } from "../../src/main/chat/index.js";
+import type { ChatMessage, Session } from "../../src/shared/types.js";
+import { PHONE_DIR } from "../../scripts/build.mjs";
+import { makeBridgeRig, useRealTurns, type BridgeRig, type Page as BridgePage } from "../bridge/rig.js";
+import { startMessagesApi, type MessagesApi, type Responder } from "../harness/messages-api.js";
+import { makeSandbox, type Sandbox } from "../harness/real-claude.js";
+import { PHONE_CONTEXT, browserPath, launchChromium } from "../helpers/bundle-page.js";
+export { toneWav } from "../fixtures/tiny-whisper.js";
+
+export { PHONE_CONTEXT, browserPath };
+
+export interface SyncSeen {
+  at: number;
+  target: string;
+}
+
+export interface PhoneRig {
+  rig: BridgeRig;
+  /** The window's page on the bridge, watching the same back end. */
+  win: BridgePage;
+  box: Sandbox;
+  api: MessagesApi;
+  phone: PhoneServer;
+  port: number;
+  token: string;
+  url: string;
+  /** Every sync request the server answered, in order. */
+  syncs: SyncSeen[];
+  /** Every request the server answered, with its headers. */
+  seen: (SyncSeen & { method: string; headers: PhoneRequest["headers"] })[];
+  /** Holds the next sync answer until `release` is called; answers when it was asked for. */
+  holdNextSync(): { asked: Promise<void>; release(): void };
+  chat(title?: string, messages?: ChatMessage[], parentId?: string): Session;
+  done(): Promise<void>;
+}
+
+export interface RigOptions {
+  responder?: Responder;
+  voice?: VoiceService;
+}
+
+export async function makePhoneRig(o: RigOptions = {}): Promise<PhoneRig> {
+  resetSync();
+  const rig = await makeBridgeRig();
+  const box = makeSandbox("phone-page");
+  const api = await startMessagesApi(o.responder);
+  const restore = useRealTurns(box, api.url);
+  rig.store.addProfile({ id: "acct0001", name: "", email: "me@example.com", configDir: box.configDir, provider: { id: "claude-cli" } });
+  apiHandlers.clear();
+  registerPhoneRoutes({ store: rig.store, window: () => rig.window, runner: () => undefined, push: new PushStore({ dataDir: rig.dir }), dev: true, relaunch: () => {}, quit: () => {} });
+  setSyncProbes(shellSyncProbes(rig.store));
+  const unwatch = watchMilestones({ notifyDevices: async () => 0 });
+  const phone = new PhoneServer({ port: 0, tokens: rig.store, phoneDir: PHONE_DIR, voice: o.voice, log: () => {} });
+  const syncs: SyncSeen[] = [];
+  const seen: PhoneRig["seen"] = [];
+  let hold: { asked: () => void; gate: Promise<void> } | undefined;
+  const answer = phone.answer.bind(phone);
+  phone.answer = async (req: PhoneRequest): Promise<PhoneAnswer> => {
+    const a = await answer(req);
+    seen.push({ at: Date.now(), target: req.target, method: req.method, headers: req.headers });
+    if (!req.target.startsWith("/api/sync")) return a;
+    syncs.push({ at: Date.now(), target: req.target });
+    const held = hold;
+    hold = undefined;
+    if (held) {
+      held.asked();
+      await held.gate;
+    }
+    return a;
+  };
+  phone.start();
+  while (phone.info().failure !== null) await new Promise((r) => setTimeout(r, 5));
+  const port = phone.info().port;
+  const token = phone.token();
+  const win = await rig.page();
+  return {
+    rig, win, box, api, phone, port, token, syncs, seen,
+    url: `http://127.0.0.1:${port}/#${token}`,
+    holdNextSync() {
+      let asked!: () => void;
+      let release!: () => void;
+      const askedP = new Promise<void>((r) => (asked = r));
+      const gate = new Promise<void>((r) => (release = r));
+      hold = { asked, gate };
+      return { asked: askedP, release };
+    },
+    chat(title, messages, parentId) {
+      const s = createChat(box.cwd, { parentId });
+      if (title) rig.store.updateSession(s.id, { title, scratch: false });
+      if (messages) {
+        rig.store.saveMessages(s.id, messages);
+        rig.store.flushMessages(s.id);
+      }
+      return rig.store.getSession(s.id)!;
+    },
+    async done() {
+      pendingPermissions.cancelAll(false);
+      for (const c of rig.store.sessions()) if (isRunning(c.id)) await apiHandlers.get("stop")?.({ sessionId: c.id }, new URL("http://x/"));
+      for (let i = 0; i < 200 && rig.store.sessions().some((c) => isRunning(c.id)); i++) await new Promise((r) => setTimeout(r, 25));
+      await phone.close();
+      unwatch();
+      restore();
+      await api.close();
+      box.remove();
+      apiHandlers.clear();
+      resetSync();
+      await rig.done();
+    },
+  };
+}
+
+/** A phone-sized page at the rig's address; its console and content-policy reports are kept. */
+export interface PhonePage {
+  context: BrowserContext;
+  page: Page;
+  console: string[];
+  violations: string[];
+  dialogs: string[];
+}
+
+/** A script run in the page before its own: a function, or plain text (for code the bundler must not touch). */
+export type InitScript = (() => void) | string;
+
+export async function openPhone(browser: Browser, url: string, init: InitScript | InitScript[] = []): Promise<PhonePage> {
+  const context = await browser.newContext(PHONE_CONTEXT);
+  const page = await context.newPage();
+  const out: PhonePage = { context, page, console: [], violations: [], dialogs: [] };
+  page.on("console", (m) => out.console.push(`${m.type()}: ${m.text()}`));
+  page.on("pageerror", (e) => out.console.push(`pageerror: ${e.message}`));
+  page.on("dialog", (d) => {
+    out.dialogs.push(d.message());
+    void d.dismiss();
+  });
+  await page.exposeFunction("__violation", (text: string) => out.violations.push(text));
+  await page.addInitScript(() => {
+    document.addEventListener("securitypolicyviolation", (e) => (window as any).__violation(`${e.violatedDirective} ${e.blockedURI}`));
+  });
+  for (const script of Array.isArray(init) ? init : [init]) await page.addInitScript(typeof script === "string" ? { content: script } : script);
+  await page.goto(url);
+  return out;
+}
+
+export { launchChromium };
+
+/** A PNG of the given size in one colour, written by hand: the test needs no image library. */
+export function solidPng(width: number, height: number): Buffer {
+  const row = Buffer.alloc(1 + width * 3);
+  for (let x = 0; x < width; x++) row.set([200, 90, 40], 1 + x * 3);
+  const raw = Buffer.concat(Array.from({ length: height }, () => row));
+  const chunk = (type: string, data: Buffer) => {
+    const len = Buffer.alloc(4);
+    len.writeUInt32BE(data.length);
+    const body = Buffer.concat([Buffer.from(type, "ascii"), data]);
+    const crc = Buffer.alloc(4);
+    crc.writeUInt32BE(zlib.crc32(body) >>> 0);
+    return Buffer.concat([len, body, crc]);
+  };
+  const header = Buffer.alloc(13);
+  header.writeUInt32BE(width, 0);
+  header.writeUInt32BE(height, 4);
+  header.set([8, 2, 0, 0, 0], 8);
+  return Buffer.concat([Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]), chunk("IHDR", header), chunk("IDAT", zlib.deflateSync(raw)), chunk("IEND", Buffer.alloc(0))]);
+}
+
+/** The width and height in a JPEG's frame header. */
+export function jpegSize(bytes: Buffer): { width: number; height: number } {
+  let i = 2;
+  while (i < bytes.length) {
+    const marker = bytes[i + 1];
+    const len = bytes.readUInt16BE(i + 2);
+    if (marker >= 0xc0 && marker <= 0xc3) return { height: bytes.readUInt16BE(i + 5), width: bytes.readUInt16BE(i + 7) };
+    i += 2 + len;
+  }
+  throw new Error("no frame header in the JPEG");
+}
+
+export function writeFile(file: string, bytes: Buffer | string): string {
+  fs.mkdirSync(path.dirname(file), { recursive: true });
+  fs.writeFileSync(file, bytes);
+  return file;
+}
