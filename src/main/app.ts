@@ -594,7 +594,7 @@ export class App {
       if (this.headless) this.log(`[varno] headless mode — window stays hidden; stop it with Ctrl+C or kill ${process.pid}`);
       else void win.maximize();
       void this.logFirstPaint(win);
-      setTimeout(warmLazyModules, WARM_UP_MS).unref();
+      setTimeout(() => void warmLazyModules(), WARM_UP_MS).unref();
     });
     win.on("state", (maximized: boolean) => this.window.send("window:state", maximized));
     win.on("open-external", (url: string) => this.desktop.openExternal(url));

@@ -24,7 +24,7 @@ export const zod = lazyModule(() => import("zod"));
 export const webSocket = lazyModule(() => import("ws"));
 export const qrCode = lazyModule(async () => (await import("qrcode")).default);
 
-/** Starts loading every lazy module without waiting; a failure waits for the module's first use. */
-export function warmLazyModules(): void {
-  for (const get of all) get().catch(() => {});
+/** Loads every lazy module ahead of need; a failure waits for the module's first use. */
+export async function warmLazyModules(): Promise<void> {
+  await Promise.all(all.map((get) => get().catch(() => {})));
 }
