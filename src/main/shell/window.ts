@@ -126,6 +126,7 @@ export class ShellWindow extends EventEmitter {
   private gpuPid: number | undefined;
   private lookingAtGpu = false;
   private offShell: (() => void) | undefined;
+  private runtimeOn = false;
   private readonly platform: Platform;
 
   constructor(private readonly o: WindowOptions) {
@@ -212,7 +213,7 @@ export class ShellWindow extends EventEmitter {
     this.sessionId = sessionId;
     const s = (method: string, params: Record<string, unknown> = {}) => cdp.send(method, params, sessionId);
     // The bridge script, the paint and load signals and the navigation gate must be in place
-    // before the page's document arrives; console messages are replayed to a later enable.
+    // before the page's document arrives; the page's console and errors wait (`followConsole`).
     const [, , , , tree] = await Promise.all([
       s("Page.addScriptToEvaluateOnNewDocument", { source: bootstrapSource({ secret: this.o.secret, origin, nativeFrame: true }) }),
       s("Page.enable"),
@@ -222,9 +223,20 @@ export class ShellWindow extends EventEmitter {
     ]);
     this.mainFrameId = tree.frameTree?.frame?.id ?? "";
     ready();
-    await Promise.all([s("Runtime.enable"), s("Log.enable"), s("Network.enable")]);
+    await Promise.all([s("Log.enable"), s("Network.enable")]);
     await cdp.send("Browser.grantPermissions", { permissions: ["notifications"], origin }).catch(() => {});
     await this.readState().catch(() => {});
+  }
+
+  /**
+   * The page's console messages and uncaught errors, from its first paint or load on: enabled
+   * while the page's first script runs, the runtime domain slows it by tens of milliseconds,
+   * and the browser replays what the page logged before the enable.
+   */
+  private followConsole(): void {
+    if (this.runtimeOn) return;
+    this.runtimeOn = true;
+    void this.session("Runtime.enable").catch(() => {});
   }
 
   private session(method: string, params: Record<string, unknown> = {}): Promise<any> {
@@ -259,12 +271,16 @@ export class ShellWindow extends EventEmitter {
     if (ev.sessionId !== this.sessionId) return;
     switch (ev.method) {
       case "Page.lifecycleEvent":
-        if (p.frameId === this.mainFrameId && p.name === "firstContentfulPaint") this.emit("paint");
+        if (p.frameId === this.mainFrameId && p.name === "firstContentfulPaint") {
+          this.followConsole();
+          this.emit("paint");
+        }
         break;
       case "Page.frameNavigated":
         if (!p.frame?.parentId) this.mainFrameId = p.frame.id;
         break;
       case "Page.loadEventFired":
+        this.followConsole();
         void this.session("Runtime.evaluate", { expression: "location.href", returnByValue: true })
           .then((r) => {
             if (this.navigationAllowed(String(r.result?.value ?? ""))) this.emit("load");
