@@ -8,6 +8,7 @@
 import path from "node:path";
 import { fileURLToPath } from "node:url";
 import { defineConfig } from "vite";
+import { siteBase } from "../scripts/site-base.mjs";
 
 const here = path.dirname(fileURLToPath(import.meta.url));
 
@@ -18,6 +19,8 @@ export default defineConfig({
   root: here,
   base: "/",
   publicDir: path.join(here, "public"),
+  // The product web site of the sign-in screens, as the window's page has it.
+  define: { __VARNO_SITE_BASE__: JSON.stringify(siteBase()) },
   build: {
     outDir: PHONE_OUT_DIR,
     emptyOutDir: true,

@@ -12,6 +12,7 @@ import "./styles/prompts.css";
 import "./styles/library.css";
 import "./styles/accounts.css";
 import "./styles/chat.css";
+import "./styles/models.css";
 import { StrictMode, type ReactNode } from "react";
 import { createRoot } from "react-dom/client";
 import { pageVarno } from "../bridge/index.js";

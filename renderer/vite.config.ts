@@ -7,17 +7,13 @@ import path from "node:path";
 import { fileURLToPath } from "node:url";
 import { defineConfig, type Plugin } from "vite";
 import react from "@vitejs/plugin-react";
+import { siteBase } from "../scripts/site-base.mjs";
 
 const here = path.dirname(fileURLToPath(import.meta.url));
 
 /** Where the built page lands; the back end's default `pageDir`. */
 export const PAGE_OUT_DIR = path.resolve(here, "..", "dist", "renderer");
 
-/** The product web site, without a trailing slash; `VARNO_SITE_BASE` at build time moves it. */
-export function siteBase(env: NodeJS.ProcessEnv = process.env): string {
-  const given = env.VARNO_SITE_BASE?.trim();
-  return (given || "https://varno.app").replace(/\/+$/, "");
-}
 
 /**
  * Makes the entry script render-blocking, so the first paint waits for it: the entry applies

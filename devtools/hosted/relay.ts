@@ -14,25 +14,50 @@ import { CLOSE_NO_HOST, CLOSE_REFUSED, CLOSE_REPLACED, CLOSE_TOO_LARGE, MAX_FRAM
 import { isDeviceId } from "../../phone/shapes.js";
 import type { AccountBook, Device } from "./accounts.js";
 
-/** What the test hooks can do to the next sealed frame of one direction. */
-export type Tamper = "drop" | "alter" | "replay";
+/**
+ * What the test hooks can do to the next sealed frame of one direction: drop it, change one
+ * character of its ciphertext, or deliver it twice ("replay-padded": the copy's nonce text with
+ * "=" added, which a lenient decoder would read as the same nonce under another name).
+ */
+export type Tamper = "drop" | "alter" | "replay" | "replay-padded";
 export type Direction = "to-pc" | "to-phone";
+
+/** One phone's guest socket, from its upgrade to its close. */
+export interface GuestSocketSeen {
+  phone: string;
+  pc: string;
+  openedAt: number;
+  closedAt?: number;
+  code?: number;
+  reason?: string;
+}
 
 export interface RelayCounters {
   dials: number;
   refused: Record<string, number>;
   toPc: number;
   toPhone: number;
+  /** The longest frame carried towards a PC, in UTF-16 units. */
+  longestToPc: number;
+  /** Welcomes the PCs sent that `dropWelcomes` kept from their phones. */
+  welcomesDropped: number;
+  guests: GuestSocketSeen[];
 }
 
 /** Room for the longest frame in UTF-8 and its id line; anything up to it gets our own 4004. */
 const MAX_PAYLOAD = 4 * MAX_FRAME_BYTES + 64;
 const ROUTE = /^([0-9a-f]{32})\n/;
 const SEALED = /^\{"v":\d+,"t":"(req|res|chunk)"/;
+const WELCOME = /^\{"v":\d+,"t":"welcome"/;
 
 function text(data: RawData, isBinary: boolean): string | null {
   if (isBinary) return null;
   return Array.isArray(data) ? Buffer.concat(data).toString("utf8") : Buffer.from(data as ArrayBuffer).toString("utf8");
+}
+
+/** The frame with "=" after its nonce text. */
+export function padNonce(frame: string): string {
+  return frame.replace(/"n":"([^"]*)"/, (_m, n: string) => `"n":"${n}="`);
 }
 
 /** One character of the ciphertext changed, so the frame no longer authenticates. */
@@ -50,7 +75,9 @@ export class RelayHub {
   /** Dial signatures already used, until they could no longer pass the time check anyway. */
   private readonly usedDials = new Map<string, number>();
   private readonly tamper = new Map<Direction, Tamper>();
-  readonly counters: RelayCounters = { dials: 0, refused: {}, toPc: 0, toPhone: 0 };
+  /** While set, the PCs' welcomes never reach their phones. */
+  dropWelcomes = false;
+  readonly counters: RelayCounters = { dials: 0, refused: {}, toPc: 0, toPhone: 0, longestToPc: 0, welcomesDropped: 0, guests: [] };
 
   constructor(
     private readonly book: AccountBook,
@@ -116,6 +143,7 @@ export class RelayHub {
       if (!message || !m) return;
       const frame = message.slice(33);
       if (frame.length > MAX_FRAME_BYTES) return ws.close(CLOSE_TOO_LARGE, "frame too large");
+      if (this.dropWelcomes && WELCOME.test(frame)) return void this.counters.welcomesDropped++;
       const guest = this.guests.get(`${pc.id}:${m[1]}`);
       if (guest) this.deliver(guest, frame, "to-phone");
     });
@@ -130,6 +158,8 @@ export class RelayHub {
     const key = `${pcId}:${phone.id}`;
     this.guests.get(key)?.close(CLOSE_REPLACED, "replaced by a newer connection");
     this.guests.set(key, ws);
+    const seen: GuestSocketSeen = { phone: phone.id, pc: pcId, openedAt: Date.now() };
+    this.counters.guests.push(seen);
     ws.on("message", (data, isBinary) => {
       const frame = text(data, isBinary);
       if (!frame) return;
@@ -137,7 +167,8 @@ export class RelayHub {
       const host = this.hosts.get(pcId);
       if (host) this.deliver(host, `${phone.id}\n${frame}`, "to-pc", frame);
     });
-    ws.on("close", () => {
+    ws.on("close", (code, reason) => {
+      Object.assign(seen, { closedAt: Date.now(), code, reason: reason.toString() });
       if (this.guests.get(key) === ws) this.guests.delete(key);
     });
   }
@@ -146,12 +177,15 @@ export class RelayHub {
     const mode = SEALED.test(frame) ? this.tamper.get(direction) : undefined;
     if (mode) this.tamper.delete(direction);
     if (mode === "drop") return;
-    const out = mode === "alter" ? message.slice(0, message.length - frame.length) + alterFrame(frame) : message;
-    const times = mode === "replay" ? 2 : 1;
-    for (let k = 0; k < times; k++) {
-      to.send(out);
-      if (direction === "to-pc") this.counters.toPc++;
-      else this.counters.toPhone++;
+    const head = message.slice(0, message.length - frame.length);
+    const out = mode === "alter" ? head + alterFrame(frame) : message;
+    const copies = mode === "replay" ? [out, out] : mode === "replay-padded" ? [out, head + padNonce(frame)] : [out];
+    for (const copy of copies) {
+      to.send(copy);
+      if (direction === "to-pc") {
+        this.counters.toPc++;
+        this.counters.longestToPc = Math.max(this.counters.longestToPc, frame.length);
+      } else this.counters.toPhone++;
     }
   }
 

@@ -326,6 +326,9 @@ export class HostedService {
         for (const ws of socketsOf(id)) ws.close(code, reason);
       },
       tamper: ({ direction, mode }) => this.relay.setTamper(direction, mode),
+      dropWelcomes: ({ on }) => {
+        this.relay.dropWelcomes = on;
+      },
       api: ({ mode }) => {
         this.apiMode = mode;
         if (mode === "normal") for (const res of this.held) res.destroy();
@@ -359,6 +362,7 @@ export interface TestHooks {
   send(a: { to: string; text: string; from?: string }): void;
   close(a: { id: string; code: number; reason?: string }): void;
   tamper(a: { direction: Direction; mode: Tamper }): void;
+  dropWelcomes(a: { on: boolean }): void;
   api(a: { mode: ApiMode }): void;
   holdPolls(a?: unknown): void;
   releasePolls(a?: unknown): void;
@@ -367,7 +371,7 @@ export interface TestHooks {
 
 const HOOK_NAMES: Record<keyof TestHooks, true> = {
   confirm: true, expire: true, enroll: true, revoke: true, clock: true, recheck: true, send: true,
-  close: true, tamper: true, api: true, holdPolls: true, releasePolls: true, counters: true,
+  close: true, tamper: true, dropWelcomes: true, api: true, holdPolls: true, releasePolls: true, counters: true,
 };
 
 /** Starts the stand-in; it listens on 127.0.0.1 unless told otherwise. */

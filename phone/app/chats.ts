@@ -11,6 +11,7 @@ import { autoGrow, composerText, renderAttach, setComposerText, setStatus } from
 import { refreshState, startPolling, stopPolling } from "./core.js";
 import { esc, escAttr } from "./markdown.js";
 import { prepended, render, resetPaint } from "./render.js";
+import { setupPush } from "./push.js";
 import { api } from "./request.js";
 import { closeSheet, isOpen, sheet } from "./sheet.js";
 import { S, chatRow, el, isRecord, list, messageOf, num, show, str, type ChatMessage, type PhoneChatRow } from "./state.js";
@@ -19,6 +20,8 @@ import { S, chatRow, el, isRecord, list, messageOf, num, show, str, type ChatMes
 
 export const DRAFT_MS = 600;
 const FOLDER_CHARS = 42;
+/** The header's buttons for the PC as a whole, shown whenever the page talks to a PC. */
+export const PC_BUTTONS = ["hFocus", "hRout", "hUsage", "hAcct", "hSet"] as const;
 
 let draftTimer: ReturnType<typeof setTimeout> | undefined;
 let loadingEarlier = false;
@@ -66,6 +69,7 @@ export function drawHeader(): void {
   const open = !!S.sessionId;
   el("hTitle").textContent = open ? chatRow()?.title || "Chat" : "Varno";
   for (const id of ["hRen", "hDir", "hImgs"]) show(el(id), open);
+  for (const id of PC_BUTTONS) show(el(id), true);
   show(el("hUndo"), open && S.tally.add + S.tally.del !== 0);
   show(el("footer"), open);
 }
@@ -105,7 +109,8 @@ export function renderTabs(): void {
 export function openChat(id: string): void {
   if (!id) return;
   saveDraft();
-  // Notifications are offered here once the service worker can take them.
+  // Notifications are offered here, once the app is in use, never at page load.
+  void setupPush();
   S.sessionId = id;
   S.messages = [];
   S.omitted = 0;

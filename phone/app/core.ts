@@ -6,7 +6,7 @@
  */
 import type { ChatMessage } from "../../src/shared/types.js";
 import { defineActions } from "./actions.js";
-import { takeDraft } from "./chats.js";
+import { PC_BUTTONS, takeDraft } from "./chats.js";
 import { esc } from "./markdown.js";
 import { flushPaint, invalidateRender, render, resetPaint } from "./render.js";
 import { api, getJson } from "./request.js";
@@ -52,7 +52,7 @@ export function askToken(): void {
   S.messages = [];
   stopPolling();
   resetPaint();
-  for (const id of ["footer", "tabs", "hRen", "hDir", "hUndo", "hImgs"]) show(el(id), false);
+  for (const id of ["footer", "tabs", "hRen", "hDir", "hUndo", "hImgs", ...PC_BUTTONS]) show(el(id), false);
   el("view").innerHTML =
     '<div class="pair"><p><b>Not paired.</b></p><p>Scan the QR in Varno → Settings → Phone,</p><p>or paste the token:</p>' +
     '<input id="tokIn" class="field" placeholder="token" autocomplete="off" autocapitalize="off" spellcheck="false">' +
@@ -156,6 +156,18 @@ function records<X>(v: unknown): X[] {
 const messagesOf = (v: unknown) => records<ChatMessage>(v);
 
 /** Applies one op of the PC's sync ring; an op the page does not know is ignored. */
+/** Requests this page answered: a sync reply made before the PC took the answer must not bring their card back. */
+const answered = new Set<string>();
+
+export function markAnswered(requestId: string): void {
+  if (answered.size >= 64) answered.delete(answered.values().next().value as string);
+  answered.add(requestId);
+}
+
+function waiting<T>(v: unknown): T | null {
+  return isRecord(v) && !answered.has(str(v.requestId)) ? (v as T) : null;
+}
+
 export function applyOp(op: unknown): void {
   if (!isRecord(op)) return;
   const msg = isRecord(op.msg) ? (op.msg as unknown as ChatMessage) : null;
@@ -203,8 +215,8 @@ export async function syncNow(): Promise<boolean> {
   const moved =
     reply.rev !== S.rev ||
     (typeof reply.running === "boolean" && reply.running !== S.running) ||
-    isRecord(reply.question) !== !!S.question ||
-    isRecord(reply.permission) !== !!S.permission ||
+    !!waiting(reply.question) !== !!S.question ||
+    !!waiting(reply.permission) !== !!S.permission ||
     (Array.isArray(reply.queue) && reply.queue.length !== S.queue.length);
   takeDraft(reply.draft);
   if (Array.isArray(reply.snapshot)) {
@@ -222,8 +234,8 @@ export async function syncNow(): Promise<boolean> {
   if (typeof reply.contextCap === "number") S.contextCap = reply.contextCap;
   if (typeof reply.contextWindow === "number" || reply.contextWindow === null) S.contextWindow = reply.contextWindow;
   if (typeof reply.account === "string") S.account = reply.account;
-  S.question = isRecord(reply.question) ? (reply.question as unknown as typeof S.question) : null;
-  S.permission = isRecord(reply.permission) ? (reply.permission as unknown as typeof S.permission) : null;
+  S.question = waiting<typeof S.question>(reply.question);
+  S.permission = waiting<typeof S.permission>(reply.permission);
   const build = str(reply.buildId);
   if (build) {
     if (!S.buildId) S.buildId = build;

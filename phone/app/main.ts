@@ -4,13 +4,15 @@
  * answers to being hidden and shown again.
  */
 import "./style.css";
+import { boot, currentTransport } from "./account.js";
 import { actionOf, delegate } from "./actions.js";
 import { saveDraft } from "./chats.js";
 import { toWav16, wireComposer } from "./composer.js";
 import {
-  CLAUDE_CHECK_MS, STATE_MS, applyTheme, askToken, becameVisible, checkClaudeAuth, drawImagesButton, initToken, refreshState,
+  CLAUDE_CHECK_MS, STATE_MS, applyTheme, becameVisible, checkClaudeAuth, drawImagesButton, initToken, refreshState,
 } from "./core.js";
 import { render, wireView } from "./render.js";
+import { wireSheets } from "./sheets.js";
 import { KEYS, S, T, el, store } from "./state.js";
 
 initToken();
@@ -18,6 +20,7 @@ applyTheme(store.get(KEYS.theme) ?? "violet");
 for (const id of ["header", "tabs", "view", "footer", "sheets"]) delegate(el(id));
 wireView();
 wireComposer();
+wireSheets();
 void checkClaudeAuth();
 setInterval(() => void checkClaudeAuth(), CLAUDE_CHECK_MS);
 drawImagesButton();
@@ -29,11 +32,8 @@ document.addEventListener("visibilitychange", () => {
   else saveDraft();
 });
 
-// Without a token the account sign-in takes the screen; until the relay exists, pairing by
-// hand is the one way in.
-if (!T.token && !T.relay) askToken();
-
-if ("serviceWorker" in navigator) navigator.serviceWorker.register("/sw.js").catch(() => {});
+// Without a token the account sign-in takes the screen and reaches the PC through the relay.
+if (!T.token) void boot();
 
 /** A handle for the page's tests: its state and the few operations that are not taps. */
-Object.assign(globalThis, { varnoPhone: { S, T, actionOf, render, toWav16 } });
+Object.assign(globalThis, { varnoPhone: { S, T, actionOf, render, toWav16, relay: currentTransport } });

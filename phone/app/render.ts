@@ -10,6 +10,7 @@ import { cutText } from "../../src/shared/text.js";
 import { chatListHtml, drawHeader, drawTally, loadEarlier, renderTabs } from "./chats.js";
 import { belowHtml, drawControls } from "./below.js";
 import { esc, escAttr, loadPendingImages, mdToHtml } from "./markdown.js";
+import { drawPill } from "./model-sheet.js";
 import { api } from "./request.js";
 import { S, connected, el, isRecord, list, str } from "./state.js";
 
@@ -95,6 +96,7 @@ export function paintNow(): void {
   const scrolled = view.scrollTop;
   renderTabs();
   drawHeader();
+  drawPill();
   if (!S.sessionId) {
     const html = chatListHtml();
     if (html !== listHtml) {

@@ -1,8 +1,9 @@
 /**
  * The chat's account view ("chat:accounts"): read when the view opens and again whenever the
  * chat's model or the default account record changes (a fresh record comes with every re-read
- * of the state, so a change of account made anywhere shows). Each read clears the view first;
- * an answer overtaken by a newer read, or arriving after the view closed, is dropped.
+ * of the state, so a change of account made anywhere shows). A read for another model clears
+ * the view first; an answer overtaken by a newer read, or arriving after the view closed, is
+ * dropped.
  */
 import { useCallback, useEffect, useRef, useState } from "react";
 import type { ChatAccountsReply } from "../../src/shared/channels.js";
@@ -22,9 +23,14 @@ export function useChatAccounts(sessionId: string, model: string, profile: unkno
   const varno = useVarno();
   const [view, setView] = useState<ChatAccountsReply | null>(null);
   const reads = useRef(0);
+  const readFor = useRef("");
   useEffect(() => {
     const n = ++reads.current;
-    setView(null);
+    // A fresh account record comes with every store change: the held view stays until the answer,
+    // so the chips do not blink at each save. A new model may have other candidates: that clears.
+    const key = `${sessionId}\n${model}`;
+    if (readFor.current !== key) setView(null);
+    readFor.current = key;
     varno.chatAccounts(sessionId).then(
       (r) => {
         if (reads.current === n) setView(asAccounts(r));

@@ -1,8 +1,8 @@
 /**
  * The transcript pane follows the end while the person is at it, and loads earlier messages
- * one window at a time as they scroll near the top. While a load is out the pane's distance
- * from its bottom is held, and once the earlier messages land in front the same lines are put
- * back in view before the screen is painted.
+ * one window at a time as they scroll near the top. While a load is out, the first row's place in
+ * the pane is held (measured again at each scroll), and once the earlier messages land in front
+ * that row is put back there before the screen is painted.
  */
 import { useCallback, useEffect, useLayoutEffect, useMemo, useRef, type RefObject } from "react";
 import type { ChatMessage } from "../../src/shared/types.js";
@@ -16,7 +16,9 @@ export const FOLLOW_PX = 80;
 interface Anchor {
   /** Which load the anchor guards. */
   load: number;
-  fromBottom: number;
+  /** The absolute index of the first row shown when the load was asked for, and its top in the pane. */
+  index: number;
+  rowTop: number;
   first: ChatMessage | undefined;
   count: number;
 }
@@ -26,6 +28,12 @@ export interface TranscriptScroll {
   backfill(): void;
   /** Follow the end from now on (a send, a re-run). */
   follow(): void;
+}
+
+/** Where the row of a message's absolute index starts, from the pane's top edge. */
+function rowTop(el: HTMLElement, index: number): number {
+  const row = el.querySelector(`.row[data-index="${index}"]`);
+  return row ? row.getBoundingClientRect().top - el.getBoundingClientRect().top : 0;
 }
 
 export function useTranscriptScroll(
@@ -39,16 +47,20 @@ export function useTranscriptScroll(
   const anchor = useRef<Anchor | null>(null);
   const restored = useRef(false);
   const loads = useRef(0);
+  // What the pane shows, not what a render in progress may later show: a scroll between such a
+  // render and its commit must measure against the committed list.
   const held = useRef({ messages, omitted });
-  held.current = { messages, omitted };
+  useLayoutEffect(() => {
+    held.current = { messages, omitted };
+  }, [messages, omitted]);
 
-  const take = (load: number, el: HTMLElement, list: ChatMessage[]): Anchor => ({ load, fromBottom: el.scrollHeight - el.scrollTop, first: list[0], count: list.length });
+  const take = (load: number, el: HTMLElement, list: ChatMessage[], index: number): Anchor => ({ load, index, rowTop: rowTop(el, index), first: list[0], count: list.length });
 
   const backfill = useCallback(() => {
     const el = pane.current;
     if (!el || anchor.current || held.current.omitted === 0) return;
     const load = ++loads.current;
-    anchor.current = take(load, el, held.current.messages);
+    anchor.current = take(load, el, held.current.messages, held.current.omitted);
     const drop = () => {
       if (anchor.current?.load === load) anchor.current = null;
     };
@@ -59,7 +71,10 @@ export function useTranscriptScroll(
     const el = pane.current;
     if (!el) return;
     stick.current = el.scrollHeight - el.scrollTop - el.clientHeight < FOLLOW_PX;
-    if (el.scrollTop < BACKFILL_TRIGGER_PX) backfill();
+    // A load already out keeps the lines in view now, not those of when it was asked for.
+    const a = anchor.current;
+    if (a) anchor.current = take(a.load, el, held.current.messages, a.index);
+    else if (el.scrollTop < BACKFILL_TRIGGER_PX) backfill();
   }, [pane, backfill]);
 
   // Before paint: put the held lines back once earlier messages landed in front.
@@ -70,10 +85,11 @@ export function useTranscriptScroll(
     if (prependLanded({ first: a.first, count: a.count }, { first: messages[0], count: messages.length })) {
       anchor.current = null;
       restored.current = true;
-      el.scrollTop = el.scrollHeight - a.fromBottom;
+      // The row that was first stays where it was; rows below it may have changed size meanwhile.
+      el.scrollTop += rowTop(el, a.index) - a.rowTop;
     } else {
       // Something else changed (a streamed reply): the same load is still out, measured anew.
-      anchor.current = take(a.load, el, messages);
+      anchor.current = take(a.load, el, messages, a.index);
     }
   }, [pane, messages]);
 
@@ -84,8 +100,9 @@ export function useTranscriptScroll(
     const el = pane.current;
     if (!el || !stick.current || wasRestored || anchor.current) return;
     el.scrollTop = el.scrollHeight;
+    // A scroll of the person's own in between (delivered before this frame's callbacks) wins.
     const frame = requestAnimationFrame(() => {
-      el.scrollTop = el.scrollHeight;
+      if (stick.current) el.scrollTop = el.scrollHeight;
     });
     return () => cancelAnimationFrame(frame);
   }, [pane, messages, grew]);

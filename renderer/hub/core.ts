@@ -12,7 +12,7 @@ import { browserStorage, removeKey, writeKey, type KeyStore } from "../lib/stora
 import type { RunningMap } from "./running.js";
 import { ACTIVE_TAB_KEY, openTabIds } from "./tab-rules.js";
 
-export type SettingsSection = "models" | "feedback";
+export type SettingsSection = "phone" | "models" | "rules" | "mcp" | "defaults" | "appearance" | "feedback";
 
 /** A request to sign an account in; every request is a new record, so asking twice asks twice. */
 export interface AuthRequest {

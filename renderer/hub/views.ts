@@ -121,6 +121,16 @@ export interface SettingsModalProps {
   onSave(patch: Partial<Settings>): Promise<void>;
 }
 
+/** The Models section's pane of local builds; its choices land in the dialog's edit copy. */
+export interface LocalModelsProps {
+  runOn: string;
+  /** The edit copy's ceiling, 0 when unset. */
+  ctxCap: number;
+  /** The edit copy's default model. */
+  value: string;
+  onChange(model: string): void;
+}
+
 export interface ImportChatsProps {
   /** Closes the overlay; an imported chat is opened. */
   onDone(importedChatId?: string | null): void;

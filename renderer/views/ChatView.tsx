@@ -21,6 +21,7 @@ import { textOf } from "../chat/items.js";
 import { MessageList, type RewindEdit } from "../chat/MessageList.js";
 import { inputLength, lastAsked, liveThinking, onlyGrewOrStreamed, replyInProgress, showsRetry, tokenEstimate } from "../chat/rules.js";
 import { useTranscriptScroll } from "../chat/scroll.js";
+import { useModels } from "../models/useModels.js";
 
 export const NOT_VIEWABLE = "Varno cannot show this file. It may be missing, too large, or outside this chat’s folder.";
 export const NOT_READ = "Could not read this file. ";
@@ -63,6 +64,7 @@ export function ChatView(p: ChatViewProps) {
   const pane = useRef<HTMLDivElement>(null);
   const model = chatModel(p);
   const [accounts, chooseAccount] = useChatAccounts(session.id, model, p.profile);
+  const models = useModels(p.profile, p.settings.runOn || "auto", p.settings.contextCap || 0);
   const [viewer, setViewer] = useState<ViewerFile | null>(null);
   const [thinkingOpen, setThinkingOpen] = useState(false);
   const inputSize = useInputSizes();
@@ -94,8 +96,8 @@ export function ChatView(p: ChatViewProps) {
   };
 
   const controls = useMemo(
-    () => <ChoiceControls session={session} settings={p.settings} accounts={accounts} onChooseAccount={chooseAccount} onResetTally={p.onResetTally} />,
-    [session, p.settings, accounts, chooseAccount, p.onResetTally],
+    () => <ChoiceControls session={session} settings={p.settings} models={models} accounts={accounts} onChooseAccount={chooseAccount} onResetTally={p.onResetTally} />,
+    [session, p.settings, models, accounts, chooseAccount, p.onResetTally],
   );
   const last = messages.at(-1);
 

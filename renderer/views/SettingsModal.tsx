@@ -1,14 +1,111 @@
-/** Slot of the settings dialog. */
+/**
+ * The settings dialog: a rail of sections beside one pane, over an edit copy of the settings
+ * that only Save hands back, as the changed keys. Theme and typography preview on the window
+ * while they are edited; Cancel puts the saved ones back. A click outside closes the dialog only
+ * while nothing is edited, so a long rules text is never thrown away by a stray click.
+ */
+import "../styles/settings.css";
+import { useRef, useState, type MouseEvent } from "react";
+import type { Settings } from "../../src/shared/types.js";
+import { applyTheme } from "../appearance/themes.js";
+import { applyTypography } from "../appearance/typography.js";
 import type { SettingsModalProps } from "../hub/views.js";
+import { ipcErrorText } from "../lib/ipc-error.js";
+import { McpServers } from "../mcp/McpServers.js";
+import { RulesSection } from "../settings/RulesSection.js";
+import { changedSettings, DEFAULT_SECTION, SECTIONS, sectionById, textOr, type SectionId } from "../settings/rules.js";
+import { AppearanceSection, DefaultsSection, ModelsSection, type Write } from "../settings/sections.js";
+import { Feedback } from "./Feedback.js";
+import { PhoneAccess } from "./PhoneAccess.js";
+import { UpdateSettings } from "./UpdateSettings.js";
 
-export function SettingsModal({ onClose }: SettingsModalProps) {
+function SectionBody({ id, edit, write }: { id: SectionId; edit: Settings; write: Write }) {
+  switch (id) {
+    case "phone":
+      return <PhoneAccess />;
+    case "models":
+      return <ModelsSection edit={edit} write={write} />;
+    case "rules":
+      return <RulesSection edit={edit} write={write} />;
+    case "mcp":
+      return <McpServers value={textOr(edit.mcpServers)} model={textOr(edit.model)} onChange={(mcpServers) => write({ mcpServers })} />;
+    case "defaults":
+      return <DefaultsSection edit={edit} write={write} />;
+    case "appearance":
+      return <AppearanceSection edit={edit} write={write} />;
+    case "feedback":
+      return <Feedback />;
+  }
+}
+
+export function SettingsModal({ settings, initialSection, onClose, onSave }: SettingsModalProps) {
+  const [opening] = useState(settings);
+  const [edit, setEdit] = useState<Settings>(() => ({ ...settings }));
+  const [shown, setShown] = useState<SectionId>(() => sectionById(initialSection ?? DEFAULT_SECTION).id);
+  const newest = useRef(settings);
+  newest.current = settings;
+
+  const write: Write = (fields) => setEdit((e) => ({ ...e, ...(typeof fields === "function" ? fields(e) : fields) }));
+
+  const cancel = () => {
+    const s = newest.current;
+    applyTheme(s.theme);
+    applyTypography(s);
+    onClose();
+  };
+  // A failed save leaves the dialog open with its edits and says why (servers whose credentials
+  // could not be sealed, say); the hub closes it after a good one.
+  const [failure, setFailure] = useState("");
+  const save = () => {
+    setFailure("");
+    onSave(changedSettings(opening, edit)).catch((err) => setFailure(ipcErrorText(err)));
+  };
+  // A press that began inside the box and ended outside it is not a click outside.
+  const pressedOutside = useRef(false);
+  const outside = (e: MouseEvent) => {
+    if (e.target !== e.currentTarget || !pressedOutside.current) return;
+    if (Object.keys(changedSettings(opening, edit)).length === 0) cancel();
+  };
+  const section = sectionById(shown);
+
   return (
-    <div className="overlay">
-      <section className="dialog slot" data-slot="settings" role="dialog" aria-label="Settings">
-        <h2 className="slot-title">Settings</h2>
-        <button type="button" className="button-main" onClick={onClose}>
-          Close
-        </button>
+    <div className="overlay settings-overlay" onMouseDown={(e) => (pressedOutside.current = e.target === e.currentTarget)} onClick={outside}>
+      <section className="settings" data-slot="settings" data-section={shown} role="dialog" aria-modal="true" aria-label="Settings">
+        <nav className="settings-rail" aria-label="Settings sections">
+          <h1 className="settings-heading">Settings</h1>
+          {SECTIONS.map((s) => (
+            <button key={s.id} type="button" className="settings-rail-button" aria-current={s.id === shown ? "page" : undefined} onClick={() => setShown(s.id)}>
+              <span className="settings-rail-icon" aria-hidden="true">
+                {s.icon}
+              </span>
+              {s.title}
+            </button>
+          ))}
+        </nav>
+        <div className="settings-pane">
+          <header className="settings-head">
+            <h2>{section.title}</h2>
+            <p>{section.blurb}</p>
+          </header>
+          <div className="settings-body">
+            <SectionBody key={shown} id={shown} edit={edit} write={write} />
+          </div>
+          <footer className="settings-foot">
+            <UpdateSettings />
+            <span className="settings-gap" />
+            {failure ? (
+              <span className="settings-failure" role="alert">
+                {failure}
+              </span>
+            ) : null}
+            <button type="button" className="button" onClick={cancel}>
+              Cancel
+            </button>
+            <button type="button" className="button button-main" onClick={save}>
+              Save
+            </button>
+          </footer>
+        </div>
       </section>
     </div>
   );

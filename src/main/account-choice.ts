@@ -52,6 +52,8 @@ export interface AccountChoice {
 export interface ChatAccountView {
   candidates: Profile[];
   chosen?: AccountChoice;
+  /** The account the chat is pinned to when it cannot run the chat's model: its turns refuse. */
+  stranded?: Profile;
 }
 
 export type AccountResolution = { ok: true; chosen: AccountChoice } | { ok: false; why: string };
@@ -202,8 +204,20 @@ export function chooseAccount(
 export function chatAccountView(session: ChatLike): ChatAccountView {
   const profiles = deps.profiles();
   const candidates = candidatesFor(session, profiles);
+  // A chat pinned to an account never runs on another one behind the person's back.
+  const pinned = typeof session.accountId === "string" ? profiles.find((p) => p.id === session.accountId) : undefined;
+  if (pinned && !candidates.includes(pinned)) return { candidates, stranded: pinned };
   const chosen = chooseAccount(session, candidates, machineDefaultId(profiles));
   return chosen ? { candidates, chosen } : { candidates };
+}
+
+/** Why a pinned account cannot run the chat: it is signed out, or its provider has no such model. */
+export function strandedWhy(account: Profile, model: string): string {
+  const name = accountName(account);
+  if (profileProvider(account).auth === "cli-login" && !account.email) {
+    return `This chat is pinned to ${name}, which is signed out. Sign it in, or pick another account under This chat.`;
+  }
+  return `This chat is pinned to ${name}, which cannot run ${model === "" ? "the default model" : model}. Pick another model, or another account under This chat.`;
 }
 
 export function whyNobody(model: string, profiles: readonly Profile[]): string {
@@ -218,6 +232,7 @@ export function whyNobody(model: string, profiles: readonly Profile[]): string {
 export function resolveChatAccount(session: ChatLike): AccountResolution {
   const view = chatAccountView(session);
   if (view.chosen) return { ok: true, chosen: view.chosen };
+  if (view.stranded) return { ok: false, why: strandedWhy(view.stranded, effectiveModel(session)) };
   return { ok: false, why: whyNobody(effectiveModel(session), deps.profiles()) };
 }
 
@@ -320,21 +335,20 @@ export function chatAccountsOp(sessionId: string): ChatAccountsReply {
   if (!chat) return { candidates: [], chosen: null };
   const view = chatAccountView(chat);
   const candidates = view.candidates.map((p) => ({ id: p.id, label: accountName(p), providerId: profileProvider(p).id }));
-  if (!view.chosen) return { candidates, chosen: null };
-  const p = view.chosen.profile;
+  const p = view.chosen?.profile ?? view.stranded;
+  if (!p) return { candidates, chosen: null };
   const row = profileProvider(p);
-  return {
-    candidates,
-    chosen: {
-      id: p.id,
-      source: view.chosen.source,
-      label: accountName(p),
-      providerId: row.id,
-      sectionKey: sectionKeyOf(p),
-      provider: row.label,
-      providerShort: row.short ?? row.label,
-    },
+  const chosen: NonNullable<ChatAccountsReply["chosen"]> = {
+    id: p.id,
+    source: view.chosen?.source ?? "explicit",
+    label: accountName(p),
+    providerId: row.id,
+    sectionKey: sectionKeyOf(p),
+    provider: row.label,
+    providerShort: row.short ?? row.label,
   };
+  if (view.stranded) chosen.cannotRun = strandedWhy(view.stranded, effectiveModel(chat));
+  return { candidates, chosen };
 }
 
 /** "accounts:for-model". */

@@ -305,6 +305,7 @@ export function endProbe(child: ChildProcess): void {
 /** Ends every live probe at once (quit). */
 export function killAgentProbesNow(): void {
   for (const child of [...liveProbes.keys()]) endProbe(child);
+  for (const [q, idle] of [...liveListings]) release(q, idle);
 }
 
 /** How many probe processes are running; for the quit path and tests. */
@@ -447,11 +448,15 @@ function idlePrompt(): { prompt: AsyncIterable<SDKUserMessage>; end(): void } {
   return { prompt: { [Symbol.asyncIterator]: () => iterator }, end };
 }
 
+/** Listing queries still open (their window sweep may outlive the request): ended at quit. */
+const liveListings = new Map<Query, { end(): void }>();
+
 /**
  * Interrupts the control-only query and ends its process: interrupting alone leaves the
  * executable waiting on a prompt that never comes.
  */
 function release(q: Query, idle: { end(): void }): void {
+  liveListings.delete(q);
   q.interrupt().catch(() => {});
   idle.end();
   try {
@@ -503,6 +508,7 @@ export async function fetchModels(account: AccountLike): Promise<FetchedModels> 
       prompt: idle.prompt,
       options: { ...deps.executableOptions(), cwd: workFolder(), settingSources: [], env: deps.accountEnv(account) },
     });
+    liveListings.set(q, idle);
     const listed = await withTimeout(q.supportedModels(), deps.fetchTimeoutMs, "supportedModels timed out");
     const rows = (Array.isArray(listed) ? listed : []).map(toModelOption).filter((r): r is ModelOption => r !== undefined);
     const declared = planWindow(profileProvider(account), account.provider?.model);

@@ -220,17 +220,27 @@ function isRecord(v: unknown): v is Loose {
   return typeof v === "object" && v !== null && !Array.isArray(v);
 }
 
-export function addRoutineRequest(s: RoutineStore, input: unknown, now: number): Routine[] {
-  const fields = isRecord(input) ? { ...input } : {};
+/**
+ * An account of null or "" means Automatic: the field goes, since a cleared field sent as
+ * undefined never crosses the bridge.
+ */
+function surfaceFields(input: unknown): Loose {
+  const fields: Loose = isRecord(input) ? { ...input } : {};
   for (const key of RUNNER_FIELDS) delete fields[key];
+  if (fields.accountId === null || fields.accountId === "") fields.accountId = undefined;
+  return fields;
+}
+
+export function addRoutineRequest(s: RoutineStore, input: unknown, now: number): Routine[] {
+  const fields = surfaceFields(input);
+  if (fields.accountId === undefined) delete fields.accountId;
   const routine = { ...fields, id: crypto.randomUUID().slice(0, 12), createdAt: now, servedUpTo: null, lastRunAt: null } as Routine;
   s.addRoutine(routine);
   return s.routines();
 }
 
 export function updateRoutineRequest(s: RoutineStore, id: unknown, patch: unknown): Routine[] {
-  const fields: Loose = isRecord(patch) ? { ...patch } : {};
-  for (const key of RUNNER_FIELDS) delete fields[key];
+  const fields = surfaceFields(patch);
   if (typeof id !== "string" || !s.updateRoutine(id, fields)) throw new Error("That task has been deleted.");
   return s.routines();
 }

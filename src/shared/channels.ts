@@ -8,6 +8,7 @@
  * No Node or DOM imports here.
  */
 import type { ModelOption, PermissionMode } from "./model-vocab.js";
+import type { AgentModel, ModelSection } from "./model-menu.js";
 import type { CatalogueAnswer, DownloadQueueState, DownloadSnapshot, Machine } from "./local-models.js";
 import type { AppState, ChatMessage, ComputerDriver, Profile, QueueItem, Routine, Session, Settings } from "./types.js";
 
@@ -133,6 +134,8 @@ export interface ChatAccountsReply {
     sectionKey: string;
     provider: string;
     providerShort: string;
+    /** Set when the chat is pinned to this account and it cannot run the chat's model: why. */
+    cannotRun?: string;
   } | null;
 }
 
@@ -326,9 +329,9 @@ export interface RequestTypes {
   "shell:open-external": { args: [url: string]; result: void };
   // Models
   "models:list": { args: []; result: ModelOption[] };
-  "models:sections": { args: []; result: unknown[] };
+  "models:sections": { args: []; result: ModelSection[] };
   "agents:installed": { args: []; result: string[] };
-  "agents:models": { args: [providerId: string]; result: ModelOption[] };
+  "agents:models": { args: [providerId: string]; result: AgentModel[] };
   // Local models
   "local:catalogue": { args: []; result: CatalogueAnswer };
   "local:machine": { args: []; result: Machine };
@@ -341,7 +344,7 @@ export interface RequestTypes {
   // Saved tasks
   "routines:list": { args: []; result: Routine[] };
   "routines:add": { args: [draft: RoutineDraftLike]; result: Routine[] };
-  "routines:update": { args: [routineId: string, patch: Partial<RoutineDraftLike>]; result: Routine[] };
+  "routines:update": { args: [routineId: string, patch: RoutinePatchLike]; result: Routine[] };
   "routines:remove": { args: [routineId: string]; result: Routine[] };
   "routines:run-now": { args: [routineId: string]; result: { started: boolean; routines: Routine[] } };
   // Updates
@@ -374,6 +377,9 @@ export interface RequestTypes {
 
 /** What the task form sends: a routine as typed, before the back end adds its own fields. */
 export type RoutineDraftLike = Pick<Routine, "name" | "prompt" | "cwd" | "model" | "accountId" | "schedule" | "enabled">;
+
+/** A change of a saved task: some draft fields, or its use record; an account of null goes back to Automatic. */
+export type RoutinePatchLike = Partial<Omit<RoutineDraftLike, "accountId"> & Pick<Routine, "uses" | "usedAt">> & { accountId?: string | null };
 
 export type Channel = keyof RequestTypes;
 

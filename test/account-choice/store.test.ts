@@ -67,4 +67,20 @@ describe("the choice over the stored accounts and chats", () => {
     s.removeProfile("default");
     expect(resolveChatAccount(s.getSession("chat00000002")!)).toEqual({ ok: false, why: "No account is set up yet. Add one from the sidebar." });
   });
+
+  it.each([
+    ["a model its provider has not got", "kimi1", "agent:codex", "This chat is pinned to Kimi, which cannot run agent:codex. Pick another model, or another account under This chat."],
+    ["a Claude login that is signed out", "c2", "opus", "This chat is pinned to Claude, which is signed out. Sign it in, or pick another account under This chat."],
+  ])("a chat pinned to an account that cannot run it says so instead of running elsewhere: %s", (_n, pinnedTo, model, why) => {
+    s.addProfile(profile("default", "claude-cli", "me@example.com"));
+    s.addProfile(profile("kimi1", "kimi"));
+    s.addProfile(profile("c2", "claude-cli"));
+    s.addProfile(profile("cx", "codex", "me@example.com"));
+    s.addSession(chat("chat00000003", { accountId: pinnedTo, model }));
+    const chat3 = s.getSession("chat00000003")!;
+    expect(resolveChatAccount(chat3)).toEqual({ ok: false, why });
+    const reply = chatAccountsOp("chat00000003");
+    expect(reply.candidates.map((c) => c.id)).not.toContain(pinnedTo);
+    expect(reply.chosen).toMatchObject({ id: pinnedTo, source: "explicit", cannotRun: why });
+  });
 });

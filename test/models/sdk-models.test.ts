@@ -3,6 +3,7 @@ import type { Query } from "@anthropic-ai/claude-agent-sdk";
 import {
   cachedModels,
   fetchModels,
+  killAgentProbesNow,
   listModels,
   modelWindows,
   rejectsEffort,
@@ -76,6 +77,17 @@ function use(sdk: ReturnType<typeof fakeSdk>, patch: Partial<ModelDeps> = {}) {
 const values = (rows: readonly ModelOption[]) => rows.map((r) => r.value);
 
 describe("the model list of an account", () => {
+  it("a listing still sweeping its windows at quit is ended with the agent probes", async () => {
+    const sdk = fakeSdk({ hang: ["opus"] });
+    use(sdk);
+    const fetched = await fetchModels(claude);
+    await until(() => sdk.calls.setModel.includes("opus"));
+    expect(sdk.calls.closes).toBe(0);
+    killAgentProbesNow();
+    expect(sdk.calls.closes).toBe(1);
+    void fetched.windows.catch(() => {});
+  });
+
   it("two simultaneous asks start one query, and an ask after the rows are cached starts none", async () => {
     const sdk = fakeSdk();
     use(sdk);

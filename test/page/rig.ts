@@ -18,12 +18,17 @@ import { findBrowser } from "../../src/main/shell/browser.js";
 import type { Desktop } from "../../src/main/shell/desktop.js";
 import { PageServer } from "../../src/main/shell/server.js";
 import { setChatOpsWindow } from "../../src/main/chat-ops.js";
+import { killAgentProbesNow, useModelDeps } from "../../src/main/models.js";
+import { standInDiscovery } from "./models-helpers.js";
 import { runningAsRoot } from "../../src/main/platform/index.js";
 import { forgetStore, initStore, type Store } from "../../src/main/store.js";
 import type { Profile } from "../../src/shared/types.js";
 import { SECRET, testWindow, type TestWindow } from "../bridge/rig.js";
 
 export const CHROMIUM = findBrowser();
+
+// Every chat view asks for the accounts' model lists: they come from a stand-in, never an executable.
+useModelDeps(standInDiscovery());
 /** Why the page tests cannot run here, or nothing when they can. */
 export const noChromium = !CHROMIUM && "no Chromium-family browser on PATH";
 
@@ -73,6 +78,10 @@ export interface PageRigOptions {
   seed?: (store: Store, dir: string) => void | Promise<void>;
   /** Local storage of the page's origin, written before the page's first script. */
   storage?: Record<string, string>;
+  /** Runs before the bridge's bootstrap is installed: a socket route set here sees the first connection. */
+  beforeBridge?: (context: BrowserContext) => Promise<void>;
+  /** The browser's locale, for labels of dates and times ("en-GB" writes 08:30); Chromium's own by default. */
+  locale?: string;
 }
 
 export interface PageRig {
@@ -153,7 +162,10 @@ async function startBackEnd(dataDir: string, pageDir: string, opened: string[]):
   const window = testWindow(server);
   const desktop = { openExternal: (url: string) => void opened.push(url) } as unknown as Desktop;
   // Exactly what the application registers: the bridge's tables and the later subsystems' requests.
-  wiredHooks().register!({ window, server, desktop, dataDir, dev: true, isolated: false, quit: async () => {} });
+  const hooks = wiredHooks();
+  hooks.register!({ window, server, desktop, dataDir, dev: true, isolated: false, quit: async () => {} });
+  // The routine runner, never started: its timer would run scheduled tasks, but "Run now" works.
+  hooks.turns?.routineRunner?.((title, body) => window.notify(title, body));
   store.watch(appStateNotifier(() => window));
   // What the window does with a link the page hands it: the application opens it outside.
   server.onShell((m) => {
@@ -164,6 +176,8 @@ async function startBackEnd(dataDir: string, pageDir: string, opened: string[]):
 }
 
 async function stopBackEnd(b: BackEnd): Promise<void> {
+  // A chat view's model list may still be asking an executable, which writes into the account's folder.
+  killAgentProbesNow();
   await b.store.flushAllMessages();
   setChatOpsWindow(undefined);
   await b.server.close();
@@ -207,12 +221,13 @@ export async function makePageRig(o: PageRigOptions = {}): Promise<PageRig> {
   await o.seed?.(back.store, dir);
 
   const browser = await pageBrowser();
-  const context = await browser.newContext({ viewport: { width: 1280, height: 800 } });
+  const context = await browser.newContext({ viewport: { width: 1280, height: 800 }, ...(o.locale ? { locale: o.locale } : {}) });
   await context.addInitScript(WATCH_VIOLATIONS);
   if (o.storage) {
     const entries = JSON.stringify(Object.entries(o.storage));
     await context.addInitScript(`if (!sessionStorage.getItem("rig.seeded")) { for (const [k, v] of ${entries}) localStorage.setItem(k, v); sessionStorage.setItem("rig.seeded", "1"); }`);
   }
+  await o.beforeBridge?.(context);
   if (o.bridge !== false) await context.addInitScript(bootstrapSource({ secret: SECRET, origin: back.server.origin, nativeFrame: true }));
   const page = await context.newPage();
   const errors: string[] = [];
@@ -273,7 +288,8 @@ export async function makePageRig(o: PageRigOptions = {}): Promise<PageRig> {
     async done() {
       await context.close().catch(() => {});
       await stopBackEnd(back);
-      fs.rmSync(dir, { recursive: true, force: true });
+      // An executable just told to end may still be closing its files.
+      fs.rmSync(dir, { recursive: true, force: true, maxRetries: 10, retryDelay: 100 });
     },
   };
   return rig;

@@ -217,12 +217,18 @@ needs("chromium", !browserPath && "no Chromium-family browser on PATH")("chats a
     const omitted = Number((await earlier.textContent())!.match(/\d+/)![0]);
     expect(shown + omitted).toBe(60);
     await page.evaluate(() => document.querySelectorAll("#msgs > .msg").forEach((n, i) => ((n as any).__mark = i)));
-    await earlier.tap();
+    // A click where the button is: a tap would first scroll it into view, and the scroll near the
+    // top loads earlier messages by itself, window after window, until the button is gone.
+    await earlier.dispatchEvent("click");
     await poll(() => page.locator("#msgs > .msg").count()).toBeGreaterThan(shown);
-    const marks = await page.evaluate(() => Array.from(document.querySelectorAll("#msgs > .msg")).map((n) => (n as any).__mark ?? null));
+    // One look at the nodes: a second page of earlier messages may follow the first while the view is near its top.
+    const { marks, first } = await page.evaluate(() => {
+      const nodes = Array.from(document.querySelectorAll("#msgs > .msg"));
+      return { marks: nodes.map((n) => (n as any).__mark ?? null), first: nodes[0]?.textContent ?? "" };
+    });
     const added = marks.length - shown;
     expect(marks.slice(0, added).every((m) => m === null)).toBe(true);
     expect(marks.slice(added)).toEqual(Array.from({ length: shown }, (_, i) => i));
-    expect(await page.locator("#msgs > .msg").first().textContent()).toMatch(new RegExp(`^message ${60 - marks.length} `));
+    expect(first).toMatch(new RegExp(`^message ${60 - marks.length} `));
   });
 });

@@ -12,7 +12,7 @@ import type { Browser, Page } from "playwright-core";
 import { emitOp } from "../../src/main/phone/index.js";
 import { lastPrompt, say, text } from "../harness/messages-api.js";
 import { needs } from "../helpers/real-parts.js";
-import { browserPath, jpegSize, launchChromium, makePhoneRig, openPhone, solidPng, writeFile, type PhonePage, type PhoneRig } from "./rig.js";
+import { browserPath, hideable, jpegSize, launchChromium, makePhoneRig, openPhone, solidPng, writeFile, type PhonePage, type PhoneRig } from "./rig.js";
 
 const STREAMED = "The reply grows word by word while the turn runs on the PC. ".repeat(10).trim();
 const HOSTILE = () =>
@@ -33,16 +33,6 @@ let p: PhonePage | undefined;
 let far: http.Server;
 let farPort = 0;
 let farHits = 0;
-
-/** An init script: `__setHidden(true)` makes the page hidden as a phone's locked screen would. */
-function hideable(): void {
-  let hidden = false;
-  Object.defineProperty(document, "visibilityState", { get: () => (hidden ? "hidden" : "visible") });
-  (window as any).__setHidden = (h: boolean) => {
-    hidden = h;
-    document.dispatchEvent(new Event("visibilitychange"));
-  };
-}
 
 function responder(req: { body: unknown }) {
   const prompt = lastPrompt(req.body);
@@ -74,8 +64,8 @@ needs("chromium", !browserPath && "no Chromium-family browser on PATH")("the pho
   });
 
   const msgs = (page: Page) => page.locator("#msgs > .msg");
-  /** The page's clock, paused a moment after its present time. */
-  const pauseClock = async (page: Page) => page.clock.pauseAt((await page.evaluate(() => Date.now())) + 20);
+  /** The page's clock, paused a moment after its present time (far enough ahead for a loaded machine). */
+  const pauseClock = async (page: Page) => page.clock.pauseAt((await page.evaluate(() => Date.now())) + 250);
   /** Moves the paused clock in steps of 100 ms, each long enough in real time for a reply to arrive. */
   const advance = async (page: Page, ms: number) => {
     for (let t = 0; t < ms; t += 100) {

@@ -5,7 +5,9 @@
  * Debian's Chromium in a phone-sized context opened at `/#<token>`. The server counts every
  * sync it answers and can hold a reply back.
  */
+import { randomBytes } from "node:crypto";
 import fs from "node:fs";
+import os from "node:os";
 import path from "node:path";
 import zlib from "node:zlib";
 import type { Browser, BrowserContext, Page } from "playwright-core";
@@ -22,7 +24,8 @@ import { makeBridgeRig, useRealTurns, type BridgeRig, type Page as BridgePage } 
 import { startMessagesApi, type MessagesApi, type Responder } from "../harness/messages-api.js";
 import { makeSandbox, type Sandbox } from "../harness/real-claude.js";
 import { PHONE_CONTEXT, browserPath, launchChromium } from "../helpers/bundle-page.js";
-export { toneWav } from "../fixtures/tiny-whisper.js";
+import { toneWav } from "../fixtures/tiny-whisper.js";
+export { toneWav };
 
 export { PHONE_CONTEXT, browserPath };
 
@@ -43,8 +46,8 @@ export interface PhoneRig {
   url: string;
   /** Every sync request the server answered, in order. */
   syncs: SyncSeen[];
-  /** Every request the server answered, with its headers. */
-  seen: (SyncSeen & { method: string; headers: PhoneRequest["headers"] })[];
+  /** Every request the server answered, with its headers and its answer. */
+  seen: (SyncSeen & { method: string; headers: PhoneRequest["headers"]; status: number; reply: string })[];
   /** Holds the next sync answer until `release` is called; answers when it was asked for. */
   holdNextSync(): { asked: Promise<void>; release(): void };
   chat(title?: string, messages?: ChatMessage[], parentId?: string): Session;
@@ -54,6 +57,8 @@ export interface PhoneRig {
 export interface RigOptions {
   responder?: Responder;
   voice?: VoiceService;
+  /** The PC's push store; with one, every turn milestone wakes its subscriptions for real. */
+  push?: PushStore;
 }
 
 export async function makePhoneRig(o: RigOptions = {}): Promise<PhoneRig> {
@@ -64,9 +69,10 @@ export async function makePhoneRig(o: RigOptions = {}): Promise<PhoneRig> {
   const restore = useRealTurns(box, api.url);
   rig.store.addProfile({ id: "acct0001", name: "", email: "me@example.com", configDir: box.configDir, provider: { id: "claude-cli" } });
   apiHandlers.clear();
-  registerPhoneRoutes({ store: rig.store, window: () => rig.window, runner: () => undefined, push: new PushStore({ dataDir: rig.dir }), dev: true, relaunch: () => {}, quit: () => {} });
+  const push = o.push ?? new PushStore({ dataDir: rig.dir });
+  registerPhoneRoutes({ store: rig.store, window: () => rig.window, runner: () => undefined, push, dev: true, relaunch: () => {}, quit: () => {} });
   setSyncProbes(shellSyncProbes(rig.store));
-  const unwatch = watchMilestones({ notifyDevices: async () => 0 });
+  const unwatch = watchMilestones(o.push ?? { notifyDevices: async () => 0 });
   const phone = new PhoneServer({ port: 0, tokens: rig.store, phoneDir: PHONE_DIR, voice: o.voice, log: () => {} });
   const syncs: SyncSeen[] = [];
   const seen: PhoneRig["seen"] = [];
@@ -74,7 +80,7 @@ export async function makePhoneRig(o: RigOptions = {}): Promise<PhoneRig> {
   const answer = phone.answer.bind(phone);
   phone.answer = async (req: PhoneRequest): Promise<PhoneAnswer> => {
     const a = await answer(req);
-    seen.push({ at: Date.now(), target: req.target, method: req.method, headers: req.headers });
+    seen.push({ at: Date.now(), target: req.target, method: req.method, headers: req.headers, status: a.status, reply: a.body.toString("utf8") });
     if (!req.target.startsWith("/api/sync")) return a;
     syncs.push({ at: Date.now(), target: req.target });
     const held = hold;
@@ -133,6 +139,10 @@ export interface PhonePage {
   console: string[];
   violations: string[];
   dialogs: string[];
+  /** The route and JSON body of every phone route the page posted, in order. */
+  posted: { route: string; body: unknown }[];
+  /** Whether the page's confirmation dialogs are accepted; they are refused until set. */
+  accept: boolean;
 }
 
 /** A script run in the page before its own: a function, or plain text (for code the bundler must not touch). */
@@ -141,12 +151,21 @@ export type InitScript = (() => void) | string;
 export async function openPhone(browser: Browser, url: string, init: InitScript | InitScript[] = []): Promise<PhonePage> {
   const context = await browser.newContext(PHONE_CONTEXT);
   const page = await context.newPage();
-  const out: PhonePage = { context, page, console: [], violations: [], dialogs: [] };
+  const out: PhonePage = { context, page, console: [], violations: [], dialogs: [], posted: [], accept: false };
+  page.on("request", (req) => {
+    const route = /\/api\/([\w-]+)$/.exec(new URL(req.url()).pathname)?.[1];
+    if (!route || req.method() !== "POST") return;
+    let body: unknown;
+    try {
+      body = req.postDataJSON();
+    } catch {}
+    out.posted.push({ route, body });
+  });
   page.on("console", (m) => out.console.push(`${m.type()}: ${m.text()}`));
   page.on("pageerror", (e) => out.console.push(`pageerror: ${e.message}`));
   page.on("dialog", (d) => {
     out.dialogs.push(d.message());
-    void d.dismiss();
+    void (out.accept ? d.accept() : d.dismiss());
   });
   await page.exposeFunction("__violation", (text: string) => out.violations.push(text));
   await page.addInitScript(() => {
@@ -159,11 +178,43 @@ export async function openPhone(browser: Browser, url: string, init: InitScript 
 
 export { launchChromium };
 
+/** Chromium whose microphone plays a 10 s tone from a file in `dir`, asking nobody first. */
+export function launchWithMicrophone(dir: string): Promise<Browser> {
+  const tone = writeFile(path.join(dir, "tone.wav"), toneWav(10, 440, 48_000));
+  return launchChromium(["--use-fake-ui-for-media-stream", "--use-fake-device-for-media-stream", `--use-file-for-fake-audio-capture=${tone}`]);
+}
+
+/** A temporary folder for one suite's files. */
+export function tempDir(name: string): string {
+  return fs.mkdtempSync(path.join(os.tmpdir(), `varno-${name}-`));
+}
+
+/** An init script: `__setHidden(true)` makes the page hidden as a phone's locked screen would. */
+export function hideable(): void {
+  let hidden = false;
+  Object.defineProperty(document, "visibilityState", { get: () => (hidden ? "hidden" : "visible") });
+  (window as any).__setHidden = (h: boolean) => {
+    hidden = h;
+    document.dispatchEvent(new Event("visibilitychange"));
+  };
+}
+
 /** A PNG of the given size in one colour, written by hand: the test needs no image library. */
 export function solidPng(width: number, height: number): Buffer {
   const row = Buffer.alloc(1 + width * 3);
   for (let x = 0; x < width; x++) row.set([200, 90, 40], 1 + x * 3);
-  const raw = Buffer.concat(Array.from({ length: height }, () => row));
+  return png(width, height, Buffer.concat(Array.from({ length: height }, () => row)));
+}
+
+/** A PNG of random pixels, whose JPEG stays large however it is encoded. */
+export function noisePng(width: number, height: number): Buffer {
+  const raw = randomBytes((1 + width * 3) * height);
+  for (let y = 0; y < height; y++) raw[y * (1 + width * 3)] = 0;
+  return png(width, height, raw, 0);
+}
+
+/** A PNG of 8-bit RGB rows, each behind its filter byte. */
+function png(width: number, height: number, raw: Buffer, level?: number): Buffer {
   const chunk = (type: string, data: Buffer) => {
     const len = Buffer.alloc(4);
     len.writeUInt32BE(data.length);
@@ -176,7 +227,7 @@ export function solidPng(width: number, height: number): Buffer {
   header.writeUInt32BE(width, 0);
   header.writeUInt32BE(height, 4);
   header.set([8, 2, 0, 0, 0], 8);
-  return Buffer.concat([Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]), chunk("IHDR", header), chunk("IDAT", zlib.deflateSync(raw)), chunk("IEND", Buffer.alloc(0))]);
+  return Buffer.concat([Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]), chunk("IHDR", header), chunk("IDAT", zlib.deflateSync(raw, { level })), chunk("IEND", Buffer.alloc(0))]);
 }
 
 /** The width and height in a JPEG's frame header. */
@@ -189,6 +240,15 @@ export function jpegSize(bytes: Buffer): { width: number; height: number } {
     i += 2 + len;
   }
   throw new Error("no frame header in the JPEG");
+}
+
+/** A screenshot of the phone's view into `$VARNO_SHOTS` (default: <tmp>/varno-shots), for a person to look at. */
+export async function shot(page: Page, name: string): Promise<string> {
+  const out = process.env.VARNO_SHOTS || path.join(os.tmpdir(), "varno-shots");
+  fs.mkdirSync(out, { recursive: true });
+  const file = path.join(out, `phone-${name}.png`);
+  await page.screenshot({ path: file });
+  return file;
 }
 
 export function writeFile(file: string, bytes: Buffer | string): string {

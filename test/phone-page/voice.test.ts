@@ -3,14 +3,12 @@
  * it, converts it to a 16 kHz mono 16-bit WAV and posts it to the real phone server, whose
  * speech service is a stand-in that keeps what it got and answers a scripted transcription.
  */
-import os from "node:os";
-import path from "node:path";
 import fs from "node:fs";
 import { afterAll, afterEach, beforeAll, expect, it } from "vitest";
 import type { Browser, Page } from "playwright-core";
 import { lastPrompt, say, text } from "../harness/messages-api.js";
 import { needs } from "../helpers/real-parts.js";
-import { browserPath, launchChromium, makePhoneRig, openPhone, toneWav, writeFile, type PhonePage, type PhoneRig } from "./rig.js";
+import { browserPath, launchWithMicrophone, makePhoneRig, openPhone, tempDir, toneWav, type PhonePage, type PhoneRig } from "./rig.js";
 
 
 /** Waits for the page or the back end; a loaded machine can take seconds for a turn to start. */
@@ -51,9 +49,8 @@ async function record(page: Page, ms: number): Promise<void> {
 
 needs("chromium", !browserPath && "no Chromium-family browser on PATH")("voice notes from the phone", () => {
   beforeAll(async () => {
-    dir = fs.mkdtempSync(path.join(os.tmpdir(), "varno-voice-"));
-    const tone = writeFile(path.join(dir, "tone.wav"), toneWav(10, 440, 48_000));
-    browser = await launchChromium(["--use-fake-ui-for-media-stream", "--use-fake-device-for-media-stream", `--use-file-for-fake-audio-capture=${tone}`]);
+    dir = tempDir("voice");
+    browser = await launchWithMicrophone(dir);
   });
   afterAll(async () => {
     await browser?.close();

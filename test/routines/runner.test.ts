@@ -251,8 +251,15 @@ describe("requests and routes", () => {
     req["routines:update"](added.id, { id: "other", name: "New", servedUpTo: 9, createdAt: 1, lastRunAt: 2, lastOutcome: "ok", uses: 2, usedAt: 3 });
     expect(s.routines().find((r) => r.id === added.id)).toMatchObject({ name: "New", servedUpTo: null, createdAt: NINE, lastRunAt: null, uses: 2, usedAt: 3 });
     expect(() => req["routines:update"]("gone", { name: "x" })).toThrow("That task has been deleted.");
+    // Automatic crosses the bridge as null (an undefined field would be dropped on the way) and removes the pin.
+    req["routines:update"](added.id, { accountId: "acct0001" });
+    req["routines:update"](added.id, JSON.parse(JSON.stringify({ accountId: null })));
+    expect(s.routines().find((r) => r.id === added.id)).not.toHaveProperty("accountId");
+    const pinless = (req["routines:add"]({ ...routine(), accountId: null }) as Routine[]).at(-1)!;
+    expect(pinless).not.toHaveProperty("accountId");
     expect(req["routines:run-now"](added.id)).toMatchObject({ started: false });
     req["routines:remove"](added.id);
+    req["routines:remove"](pinless.id);
     expect(s.routines()).toHaveLength(2);
   });
 

@@ -72,8 +72,9 @@ const KEPT_OUTPUT_CHARS = 4_000;
 const HEALTH_REQUEST_MS = 2_000;
 // How long after an exit the last output may still arrive; the pipes closing ends the wait sooner.
 const OUTPUT_DRAIN_MS = 2_000;
-// "<seconds> E <source>: <text>": the error level of llama.cpp's log lines.
+// "<seconds> <level> <source>: <text>": llama.cpp's log lines; E is an error, I and D only tell.
 const LLAMA_ERROR_LINE = /^\d[\d.]* E /;
+const LLAMA_INFO_LINE = /^\d[\d.]* [ID] /;
 
 export const DLL_MISSING =
   "The Microsoft C++ runtime that local models need did not load. Varno ships it; reinstalling Varno should put it back.";
@@ -373,9 +374,9 @@ export function describeExit(code: number | null | undefined, kept: string): str
   // Windows reports the status unsigned; read as a signed 32-bit number it is negative.
   if (code === DLL_NOT_FOUND || code === (DLL_NOT_FOUND | 0)) return DLL_MISSING;
   const lines = kept.split(/\r?\n/).map((line) => line.trim()).filter(Boolean);
-  // llama-server's logger can lose its closing line at exit, leaving "cleaning up before exit..."
-  // last; its newest error-level line is then the one that says why.
-  const last = lines.findLast((line) => LLAMA_ERROR_LINE.test(line)) ?? lines.at(-1);
+  // llama-server's logger can lose its last lines at exit, leaving "cleaning up before exit..."
+  // or an early notice last: its newest error line says why, and a mere notice never does.
+  const last = lines.findLast((line) => LLAMA_ERROR_LINE.test(line)) ?? lines.findLast((line) => !LLAMA_INFO_LINE.test(line));
   if (last && last.length <= 200) return last;
   return `the model server exited (${code ?? "unknown"})`;
 }

@@ -1,0 +1,235 @@
+/**
+ * The open chat's model, reasoning effort, context ceiling and account: the pill of the
+ * composer's control row and the sheet behind it. The PC builds the menu of models from the
+ * chat's account and the models installed on it; the phone only groups it. Saving writes
+ * through the chat operations the desktop's pills use, only what moved, one after another.
+ */
+import { CONTEXT_CAP_CHOICES, EFFORT_CHOICES, AGENT_PREFIX } from "../../src/shared/model-vocab.js";
+import { defineActions } from "./actions.js";
+import { syncNow } from "./core.js";
+import { esc, escAttr } from "./markdown.js";
+import { api } from "./request.js";
+import { closeSheet, isOpen, sheet } from "./sheet.js";
+import { S, el, isRecord, list, num, show, str } from "./state.js";
+
+// ---- Records ------------------------------------------------------------------------------
+
+export interface MenuRow {
+  value: string;
+  label: string;
+  note: string;
+  supportsEffort: boolean;
+  efforts: string[];
+}
+
+export interface MenuGroup {
+  heading: string;
+  rows: { value: string; label: string }[];
+}
+
+export interface DownloadLine {
+  label: string;
+  state: string;
+  received: number;
+  total: number;
+  failed: boolean;
+  why: string;
+}
+
+export interface MenuParts {
+  groups: MenuGroup[];
+  offered: MenuRow[];
+  accountLine: string;
+  downloads: DownloadLine[];
+  chat: Record<string, unknown> | null;
+  takesEffort(value: string): boolean;
+  effortsFor(value: string): { value: string; label: string }[];
+}
+
+export const SAVE_FAILED = "Save failed — retry";
+const DEFAULT_ROW = { value: "", label: "Default model" };
+
+/** The chat the open sheet is for, and the answers it was built from. */
+let open: { chat: string; parts: MenuParts; chosenAccount: string } | null = null;
+
+// ---- The pill -----------------------------------------------------------------------------
+
+/** The pill shows what the sync delivered, so it needs no request of its own. */
+export function drawPill(): void {
+  const pill = el("mpill");
+  show(pill, !!S.sessionId);
+  if (S.sessionId) pill.textContent = (S.model || "Default model") + (S.account ? ` · ${S.account}` : "");
+}
+
+// ---- The menu -----------------------------------------------------------------------------
+
+function menuRow(v: unknown): MenuRow | null {
+  if (!isRecord(v) || typeof v.value !== "string") return null;
+  return {
+    value: v.value,
+    label: str(v.label) || v.value,
+    note: str(v.note),
+    supportsEffort: v.supportsEffort !== false,
+    efforts: list(v.efforts).filter((e): e is string => typeof e === "string"),
+  };
+}
+
+const rowsOf = (v: unknown): MenuRow[] => list(v).map(menuRow).filter((r): r is MenuRow => !!r);
+const shown = (r: MenuRow) => ({ value: r.value, label: r.note ? `${r.label} · ${r.note}` : r.label });
+
+/** The PC's model menu, grouped; offline, or with nothing offered, the one row "Default model". */
+export async function modelMenuParts(request: Record<string, unknown> = {}): Promise<MenuParts> {
+  let groups: MenuGroup[] = [{ heading: "", rows: [DEFAULT_ROW] }];
+  const offered: MenuRow[] = [];
+  let accountLine = "";
+  const downloads: DownloadLine[] = [];
+  let chat: Record<string, unknown> | null = null;
+  let a: unknown;
+  try {
+    a = await api("models", request);
+  } catch {
+    a = null;
+  }
+  if (isRecord(a)) {
+    if (isRecord(a.chat)) chat = a.chat;
+    const menu = isRecord(a.menu) ? a.menu : {};
+    const local = rowsOf(menu.local);
+    const account = rowsOf(menu.account);
+    if (local.length || account.length) {
+      const provider = str(isRecord(a.provider) ? a.provider.label : "");
+      const name = str(a.account);
+      accountLine = [provider, name !== provider ? name : ""].filter(Boolean).join(" · ");
+      for (const d of list(a.downloading).filter(isRecord)) downloads.push(downloadLine(d, false));
+      for (const d of list(a.failed).filter(isRecord)) downloads.push(downloadLine(d, true));
+      const current = menuRow(a.current);
+      offered.push(...local, ...account, ...(current ? [current] : []));
+      groups = [
+        { heading: str(a.localLabel) || "Local", rows: local.map(shown) },
+        { heading: provider || "Your account", rows: account.map(shown) },
+        { heading: "Currently set", rows: current ? [shown(current)] : [] },
+      ].filter((g) => g.rows.length > 0);
+    }
+  }
+  const rowFor = (value: string) => offered.find((r) => r.value === value);
+  return {
+    groups, offered, accountLine, downloads, chat,
+    takesEffort: (value) => {
+      const row = rowFor(value);
+      return row ? row.supportsEffort : !value.startsWith(AGENT_PREFIX);
+    },
+    effortsFor: (value) => {
+      const declared = rowFor(value)?.efforts ?? [];
+      if (!declared.length) return value.startsWith(AGENT_PREFIX) ? [EFFORT_CHOICES[0]] : [...EFFORT_CHOICES];
+      return EFFORT_CHOICES.filter((c) => c.value === "" || declared.includes(c.value));
+    },
+  };
+}
+
+function downloadLine(d: Record<string, unknown>, failed: boolean): DownloadLine {
+  return { label: str(d.label), state: str(d.state), received: num(d.received), total: num(d.total), failed, why: str(d.why) };
+}
+
+function optionsHtml(rows: readonly { value: string | number; label: string }[], selected: string | number): string {
+  return rows.map((r) => `<option value="${escAttr(r.value)}"${r.value === selected ? " selected" : ""}>${esc(r.label)}</option>`).join("");
+}
+
+function groupsHtml(groups: MenuGroup[], selected: string): string {
+  return groups.map((g) => (g.heading ? `<optgroup label="${escAttr(g.heading)}">${optionsHtml(g.rows, selected)}</optgroup>` : optionsHtml(g.rows, selected))).join("");
+}
+
+// ---- The sheet ----------------------------------------------------------------------------
+
+/** The ceiling choices that fit the model's window, and the stored one when it does not. */
+export function ceilingRows(cap: number, window: number | null): { value: number; label: string }[] {
+  const rows = CONTEXT_CAP_CHOICES.filter((c) => c.value === 0 || !window || c.value <= window).map((c) => ({ ...c }));
+  if (!rows.some((r) => r.value === cap)) {
+    const known = CONTEXT_CAP_CHOICES.find((c) => c.value === cap);
+    rows.push({ value: cap, label: `${known?.label ?? String(cap)} · above this model` });
+  }
+  return rows;
+}
+
+export async function openChatModel(): Promise<void> {
+  const chat = S.sessionId;
+  if (!chat) return;
+  open = null;
+  const panel = sheet('<div class="sh-note">Loading…</div>');
+  const [accounts, parts] = await Promise.all([api("chat-accounts", { sessionId: chat }).catch(() => null), modelMenuParts({ sessionId: chat })]);
+  if (!isOpen(panel)) return;
+  if (S.sessionId !== chat) return closeSheet();
+  // The PC's own values first: the sheet never builds on the placeholders of a chat just opened.
+  if (parts.chat) {
+    const c = parts.chat;
+    if (typeof c.model === "string") S.model = c.model;
+    if (typeof c.effort === "string") S.effort = c.effort;
+    if (typeof c.contextCap === "number") S.contextCap = c.contextCap;
+    if (typeof c.contextWindow === "number" || c.contextWindow === null) S.contextWindow = c.contextWindow;
+  }
+  const model = S.model;
+  const effortOn = parts.takesEffort(model);
+  const capOn = parts.chat?.canCompact !== false;
+  const candidates = isRecord(accounts) ? list(accounts.candidates).filter(isRecord) : [];
+  const chosen = isRecord(accounts) && isRecord(accounts.chosen) ? str(accounts.chosen.id) : "";
+  open = { chat, parts, chosenAccount: chosen };
+
+  const groups = [...parts.groups];
+  // A model no row offers (the PC offline, say) stays selected, so Save alone changes nothing.
+  if (!groups.some((g) => g.rows.some((r) => r.value === model))) {
+    if (model) groups.push({ heading: "Currently set", rows: [{ value: model, label: model }] });
+    else groups.unshift({ heading: "", rows: [DEFAULT_ROW] });
+  }
+  const levels = parts.effortsFor(model);
+  if (effortOn && !levels.some((l) => l.value === S.effort)) levels.push({ value: S.effort, label: EFFORT_CHOICES.find((c) => c.value === S.effort)?.label ?? S.effort });
+  let html = '<div class="sh-title">This chat runs on</div>';
+  if (parts.accountLine) html += `<div class="sh-note">${esc(parts.accountLine)}</div>`;
+  html += `<select id="mModel" class="field">${groupsHtml(groups, model)}</select>`;
+  if (candidates.length > 1) {
+    const rows = candidates.map((c) => ({ value: str(c.id), label: str(c.label) }));
+    html += `<b>Account</b><select id="mAcct" class="field">${optionsHtml(rows, chosen)}</select>`;
+  }
+  html += `<b>Reasoning effort</b><select id="mEffort" class="field"${effortOn ? "" : " disabled"}>${optionsHtml(levels, effortOn ? S.effort : "")}</select>`;
+  if (!effortOn) html += '<div class="sh-note">This model takes no effort level.</div>';
+  html += `<b>Compact at</b><select id="mCap" class="field"${capOn ? "" : " disabled"}>${optionsHtml(ceilingRows(S.contextCap, S.contextWindow), S.contextCap)}</select>`;
+  html += capOn
+    ? '<div class="sh-note">Where this chat starts summarising itself. Not the model\'s context window — that is fixed, and this cannot change it.</div>'
+    : '<div class="sh-note">This chat manages its own context — Varno cannot set where it compacts.</div>';
+  html += '<button class="wide" data-act="mSave">Save</button><div class="sh-note">Applies to this chat\'s next turn, here and on the desktop.</div>';
+  panel.innerHTML = html;
+  const effort = panel.querySelector<HTMLSelectElement>("#mEffort")!;
+  panel.querySelector<HTMLSelectElement>("#mModel")!.addEventListener("change", (e) => {
+    // Only on or off: the list of levels stays the one built for the model the sheet opened with.
+    const takes = parts.takesEffort((e.target as HTMLSelectElement).value);
+    effort.disabled = !takes;
+    if (!takes) effort.value = "";
+  });
+}
+
+const pick = (id: string) => document.querySelector<HTMLSelectElement>(`#sheet #${id}`);
+
+async function saveModel(button: HTMLButtonElement): Promise<void> {
+  const o = open;
+  if (!o || !pick("mModel")) return;
+  button.disabled = true;
+  button.textContent = "Saving…";
+  const model = pick("mModel")!.value;
+  const effort = o.parts.takesEffort(model) ? (pick("mEffort")?.value ?? "") : "";
+  const account = pick("mAcct")?.value ?? "";
+  const cap = Number(pick("mCap")?.value ?? S.contextCap);
+  try {
+    // Model and effort are written together, so changing only the effort also pins the model shown.
+    if (model !== S.model || effort !== S.effort) await api("chat-model", { sessionId: o.chat, model, effort });
+    if (account && account !== o.chosenAccount) await api("chat-account", { sessionId: o.chat, accountId: account });
+    if (Number.isFinite(cap) && cap !== S.contextCap) await api("chat-context-cap", { sessionId: o.chat, contextCap: cap });
+  } catch {
+    button.disabled = false;
+    button.textContent = SAVE_FAILED;
+    return;
+  }
+  closeSheet();
+  syncNow().catch(() => {});
+}
+
+defineActions({
+  openChatModel: () => openChatModel(),
+  mSave: (_a, button) => saveModel(button as HTMLButtonElement),
+});

@@ -1,0 +1,163 @@
+/**
+ * The local models pane, the body of the settings dialog's Models section: the signed catalogue's open-weight models as
+ * one card per family, judged against this PC's memory and graphics card for the dialog's
+ * unsaved "Run them on" choice. A card picks a build, downloads it, stops the download, removes
+ * a downloaded build or makes it the default for new chats (written only into the dialog's edit
+ * copy). Downloads live in the page's one downloads store, so they show the same progress in
+ * the model picker and outlive the dialog. The catalogue and the machine are read once at mount.
+ * `runOn` and `value` are the dialog's edit copy, so a change of "Run them on" shows before Save.
+ */
+import { useEffect, useMemo, useState } from "react";
+import { capabilityOf, type CatalogueStatus, type Machine, type ModelCatalogue, type DownloadSnapshot } from "../../src/shared/local-models.js";
+import type { RunOn } from "../../src/shared/types.js";
+import { useVarno } from "../hub/context.js";
+import type { LocalModelsProps } from "../hub/views.js";
+import { DownloadProgress } from "../models/DownloadProgress.js";
+import { useDownloads } from "../models/downloads.js";
+import { localEmptyMessage, localFamilies, type LocalFamily, type LocalRow } from "../models/local-rows.js";
+import { asCatalogue, asMachine } from "../models/useModels.js";
+
+/** Where local models are to run, in the order of the "Run them on" list the dialog draws under the pane. */
+export const RUN_ON_CHOICES: readonly { value: RunOn; label: string }[] = Object.freeze([
+  { value: "auto", label: "Automatic" },
+  { value: "gpu", label: "Graphics card" },
+  { value: "cpu", label: "Processor" },
+]);
+
+const STATUSES: ReadonlySet<string> = new Set(["loading", "ready", "failed"]);
+
+export function LocalModels({ runOn, ctxCap, value, onChange }: LocalModelsProps) {
+  const varno = useVarno();
+  const downloads = useDownloads();
+  const [listed, setListed] = useState<{ catalogue: ModelCatalogue | null; status: CatalogueStatus }>({ catalogue: null, status: "loading" });
+  const [machine, setMachine] = useState<Machine | null>(null);
+  const [picked, setPicked] = useState<ReadonlyMap<string, string>>(new Map());
+
+  useEffect(() => {
+    let live = true;
+    varno.localCatalogue().then(
+      (raw) => {
+        const status = (raw as { status?: unknown } | null)?.status;
+        if (live) setListed({ catalogue: asCatalogue(raw), status: typeof status === "string" && STATUSES.has(status) ? (status as CatalogueStatus) : "loading" });
+      },
+      () => live && setListed({ catalogue: null, status: "failed" }),
+    );
+    varno.localMachine().then(
+      (raw) => live && setMachine(asMachine(raw)),
+      () => {},
+    );
+    return () => {
+      live = false;
+    };
+  }, [varno]);
+
+  const capability = useMemo(() => (machine ? capabilityOf(machine, runOn) : null), [machine, runOn]);
+  const families = useMemo(
+    () => (capability ? localFamilies(listed.catalogue, capability, downloads.installed, ctxCap) : []),
+    [capability, listed.catalogue, downloads.installed, ctxCap],
+  );
+  const empty = localEmptyMessage(
+    listed.catalogue,
+    families.flatMap((f) => f.quants),
+    listed.status,
+  );
+  if (empty) return <p className="local-models-empty">{empty}</p>;
+
+  return (
+    <div className="local-models" data-slot="local-models">
+      {families.map((f) => {
+        const selected = f.quants.find((q) => q.id === picked.get(f.family)) ?? f.quants.find((q) => q.id === f.defaultId) ?? f.quants[0];
+        return (
+          <FamilyCard
+            key={f.family}
+            family={f}
+            selected={selected}
+            inUse={selected.id === value}
+            downloading={downloads.downloading.get(selected.id) ?? null}
+            error={downloads.failed.get(selected.id) ?? null}
+            onPickQuant={(id) => setPicked((m) => new Map(m).set(f.family, id))}
+            onUse={() => onChange(selected.id)}
+            onInstall={() => void downloads.install(selected.id)}
+            onCancel={() => downloads.cancel(selected.id)}
+            onRemove={() => void downloads.remove(selected.id)}
+          />
+        );
+      })}
+    </div>
+  );
+}
+
+export interface FamilyCardProps {
+  family: LocalFamily;
+  selected: LocalRow;
+  inUse: boolean;
+  downloading: DownloadSnapshot | null;
+  error: string | null;
+  onPickQuant(id: string): void;
+  onUse(): void;
+  onInstall(): void;
+  onCancel(): void;
+  onRemove(): void;
+}
+
+export function FamilyCard({ family: f, selected: s, inUse, downloading, error, onPickQuant, onUse, onInstall, onCancel, onRemove }: FamilyCardProps) {
+  const classes = ["family-card", f.runnable ? "" : "unfit", f.recommended ? "best" : ""].filter(Boolean).join(" ");
+  return (
+    <section className={classes} data-family={f.family} aria-label={f.label}>
+      <div className="family-head">
+        <span className="family-name">{f.label}</span>
+        <span className={`family-badge${f.badge === "Agent" ? " agent" : ""}`} title={f.badgeHint}>
+          {f.badge}
+        </span>
+        {f.recommended ? <span className="family-best">Best for this PC</span> : null}
+        {s.installed ? <span className="family-downloaded">Downloaded</span> : null}
+        <span className="family-size">{s.downloadLabel}</span>
+      </div>
+      <p className="family-note">{f.note}</p>
+      {f.quants.length > 1 ? (
+        <div className="quant-chips">
+          {f.quants.map((q) => (
+            <button
+              key={q.id}
+              type="button"
+              className={`quant-chip${q.id === s.id ? " selected" : ""}${q.runnable ? "" : " unfit"}`}
+              aria-pressed={q.id === s.id}
+              title={`${q.downloadLabel} · ${q.memoryLabel}`}
+              onClick={() => onPickQuant(q.id)}
+            >
+              {q.quantLabel}
+              {q.installed ? " ·" : ""}
+            </button>
+          ))}
+          <span className="quant-scale">higher = better, larger file</span>
+        </div>
+      ) : null}
+      <div className="family-fit">{s.whyNot ?? `${s.fitLabel} · ${s.contextLabel} · ${s.memoryLabel}`}</div>
+      {downloading ? <DownloadProgress progress={downloading} onStop={onCancel} /> : null}
+      {error !== null ? <p className="download-error">{error}</p> : null}
+      {downloading ? null : (
+        <div className="family-actions">
+          {s.installed ? (
+            <>
+              <button type="button" className={`family-action${inUse ? " in-use" : ""}`} disabled={inUse} onClick={onUse}>
+                {inUse ? "Default for new chats" : "Make default for new chats"}
+              </button>
+              <button type="button" className="family-action" onClick={onRemove}>
+                Remove
+              </button>
+            </>
+          ) : s.runnable ? (
+            <button type="button" className="family-action main" onClick={onInstall}>
+              Download
+            </button>
+          ) : (
+            <button type="button" className="family-action anyway" title={s.whyNot ?? undefined} onClick={onInstall}>
+              Download anyway
+            </button>
+          )}
+          <span className="family-licence">{f.licence}</span>
+        </div>
+      )}
+    </section>
+  );
+}

@@ -1,0 +1,1 @@
+export function siteBase(env?: NodeJS.ProcessEnv): string;
