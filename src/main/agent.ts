@@ -3,18 +3,11 @@
  * gives an agent tool's turn to the ACP runner and every other turn to the Claude Agent SDK's
  * `query`. Tests hand in their own `query` (the real executable against a stand-in, or a script).
  */
-import {
-  query as sdkQuery,
-  type CanUseTool,
-  type HookCallbackMatcher,
-  type Options,
-  type Query,
-  type SDKMessage,
-  type SDKUserMessage,
-} from "@anthropic-ai/claude-agent-sdk";
+import type { CanUseTool, HookCallbackMatcher, Options, Query, SDKMessage, SDKUserMessage } from "@anthropic-ai/claude-agent-sdk";
 import { acpPromptFrom, runAcpAgent, type AcpRun, type AskPermission } from "./acp-client.js";
 import { acpArgsFor, isAgentProvider, type Provider } from "../shared/providers.js";
 import { agentRowParts } from "../shared/model-vocab.js";
+import { agentSdk } from "./lazy-modules.js";
 
 // ---- records ---------------------------------------------------------------------------------
 
@@ -62,10 +55,10 @@ export interface RunnerDeps {
 
 // ---- operations ------------------------------------------------------------------------------
 
-/** The `AgentRun` of one turn, on the runner that the provider speaks. */
-export function runAgent(request: AgentRequest, provider: Provider | undefined, limits: AgentLimits = {}, deps: RunnerDeps = {}): AgentRun {
+/** The `AgentRun` of one turn, on the runner that the provider speaks; the SDK loads on the first. */
+export async function runAgent(request: AgentRequest, provider: Provider | undefined, limits: AgentLimits = {}, deps: RunnerDeps = {}): Promise<AgentRun> {
   if (isAgentProvider(provider)) return runOnAgentTool(request, provider!, limits, deps.runAcp ?? runAcpAgent);
-  const query = deps.query ?? sdkQuery;
+  const query = deps.query ?? (await agentSdk()).query;
   return query({ prompt: request.prompt, options: request.options }) as AgentRun;
 }
 

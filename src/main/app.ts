@@ -45,6 +45,7 @@ import { snapshotRoutes } from "./snapshots.js";
 import { usageRouteOp } from "./usage.js";
 import { importRoutes, useImportDeps } from "./import/index.js";
 import { PROVIDERS } from "../shared/providers.js";
+import { warmLazyModules } from "./lazy-modules.js";
 
 // ---- Records -----------------------------------------------------------------------------
 
@@ -173,6 +174,8 @@ export const CRASH_LOG_MAX_BYTES = 1024 * 1024;
 const STOP_TURNS_MS = 3000;
 const JOB_WATCH_MS = 5000;
 const LOAD_RETRY_MS = 600;
+/** After the first paint, by when the page's first requests are answered: the lazy packages load then. */
+const WARM_UP_MS = 2000;
 /** A browser that keeps dying is not reopened forever. */
 const RELAUNCH_LIMIT = 3;
 const RELAUNCH_WINDOW_MS = 60_000;
@@ -591,6 +594,7 @@ export class App {
       if (this.headless) this.log(`[varno] headless mode — window stays hidden; stop it with Ctrl+C or kill ${process.pid}`);
       else void win.maximize();
       void this.logFirstPaint(win);
+      setTimeout(() => void warmLazyModules(), WARM_UP_MS).unref();
     });
     win.on("state", (maximized: boolean) => this.window.send("window:state", maximized));
     win.on("open-external", (url: string) => this.desktop.openExternal(url));

@@ -9,7 +9,7 @@ import fs from "node:fs";
 import path from "node:path";
 import { createInterface } from "node:readline";
 import type { ChildProcess } from "node:child_process";
-import { query as sdkQuery, type Options, type Query, type SDKUserMessage } from "@anthropic-ai/claude-agent-sdk";
+import type { Options, Query, SDKUserMessage } from "@anthropic-ai/claude-agent-sdk";
 import { LATEST_ACP_VERSION, MAX_LINE_CHARS, stdioRpc, unsupportedAcpVersion, withTimeout, type RpcHandle } from "./acp-client.js";
 import { acpInitializeParams, acpSessionModelState, isRecord, splitModelEffort } from "./acp-convert.js";
 import {
@@ -24,6 +24,7 @@ import {
 import { childEnv, type EnvMap } from "./platform/env.js";
 import { currentPlatform, dataDir, monotonicMs, logLine } from "./platform/index.js";
 import { sessionEnv } from "./session-env.js";
+import { agentSdk } from "./lazy-modules.js";
 import {
   LOCAL_PROVIDER,
   accountName,
@@ -98,8 +99,8 @@ const MODEL_ID = /^[A-Za-z0-9][A-Za-z0-9._/[\]-]*$/;
 
 /** What this module uses of the rest of the back end; tests replace parts of it. */
 export interface ModelDeps {
-  /** The SDK's `query`. */
-  query: (params: { prompt: AsyncIterable<SDKUserMessage>; options?: Options }) => Query;
+  /** The SDK's `query`, which loads the SDK on its first call. */
+  query: (params: { prompt: AsyncIterable<SDKUserMessage>; options?: Options }) => Query | Promise<Query>;
   /** The options that point the SDK at its Claude Code executable. */
   executableOptions(): Partial<Options>;
   /** The environment a real turn of this account gets. */
@@ -118,7 +119,7 @@ export interface ModelDeps {
 
 function defaultDeps(): ModelDeps {
   return {
-    query: sdkQuery,
+    query: async (params) => (await agentSdk()).query(params),
     executableOptions: () => claudeExecutableOptions(),
     accountEnv: (account) => childEnv(sessionEnv(account)),
     lookup: {},
@@ -503,7 +504,7 @@ export async function fetchModels(account: AccountLike): Promise<FetchedModels> 
   const idle = idlePrompt();
   let q: Query | undefined;
   try {
-    q = deps.query({
+    q = await deps.query({
       prompt: idle.prompt,
       options: { ...deps.executableOptions(), cwd: workFolder(), settingSources: [], env: deps.accountEnv(account) },
     });

@@ -5,8 +5,8 @@
  * phones, the live facts every sync answer carries, and the window's pairing requests.
  * Every route calls the operations the window's requests call.
  */
-import QRCode from "qrcode";
 import { type Store } from "./store.js";
+import { qrCode } from "./lazy-modules.js";
 import { isRunning, onTurnMilestone, getTurnStatus } from "./chat/index.js";
 import { activePermissionCount, getActivePermission, getActiveQuestion } from "./chat/permissions.js";
 import { queueList } from "./chat/queue.js";
@@ -214,7 +214,7 @@ export function shellSyncProbes(s: Store): SyncProbes {
 export function pairingRequests(): Record<string, (...args: any[]) => unknown> {
   return {
     "mobile:info": () => mobileInfo(),
-    "mobile:qr": (value: unknown) => QRCode.toDataURL(text(value), { margin: 1, width: 280, color: { dark: "#000000", light: "#ffffff" } }),
+    "mobile:qr": async (value: unknown) => (await qrCode()).toDataURL(text(value), { margin: 1, width: 280, color: { dark: "#000000", light: "#ffffff" } }),
     "mobile:setup-status": () => setupStatus(),
     "mobile:serve-enable": () => enableServe(),
     "remote:link": () => accountControl().phoneUrl() ?? null,

@@ -13,16 +13,16 @@ describe("runAgent", () => {
   it("gives a Claude-wire turn to query with the request unchanged", async () => {
     const q = scriptedQuery({ responder: () => say(text("hello")) });
     const options = { cwd: process.cwd(), model: "opus", settingSources: [] };
-    const got = await collect(runAgent(request(options), providerById("claude"), {}, { query: q }));
+    const got = await collect(await runAgent(request(options), providerById("claude"), {}, { query: q }));
     expect(shapeOf(got.messages)).toEqual(["system/init", "assistant/text", "result/success"]);
     expect(q.calls[0].options).toBe(options);
     expect(q.calls[0].prompts[0].message.content).toBe("hi");
   });
 
-  it("gives an agent tool's turn to the ACP runner with the request's parts", () => {
+  it("gives an agent tool's turn to the ACP runner with the request's parts", async () => {
     const seen: { agent?: AcpAgent; prompt?: AcpPrompt } = {};
     const limits = { askPermission: async () => true, mcpServers: () => {}, images: () => {} };
-    const run = runAgent(
+    const run = await runAgent(
       request({ cwd: "/w", model: "agent:codex:gpt-5.2", effort: "high", resume: "sess-1", env: { A: "1" }, mcpServers: { x: { type: "stdio", command: "x" } } }),
       providerById("codex"),
       limits,

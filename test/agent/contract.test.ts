@@ -66,7 +66,7 @@ async function writeTurn(backend: Backend, allow: boolean, cleanup: Cleanup) {
     asked.push(`${name}:${fs.existsSync(path.join(box.cwd, "out.txt"))}`);
     return permissionResult(allow, input);
   };
-  const got = await collect(turn(r, "please WRITE the file", { canUseTool }));
+  const got = await collect(await turn(r, "please WRITE the file", { canUseTool }));
   return { r, got, asked };
 }
 
@@ -109,7 +109,7 @@ describe.concurrent("a turn, real and scripted", () => {
       let deltas = 0;
       // The SDK closes the executable's input once the prompt ends unless a callback needs it
       // open; then interrupt() is never answered. Turns always pass canUseTool.
-      const q = turn(r, "talk slowly", { canUseTool: async (_n, input) => permissionResult(true, input) });
+      const q = await turn(r, "talk slowly", { canUseTool: async (_n, input) => permissionResult(true, input) });
       const got = await collect(q, (m: any) => {
         if (m.type === "stream_event" && m.event.type === "content_block_delta" && ++deltas === 3) void q.interrupt();
       });
@@ -126,7 +126,7 @@ describe.concurrent("a turn, real and scripted", () => {
   });
 
   it("answers an API error with a synthetic reply, an error result and a throw", async ({ onTestFinished }) => {
-    const run = async (backend: Backend) => collect(turn(await rig(backend, () => () => fail(500, "stand-in is down"), onTestFinished), "hello"));
+    const run = async (backend: Backend) => collect(await turn(await rig(backend, () => () => fail(500, "stand-in is down"), onTestFinished), "hello"));
     const [real, scripted] = await Promise.all([run("real"), run("scripted")]);
     for (const got of [real, scripted]) {
       const synthetic = byType(got.messages, "assistant").at(-1);
@@ -151,7 +151,7 @@ describe.concurrent("a turn, real and scripted", () => {
       if (!allow) delete out.hookSpecificOutput.permissionDecision;
       return out;
     };
-    const got = await collect(turn(r, "ask me", { canUseTool: async (_n, input) => permissionResult(true, input), hooks: { PreToolUse: [{ matcher: "AskUserQuestion", hooks: [hook] }] } }));
+    const got = await collect(await turn(r, "ask me", { canUseTool: async (_n, input) => permissionResult(true, input), hooks: { PreToolUse: [{ matcher: "AskUserQuestion", hooks: [hook] }] } }));
     const toolResult = resultText(byType(got.messages, "user")[0].message.content[0]);
     if (allow) expect(toolResult).toContain('"Which colour?"="Blue"');
     else expect(toolResult).toBe("The user did not answer the questions.");
@@ -173,12 +173,12 @@ describe.concurrent("a turn, real and scripted", () => {
       const built = buildSystemPrompt(r.box.cwd, undefined, undefined, sources);
       return form === "fresh" ? { type: "custom" as const, prompt: built, snapshot: false } : built;
     };
-    const first = await collect(turn(r, "first question", { systemPrompt: prompt() }));
+    const first = await collect(await turn(r, "first question", { systemPrompt: prompt() }));
     const sessionId = (first.messages[0] as any).session_id as string;
     expect(sessionId).toMatch(/^[0-9a-f-]{36}$/);
 
     rules = "SECOND RULES";
-    const second = await collect(turn(r, "second question", { resume: sessionId, systemPrompt: prompt() }));
+    const second = await collect(await turn(r, "second question", { resume: sessionId, systemPrompt: prompt() }));
     expect(second.error).toBeUndefined();
     expect((second.messages[0] as any).session_id).toBe(sessionId);
     expect((second.messages.at(-1) as any).result).toBe("echo: second question");
@@ -191,7 +191,7 @@ describe.concurrent("a turn, real and scripted", () => {
 
   it.for<Backend>(["real", "scripted"])("%s: a stale session id ends in \"No conversation found\" without asking the model", async (backend, { onTestFinished }) => {
     const r = await rig(backend, () => () => say(text("never")), onTestFinished);
-    const got = await collect(turn(r, "hello", { resume: randomUUID() }));
+    const got = await collect(await turn(r, "hello", { resume: randomUUID() }));
     expect(shapeOf(got.messages)).toEqual(["result/error_during_execution/error"]);
     expect(isNoConversation((got.messages[0] as any).errors[0])).toBe(true);
     expect(isNoConversation(got.error?.message)).toBe(true);

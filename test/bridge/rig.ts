@@ -17,6 +17,11 @@ import { setChatOpsWindow } from "../../src/main/chat-ops.js";
 import type { PickResult } from "../../src/main/shell/desktop.js";
 import { useTurnDeps } from "../../src/main/chat/index.js";
 import { realQuery, type Sandbox } from "../harness/real-claude.js";
+import { warmLazyModules } from "../../src/main/lazy-modules.js";
+
+// The application loads these once its window shows; the first turn of a test would otherwise
+// spend the test's bounded waits on loading them.
+await warmLazyModules();
 
 export const SECRET = "bridge-test-secret";
 

@@ -12,6 +12,11 @@ import type { PermissionRequest } from "../../src/main/chat/permissions.js";
 import type { SyncOp } from "../../src/main/phone/index.js";
 import type { QueryFn } from "../../src/main/agent.js";
 import type { Profile, Session } from "../../src/shared/types.js";
+import { warmLazyModules } from "../../src/main/lazy-modules.js";
+
+// The application loads these once its window shows; a first turn here would otherwise spend
+// the tests' bounded waits on loading the agent SDK.
+await warmLazyModules();
 
 export interface Rig {
   store: Store;

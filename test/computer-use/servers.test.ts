@@ -261,9 +261,9 @@ describe("the stdio entry", () => {
   it.each([
     ["the setting is off", false, CLAUDE],
     ["the provider has no computer use", true, { id: "zai" }],
-  ])("builds no server when %s", (_label, enabled, provider) => {
+  ])("builds no server when %s", async (_label, enabled, provider) => {
     expect(computerUseStdioServer({ enabled, provider: provider as never, scriptPath: "x" })).toBeUndefined();
-    expect(computerUseServer({ enabled, provider: provider as never })).toBeUndefined();
+    expect(await computerUseServer({ enabled, provider: provider as never })).toBeUndefined();
   });
 
   function run(env: Record<string, string>, stdin: (w: NodeJS.WritableStream) => void): Promise<{ code: number | null; stderr: string }> {
@@ -291,7 +291,7 @@ describe("the stdio entry", () => {
 
 describe("the in-process server", () => {
   async function inProcess(driver: InputDriver, box: ElementListBox) {
-    const entry = computerUseServer({ enabled: true, provider: CLAUDE, driver, listBox: box })!["computer-use"];
+    const entry = (await computerUseServer({ enabled: true, provider: CLAUDE, driver, listBox: box }))!["computer-use"];
     const [a, b] = InMemoryTransport.createLinkedPair();
     await entry.instance.connect(b);
     const c = new Client({ name: "in-process", version: "1" });

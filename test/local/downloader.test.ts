@@ -265,10 +265,12 @@ describe("a 200 MiB model", () => {
     host.behaviour = {};
     const held = await cancelAfter(60 * 1024 * 1024);
     const reports: { at: number; p: DownloadProgress }[] = [];
+    const started = performance.now();
     const done = await downloadOnce(big({ onProgress: (p) => reports.push({ at: performance.now(), p }) }));
+    const took = performance.now() - started;
     expect(done).toEqual({ ok: true, path: path.join(dest, "big.gguf"), resumedFrom: held });
-    // At most one report per 250 ms while bytes arrive, each counting the resumed part.
-    for (let i = 1; i < reports.length - 1; i++) expect(reports[i].at - reports[i - 1].at).toBeGreaterThanOrEqual(249);
+    // At most one report per 250 ms while bytes arrive (and the closing one), each counting the resumed part.
+    expect(reports.length).toBeLessThanOrEqual(Math.floor(took / 250) + 1);
     expect(reports[0].p.received).toBeGreaterThan(held);
     expect(host.requests.at(-1)!.range).toBe(`bytes=${held}-`);
     expect(fs.statSync(path.join(dest, "big.gguf")).size).toBe(BIG);

@@ -120,10 +120,12 @@ describe("frames the PC drops without a word", () => {
 });
 
 describe("the handshake", () => {
+  // Whole seconds on both sides: a second may tick between the hello and its check, so each
+  // case sits where that tick cannot carry it across the 300 s limit.
   it.each([
     [300, true],
-    [-300, true],
-    [301, false],
+    [-299, true],
+    [302, false],
     [-301, false],
   ])("a hello %i s away from the PC's clock gets a welcome: %s", async (offset, welcomed) => {
     const bare = await r.client();

@@ -242,12 +242,12 @@ describe("MCP server credentials", () => {
     expect(Object.getOwnPropertyDescriptor(turn.servers, "__proto__")?.value).toEqual({ command: "p", env: { T: "v" } });
   });
 
-  it("the application's computer-use entry joins the turn's servers", () => {
+  it("the application's computer-use entry joins the turn's servers", async () => {
     const turn = mcpServersForTurn(TEXT);
     const entry = { "computer-use": { type: "stdio", command: process.execPath, args: ["cu.js"], env: {} } };
     expect(Object.keys(withComputerUse<unknown>(turn.servers, entry)!)).toEqual(["github", "search", "files", "computer-use"]);
     expect(withComputerUse<unknown>(undefined, entry)).toEqual(entry);
-    expect(withComputerUse(turn.servers, computerUseServer({ enabled: false, provider: { computerUse: true } as never }))).toBe(turn.servers);
+    expect(withComputerUse(turn.servers, await computerUseServer({ enabled: false, provider: { computerUse: true } as never }))).toBe(turn.servers);
   });
 });
 

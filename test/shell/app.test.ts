@@ -231,6 +231,17 @@ needs("chromium", !browser && "no Chromium-family browser on PATH")("the applica
     expect(errs).toHaveLength(3);
   });
 
+  // The window follows the page's console only from its first paint on; what came before is replayed.
+  it("logs the errors of the page's first script too", async ({ onTestFinished }) => {
+    const pageDir = fs.mkdtempSync(path.join(os.tmpdir(), "varno-early-page-"));
+    onTestFinished(() => fs.rmSync(pageDir, { recursive: true, force: true }));
+    fs.cpSync(FIXTURE_PAGE, pageDir, { recursive: true });
+    fs.appendFileSync(path.join(pageDir, "placeholder.js"), 'console.error("trouble before the first paint");\nPromise.reject(new Error("refused early"));\n');
+    const { lines } = await launch({ pageDir });
+    await until(() => lines.some((l) => l.startsWith("[varno] renderer error: Error: refused early")));
+    expect(lines.filter((l) => l.startsWith("[varno] renderer error:"))[0]).toMatch(/^\[varno\] renderer error: trouble before the first paint \(http:\/\/127\.0\.0\.1:\d+\/placeholder\.js:\d+\)$/);
+  });
+
   it("keeps links and new windows out of the application", async () => {
     const opened: string[] = [];
     const { app } = await launch();

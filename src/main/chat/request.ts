@@ -95,7 +95,7 @@ export function buildRequest(ctx: TurnContext, prompt: AsyncIterable<PromptMessa
 }
 
 /** Builds the request and starts its run on the run-as account's runner. */
-export function startRun(ctx: TurnContext, prompt: AsyncIterable<PromptMessage>, limits: AgentLimits = ctx.agentLimits): AgentRun {
+export function startRun(ctx: TurnContext, prompt: AsyncIterable<PromptMessage>, limits: AgentLimits = ctx.agentLimits): Promise<AgentRun> {
   return runAgent(buildRequest(ctx, prompt), profileProvider(ctx.runAs), limits, { query: deps.query });
 }
 
@@ -103,7 +103,7 @@ export function startRun(ctx: TurnContext, prompt: AsyncIterable<PromptMessage>,
 export async function startAgent(ctx: TurnContext): Promise<void> {
   // A chat whose screen Varno drives runs the look-and-act loop instead of one agent run.
   if (ctx.varnoDriven) return deps.screen.driveScreen(ctx);
-  const run = startRun(ctx, singleMessage(ctx.promptText, ctx.images));
+  const run = await startRun(ctx, singleMessage(ctx.promptText, ctx.images));
   ctx.query = run;
   activeQueries.set(ctx.chatId, run);
   // A Stop that came during the start reaches the run now.

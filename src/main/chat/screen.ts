@@ -56,7 +56,7 @@ export async function driveScreen(ctx: TurnContext): Promise<void> {
     const images = firstStep ? [...ctx.images] : [];
     firstStep = false;
     if (input.image?.base64) images.push(`data:image/png;base64,${input.image.base64}`);
-    const run = startRun(ctx, singleMessage(input.text, images), loopLimits);
+    const run = await startRun(ctx, singleMessage(input.text, images), loopLimits);
     ctx.query = run;
     activeQueries.set(ctx.chatId, run);
     let answer = "";

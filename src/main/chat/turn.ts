@@ -418,7 +418,7 @@ export async function runTurnImpl(
     if (deps.computerUse.active(cu)) gate = deps.computerUse.openGate((toolName, input, marks) => ask(toolName, input, { marks }));
     computerUse = deps.computerUse.stdioServer({ ...cu, scriptPath: deps.computerUse.stdioScriptPath(), gate, helperDir: deps.computerUse.helperDir() });
   } else {
-    computerUse = deps.computerUse.server({ ...cu, signal: turnAbort.signal, listBox: deps.gate.elementLists(chatId) });
+    computerUse = await deps.computerUse.server({ ...cu, signal: turnAbort.signal, listBox: deps.gate.elementLists(chatId) });
   }
   ctx.hasComputerUseServer = !!computerUse && Object.keys(computerUse).length > 0;
   ctx.mcpServers = withComputerUse<unknown>(mcp.servers, computerUse);

@@ -4,8 +4,9 @@
  * for agent tools over ACP, which start the application's own executable as a stdio server.
  */
 import path from "node:path";
-import { createSdkMcpServer, tool, type McpSdkServerConfigWithInstance } from "@anthropic-ai/claude-agent-sdk";
+import type { McpSdkServerConfigWithInstance } from "@anthropic-ai/claude-agent-sdk";
 import { applicationDir } from "../agent-commands.js";
+import { agentSdk, zod } from "../lazy-modules.js";
 import { providerComputerUse } from "../../shared/providers.js";
 import type { ElementListBox, InputDriver } from "./driver.js";
 import { COMPUTER_USE_SERVER, COMPUTER_USE_TOOLS, HELPER_DIR_ENV, SERVER_VERSION, STDIO_MARKER, WRITE_TOOLS, type ComputerUseTool } from "./names.js";
@@ -60,9 +61,10 @@ export function computerUseActive(o: { enabled: unknown; provider: Provider }): 
 }
 
 /** The in-process server of one turn, or none when the turn may not use the computer. */
-export function inProcessServer(o: ComputerUseOptions & { driver: InputDriver }): Record<string, McpSdkServerConfigWithInstance> | undefined {
+export async function inProcessServer(o: ComputerUseOptions & { driver: InputDriver }): Promise<Record<string, McpSdkServerConfigWithInstance> | undefined> {
   if (!computerUseActive(o)) return undefined;
-  const defs = buildTools(computerUseTools(), o.driver, o.signal, o.listBox ?? {});
+  const [{ z }, { createSdkMcpServer, tool }] = await Promise.all([zod(), agentSdk()]);
+  const defs = buildTools(z, computerUseTools(), o.driver, o.signal, o.listBox ?? {});
   const server = createSdkMcpServer({
     name: COMPUTER_USE_SERVER,
     version: SERVER_VERSION,

@@ -6,6 +6,7 @@
 import path from "node:path";
 import { McpServer } from "@modelcontextprotocol/sdk/server/mcp.js";
 import { StdioServerTransport } from "@modelcontextprotocol/sdk/server/stdio.js";
+import { z } from "zod";
 import { dataDir } from "../platform/paths.js";
 import { createInputDriver, type ElementListBox } from "./driver.js";
 import { GATE_ENV, TOKEN_ENV, gateClient } from "./gate.js";
@@ -22,7 +23,7 @@ async function main(): Promise<void> {
   const driver = createInputDriver(undefined, { scriptDir: () => helperDir });
   const box: ElementListBox = {};
   const server = new McpServer({ name: COMPUTER_USE_SERVER, version: SERVER_VERSION });
-  for (const t of buildTools(COMPUTER_USE_TOOLS, driver, undefined, box, gateClient(env[GATE_ENV], env[TOKEN_ENV]))) {
+  for (const t of buildTools(z, COMPUTER_USE_TOOLS, driver, undefined, box, gateClient(env[GATE_ENV], env[TOKEN_ENV]))) {
     server.registerTool(t.name, { description: t.description, inputSchema: t.shape }, (args: Record<string, unknown>) => t.handler(args) as never);
   }
   // The helper ends with this process: its input closes when we exit.

@@ -4,7 +4,7 @@
  * one-line texts and, where it looks, PNG images. The same definitions serve the in-process
  * server and the stdio server.
  */
-import { z, type ZodRawShape } from "zod";
+import type { z as Zod, ZodRawShape } from "zod";
 import { roleAndName, type ElementListBox, type InputDriver, type ShotMark } from "./driver.js";
 import { COMPUTER_USE_TOOLS, READ_TOOLS, type ComputerUseTool } from "./names.js";
 
@@ -36,13 +36,7 @@ const text = (t: string): ToolContent => ({ type: "text", text: t });
 const image = (data: string): ToolContent => ({ type: "image", data, mimeType: "image/png" });
 const safe = (d: string) => `${d} ${SAFETY}`;
 
-// ---- schemas ---------------------------------------------------------------------------------
-
-const modifiers = z.array(z.enum(["ctrl", "shift", "alt", "super"])).optional().describe('Modifier keys held down during the action, e.g. ["ctrl","shift"]');
-const shot = z.boolean().optional().describe("Return a fresh screenshot in the same result to save a round-trip");
-const pointX = z.number().describe("X in the last screenshot’s pixel space");
-const pointY = z.number().describe("Y in the last screenshot’s pixel space");
-const point = () => ({ x: pointX, y: pointY, modifiers, screenshot: shot });
+// ---- descriptions and schemas --------------------------------------------------------------
 
 const DESCRIPTIONS: Record<ComputerUseTool, string> = {
   screenshot: safe("Capture the primary monitor and return it as an image. The image is downscaled; give coordinates in the returned image’s pixel space."),
@@ -73,50 +67,59 @@ const DESCRIPTIONS: Record<ComputerUseTool, string> = {
   ),
 };
 
-const combo = z.string().describe('A key or "+"-joined combo');
+/** The tools' input schemas, made with the caller's zod: the back end loads it only when a turn first needs the tools. */
+function shapesOf(z: typeof Zod): Record<ComputerUseTool, ZodRawShape> {
+  const modifiers = z.array(z.enum(["ctrl", "shift", "alt", "super"])).optional().describe('Modifier keys held down during the action, e.g. ["ctrl","shift"]');
+  const shot = z.boolean().optional().describe("Return a fresh screenshot in the same result to save a round-trip");
+  const pointX = z.number().describe("X in the last screenshot’s pixel space");
+  const pointY = z.number().describe("Y in the last screenshot’s pixel space");
+  const point = () => ({ x: pointX, y: pointY, modifiers, screenshot: shot });
+  const combo = z.string().describe('A key or "+"-joined combo');
+  return {
+    screenshot: {},
+    zoom: { region: z.array(z.number()).length(4).describe("[x0,y0,x1,y1] in the last screenshot’s pixel space") },
+    cursor_position: {},
+    list_elements: { title: z.string().optional().describe("Substring of a window title to list instead of the foreground window") },
+    click_element: {
+      n: z.number().int().min(1).describe("The element number from list_elements"),
+      button: z.enum(["left", "right", "middle"]).optional().describe("Mouse button (default left)"),
+      double: z.boolean().optional().describe("Double-click instead of single"),
+      modifiers,
+      screenshot: shot,
+    },
+    left_click: point(),
+    right_click: point(),
+    middle_click: point(),
+    double_click: point(),
+    triple_click: point(),
+    left_click_drag: {
+      start: z.tuple([z.number(), z.number()]).describe("[x,y] to press at"),
+      end: z.tuple([z.number(), z.number()]).describe("[x,y] to release at"),
+      modifiers,
+      screenshot: shot,
+    },
+    mouse_move: { x: pointX, y: pointY, screenshot: shot },
+    left_mouse_down: { screenshot: shot },
+    left_mouse_up: { screenshot: shot },
+    scroll: {
+      direction: z.enum(["up", "down", "left", "right"]).describe("Scroll direction"),
+      amount: z.number().int().min(1).max(100).describe("Number of wheel clicks"),
+      x: z.number().optional().describe("X to scroll at, in screenshot pixels (optional)"),
+      y: z.number().optional().describe("Y to scroll at, in screenshot pixels (optional)"),
+      modifiers,
+      screenshot: shot,
+    },
+    type: { text: z.string().describe("The text to type"), screenshot: shot },
+    key: { combo, repeat: z.number().int().min(1).max(100).optional().describe("Press it this many times (default 1)"), screenshot: shot },
+    hold_key: { combo, duration: z.number().min(0).max(300).describe("Seconds to hold"), screenshot: shot },
+    wait: { duration: z.number().min(0).max(300).describe("Seconds to wait"), screenshot: shot },
+    clipboard_set: { text: z.string().describe("Text to place on the clipboard") },
+    clipboard_get: {},
+    focus_window: { title: z.string().describe("A substring of the target window’s title") },
+  };
+}
 
-const SHAPES: Record<ComputerUseTool, ZodRawShape> = {
-  screenshot: {},
-  zoom: { region: z.array(z.number()).length(4).describe("[x0,y0,x1,y1] in the last screenshot’s pixel space") },
-  cursor_position: {},
-  list_elements: { title: z.string().optional().describe("Substring of a window title to list instead of the foreground window") },
-  click_element: {
-    n: z.number().int().min(1).describe("The element number from list_elements"),
-    button: z.enum(["left", "right", "middle"]).optional().describe("Mouse button (default left)"),
-    double: z.boolean().optional().describe("Double-click instead of single"),
-    modifiers,
-    screenshot: shot,
-  },
-  left_click: point(),
-  right_click: point(),
-  middle_click: point(),
-  double_click: point(),
-  triple_click: point(),
-  left_click_drag: {
-    start: z.tuple([z.number(), z.number()]).describe("[x,y] to press at"),
-    end: z.tuple([z.number(), z.number()]).describe("[x,y] to release at"),
-    modifiers,
-    screenshot: shot,
-  },
-  mouse_move: { x: pointX, y: pointY, screenshot: shot },
-  left_mouse_down: { screenshot: shot },
-  left_mouse_up: { screenshot: shot },
-  scroll: {
-    direction: z.enum(["up", "down", "left", "right"]).describe("Scroll direction"),
-    amount: z.number().int().min(1).max(100).describe("Number of wheel clicks"),
-    x: z.number().optional().describe("X to scroll at, in screenshot pixels (optional)"),
-    y: z.number().optional().describe("Y to scroll at, in screenshot pixels (optional)"),
-    modifiers,
-    screenshot: shot,
-  },
-  type: { text: z.string().describe("The text to type"), screenshot: shot },
-  key: { combo, repeat: z.number().int().min(1).max(100).optional().describe("Press it this many times (default 1)"), screenshot: shot },
-  hold_key: { combo, duration: z.number().min(0).max(300).describe("Seconds to hold"), screenshot: shot },
-  wait: { duration: z.number().min(0).max(300).describe("Seconds to wait"), screenshot: shot },
-  clipboard_set: { text: z.string().describe("Text to place on the clipboard") },
-  clipboard_get: {},
-  focus_window: { title: z.string().describe("A substring of the target window’s title") },
-};
+let shapes: Record<ComputerUseTool, ZodRawShape> | undefined;
 
 // ---- handlers --------------------------------------------------------------------------------
 
@@ -233,7 +236,8 @@ function elementMark(driver: InputDriver, n: unknown, box: ElementListBox): Shot
  * The definitions of the named tools, in the order given; unknown names are skipped. With a
  * gate, every acting tool asks it first and runs nothing when the answer is no.
  */
-export function buildTools(names: readonly string[], driver: InputDriver, signal?: AbortSignal, listBox: ElementListBox = {}, gate?: ToolGate): ToolDef[] {
+export function buildTools(z: typeof Zod, names: readonly string[], driver: InputDriver, signal?: AbortSignal, listBox: ElementListBox = {}, gate?: ToolGate): ToolDef[] {
+  const shape = (shapes ??= shapesOf(z));
   const run = handlers(driver, signal, listBox);
   const known: ReadonlySet<string> = new Set(COMPUTER_USE_TOOLS);
   return names
@@ -241,7 +245,7 @@ export function buildTools(names: readonly string[], driver: InputDriver, signal
     .map((name) => ({
       name,
       description: DESCRIPTIONS[name],
-      shape: SHAPES[name],
+      shape: shape[name],
       async handler(args: Record<string, any>) {
         const a = args ?? {};
         if (gate && !LOOKING.has(name) && !(await gate(name, a, name === "click_element" ? elementMark(driver, a.n, listBox) : undefined))) throw new Error(NOT_ALLOWED);

@@ -254,6 +254,8 @@ let held: ModelCatalogue | null = null;
 let status: CatalogueStatus = "loading";
 let failures = 0;
 let timer: NodeJS.Timeout | undefined;
+/** The refresh that start-up asks for, before it begins. */
+let firstRefresh: NodeJS.Immediate | undefined;
 /** No tick is armed after a stop, even by a refresh that was under way. */
 let stopped = true;
 
@@ -363,10 +365,15 @@ export async function refreshCatalogue(url: string = deps.url()): Promise<boolea
 /** Start-up: the cached catalogue (or null) at once; one refresh and the timer run on their own. */
 export async function initCatalogue(): Promise<ModelCatalogue | null> {
   const cached = await loadCachedCatalogue();
-  void refreshCatalogue().then((ok) => {
-    if (!ok && !held) status = "failed";
-  });
   startCatalogueRefresh();
+  // On the next turn of the event loop: its TLS set-up would otherwise hold back the rest of
+  // start-up, the window's browser included, by a hundredth of a second.
+  firstRefresh = setImmediate(() => {
+    firstRefresh = undefined;
+    void refreshCatalogue().then((ok) => {
+      if (!ok && !held) status = "failed";
+    });
+  });
   return cached;
 }
 
@@ -406,6 +413,8 @@ export function startCatalogueRefresh(): void {
 
 export function stopCatalogueRefresh(): void {
   stopped = true;
+  if (firstRefresh) clearImmediate(firstRefresh);
+  firstRefresh = undefined;
   if (timer) clearTimeout(timer);
   timer = undefined;
 }

@@ -11,7 +11,7 @@
  */
 import http from "node:http";
 import path from "node:path";
-import WebSocket from "ws";
+import type WebSocket from "ws";
 import { Reassembler } from "../../../phone/chunks.js";
 import { deriveSessionKey, helloMessage, relayMessage, sessionContext, sessionKeys, SIGNATURE_WINDOW_SECONDS, welcomeMessage } from "../../../phone/crypto.js";
 import { verifyMessage } from "../../../phone/device-key.js";
@@ -30,6 +30,7 @@ import {
 import type { Handshake, OpenedFrame, RelayResponse } from "../../../phone/shapes.js";
 import type { AccountStatus } from "../../shared/channels.js";
 import { isRecord } from "../../shared/records.js";
+import { webSocket } from "../lazy-modules.js";
 import { monotonicMs } from "../platform/index.js";
 import { AccountHolder, deviceName, type AccountHolderOptions, type AccountOverview } from "./account.js";
 import { supervisorIsHost } from "./ports.js";
@@ -153,7 +154,6 @@ export class RelayClient {
   private readonly pending = new Set<http.ClientRequest>();
 
   constructor(private readonly o: RelayClientOptions) {
-    if (typeof WebSocket !== "function") throw new Error("this platform offers no WebSocket client");
     this.relayBase = o.relayBase.replace(/\/+$/, "");
     this.timers = o.timers ?? REAL_TIMERS;
     this.monotonic = o.monotonic ?? monotonicMs;
@@ -164,7 +164,8 @@ export class RelayClient {
 
   /** The relay socket is open at this moment. */
   get connected(): boolean {
-    return this.socket?.readyState === WebSocket.OPEN;
+    const ws = this.socket;
+    return ws !== null && ws.readyState === ws.OPEN;
   }
 
   /** Hellos being verified now (at most `MAX_HELLOS`). */
@@ -270,6 +271,8 @@ export class RelayClient {
     if (this.stopped) return;
     let ws: WebSocket;
     try {
+      const { WebSocket } = await webSocket();
+      if (this.stopped) return;
       ws = new WebSocket(url, { maxPayload: MAX_PAYLOAD, perMessageDeflate: false, handshakeTimeout: this.o.dialTimeoutMs ?? DIAL_TIMEOUT_MS });
     } catch (err) {
       this.o.log(`relay dial failed: ${messageOf(err)}`);
@@ -360,7 +363,7 @@ export class RelayClient {
       }
       const sig = await device.sign(welcomeMessage(pc, phone, hello.e, half.publicKey));
       // Only the phone's latest hello is answered, and only on the socket it came by.
-      if (this.hellos.get(phone) !== hello || this.socket !== ws || ws.readyState !== WebSocket.OPEN) return;
+      if (this.hellos.get(phone) !== hello || this.socket !== ws || ws.readyState !== ws.OPEN) return;
       this.sessions.set(phone, { key: sessionKey, chunks: new Reassembler(this.monotonic), seen: new NonceMemory(this.frameClock) });
       this.send(ws, phone, handshakeFrame("welcome", half.publicKey, device.now(), sig));
     } finally {
@@ -375,14 +378,14 @@ export class RelayClient {
     } catch (err) {
       answer = plain(502, `the PC could not serve this: ${messageOf(err)}`);
     }
-    if (this.socket !== ws || ws.readyState !== WebSocket.OPEN || this.sessions.get(phone) !== session) return;
+    if (this.socket !== ws || ws.readyState !== ws.OPEN || this.sessions.get(phone) !== session) return;
     let frames: string[];
     try {
       frames = await sealFrames(session.key, "res", frame.id, answer, this.frameClock);
     } catch {
       frames = await sealFrames(session.key, "res", frame.id, plain(413, TOO_LARGE), this.frameClock);
     }
-    if (this.socket !== ws || ws.readyState !== WebSocket.OPEN) return;
+    if (this.socket !== ws || ws.readyState !== ws.OPEN) return;
     for (const text of frames) this.send(ws, phone, text);
   }
 

@@ -9,8 +9,9 @@ import http from "node:http";
 import path from "node:path";
 import type { AddressInfo } from "node:net";
 import type { Duplex } from "node:stream";
-import { WebSocketServer, type WebSocket } from "ws";
+import type { WebSocket, WebSocketServer } from "ws";
 import { isInside } from "../platform/index.js";
+import { webSocket } from "../lazy-modules.js";
 
 export const DEFAULT_WINDOW_PORT = 8761;
 export const ISOLATED_WINDOW_PORT = 8771;
@@ -109,7 +110,8 @@ function listen(server: http.Server, port: number): Promise<number> {
 
 export class PageServer {
   private server: http.Server;
-  private wss: WebSocketServer;
+  private wss: Promise<WebSocketServer> | undefined;
+  private closed = false;
   private handlers = new Map<string, RequestHandler>();
   private posts = new Map<string, PostHandler>();
   private live: WebSocket | undefined;
@@ -120,14 +122,7 @@ export class PageServer {
 
   constructor(private readonly o: PageServerOptions) {
     this.server = http.createServer((req, res) => void this.serve(req, res));
-    this.wss = new WebSocketServer({ noServer: true, maxPayload: MAX_FRAME_BYTES });
-    this.server.on("upgrade", (req, socket, head) => {
-      if (!this.allowed(req) || (req.url ?? "").split("?")[0] !== "/bridge" || !this.originOk(req.headers.origin, true)) {
-        socket.end("HTTP/1.1 403 Forbidden\r\nConnection: close\r\n\r\n");
-        return;
-      }
-      this.wss.handleUpgrade(req, socket, head, (ws) => this.accept(ws, socket));
-    });
+    this.server.on("upgrade", (req, socket, head) => void this.upgrade(req, socket, head));
   }
 
   get origin(): string {
@@ -161,6 +156,31 @@ export class PageServer {
       fs.mkdirSync(this.o.dataDir, { recursive: true });
       fs.writeFileSync(path.join(this.o.dataDir, PORT_FILE), `${this.port}\n`);
     } catch {}
+  }
+
+  /** The bridge's socket server; its library loads on the first call (`prepareBridge` calls early). */
+  private sockets(): Promise<WebSocketServer> {
+    return (this.wss ??= webSocket().then(({ WebSocketServer }) => new WebSocketServer({ noServer: true, maxPayload: MAX_FRAME_BYTES })));
+  }
+
+  /** Loads the bridge's socket library now, while nothing waits on this process (the browser starting). */
+  prepareBridge(): void {
+    this.sockets().catch(() => {});
+  }
+
+  private async upgrade(req: http.IncomingMessage, socket: Duplex, head: Buffer): Promise<void> {
+    if (!this.allowed(req) || (req.url ?? "").split("?")[0] !== "/bridge" || !this.originOk(req.headers.origin, true)) {
+      socket.end("HTTP/1.1 403 Forbidden\r\nConnection: close\r\n\r\n");
+      return;
+    }
+    let wss: WebSocketServer;
+    try {
+      wss = await this.sockets();
+    } catch {
+      return void socket.destroy();
+    }
+    if (this.closed) return void socket.destroy();
+    wss.handleUpgrade(req, socket, head, (ws) => this.accept(ws, socket));
   }
 
   /** Holds every page document until the promise settles (the bridge must be in place first). */
@@ -206,11 +226,11 @@ export class PageServer {
   }
 
   async close(): Promise<void> {
-    for (const c of this.wss.clients) c.terminate();
+    this.closed = true;
+    const wss = await this.wss?.catch(() => undefined);
+    for (const c of wss?.clients ?? []) c.terminate();
     this.live = undefined;
-    await new Promise<void>((resolve) => {
-      this.wss.close(() => resolve());
-    });
+    if (wss) await new Promise<void>((resolve) => wss.close(() => resolve()));
     this.server.closeAllConnections?.();
     await new Promise<void>((resolve) => this.server.close(() => resolve()));
   }

@@ -126,6 +126,7 @@ export class ShellWindow extends EventEmitter {
   private gpuPid: number | undefined;
   private lookingAtGpu = false;
   private offShell: (() => void) | undefined;
+  private runtimeOn = false;
   private readonly platform: Platform;
 
   constructor(private readonly o: WindowOptions) {
@@ -160,6 +161,7 @@ export class ShellWindow extends EventEmitter {
       platform: this.platform,
     });
     const b = launchBrowser(this.o.browserPath, args, this.platform);
+    server.prepareBridge();
     this.child = b.child;
     const cdp = new CdpPipe(b.toBrowser, b.fromBrowser);
     this.cdp = cdp;
@@ -172,7 +174,7 @@ export class ShellWindow extends EventEmitter {
     cdp.on("event", (ev: CdpEvent) => this.onEvent(ev));
     this.offShell = server.onShell((m) => this.onShell(m));
     try {
-      await Promise.race([this.attach(cdp), exited, this.timeout()]);
+      await Promise.race([this.attach(cdp, injected), exited, this.timeout()]);
     } catch (err) {
       injected();
       this.destroy();
@@ -190,7 +192,8 @@ export class ShellWindow extends EventEmitter {
     });
   }
 
-  private async attach(cdp: CdpPipe): Promise<void> {
+  /** Attaches to the page; `ready` lets its documents through once what they need is in place. */
+  private async attach(cdp: CdpPipe, ready: () => void): Promise<void> {
     const origin = this.o.server.origin;
     const found = new Promise<string>((resolve) => {
       const onEv = (ev: CdpEvent) => {
@@ -202,28 +205,38 @@ export class ShellWindow extends EventEmitter {
       };
       cdp.on("event", onEv);
     });
-    await cdp.send("Target.setDiscoverTargets", { discover: true });
-    const { targetInfos } = await cdp.send("Target.getTargets");
+    // Commands of one session run in the order sent, so each group goes out at once.
+    const [, { targetInfos }] = await Promise.all([cdp.send("Target.setDiscoverTargets", { discover: true }), cdp.send("Target.getTargets")]);
     const existing = (targetInfos as any[]).find((t) => t.type === "page" && sameOrigin(t.url, origin));
     this.targetId = existing ? existing.targetId : await found;
     const { sessionId } = await cdp.send("Target.attachToTarget", { targetId: this.targetId, flatten: true });
     this.sessionId = sessionId;
     const s = (method: string, params: Record<string, unknown> = {}) => cdp.send(method, params, sessionId);
-    await s("Page.addScriptToEvaluateOnNewDocument", {
-      source: bootstrapSource({ secret: this.o.secret, origin, nativeFrame: true }),
-    });
-    await Promise.all([
+    // The bridge script, the paint and load signals and the navigation gate must be in place
+    // before the page's document arrives; the page's console and errors wait (`followConsole`).
+    const [, , , , tree] = await Promise.all([
+      s("Page.addScriptToEvaluateOnNewDocument", { source: bootstrapSource({ secret: this.o.secret, origin, nativeFrame: true }) }),
       s("Page.enable"),
       s("Page.setLifecycleEventsEnabled", { enabled: true }),
-      s("Runtime.enable"),
-      s("Log.enable"),
-      s("Network.enable"),
       s("Fetch.enable", { patterns: [{ urlPattern: "*", resourceType: "Document", requestStage: "Request" }] }),
+      s("Page.getFrameTree"),
     ]);
-    const tree = await s("Page.getFrameTree");
     this.mainFrameId = tree.frameTree?.frame?.id ?? "";
+    ready();
+    await Promise.all([s("Log.enable"), s("Network.enable")]);
     await cdp.send("Browser.grantPermissions", { permissions: ["notifications"], origin }).catch(() => {});
     await this.readState().catch(() => {});
+  }
+
+  /**
+   * The page's console messages and uncaught errors, from its first paint or load on: enabled
+   * while the page's first script runs, the runtime domain slows it by tens of milliseconds,
+   * and the browser replays what the page logged before the enable.
+   */
+  private followConsole(): void {
+    if (this.runtimeOn) return;
+    this.runtimeOn = true;
+    void this.session("Runtime.enable").catch(() => {});
   }
 
   private session(method: string, params: Record<string, unknown> = {}): Promise<any> {
@@ -258,12 +271,16 @@ export class ShellWindow extends EventEmitter {
     if (ev.sessionId !== this.sessionId) return;
     switch (ev.method) {
       case "Page.lifecycleEvent":
-        if (p.frameId === this.mainFrameId && p.name === "firstContentfulPaint") this.emit("paint");
+        if (p.frameId === this.mainFrameId && p.name === "firstContentfulPaint") {
+          this.followConsole();
+          this.emit("paint");
+        }
         break;
       case "Page.frameNavigated":
         if (!p.frame?.parentId) this.mainFrameId = p.frame.id;
         break;
       case "Page.loadEventFired":
+        this.followConsole();
         void this.session("Runtime.evaluate", { expression: "location.href", returnByValue: true })
           .then((r) => {
             if (this.navigationAllowed(String(r.result?.value ?? ""))) this.emit("load");
