@@ -298,7 +298,8 @@ needs("chromium", noChromium)("the hosted account and phone pairing", () => {
     const d = await phoneSection(r);
     if (sentence) {
       await d.locator(".phone-sentence").getByText(sentence, { exact: false }).waitFor();
-      expect(await d.locator(".phone-checklist li").allTextContents()).toEqual(["✓ Secure networking installed", "✓ Connected to your devices", "○ Secure connection"]);
+      // The sentence shows as the enabling fails; the status read after it ends the "Setting up" line.
+      await expect.poll(() => d.locator(".phone-checklist li").allTextContents()).toEqual(["✓ Secure networking installed", "✓ Connected to your devices", "○ Secure connection"]);
     } else {
       await d.getByText("✓ Ready").waitFor();
       await expect.poll(() => r.sent("mobile:qr").length).toBe(1);

@@ -97,7 +97,7 @@ needs("chromium", noChromium)("the update notice and the feedback pane", () => {
     await card(page).getByRole("button", { name: "Later" }).click();
 
     await page.getByRole("button", { name: "Settings", exact: true }).click();
-    expect(await settings(page).locator('[data-slot="update-settings"] code').textContent()).not.toBe("…");
+    await expect.poll(() => settings(page).locator('[data-slot="update-settings"] code').textContent()).toBe("0.1.0");
     await settings(page).getByRole("button", { name: "Check for updates" }).click();
     await settings(page).getByText("Version 9.1.0 is ready — see “Restart to update” in the sidebar.").waitFor();
     expect(r.errors).toEqual([]);
