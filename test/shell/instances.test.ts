@@ -15,7 +15,6 @@ import { needs } from "../helpers/real-parts.js";
 
 const browser = findBrowser();
 const ENTRY = path.resolve("src/main/index.ts");
-const TSX = path.resolve("node_modules/.bin/tsx");
 const running: ChildProcess[] = [];
 const apps: App[] = [];
 
@@ -26,7 +25,9 @@ interface Run {
 }
 
 function start(home: string, env: Record<string, string> = {}): Run {
-  const child = spawn(TSX, [ENTRY], {
+  // In one process, as npm start runs: the tsx wrapper would kill a child too busy starting to
+  // answer its signal relay within 30 ms.
+  const child = spawn(process.execPath, ["--import", "tsx", ENTRY], {
     // The phone server takes a port of its own; one taken by chance only leaves phone access off.
     env: { PATH: process.env.PATH, HOME: home, XDG_CONFIG_HOME: path.join(home, ".config"), VARNO_HEADLESS: "1", VARNO_PORT: String(20_000 + Math.floor(Math.random() * 40_000)), ...env },
     stdio: ["ignore", "pipe", "pipe"],
@@ -85,6 +86,18 @@ needs("chromium", !browser && "no Chromium-family browser on PATH")("starting th
       expect(await r.exited).toBe(0);
       expect(r.out()).toContain("[varno] shutting down — closing active turns");
     }
+  });
+
+  it("quits in order on a stop signal that comes while it is still starting", async () => {
+    const home = fs.mkdtempSync(path.join(os.tmpdir(), "varno-home-"));
+    const r = start(home);
+    await until(() => r.out().includes("[varno] lock ok"));
+    r.child.kill("SIGTERM");
+    expect(await r.exited).toBe(0);
+    expect(r.out()).toContain("[varno] shutting down — closing active turns");
+    const lock = await acquireLock(path.join(home, ".config", "Varno"));
+    expect(lock).toBeDefined();
+    await lock!.release();
   });
 
   it("brings a minimised first window forward when started again", async () => {
