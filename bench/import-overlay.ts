@@ -11,7 +11,7 @@
 import { buildSteps } from "../scripts/build.mjs";
 import { historyHome, manySessions } from "../test/page/import-helpers.js";
 import { claudeAccount, closePageBrowser, makePageRig, noChromium } from "../test/page/rig.js";
-import { figures, installProbe, line, takeSamples, typeAll } from "./keystrokes.js";
+import { bareField, figures, installProbe, line, takeSamples, typeAll } from "./keystrokes.js";
 
 if (noChromium) throw new Error(noChromium);
 
@@ -46,14 +46,7 @@ try {
   const taken = await takeSamples(page);
   const filter = figures(taken.samples);
 
-  // The bare reference: the same keystrokes in a lone text field of an empty page.
-  const bare = await rig.context.newPage();
-  await bare.setContent("<!doctype html><input id=f>");
-  await installProbe(bare, "#f");
-  await bare.focus("#f");
-  for (let i = 0; i < 3; i++) await typeAll(bare, TYPED);
-  const reference = figures((await takeSamples(bare)).samples);
-  await bare.close();
+  const reference = await bareField(rig.context, TYPED);
 
   console.log(`import overlay, ${CHATS.toLocaleString("en")} chats: listed and first rows drawn ${opened} ms after the menu item (${drawn} rows drawn)`);
   console.log(`filter, ${filter.n} keystrokes: ${line(filter)}; ${taken.stale} keystroke(s) whose list was drawn after the probe`);

@@ -3,7 +3,7 @@
  * press to the list laid out anew (style and layout forced inside the same task), and whether
  * the list drawn by then is the one the next frame shows.
  */
-import type { Page } from "playwright-core";
+import type { BrowserContext, Page } from "playwright-core";
 
 /** Installs the probe in a page; `rows` selects the list's rows for the staleness check. */
 export function installProbe(page: Page, rows: string): Promise<void> {
@@ -58,6 +58,18 @@ export async function typeAll(page: Page, chunks: string[]): Promise<void> {
       await page.waitForTimeout(40);
     }
   }
+}
+
+/** The reference: the same keystrokes, three times over, in a lone text field of an empty page. */
+export async function bareField(context: BrowserContext, chunks: string[]): Promise<Figures> {
+  const bare = await context.newPage();
+  await bare.setContent("<!doctype html><input id=f>");
+  await installProbe(bare, "#f");
+  await bare.focus("#f");
+  for (let i = 0; i < 3; i++) await typeAll(bare, chunks);
+  const reference = figures((await takeSamples(bare)).samples);
+  await bare.close();
+  return reference;
 }
 
 export const ms = (n: number) => `${n.toFixed(2)} ms`;

@@ -11,7 +11,7 @@
 import { buildSteps } from "../scripts/build.mjs";
 import type { Session } from "../src/shared/types.js";
 import { claudeAccount, closePageBrowser, makePageRig } from "../test/page/rig.js";
-import { figures, installProbe, line, takeSamples, typeAll } from "./keystrokes.js";
+import { bareField, figures, installProbe, line, takeSamples, typeAll } from "./keystrokes.js";
 
 const CHATS = 2000;
 const WORDS = ["fix", "the", "build", "notes", "deploy", "review", "parser", "login", "search", "cache", "render", "tests"];
@@ -48,14 +48,7 @@ try {
   const library = figures(taken.samples);
   const drawn = await page.locator('[data-slot="library"] .chat-row').count();
 
-  // The bare reference: the same keystrokes in a lone text field of an empty page.
-  const bare = await rig.context.newPage();
-  await bare.setContent("<!doctype html><input id=f>");
-  await installProbe(bare, "#f");
-  await bare.focus("#f");
-  for (let i = 0; i < 3; i++) await typeAll(bare, TYPED);
-  const reference = figures((await takeSamples(bare)).samples);
-  await bare.close();
+  const reference = await bareField(rig.context, TYPED);
 
   // One drag of the first unpinned chat onto the third.
   let saves = 0;

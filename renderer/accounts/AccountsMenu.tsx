@@ -9,6 +9,7 @@ import { accountName, holdsClaudeLogin, profileProvider, signInKind, type Provid
 import { Dialog } from "../frame/Dialog.js";
 import type { AuthRequest } from "../hub/core.js";
 import { useVarno } from "../hub/context.js";
+import { useDismiss } from "../lib/dismiss.js";
 import { lineText } from "../lib/display-text.js";
 import { ConnectAgent } from "./ConnectAgent.js";
 import { ProviderPanel } from "./ProviderPanel.js";
@@ -62,20 +63,8 @@ export function AccountsMenu({ profiles, onRefresh, authRequest }: AccountsMenuP
   // Read when the sidebar first shows, and at every open and close of the menu.
   useEffect(() => readStates(), [readStates, open]);
 
-  useEffect(() => {
-    if (!open) return;
-    const onKey = (e: KeyboardEvent) => e.key === "Escape" && setOpen(false);
-    const onPress = (e: MouseEvent) => {
-      if (removing) return;
-      if (box.current && !box.current.contains(e.target as Node)) setOpen(false);
-    };
-    document.addEventListener("keydown", onKey);
-    document.addEventListener("mousedown", onPress);
-    return () => {
-      document.removeEventListener("keydown", onKey);
-      document.removeEventListener("mousedown", onPress);
-    };
-  }, [open, removing]);
+  // A press in the removal dialog, which stands outside the menu, leaves the menu open.
+  useDismiss(open, [box], () => setOpen(false), () => !removing && setOpen(false));
 
   // A request to sign an account in, from a notice or the chat view.
   const profilesRef = useRef(profiles);

@@ -3,7 +3,8 @@
  * opens a menu of options above itself, and `ChatOptions`, the "This chat" button with its
  * panel of `OptionRow`s. Both close on a press outside them or on Escape.
  */
-import { useEffect, useLayoutEffect, useRef, useState, type ReactNode, type RefObject } from "react";
+import { useLayoutEffect, useRef, useState, type ReactNode, type RefObject } from "react";
+import { useDismiss } from "../lib/dismiss.js";
 import { SlidersIcon } from "../marks/icons.js";
 
 export interface PillOption {
@@ -12,28 +13,6 @@ export interface PillOption {
   short: string;
   label: string;
   hint?: string;
-}
-
-/** Closes on a mouse press outside `inside` or on Escape, while `open`. */
-function useDismiss(open: boolean, inside: RefObject<HTMLElement | null>[], close: () => void): void {
-  const latest = useRef(close);
-  latest.current = close;
-  useEffect(() => {
-    if (!open) return;
-    const press = (e: MouseEvent) => {
-      if (!inside.some((r) => r.current?.contains(e.target as Node))) latest.current();
-    };
-    const key = (e: KeyboardEvent) => {
-      if (e.key === "Escape") latest.current();
-    };
-    document.addEventListener("mousedown", press, true);
-    document.addEventListener("keydown", key);
-    return () => {
-      document.removeEventListener("mousedown", press, true);
-      document.removeEventListener("keydown", key);
-    };
-    // The refs are stable for the component's life.
-  }, [open]);
 }
 
 /** Moves an open pop-up left, before it is drawn, by as much as it would stick out of the window. */

@@ -5,6 +5,7 @@
  */
 import { isRecord } from "../../src/shared/records.js";
 import { lineText } from "../lib/display-text.js";
+import type { ServeStatus } from "../../src/shared/channels.js";
 
 // ---- Records -----------------------------------------------------------------------------
 
@@ -33,14 +34,6 @@ export interface Overview {
 /** A request of the account facade as the menu and the sign-in screen take it. */
 export type Outcome = { ok: true; value?: unknown } | { ok: false; error: string };
 
-export interface ServeStatus {
-  installed: boolean;
-  running: boolean;
-  dnsName: string;
-  serveOk: boolean;
-  servePort: number;
-  httpsPort: number;
-}
 
 export const FAILED_ACTION = "That did not work.";
 export const NO_SERVICE = "Could not reach the background service.";

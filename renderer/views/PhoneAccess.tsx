@@ -9,7 +9,8 @@ import "../styles/hosted.css";
 import { useEffect, useRef, useState } from "react";
 import { useVarno } from "../hub/context.js";
 import { PairingCard } from "../hosted/PairingCard.js";
-import { asServeStatus, checklist, listenFailure, maskedUrl, pairingBase, pairingUrl, tokenOf, type ServeStatus } from "../hosted/rules.js";
+import type { ServeStatus } from "../../src/shared/channels.js";
+import { asServeStatus, checklist, listenFailure, maskedUrl, pairingBase, pairingUrl, tokenOf } from "../hosted/rules.js";
 import { ipcErrorText } from "../lib/ipc-error.js";
 
 export const CHECK_MS = 5000;

@@ -10,6 +10,7 @@ import type { VarnoAccountProps } from "../hub/views.js";
 import { useVarno } from "../hub/context.js";
 import { Gate } from "../hosted/Gate.js";
 import { asOutcome, asOverview, asStatus, FAILED_ACTION, NO_ACCOUNT, NO_SERVICE, signedIn, type Overview, type Status } from "../hosted/rules.js";
+import { useDismiss } from "../lib/dismiss.js";
 import { AtIcon } from "../marks/icons.js";
 
 export function VarnoAccount({ email }: VarnoAccountProps) {
@@ -75,17 +76,8 @@ export function VarnoAccount({ email }: VarnoAccountProps) {
       return;
     }
     void loadOverview(false);
-    const onKey = (e: KeyboardEvent) => e.key === "Escape" && setOpen(false);
-    const onPress = (e: MouseEvent) => {
-      if (box.current && !box.current.contains(e.target as Node)) setOpen(false);
-    };
-    document.addEventListener("keydown", onKey);
-    document.addEventListener("mousedown", onPress);
-    return () => {
-      document.removeEventListener("keydown", onKey);
-      document.removeEventListener("mousedown", onPress);
-    };
   }, [open, loadOverview]);
+  useDismiss(open, [box], () => setOpen(false));
 
   const remove = async (id: string) => {
     setSentence(null);

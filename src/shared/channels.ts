@@ -212,6 +212,16 @@ export interface ImportSelection {
 /** Every answer of the hosted-API clients: good with the call's fields, or a sentence to show. */
 export type ApiOutcome<T extends object = object> = ({ ok: true } & T) | { ok: false; message: string };
 
+/** Tailscale's set-up state for the phone's route over the tailnet. */
+export interface ServeStatus {
+  installed: boolean;
+  running: boolean;
+  dnsName: string;
+  serveOk: boolean;
+  servePort: number;
+  httpsPort: number;
+}
+
 /** The description of this PC that a feedback report carries. */
 export interface FeedbackDiagnostics {
   version: string;

@@ -14,7 +14,8 @@ export {
 } from "./sync.js";
 export { TAIL_BUDGET_CHARS, TAIL_MIN_MESSAGES, tailMessages, weigh, weighInput, windowBefore, type MessageWindow } from "./message-window.js";
 export { currentPorts, phonePorts, phoneServePort, resolvePort, supervisorIsHost, supervisorPort, usePhonePorts, type PhonePorts } from "./ports.js";
-export { cli, dnsNameOf, enableServe, setupStatus, type ServeStatus } from "./tailscale.js";
+export { cli, dnsNameOf, enableServe, setupStatus } from "./tailscale.js";
+export type { ServeStatus } from "../../shared/channels.js";
 export { PushStore, httpsSender, keptSubscription, sendPushes, type PushSender, type PushSubscription } from "./push.js";
 export {
   ABSENT_SENTENCE, LOCAL_TIMEOUT_MS, MAX_LOCAL_BODY_BYTES, RelayClient, Remote, SUPERVISOR_SENTENCE, accountControl, hostedAccountRequests, hostedBases,

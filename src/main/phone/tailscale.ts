@@ -6,17 +6,10 @@
 import { execFile } from "node:child_process";
 import path from "node:path";
 import { currentPorts, phoneServePort, type PhonePorts } from "./ports.js";
+import type { ServeStatus } from "../../shared/channels.js";
 
 // ---- Records ------------------------------------------------------------------------------
 
-export interface ServeStatus {
-  installed: boolean;
-  running: boolean;
-  dnsName: string;
-  serveOk: boolean;
-  servePort: number;
-  httpsPort: number;
-}
 
 /** A failed run: the program's own words, and whether the program is not there at all. */
 export class RunError extends Error {
