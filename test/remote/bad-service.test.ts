@@ -23,20 +23,20 @@ const polls = () => r.calls("POST /v1/auth/poll");
 describe("an account API that never answers", () => {
   it("a sign-in fails with a sentence after the time limit, and a waiting one polls once at a time", async () => {
     const env = { VARNO_API_BASE: r.hosted.url, VARNO_RELAY_BASE: r.hosted.relayUrl };
-    initRemoteHost(() => {}, { dataDir: tempRemoteDir(), mobile: () => ({ port: r.local.port, token: TOKEN }), env, remote: { holder: { pollMs: 20, timeoutMs: 200 } } });
+    initRemoteHost(() => {}, { dataDir: tempRemoteDir(), mobile: () => ({ port: r.local.port, token: TOKEN }), env, remote: { holder: { pollMs: 20, timeoutMs: 600 } } });
     const c = accountControl(env);
     expect(await c.signIn()).toMatchObject({ ok: true });
     r.hosted.hooks!.api({ mode: "silent" });
     const t0 = Date.now();
     const refused = await c.signIn("me@example.test");
-    expect(Date.now() - t0).toBeGreaterThanOrEqual(190);
+    expect(Date.now() - t0).toBeGreaterThanOrEqual(590);
     expect(refused).toEqual({ ok: false, error: "The operation was aborted due to timeout" });
     const before = polls();
     const t1 = Date.now();
     await vi.waitFor(() => expect(polls() - before).toBeGreaterThanOrEqual(3), { timeout: 10_000 });
-    // One poll out at a time: each waits out its 200 ms limit, then 20 ms, before the next, so
-    // three arrivals span at least two limits however loaded the machine is.
-    expect(Date.now() - t1).toBeGreaterThanOrEqual(2 * 200);
+    // One poll out at a time: each waits out its 600 ms limit (long enough for the answered sign-in
+    // above on a loaded machine), then 20 ms, before the next, so three arrivals span at least two limits.
+    expect(Date.now() - t1).toBeGreaterThanOrEqual(2 * 600);
     r.hosted.hooks!.api({ mode: "normal" });
     r.hosted.hooks!.confirm({ email: EMAIL });
     await vi.waitFor(() => expect(remoteHost()?.status().deviceId).toEqual(expect.any(String)));
