@@ -1,9 +1,11 @@
 /**
  * Listing importable chats over 2,000 Claude Code sessions of 1 MiB each: the listing reads only
  * each file's head (target: under 3 MiB per file) and should end in under 2 s. Prints, with the
- * files in the page cache, the first listing (every head read and parsed) with the bytes it read
- * (the process's own read counter), the next listing (unchanged files are not read again), and
- * for scale the time one JSON parse of every line takes. Run with `npx tsx bench/import-listing.ts`.
+ * files in the page cache, the first listing (the head workers started and every head read and
+ * parsed) with the bytes it read (the process's own read counter), the next listing (unchanged
+ * files are not read again), the first listing again with every head read on the main thread,
+ * and for scale the time one JSON parse of every line takes on one thread. Run with
+ * `npx tsx bench/import-listing.ts`.
  */
 import fs from "node:fs";
 import os from "node:os";
@@ -20,6 +22,7 @@ process.env.HOME = home;
 const { forgetStore, initStore } = await import("../src/main/store.js");
 const { listImportable } = await import("../src/main/import/index.js");
 const { forgetListingReads } = await import("../src/main/import/head-cache.js");
+const { headPool, listSessions } = await import("../src/main/import/claude.js");
 
 /** Lines of one session as the executable writes them: prompts, replies, tool calls and their output. */
 function sessionText(id: string, cwd: string): string {
@@ -70,6 +73,7 @@ try {
   // One listing to fill the page cache, then a first listing that reads every head.
   await listImportable(store);
   forgetListingReads();
+  headPool().stop();
   const before = readBytes();
   let t = performance.now();
   const rows = await listImportable(store);
@@ -81,6 +85,10 @@ try {
   await listImportable(store);
   const next = performance.now() - t;
   const readAgain = readBytes() - again;
+  forgetListingReads();
+  t = performance.now();
+  await listSessions(projects, { pool: null });
+  const oneThread = performance.now() - t;
 
   const p = performance.now();
   for (const line of sample.split("\n")) if (line) JSON.parse(line);
@@ -88,11 +96,11 @@ try {
 
   const perFile = read / FILES / (1024 * 1024);
   console.log(`listing ${FILES} Claude Code sessions of ${(total / FILES / 1024 / 1024).toFixed(2)} MiB each (${(total / 1024 ** 3).toFixed(2)} GiB)`);
-  console.log(`  first listing ${(first / 1000).toFixed(2)} s, read ${(read / 1024 ** 3).toFixed(2)} GiB, ${perFile.toFixed(2)} MiB per file (target under 3 MiB)`);
-  console.log(`  next listing ${(next / 1000).toFixed(2)} s, read ${(readAgain / 1024).toFixed(0)} KiB (target under 2 s)`);
-  console.log(`  for scale: one JSON parse of every line of them takes about ${parseAll.toFixed(1)} s`);
-  const ms = next;
-  if (ms >= 2000 || perFile >= 3) process.exitCode = 1;
+  console.log(`  first listing ${(first / 1000).toFixed(2)} s (target under 2 s), read ${(read / 1024 ** 3).toFixed(2)} GiB, ${perFile.toFixed(2)} MiB per file (target under 3 MiB)`);
+  console.log(`  next listing ${(next / 1000).toFixed(2)} s, read ${(readAgain / 1024).toFixed(0)} KiB`);
+  console.log(`  first listing on the main thread alone ${(oneThread / 1000).toFixed(2)} s`);
+  console.log(`  for scale: one JSON parse of every line of them on one thread takes about ${parseAll.toFixed(1)} s`);
+  if (first >= 2000 || perFile >= 3) process.exitCode = 1;
 } finally {
   forgetStore();
   fs.rmSync(home, { recursive: true, force: true });

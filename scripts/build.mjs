@@ -47,17 +47,20 @@ export function isStale(output, inputs) {
 
 /** The back end as one ES module; `node dist/main.js` starts the application. */
 export const BACK_END = at("dist", "main.js");
+/** The worker threads that read listing heads, built beside the back end, where it looks for them. */
+const HEAD_WORKER = "import-heads";
 
 /**
- * Bundles the back end. Its dependencies stay in node_modules: native modules, and the SDK that
- * starts its executable from its own package folder, must be found there. The sources it was made
- * of are recorded beside it, so that it is rebuilt exactly when one of them changes.
+ * Bundles the back end, and beside it the worker it starts. Its dependencies stay in
+ * node_modules: native modules, and the SDK that starts its executable from its own package
+ * folder, must be found there. The sources it was made of are recorded beside it, so that it is
+ * rebuilt exactly when one of them changes.
  */
 export async function bundleBackEnd(outfile = BACK_END) {
   const result = await build({
     absWorkingDir: root,
-    entryPoints: [at("src/main/index.ts")],
-    outfile,
+    entryPoints: { [path.basename(outfile, ".js")]: at("src/main/index.ts"), [HEAD_WORKER]: at("src/main/import/head-worker.ts") },
+    outdir: path.dirname(outfile),
     bundle: true,
     platform: "node",
     format: "esm",
@@ -80,7 +83,8 @@ const backEnd = {
       return true;
     }
     // This script and the lock file count too: a change to how the bundle is made rebuilds it.
-    return isStale(BACK_END, [...inputs, fileURLToPath(import.meta.url), at("package-lock.json")]);
+    const made = [...inputs, fileURLToPath(import.meta.url), at("package-lock.json")];
+    return isStale(BACK_END, made) || isStale(at("dist", `${HEAD_WORKER}.js`), made);
   },
   run: () => bundleBackEnd(),
 };

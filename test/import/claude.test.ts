@@ -60,7 +60,7 @@ describe("a Claude Code transcript", () => {
     expect(got?.messages.every((m) => m.ts > 0 && !("uuid" in m))).toBe(true);
   });
 
-  it("lists from its head: the retracted reply still counted, the working folder decoded when none is recorded", async () => {
+  it("lists from its head: the retracted reply not counted, as the import leaves it out, the working folder decoded when none is recorded", async () => {
     const { log } = richSession();
     log.write(configDir());
     const bare = new ClaudeLog(undefined, "/work/other");
@@ -70,7 +70,7 @@ describe("a Claude Code transcript", () => {
     setTime(bareFile, Date.parse("2026-01-01T00:00:00Z"));
     const rows = await listSessions(projects, { profileId: "acct1", titles: new Map() });
     expect(rows.map((r) => [r.sessionId, r.title, r.messageCount, r.cwd, r.gitBranch, r.profileId])).toEqual([
-      [log.sessionId, "My parser chat", 5, "/work/app", "main", "acct1"],
+      [log.sessionId, "My parser chat", 4, "/work/app", "main", "acct1"],
       [bare.sessionId, "hello there", 1, "/work/other", "main", "acct1"],
     ]);
     expect(rows[0].partial).toBeUndefined();

@@ -37,6 +37,14 @@ describe("lines of a file", () => {
     expect((await linesOf(`${line}\nnext\n`)).lines).toEqual([line, "next"]);
   });
 
+  it("gives the same lines whatever their lengths, in runs decoded apart", async () => {
+    const sizes = [0, 1, 40, 32 * 1024, 32 * 1024 + 1, 70_000, 5, 300 * 1024, 3, 31 * 1024, 33 * 1024, 1, 0, 2, 100_000];
+    const want = sizes.flatMap((n, i) => [`${i}:${"ab".repeat(n >> 1)}`, `é${"中".repeat(n % 7)}😀${"x".repeat(n >> 2)}`]);
+    const content = want.map((l, i) => (i % 3 === 0 ? `${l}\r\n` : `${l}\n`)).join("");
+    expect((await linesOf(content)).lines).toEqual(want);
+    expect((await linesOf(content, 10 * LISTING_BYTES)).lines).toEqual(want);
+  });
+
   it("stops a listing after about a mebibyte of characters, not bytes", async () => {
     const wide = "é".repeat(999);
     const content = Array.from({ length: 1600 }, () => wide).join("\n") + "\n";

@@ -13,12 +13,15 @@ import type { ChatMessage, ToolCall } from "../../shared/types.js";
 import type { ImportRow } from "../../shared/channels.js";
 import { LISTING_BYTES, mapLimited, readJsonLines } from "./lines.js";
 import { unlessChanged } from "./head-cache.js";
+import { HeadPool } from "./head-pool.js";
 
 // ---- Records -----------------------------------------------------------------------------
 
 export const DESKTOP_SCAN_DEPTH = 4;
 export const UNTITLED = "Untitled chat";
 const TITLE_CHARS = 80;
+/** Files of a folder whose times are asked at once. */
+const STATS_IN_FLIGHT = 16;
 /** The desktop app's session files are small; a larger one is not one of them. */
 const TITLE_FILE_MAX_BYTES = 1024 * 1024;
 
@@ -50,9 +53,8 @@ export interface TranscriptHead {
 
 type Held = ChatMessage & { uuid?: string };
 
-interface ReaderState {
-  messages: Held[];
-  calls: Map<string, ToolCall>;
+/** What both folds learn of a transcript besides its messages. */
+interface HeadState {
   customTitle?: string;
   aiTitle?: string;
   firstText?: string;
@@ -64,8 +66,22 @@ interface ReaderState {
   lastAt: number;
 }
 
+interface ReaderState extends HeadState {
+  messages: Held[];
+  calls: Map<string, ToolCall>;
+}
+
+/** The listing's fold: only the uuid (or none) of each message, to count those not taken back. */
+interface CountState extends HeadState {
+  counted: (string | undefined)[];
+}
+
+function blankHead(): HeadState {
+  return { retracted: new Set(), firstAt: 0, lastAt: 0 };
+}
+
 function blank(): ReaderState {
-  return { messages: [], calls: new Map(), retracted: new Set(), firstAt: 0, lastAt: 0 };
+  return { ...blankHead(), messages: [], calls: new Map() };
 }
 
 // ---- Small rules -------------------------------------------------------------------------
@@ -131,8 +147,14 @@ export function decodeProjectDir(name: string, platform: Platform = currentPlatf
 
 // ---- Folding records ---------------------------------------------------------------------
 
-export function applyRecord(st: ReaderState, rec: unknown): boolean {
-  if (!isRecord(rec)) return false;
+/** A message a record holds: the person's text, or a reply's text with its tool-use blocks. */
+type Said = { role: "user"; text: string } | { role: "assistant"; text: string; uses: Record<string, unknown>[] };
+
+/**
+ * Notes what every record tells of the whole transcript and answers the message it holds, if
+ * any: the one rule of what counts as a message, for the import and the listing alike.
+ */
+function noteRecord(st: HeadState, rec: Record<string, unknown>): Said | undefined {
   st.sessionId ??= text(rec.sessionId);
   st.cwd ??= text(rec.cwd);
   st.gitBranch ??= text(rec.gitBranch);
@@ -147,8 +169,37 @@ export function applyRecord(st: ReaderState, rec: unknown): boolean {
   if (rec.type === "custom-title" && text(rec.customTitle)) st.customTitle = rec.customTitle as string;
   if (rec.type === "ai-title" && text(rec.aiTitle)) st.aiTitle = rec.aiTitle as string;
   const content = isRecord(rec.message) ? rec.message.content : undefined;
+  if (rec.type === "user") {
+    if (!isVisibleUserRecord(rec)) return undefined;
+    const said = userText(content);
+    if (said.trim() === "") return undefined;
+    st.firstText ??= said;
+    return { role: "user", text: said };
+  }
+  if (rec.type === "assistant") {
+    const blocks = blocksOf(content);
+    if (rec.isSidechain === true || !blocks) return undefined;
+    const uses = blocks.filter((b): b is Record<string, unknown> => isRecord(b) && b.type === "tool_use" && text(b.id) !== undefined);
+    const said = textBlocks(blocks);
+    if (said === "" && uses.length === 0) return undefined;
+    return { role: "assistant", text: said, uses };
+  }
+  return undefined;
+}
+
+/** Whether a message of the fold stays in the transcript: not taken back by a later record. */
+function kept(uuid: string | undefined, retracted: ReadonlySet<string>): boolean {
+  return !(uuid && retracted.has(uuid));
+}
+
+/** The import's fold: every message with its tool calls, each call given its result. */
+export function applyRecord(st: ReaderState, rec: unknown): boolean {
+  if (!isRecord(rec)) return false;
+  const said = noteRecord(st, rec);
+  const at = ms(rec.timestamp);
   const uuid = text(rec.uuid);
   if (rec.type === "user") {
+    const content = isRecord(rec.message) ? rec.message.content : undefined;
     for (const b of blocksOf(content) ?? []) {
       if (!isRecord(b) || b.type !== "tool_result" || typeof b.tool_use_id !== "string") continue;
       const call = st.calls.get(b.tool_use_id);
@@ -156,33 +207,30 @@ export function applyRecord(st: ReaderState, rec: unknown): boolean {
       call.result = typeof b.content === "string" ? b.content : JSON.stringify(b.content ?? "");
       if (b.is_error) call.isError = true;
     }
-    if (!isVisibleUserRecord(rec)) return true;
-    const said = userText(content);
-    if (said.trim() === "") return true;
-    st.firstText ??= said;
-    st.messages.push({ role: "user", text: said, tools: [], ts: at, uuid });
-    return true;
   }
-  if (rec.type === "assistant") {
-    const blocks = blocksOf(content);
-    if (rec.isSidechain === true || !blocks) return true;
-    const tools: ToolCall[] = [];
-    for (const b of blocks) {
-      if (!isRecord(b) || b.type !== "tool_use" || !text(b.id)) continue;
+  if (!said) return true;
+  const tools: ToolCall[] = [];
+  if (said.role === "assistant") {
+    for (const b of said.uses) {
       const call: ToolCall = { toolUseId: b.id as string, name: text(b.name) ?? "tool", input: isRecord(b.input) ? b.input : {} };
       st.calls.set(call.toolUseId, call);
       tools.push(call);
     }
-    const said = textBlocks(blocks);
-    if (said === "" && tools.length === 0) return true;
-    st.messages.push({ role: "assistant", text: said, tools, ts: at, uuid });
   }
+  st.messages.push({ role: said.role, text: said.text, tools, ts: at, uuid });
+  return true;
+}
+
+/** The listing's fold: what the import's would find, without building a message. */
+function countRecord(st: CountState, rec: unknown): boolean {
+  if (!isRecord(rec)) return false;
+  if (noteRecord(st, rec)) st.counted.push(text(rec.uuid));
   return true;
 }
 
 function finish(st: ReaderState): { messages: ChatMessage[]; title: string } {
   const messages = st.messages
-    .filter((m) => !(m.uuid && st.retracted.has(m.uuid)))
+    .filter((m) => kept(m.uuid, st.retracted))
     .map(({ uuid: _uuid, ...m }) => m);
   return { messages, title: pickTitle(st.customTitle, st.aiTitle, st.firstText) };
 }
@@ -235,18 +283,22 @@ export async function readTranscript(file: string, projectsDir: string = default
 
 // ---- Listing -----------------------------------------------------------------------------
 
-/** The listing summary of a transcript from its first mebibyte; nothing when it holds no message. */
+/**
+ * The listing summary of a transcript from its first mebibyte; nothing when it holds no message.
+ * Its count is the import's, less what a later record past the head takes back.
+ */
 export async function readHead(file: string): Promise<TranscriptHead | undefined> {
-  const st = blank();
-  const { partial } = await readJsonLines(file, (rec) => applyRecord(st, rec), { limit: LISTING_BYTES });
-  if (st.messages.length === 0) return undefined;
+  const st: CountState = { ...blankHead(), counted: [] };
+  const { partial } = await readJsonLines(file, (rec) => countRecord(st, rec), { limit: LISTING_BYTES });
+  const messageCount = st.counted.filter((uuid) => kept(uuid, st.retracted)).length;
+  if (messageCount === 0) return undefined;
   return {
     sessionId: st.sessionId,
     title: pickTitle(st.customTitle, st.aiTitle, st.firstText),
     cwd: st.cwd,
     gitBranch: st.gitBranch,
     createdAt: st.firstAt || Date.now(),
-    messageCount: st.messages.length,
+    messageCount,
     partial,
   };
 }
@@ -265,20 +317,28 @@ async function sessionFiles(projectDir: string, folder: string): Promise<Found[]
   } catch {
     return [];
   }
+  const files = entries.filter((e) => e.isFile() && e.name.endsWith(".jsonl")).map((e) => path.join(projectDir, e.name));
+  const times = await mapLimited(files, (file) => fs.promises.stat(file).then((st) => st.mtimeMs, () => undefined), STATS_IN_FLIGHT);
   const found: Found[] = [];
-  for (const e of entries) {
-    if (!e.isFile() || !e.name.endsWith(".jsonl")) continue;
-    const file = path.join(projectDir, e.name);
-    try {
-      found.push({ file, folder, mtimeMs: (await fs.promises.stat(file)).mtimeMs });
-    } catch {}
-  }
+  files.forEach((file, i) => {
+    const mtimeMs = times[i];
+    if (mtimeMs !== undefined) found.push({ file, folder, mtimeMs });
+  });
   return found.sort((a, b) => b.mtimeMs - a.mtimeMs);
 }
 
 export interface ListOptions {
   profileId?: string | null;
   titles?: Map<string, string>;
+  /** Where heads are read: the shared pool of worker threads by default, null for this thread. */
+  pool?: HeadPool | null;
+}
+
+let sharedPool: HeadPool | undefined;
+
+/** The pool of worker threads every listing shares; its workers start with the first listing. */
+export function headPool(): HeadPool {
+  return (sharedPool ??= new HeadPool(readHead));
 }
 
 /**
@@ -296,7 +356,10 @@ export async function listSessions(projectsDir: string, o: ListOptions = {}): Pr
   const titles = o.titles ?? (await readDesktopTitles());
   const files: Found[] = [];
   for (const f of folders) if (f.isDirectory()) files.push(...(await sessionFiles(path.join(projectsDir, f.name), f.name)));
-  const heads = await mapLimited(files, (f) => unlessChanged("claude-cli", f.file, [], () => readHead(f.file)).catch(() => undefined));
+  const pool = o.pool === undefined ? headPool() : o.pool;
+  const read = pool ? (file: string) => pool.read(file) : readHead;
+  // Two reads in hand per worker keep each busy while its next file is opened.
+  const heads = await mapLimited(files, (f) => unlessChanged("claude-cli", f.file, [], () => read(f.file)).catch(() => undefined), pool ? 2 * pool.size : undefined);
   const rows: Omit<ImportRow, "alreadyImported">[] = [];
   files.forEach((f, i) => {
     const head = heads[i];

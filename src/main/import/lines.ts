@@ -3,6 +3,7 @@
  * text at all, with a running count in characters that lets a listing stop after about a
  * mebibyte. Files are read in chunks, never whole.
  */
+import { isAscii } from "node:buffer";
 import fs from "node:fs";
 
 /** A listing reads about this many characters of a file (each line counted with its line end). */
@@ -12,10 +13,17 @@ export const HEAD_READ_CAP = 3 * LISTING_BYTES;
 /** One line longer than this (in bytes) is skipped without being kept: no record of a history is that long. */
 export const MAX_LINE_BYTES = 64 * 1024 * 1024;
 const CHUNK = 256 * 1024;
+/** Whole lines are decoded at most about this many bytes at once: V8 makes larger strings many times more slowly. */
+const DECODE_BYTES = 32 * 1024;
 
 export interface LineOptions {
   /** Stop once the count reaches this, after a line the caller says it used. */
   limit?: number;
+}
+
+/** UTF-8 text of the bytes; plain ASCII, most of a history, decodes as Latin-1 at a fraction of the cost. */
+function decode(bytes: Buffer, start = 0, end = bytes.length): string {
+  return isAscii(bytes.subarray(start, end)) ? bytes.toString("latin1", start, end) : bytes.toString("utf8", start, end);
 }
 
 /** Called with each line (without its CR LF); answers true when the line was folded. */
@@ -74,28 +82,34 @@ export async function readLines(file: string, onLine: LineFn, o: LineOptions = {
       }
       if (!skipping) {
         const head = carried > 0 ? Buffer.concat([...carry, chunk.subarray(0, first)]) : chunk.subarray(0, first);
-        if (line(head.toString("utf8"))) return { partial: true };
+        if (line(decode(head))) return { partial: true };
       }
       skipping = false;
       carry = [];
       carried = 0;
       const last = chunk.lastIndexOf(0x0a, bytesRead - 1);
-      if (last > first) {
-        // The whole lines of the chunk in one decoding.
-        const text = chunk.toString("utf8", first + 1, last);
+      // The whole lines of the chunk, a run of them per decoding; a longer line alone.
+      for (let start = first + 1; last > first && start <= last; ) {
+        let end = last;
+        if (last - start > DECODE_BYTES) {
+          end = chunk.lastIndexOf(0x0a, start + DECODE_BYTES);
+          if (end < start) end = chunk.indexOf(0x0a, start + DECODE_BYTES);
+        }
+        const text = decode(chunk, start, end);
         let pos = 0;
         for (let nl = text.indexOf("\n"); ; nl = text.indexOf("\n", pos)) {
           if (line(text.slice(pos, nl < 0 ? text.length : nl))) return { partial: true };
           if (nl < 0) break;
           pos = nl + 1;
         }
+        start = end + 1;
       }
       if (last + 1 < bytesRead) {
         carry.push(Buffer.from(chunk.subarray(last + 1, bytesRead)));
         carried = bytesRead - last - 1;
       }
     }
-    if (!skipping && carried > 0) line(Buffer.concat(carry).toString("utf8"));
+    if (!skipping && carried > 0) line(decode(Buffer.concat(carry)));
     return { partial: false };
   } finally {
     await fh.close();
