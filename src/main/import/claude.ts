@@ -12,7 +12,7 @@ import { currentPlatform, homeDir, isInside, type Platform } from "../platform/i
 import type { ChatMessage, ToolCall } from "../../shared/types.js";
 import type { ImportRow } from "../../shared/channels.js";
 import { LISTING_BYTES, mapLimited, readJsonLines } from "./lines.js";
-import { unlessChanged } from "./head-cache.js";
+import { unlessChanged, type FileStamp } from "./head-cache.js";
 import { HeadPool } from "./head-pool.js";
 
 // ---- Records -----------------------------------------------------------------------------
@@ -306,7 +306,7 @@ export async function readHead(file: string): Promise<TranscriptHead | undefined
 interface Found {
   file: string;
   folder: string;
-  mtimeMs: number;
+  stat: FileStamp;
 }
 
 /** The regular ".jsonl" files of one project folder, newest first; links are not followed. */
@@ -318,13 +318,13 @@ async function sessionFiles(projectDir: string, folder: string): Promise<Found[]
     return [];
   }
   const files = entries.filter((e) => e.isFile() && e.name.endsWith(".jsonl")).map((e) => path.join(projectDir, e.name));
-  const times = await mapLimited(files, (file) => fs.promises.stat(file).then((st) => st.mtimeMs, () => undefined), STATS_IN_FLIGHT);
+  const stats = await mapLimited(files, (file) => fs.promises.stat(file).then((st): FileStamp => ({ size: st.size, mtimeMs: st.mtimeMs }), () => undefined), STATS_IN_FLIGHT);
   const found: Found[] = [];
   files.forEach((file, i) => {
-    const mtimeMs = times[i];
-    if (mtimeMs !== undefined) found.push({ file, folder, mtimeMs });
+    const stat = stats[i];
+    if (stat !== undefined) found.push({ file, folder, stat });
   });
-  return found.sort((a, b) => b.mtimeMs - a.mtimeMs);
+  return found.sort((a, b) => b.stat.mtimeMs - a.stat.mtimeMs);
 }
 
 export interface ListOptions {
@@ -359,7 +359,7 @@ export async function listSessions(projectsDir: string, o: ListOptions = {}): Pr
   const pool = o.pool === undefined ? headPool() : o.pool;
   const read = pool ? (file: string) => pool.read(file) : readHead;
   // Two reads in hand per worker keep each busy while its next file is opened.
-  const heads = await mapLimited(files, (f) => unlessChanged("claude-cli", f.file, [], () => read(f.file)).catch(() => undefined), pool ? 2 * pool.size : undefined);
+  const heads = await mapLimited(files, (f) => unlessChanged("claude-cli", f.file, [], () => read(f.file), f.stat).catch(() => undefined), pool ? 2 * pool.size : undefined);
   const rows: Omit<ImportRow, "alreadyImported">[] = [];
   files.forEach((f, i) => {
     const head = heads[i];
@@ -374,7 +374,7 @@ export async function listSessions(projectsDir: string, o: ListOptions = {}): Pr
       cwd: head.cwd ?? decodeProjectDir(f.folder),
       gitBranch: head.gitBranch ?? null,
       createdAt: head.createdAt,
-      updatedAt: f.mtimeMs,
+      updatedAt: f.stat.mtimeMs,
       messageCount: head.messageCount,
       file: f.file,
     };

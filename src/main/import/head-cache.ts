@@ -11,23 +11,28 @@ export const HEAD_CACHE_ENTRIES = 20_000;
 
 const held = new Map<string, { stamp: string; value: unknown }>();
 
-async function stampOf(files: readonly string[]): Promise<string> {
-  const parts: string[] = [];
-  for (const f of files) {
-    try {
-      const st = await fs.promises.stat(f);
-      parts.push(`${st.size}:${st.mtimeMs}`);
-    } catch {
-      parts.push("-");
-    }
+/** What a file's size and modification time are, as far as a kept read is concerned. */
+export type FileStamp = Pick<fs.Stats, "size" | "mtimeMs">;
+
+const stampText = (st: FileStamp) => `${st.size}:${st.mtimeMs}`;
+
+async function stampOf(file: string): Promise<string> {
+  try {
+    return stampText(await fs.promises.stat(file));
+  } catch {
+    return "-";
   }
-  return parts.join("|");
 }
 
-/** `read` of the file, or what it answered last time when `file` and `alsoOn` are unchanged. */
-export async function unlessChanged<T>(kind: string, file: string, alsoOn: readonly string[], read: () => Promise<T>): Promise<T> {
+/**
+ * `read` of the file, or what it answered last time when `file` and `alsoOn` are unchanged.
+ * `known` is the file's stat when the caller has just taken it, so it is not taken twice.
+ */
+export async function unlessChanged<T>(kind: string, file: string, alsoOn: readonly string[], read: () => Promise<T>, known?: FileStamp): Promise<T> {
   const key = `${kind}\n${file}`;
-  const stamp = await stampOf([file, ...alsoOn]);
+  const parts = [known ? stampText(known) : await stampOf(file)];
+  for (const f of alsoOn) parts.push(await stampOf(f));
+  const stamp = parts.join("|");
   const hit = held.get(key);
   if (hit && hit.stamp === stamp) return hit.value as T;
   const value = await read();
