@@ -8,7 +8,7 @@ import path from "node:path";
 import { isRecord } from "../../shared/records.js";
 import type { ChatMessage, ToolCall } from "../../shared/types.js";
 import type { ImportRow } from "../../shared/channels.js";
-import type { ImportedTranscript } from "./claude.js";
+import { ms, text as idText, type ImportedTranscript } from "./claude.js";
 import { cutText } from "../../shared/text.js";
 import { LISTING_BYTES, mapLimited, readJsonLines } from "./lines.js";
 import { unlessChanged } from "./head-cache.js";
@@ -72,13 +72,6 @@ export function titleFrom(messages: readonly ChatMessage[]): string {
   return "";
 }
 
-/** An ISO time text in ms, else the fallback. */
-export function millis(v: unknown, fallback: number): number {
-  if (typeof v !== "string") return fallback;
-  const t = Date.parse(v);
-  return Number.isFinite(t) ? t : fallback;
-}
-
 // ---- The message builder -----------------------------------------------------------------
 
 export class MessageBuilder {
@@ -124,10 +117,6 @@ export class MessageBuilder {
   }
 }
 
-function idText(v: unknown): string | undefined {
-  return typeof v === "string" && v !== "" ? v : undefined;
-}
-
 // ---- Codex -------------------------------------------------------------------------------
 
 interface CodexMeta {
@@ -141,10 +130,10 @@ export function applyCodex(b: MessageBuilder, rec: unknown, fileTime: number): C
   const p = rec.payload;
   if (rec.type === "session_meta") {
     const id = idText(p.session_id) ?? idText(p.id);
-    return id ? { sessionId: id, cwd: typeof p.cwd === "string" ? p.cwd : "", createdAt: millis(p.timestamp, 0) } : undefined;
+    return id ? { sessionId: id, cwd: typeof p.cwd === "string" ? p.cwd : "", createdAt: ms(p.timestamp) } : undefined;
   }
   if (rec.type !== "response_item") return undefined;
-  const ts = millis(rec.timestamp, fileTime);
+  const ts = ms(rec.timestamp, fileTime);
   switch (p.type) {
     case "message":
       if (p.role === "user") b.person(personText(contentText(p.content)), ts);
@@ -255,8 +244,8 @@ export function parseGrokSummary(raw: string, folderName: string): GrokSummary |
     id: idText(info.id) ?? folderName,
     cwd: typeof info.cwd === "string" ? info.cwd : "",
     title: typeof rec.session_summary === "string" ? rec.session_summary.trim() : "",
-    createdAt: millis(rec.created_at, 0),
-    updatedAt: millis(rec.updated_at, 0),
+    createdAt: ms(rec.created_at),
+    updatedAt: ms(rec.updated_at),
   };
 }
 

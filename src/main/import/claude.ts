@@ -86,14 +86,15 @@ function blank(): ReaderState {
 
 // ---- Small rules -------------------------------------------------------------------------
 
-/** An ISO time text in ms since the epoch; absent or unreadable text is 0. */
-export function ms(value: unknown): number {
-  if (typeof value !== "string") return 0;
+/** An ISO time text in ms since the epoch; absent or unreadable text is the fallback, 0 unless given. */
+export function ms(value: unknown, fallback = 0): number {
+  if (typeof value !== "string") return fallback;
   const t = Date.parse(value);
-  return Number.isFinite(t) ? t : 0;
+  return Number.isFinite(t) ? t : fallback;
 }
 
-function text(v: unknown): string | undefined {
+/** A text field that holds something; else none. */
+export function text(v: unknown): string | undefined {
   return typeof v === "string" && v !== "" ? v : undefined;
 }
 

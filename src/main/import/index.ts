@@ -8,7 +8,7 @@ export {
   readDesktopTitles, readHead, readTranscript, userText, type ExportedConversation, type ImportedTranscript, type TranscriptHead,
 } from "./claude.js";
 export {
-  argsOf, contentText, listCodexSessions, listGrokSessions, millis, parseGrokSummary, personText, readCodexIndex, readCodexTranscript,
+  argsOf, contentText, listCodexSessions, listGrokSessions, parseGrokSummary, personText, readCodexIndex, readCodexTranscript,
   readGrokTranscript, stripBlocks, titleFrom,
 } from "./agents.js";
 export { LISTING_BYTES, readLines } from "./lines.js";
