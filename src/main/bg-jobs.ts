@@ -94,7 +94,8 @@ const deps: BgJobDeps = {
   bootedAt: () => Date.now() - os.uptime() * 1000,
 };
 
-const patchDeps = depsPatcher(deps);
+/** Replaces some neighbours and forgets what was learnt from them; answers a function that restores. */
+export const useBgJobDeps = depsPatcher(deps, forgetCaches);
 
 /** Job records by id, filled at adoption and on every read from disk. */
 const records = new Map<string, JobRecord>();
@@ -104,16 +105,6 @@ const finishSeen = new Map<string, number>();
 function forgetCaches(): void {
   records.clear();
   finishSeen.clear();
-}
-
-/** Replaces some neighbours and forgets what was cached; answers a function that restores. */
-export function useBgJobDeps(patch: Partial<BgJobDeps>): () => void {
-  const restore = patchDeps(patch);
-  forgetCaches();
-  return () => {
-    restore();
-    forgetCaches();
-  };
 }
 
 // ---- files ---------------------------------------------------------------------------------

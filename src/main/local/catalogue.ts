@@ -248,7 +248,8 @@ const deps: CatalogueDeps = {
   timeoutMs: () => FETCH_TIMEOUT_MS,
   random: Math.random,
 };
-const patchDeps = depsPatcher(deps);
+/** Replaces some neighbours and forgets what was learnt from them; answers a function that restores. */
+export const useCatalogueDeps = depsPatcher(deps, resetCatalogue);
 
 let held: ModelCatalogue | null = null;
 let status: CatalogueStatus = "loading";
@@ -265,15 +266,6 @@ export function resetCatalogue(): void {
   held = null;
   status = "loading";
   failures = 0;
-}
-
-export function useCatalogueDeps(patch: Partial<CatalogueDeps>): () => void {
-  const restore = patchDeps(patch);
-  resetCatalogue();
-  return () => {
-    restore();
-    resetCatalogue();
-  };
 }
 
 /** Parses, verifies and checks freshness; answers the normalised catalogue or null. Installs nothing. */

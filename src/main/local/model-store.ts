@@ -56,7 +56,8 @@ const deps: ModelStoreDeps = {
     if (llamaState().modelId === id) await stopServer();
   },
 };
-const patchDeps = depsPatcher(deps);
+/** Replaces some neighbours and forgets what was learnt from them; answers a function that restores. */
+export const useModelStoreDeps = depsPatcher(deps, forgetQueue);
 
 export function modelsDir(): string {
   const dir = path.join(deps.dataDir(), MODELS_FOLDER);
@@ -122,16 +123,6 @@ const jobs = new Map<string, Job>();
 const failures = new Map<string, string>();
 let tail: Promise<unknown> = Promise.resolve();
 let listener: ((s: DownloadSnapshot) => void) | undefined;
-
-/** Replaces some neighbours and forgets the queue; answers a function that restores. */
-export function useModelStoreDeps(patch: Partial<ModelStoreDeps>): () => void {
-  const restore = patchDeps(patch);
-  forgetQueue();
-  return () => {
-    restore();
-    forgetQueue();
-  };
-}
 
 function forgetQueue(): void {
   cancelAllDownloads();

@@ -20,20 +20,11 @@ export interface ProbeDeps {
 }
 
 const deps: ProbeDeps = { tools: () => adapterTools(), run: runTool, memory: memoryBytes };
-const patchDeps = depsPatcher(deps);
+/** Replaces some neighbours and forgets what was learnt from them; answers a function that restores. */
+export const useProbeDeps = depsPatcher(deps, forgetProbe);
 
 let stored: Machine | undefined;
 let localStart: Promise<Machine> | undefined;
-
-/** Replaces some neighbours and forgets the stored probe; answers a function that restores. */
-export function useProbeDeps(patch: Partial<ProbeDeps>): () => void {
-  const restore = patchDeps(patch);
-  forgetProbe();
-  return () => {
-    restore();
-    forgetProbe();
-  };
-}
 
 export function forgetProbe(): void {
   stored = undefined;

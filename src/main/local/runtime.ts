@@ -69,11 +69,7 @@ const deps: RuntimeDeps = {
   platform: currentPlatform,
   resourcesDir: ownResources,
 };
-const patchDeps = depsPatcher(deps);
-
-export function useRuntimeDeps(patch: Partial<RuntimeDeps>): () => void {
-  return patchDeps(patch);
-}
+export const useRuntimeDeps = depsPatcher(deps);
 
 // ---- Finding what is installed -------------------------------------------------------------
 

@@ -110,7 +110,8 @@ const deps: SpeechDeps = {
   log: (line) => console.log(line),
   changed: () => {},
 };
-const patchDeps = depsPatcher(deps);
+/** Replaces some neighbours and forgets what was learnt from them; answers a function that restores. */
+export const useSpeechDeps = depsPatcher(deps, resetSpeech);
 
 let state: WhisperState = { status: "absent" };
 let child: ChildProcess | undefined;
@@ -129,15 +130,6 @@ export function resetSpeech(): void {
   stopWhisper();
   state = { status: "absent" };
   starting = undefined;
-}
-
-export function useSpeechDeps(patch: Partial<SpeechDeps>): () => void {
-  const restore = patchDeps(patch);
-  resetSpeech();
-  return () => {
-    resetSpeech();
-    restore();
-  };
 }
 
 // ---- Files ---------------------------------------------------------------------------------
