@@ -249,7 +249,7 @@ export function importRequests(s: Store) {
   return {
     "import:list": () => listImportable(s),
     "import:session": (selection: unknown) => importSession(s, selectionOf(selection)),
-    "import:app-export": (text: unknown) => importClaudeAppExport(s, typeof text === "string" ? text : ""),
+    "import:app-export": (text: unknown) => importClaudeAppExport(s, text),
   };
 }
 
