@@ -70,6 +70,23 @@ function send(res: http.ServerResponse, status: number, body: unknown): void {
   res.end(text);
 }
 
+/** A request's body as text; rejects, and drops the connection, past `limit` bytes. */
+export function readBody(req: http.IncomingMessage, limit: number): Promise<string> {
+  return new Promise((resolve, reject) => {
+    const chunks: Buffer[] = [];
+    let size = 0;
+    req.on("data", (c: Buffer) => {
+      size += c.length;
+      if (size > limit) {
+        reject(new Error("body too large"));
+        req.destroy();
+      } else chunks.push(c);
+    });
+    req.on("end", () => resolve(Buffer.concat(chunks).toString("utf8")));
+    req.on("error", reject);
+  });
+}
+
 function listed(item: StubItem) {
   return { id: item.id, kind: item.kind, title: item.title, author: item.author, votes: item.voters.size, preview: item.body.slice(0, PREVIEW_CHARS) };
 }
@@ -155,20 +172,16 @@ export function apiRoutes(o: ApiStubOptions = {}): ApiRoutes {
     handle(req, res) {
       const url = new URL(req.url ?? "/", "http://stub");
       if (url.pathname !== "/v1/feedback" && !url.pathname.startsWith("/v1/catalogue")) return false;
-      const chunks: Buffer[] = [];
-      let size = 0;
-      req.on("data", (c: Buffer) => {
-        size += c.length;
-        if (size > MAX_BODY) return void req.destroy();
-        chunks.push(c);
-      });
-      req.on("end", () => {
-        const query: Record<string, string[]> = {};
-        for (const [k, v] of url.searchParams) (query[k] ??= []).push(v);
-        const r: Received = { method: req.method ?? "GET", path: url.pathname, target: url.pathname + url.search, query, headers: req.headers, text: Buffer.concat(chunks).toString("utf8") };
-        requests.push(r);
-        route(r, res).catch(() => (res.headersSent ? res.destroy() : send(res, 500, { error: "The stub failed." })));
-      });
+      readBody(req, MAX_BODY).then(
+        (text) => {
+          const query: Record<string, string[]> = {};
+          for (const [k, v] of url.searchParams) (query[k] ??= []).push(v);
+          const r: Received = { method: req.method ?? "GET", path: url.pathname, target: url.pathname + url.search, query, headers: req.headers, text };
+          requests.push(r);
+          route(r, res).catch(() => (res.headersSent ? res.destroy() : send(res, 500, { error: "The stub failed." })));
+        },
+        () => {},
+      );
       return true;
     },
   };

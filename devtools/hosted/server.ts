@@ -15,7 +15,7 @@ import { writeJsonAtomic } from "../../src/main/platform/files.js";
 import { phoneFile } from "../../src/main/phone/server.js";
 import { AccountBook, isEmail, type Answer, type Device } from "./accounts.js";
 import { RelayHub, type Direction, type Tamper } from "./relay.js";
-import { apiRoutes, type ApiRoutes } from "./api-stub.js";
+import { apiRoutes, readBody, type ApiRoutes } from "./api-stub.js";
 
 export interface HostedOptions {
   /** 0 (the default) takes a free port. */
@@ -61,22 +61,6 @@ const PAGE_CSP = "default-src 'none'; style-src 'unsafe-inline'; form-action 'se
 
 function json(res: http.ServerResponse, a: Answer): void {
   res.writeHead(a.status, { "content-type": "application/json" }).end(JSON.stringify(a.body));
-}
-
-function readText(req: http.IncomingMessage, limit = API_BODY_LIMIT): Promise<string> {
-  return new Promise((resolve, reject) => {
-    const chunks: Buffer[] = [];
-    let size = 0;
-    req.on("data", (c: Buffer) => {
-      size += c.length;
-      if (size > limit) {
-        reject(new Error("body too large"));
-        req.destroy();
-      } else chunks.push(c);
-    });
-    req.on("end", () => resolve(Buffer.concat(chunks).toString("utf8")));
-    req.on("error", reject);
-  });
 }
 
 function isLoopback(req: http.IncomingMessage): boolean {
@@ -167,7 +151,7 @@ export class HostedService {
     if (this.catalogue.handle(req, res)) return;
     let text: string;
     try {
-      text = await readText(req);
+      text = await readBody(req, API_BODY_LIMIT);
     } catch {
       return json(res, { status: 413, body: { error: "The request is too large." } });
     }
@@ -243,7 +227,7 @@ export class HostedService {
     const pending = this.book.pending.get(id);
     if (!pending || pending.device) return page(res, 404, "No such sign-in", "<p>This sign-in link is unknown or was already used.</p>");
     if (req.method === "POST") {
-      const form = new URLSearchParams(await readText(req).catch(() => ""));
+      const form = new URLSearchParams(await readBody(req, API_BODY_LIMIT).catch(() => ""));
       try {
         this.joined(this.book.confirm(id, form.get("email")?.trim() ?? ""));
       } catch (err) {
@@ -278,7 +262,7 @@ export class HostedService {
       return;
     }
     try {
-      const text = await readText(req);
+      const text = await readBody(req, API_BODY_LIMIT);
       const args = text ? JSON.parse(text) : {};
       const value = await (hooks[name as keyof TestHooks] as (a: unknown) => unknown)(args);
       json(res, { status: 200, body: value ?? null });
