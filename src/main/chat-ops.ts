@@ -8,7 +8,7 @@ import crypto from "node:crypto";
 import fs from "node:fs";
 import os from "node:os";
 import path from "node:path";
-import { currentPlatform, isInside, type Platform, logLine } from "./platform/index.js";
+import { currentPlatform, insideRoot, type Platform, logLine } from "./platform/index.js";
 import { store, type Store } from "./store.js";
 import { cutText } from "../shared/text.js";
 import { accountForSection, resolveChatAccount } from "./account-choice.js";
@@ -424,18 +424,6 @@ export function chatRoot(sessionId: unknown): string | undefined {
   return nonEmpty(cwd) ? cwd : undefined;
 }
 
-/** The real path of `p` when it lies strictly inside the root's real path, links followed on both. */
-export function insideRoot(root: string, p: unknown, platform: Platform = deps.platform): string | undefined {
-  if (typeof p !== "string" || p === "") return undefined;
-  try {
-    const realRoot = fs.realpathSync(root);
-    const real = fs.realpathSync(path.resolve(realRoot, p));
-    return isInside(realRoot, real, { platform }) ? real : undefined;
-  } catch {
-    return undefined;
-  }
-}
-
 export function baseName(p: string): string {
   return p.slice(Math.max(p.lastIndexOf("/"), p.lastIndexOf("\\")) + 1);
 }
@@ -459,7 +447,7 @@ function readHead(file: string, max: number): Buffer {
 
 export function readPreview(root: string, p: unknown): PreviewResult | undefined {
   try {
-    const real = insideRoot(root, p);
+    const real = insideRoot(root, p, deps.platform);
     if (!real) return undefined;
     const entry = previewOf(real);
     if (!entry) return undefined;

@@ -8,7 +8,7 @@ import fs from "node:fs";
 import path from "node:path";
 import { isRecord } from "../../shared/records.js";
 import { cutText } from "../../shared/text.js";
-import { currentPlatform, homeDir, isInside, type Platform } from "../platform/index.js";
+import { currentPlatform, homeDir, insideRoot, type Platform } from "../platform/index.js";
 import type { ChatMessage, ToolCall } from "../../shared/types.js";
 import type { ImportRow } from "../../shared/channels.js";
 import { LISTING_BYTES, mapLimited, readJsonLines } from "./lines.js";
@@ -249,10 +249,9 @@ export function defaultProjectsDir(): string {
  */
 export function isInsideStore(file: string, storeDir: string, platform: Platform = currentPlatform()): boolean {
   if (typeof file !== "string" || !/\.jsonl$/i.test(file)) return false;
+  const real = insideRoot(storeDir, file, platform);
   try {
-    const root = fs.realpathSync(storeDir);
-    const real = fs.realpathSync(path.resolve(root, file));
-    return isInside(root, real, { platform }) && fs.statSync(real).isFile();
+    return real !== undefined && fs.statSync(real).isFile();
   } catch {
     return false;
   }

@@ -67,6 +67,18 @@ export function samePath(a: string, b: string, platform: Platform = currentPlatf
   return norm(a, platform) === norm(b, platform);
 }
 
+/** The real path of `p` when it lies strictly inside the root's real path, links followed on both. */
+export function insideRoot(root: string, p: unknown, platform: Platform = currentPlatform()): string | undefined {
+  if (typeof p !== "string" || p === "") return undefined;
+  try {
+    const realRoot = fs.realpathSync(root);
+    const real = fs.realpathSync(path.resolve(realRoot, p));
+    return isInside(realRoot, real, { platform }) ? real : undefined;
+  } catch {
+    return undefined;
+  }
+}
+
 const ROOT_PROBE_MS = 1_500;
 
 /**
