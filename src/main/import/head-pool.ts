@@ -38,8 +38,7 @@ type Reply = { ready?: true; id: number; head?: TranscriptHead; failed?: boolean
 
 /** One thread less than the PC has, at least one, at most eight. */
 export function poolSize(): number {
-  const cores = typeof os.availableParallelism === "function" ? os.availableParallelism() : os.cpus().length;
-  return Math.max(1, Math.min(cores - 1, POOL_MAX));
+  return Math.max(1, Math.min(os.availableParallelism() - 1, POOL_MAX));
 }
 
 /**
