@@ -97,25 +97,31 @@ export const KEYS = {
 } as const;
 
 /** Storage that refuses (private browsing, a full disk) reads as empty and ignores writes. */
-export const store = {
-  get(key: string): string | null {
-    try {
-      return localStorage.getItem(key);
-    } catch {
-      return null;
-    }
-  },
-  set(key: string, value: string): void {
-    try {
-      localStorage.setItem(key, value);
-    } catch {}
-  },
-  remove(key: string): void {
-    try {
-      localStorage.removeItem(key);
-    } catch {}
-  },
-};
+function guarded(storage: () => Storage) {
+  return {
+    get(key: string): string | null {
+      try {
+        return storage().getItem(key);
+      } catch {
+        return null;
+      }
+    },
+    set(key: string, value: string): void {
+      try {
+        storage().setItem(key, value);
+      } catch {}
+    },
+    remove(key: string): void {
+      try {
+        storage().removeItem(key);
+      } catch {}
+    },
+  };
+}
+
+export const store = guarded(() => localStorage);
+/** The same for what lasts only as long as the tab. */
+export const sessionStore = guarded(() => sessionStorage);
 
 // ---- Reading outside values ---------------------------------------------------------------
 
