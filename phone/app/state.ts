@@ -129,6 +129,14 @@ export const str = (v: unknown): string => (typeof v === "string" ? v : "");
 export const num = (v: unknown, fallback = 0): number => (typeof v === "number" && Number.isFinite(v) ? v : fallback);
 export const list = <X = unknown>(v: unknown): X[] => (Array.isArray(v) ? (v as X[]) : []);
 
+/** The chat's model, effort and context figures from an answer of the PC, each only when of its type. */
+export function takeModelFacts(v: { model?: unknown; effort?: unknown; contextCap?: unknown; contextWindow?: unknown }): void {
+  if (typeof v.model === "string") S.model = v.model;
+  if (typeof v.effort === "string") S.effort = v.effort;
+  if (typeof v.contextCap === "number") S.contextCap = v.contextCap;
+  if (typeof v.contextWindow === "number" || v.contextWindow === null) S.contextWindow = v.contextWindow;
+}
+
 /** The element with this id; the skeleton holds every id the page uses. */
 export function el<E extends HTMLElement = HTMLElement>(id: string): E {
   return document.getElementById(id) as E;
