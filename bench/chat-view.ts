@@ -14,29 +14,23 @@
  *
  * Run: npx tsx bench/chat-view.ts [open | stream]   (needs chromium)
  */
-import { spawnSync } from "node:child_process";
 import path from "node:path";
+import { buildSteps } from "../scripts/build.mjs";
 import type { ChatMessage, Session, ToolCall } from "../src/shared/types.js";
 import { lastPrompt, say, startMessagesApi, text } from "../test/harness/messages-api.js";
 import { makeSandbox } from "../test/harness/real-claude.js";
 import { useRealTurns } from "../test/bridge/rig.js";
 import { claudeAccount, closePageBrowser, makePageRig, noChromium, type PageRig } from "../test/page/rig.js";
+import { percentile } from "./keystrokes.js";
 
 if (noChromium) throw new Error(noChromium);
-const root = path.resolve(import.meta.dirname, "..");
-if (spawnSync("node", [path.join(root, "scripts", "build.mjs"), "page"], { stdio: "inherit" }).status !== 0) throw new Error("the page did not build");
+await buildSteps(["page"]);
 
 const DELTAS = 2_000;
 const TURNS = 3;
 const OPEN_RUNS = 5;
 // The stand-in cuts text into pieces of six characters: one delta each.
 const REPLY = "word, ".repeat(DELTAS);
-
-const pct = (xs: number[], p: number) => {
-  const s = [...xs].sort((a, b) => a - b);
-  return s[Math.min(s.length - 1, Math.floor((p / 100) * s.length))];
-};
-const median = (xs: number[]) => pct(xs, 50);
 
 // ---- Transcripts ------------------------------------------------------------------------------
 
@@ -108,7 +102,7 @@ async function opening(): Promise<void> {
         await openByTab(r, other.id, 1);
         runs.push(await openByTab(r, chat.id, n - 1));
       }
-      const ms = median(runs.slice(1).map((x) => x.ms));
+      const ms = percentile(runs.slice(1).map((x) => x.ms), 0.5);
       if (!base) base = ms;
       results.push(`open ${n.toLocaleString("en")} messages: ${ms.toFixed(0)} ms (median of ${OPEN_RUNS}), ${runs[1].rows} rows drawn${n === 10_000 ? " — target under 300 ms" : `, ${(ms / base).toFixed(2)}x the 10,000-message chat`}`);
     }
@@ -214,9 +208,9 @@ async function streaming(): Promise<void> {
     }
     const long = (await r.page.evaluate(() => (window as any).__long)) as number[];
     console.log(
-      `tails: ${sent} sent over ${TURNS} turns of ${DELTAS.toLocaleString("en")} deltas, ${painted} painted; send to paint p50 ${pct(latencies, 50).toFixed(1)} ms, p95 ${pct(latencies, 95).toFixed(1)} ms — target p95 under 50 ms`,
+      `tails: ${sent} sent over ${TURNS} turns of ${DELTAS.toLocaleString("en")} deltas, ${painted} painted; send to paint p50 ${percentile(latencies, 0.5).toFixed(1)} ms, p95 ${percentile(latencies, 0.95).toFixed(1)} ms — target p95 under 50 ms`,
     );
-    console.log(`  of which held in the page's 90 ms tail frame: p50 ${pct(held, 50).toFixed(1)} ms, p95 ${pct(held, 95).toFixed(1)} ms; the rest is transit, drawing and the wait for the display frame`);
+    console.log(`  of which held in the page's 90 ms tail frame: p50 ${percentile(held, 0.5).toFixed(1)} ms, p95 ${percentile(held, 0.95).toFixed(1)} ms; the rest is transit, drawing and the wait for the display frame`);
     console.log(`long tasks during the streams: ${long.length}${long.length ? `, longest ${Math.max(...long).toFixed(0)} ms` : ""} — target none over 50 ms`);
 
     const streamed = await measure(r);

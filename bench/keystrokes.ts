@@ -43,10 +43,15 @@ export interface Figures {
   n: number;
 }
 
+/** The sample at quantile `q` (0..1) of the sorted samples. */
+export function percentile(samples: readonly number[], q: number): number {
+  const s = [...samples].sort((a, b) => a - b);
+  return s[Math.min(s.length - 1, Math.floor(q * s.length))];
+}
+
 export function figures(samples: number[]): Figures {
   const s = [...samples].sort((a, b) => a - b);
-  const at = (q: number) => s[Math.min(s.length - 1, Math.floor(q * s.length))];
-  return { median: at(0.5), p95: at(0.95), max: s[s.length - 1], n: s.length };
+  return { median: percentile(s, 0.5), p95: percentile(s, 0.95), max: s[s.length - 1], n: s.length };
 }
 
 /** Types the chunks key by key ("\b" is Backspace), with a pause like a person's between keys. */

@@ -8,24 +8,19 @@
  *
  * Run: npx tsx bench/model-picker.ts   (needs chromium)
  */
-import { spawnSync } from "node:child_process";
-import path from "node:path";
+import { buildSteps } from "../scripts/build.mjs";
 import { claudeAccount, closePageBrowser, makePageRig, noChromium } from "../test/page/rig.js";
 import { openChat, recordRequests } from "../test/page/chat-helpers.js";
 import { GIB, useLocalFixture, useModelList, warmModels, type LocalFixture } from "../test/page/models-helpers.js";
+import { percentile } from "./keystrokes.js";
 
 if (noChromium) throw new Error(noChromium);
-const root = path.resolve(import.meta.dirname, "..");
-if (spawnSync("node", [path.join(root, "scripts", "build.mjs"), "page"], { stdio: "inherit" }).status !== 0) throw new Error("the page did not build");
+await buildSteps(["page"]);
 
 const ROWS = 200;
 const RUNS = 20;
 const TARGET_MS = 50;
 
-const pct = (xs: number[], p: number) => {
-  const s = [...xs].sort((a, b) => a - b);
-  return s[Math.min(s.length - 1, Math.floor((p / 100) * s.length))];
-};
 
 const list = Array.from({ length: ROWS }, (_, i) => ({ value: `vendor-model-${String(i).padStart(3, "0")}`, displayName: `Vendor model ${i}`, supportsEffort: i % 2 === 0 }));
 const builds = Array.from({ length: 20 }, (_, i) => ({
@@ -73,8 +68,8 @@ async function main(): Promise<void> {
       await r.page.locator(".mp-menu").waitFor({ state: "detached" });
     }
     const asked = sent.slice(before).filter((s) => /^(models:|local:|agents:)/.test(s.channel)).length;
-    const p50 = pct(times, 50);
-    const p95 = pct(times, 95);
+    const p50 = percentile(times, 0.5);
+    const p95 = percentile(times, 0.95);
     console.log(`picker open with ${ROWS} rows: p50 ${p50.toFixed(1)} ms, p95 ${p95.toFixed(1)} ms (${(p95 / TARGET_MS).toFixed(2)}x the ${TARGET_MS} ms target)`);
     console.log(`model-list requests sent by ${RUNS + 1} openings: ${asked}`);
   } finally {

@@ -6,7 +6,7 @@
 import { useCallback, useEffect, useRef, useState } from "react";
 import type { Profile } from "../../src/shared/types.js";
 import { accountName, holdsClaudeLogin, profileProvider, signInKind, type Provider } from "../../src/shared/providers.js";
-import { Dialog } from "../frame/Dialog.js";
+import { ConfirmDialog } from "../frame/Dialog.js";
 import type { AuthRequest } from "../hub/core.js";
 import { useVarno } from "../hub/context.js";
 import { useDismiss } from "../lib/dismiss.js";
@@ -210,22 +210,12 @@ export function AccountsMenu({ profiles, onRefresh, authRequest }: AccountsMenuP
 }
 
 function RemoveAccountDialog({ account, onCancel, onRemove }: { account: Profile; onCancel(): void; onRemove(a: Profile): void }) {
-  const cancel = useRef<HTMLButtonElement>(null);
   return (
-    <Dialog label="Remove this account?" slot="remove-account" onCancel={onCancel} initialFocus={cancel}>
-      <h2>Remove this account?</h2>
+    <ConfirmDialog question="Remove this account?" slot="remove-account" action="Remove account" onCancel={onCancel} onConfirm={() => onRemove(account)}>
       <p>
         <b>{lineText(accountName(account), 120)}</b>
       </p>
       <p>Its sign-in on this PC is deleted. Chats stay.</p>
-      <div className="dialog-buttons">
-        <button ref={cancel} type="button" className="button" onClick={onCancel}>
-          Cancel
-        </button>
-        <button type="button" className="button button-danger" onClick={() => onRemove(account)}>
-          Remove account
-        </button>
-      </div>
-    </Dialog>
+    </ConfirmDialog>
   );
 }

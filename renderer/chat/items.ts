@@ -61,7 +61,9 @@ export function drawableImages(list: unknown): string[] {
  */
 export function transcriptItems(msg: ChatMessage): ReplyItem[] {
   const parts = partsOf(msg);
-  const tools = toolsOf(msg);
+  // The first call of each id, looked up once per part: the reply in progress is read again at every painted tail.
+  const byId = new Map<unknown, ToolCall>();
+  for (const t of toolsOf(msg)) if (!byId.has(t.toolUseId)) byId.set(t.toolUseId, t);
   const items: ReplyItem[] = [];
   for (let i = 0; i < parts.length; ) {
     const part = parts[i];
@@ -73,7 +75,7 @@ export function transcriptItems(msg: ChatMessage): ReplyItem[] {
     const calls: ToolCall[] = [];
     for (; i < parts.length && parts[i].kind === "tool"; i++) {
       const id = (parts[i] as { toolUseId?: unknown }).toolUseId;
-      const call = typeof id === "string" ? tools.find((t) => t.toolUseId === id) : undefined;
+      const call = typeof id === "string" ? byId.get(id) : undefined;
       if (call) calls.push(call);
     }
     if (calls.length) items.push({ kind: "run", key: `r${calls[0].toolUseId}`, calls });

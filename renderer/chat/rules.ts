@@ -5,6 +5,7 @@
 import type { ChatAccountsReply, MessageWindow } from "../../src/shared/channels.js";
 import type { ChatMessage, ToolCall } from "../../src/shared/types.js";
 import { providerById, signInKind } from "../../src/shared/providers.js";
+import { cutText } from "../../src/shared/text.js";
 import { isBlank, partsOf, textOf, toolsOf } from "./items.js";
 
 // ---------------------------------------------------------------------------------------------
@@ -108,9 +109,6 @@ export const SHOWN_MAX_CHARS = 100_000;
 
 /** The first `max` characters, never splitting a surrogate pair, and how many were left out. */
 export function cutForDisplay(text: string, max: number = SHOWN_MAX_CHARS): { shown: string; left: number } {
-  if (text.length <= max) return { shown: text, left: 0 };
-  let end = max;
-  const code = text.charCodeAt(end - 1);
-  if (code >= 0xd800 && code <= 0xdbff) end--;
-  return { shown: text.slice(0, end), left: text.length - end };
+  const shown = cutText(text, max);
+  return { shown, left: text.length - shown.length };
 }

@@ -81,3 +81,22 @@ export function Dialog({ label, className, onCancel, initialFocus, focusKey, slo
     </div>
   );
 }
+
+/** A question before something that cannot be undone: Cancel takes the focus, the other button does it. */
+export function ConfirmDialog({ question, slot, action, onCancel, onConfirm, children }: { question: string; slot: string; action: string; onCancel(): void; onConfirm(): void; children: ReactNode }) {
+  const cancel = useRef<HTMLButtonElement>(null);
+  return (
+    <Dialog label={question} slot={slot} onCancel={onCancel} initialFocus={cancel}>
+      <h2>{question}</h2>
+      {children}
+      <div className="dialog-buttons">
+        <button ref={cancel} type="button" className="button" onClick={onCancel}>
+          Cancel
+        </button>
+        <button type="button" className="button button-danger" onClick={onConfirm}>
+          {action}
+        </button>
+      </div>
+    </Dialog>
+  );
+}

@@ -8,7 +8,7 @@ import type { BgTask } from "../../src/shared/channels.js";
 import { Dialog } from "../frame/Dialog.js";
 import { useVarno } from "../hub/context.js";
 import { lineText } from "../lib/display-text.js";
-import { fmtElapsed } from "./format.js";
+import { fmtElapsed } from "../lib/elapsed.js";
 
 export const OUTPUT_POLL_MS = 2000;
 const TICK_MS = 1000;

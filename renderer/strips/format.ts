@@ -1,11 +1,4 @@
-/** The time, token and byte labels of the strips and the status popover. */
-
-/** "<m>m <s>s" or "<s>s" from `start` to `now`; there is no hour unit. */
-export function fmtElapsed(start: number, now: number): string {
-  const s = Math.max(0, Math.trunc((now - start) / 1000));
-  const m = Math.trunc(s / 60);
-  return m > 0 ? `${m}m ${s % 60}s` : `${s}s`;
-}
+/** The token, byte and reset-time labels of the status popover. */
 
 export function fmtTokens(n: number): string {
   return n >= 1_000_000 ? `${(n / 1_000_000).toFixed(1)}M` : `${(n / 1000).toFixed(1)}k`;
