@@ -18,7 +18,7 @@ import { dbDelete, dbPut, loadIdentity, loadPending, type Identity, type Pending
 import { askToken, checkClaudeAuth, refreshState, setNet } from "./core.js";
 import { installTransport, RelayTransport, type RelayStatus } from "./relay.js";
 import { resetPaint } from "./render.js";
-import { T, el, isRecord, messageOf, show, store, str } from "./state.js";
+import { T, el, isRecord, messageOf, sessionStore, show, store, str } from "./state.js";
 
 // ---- Records ------------------------------------------------------------------------------
 
@@ -75,26 +75,6 @@ function overviewOf(v: unknown): Overview {
     .map((pc) => ({ id: pc.id as string, name: str(pc.name), pk: typeof pc.pk === "string" ? pc.pk : undefined }));
   return { email: str(v.email) || (me?.email ?? ""), pcs };
 }
-
-const session = {
-  get: (key: string): string | null => {
-    try {
-      return sessionStorage.getItem(key);
-    } catch {
-      return null;
-    }
-  },
-  set: (key: string, value: string) => {
-    try {
-      sessionStorage.setItem(key, value);
-    } catch {}
-  },
-  remove: (key: string) => {
-    try {
-      sessionStorage.removeItem(key);
-    } catch {}
-  },
-};
 
 // ---- Calls to the hosted API --------------------------------------------------------------
 
@@ -314,7 +294,7 @@ function onStatus(t: RelayTransport, pc: PcRow, status: RelayStatus): void {
   document.body.setAttribute("data-relay", status);
   if (status === "online") {
     T.relay = true;
-    session.remove(REFUSALS);
+    sessionStore.remove(REFUSALS);
     if (mode !== "app") {
       mode = "app";
       document.body.removeAttribute("data-account");
@@ -358,8 +338,8 @@ function leave(): void {
  * the first refusal and doubling to 5 minutes, counted for this tab across reloads.
  */
 function pauseAfterRefusal(t: RelayTransport): void {
-  const n = Math.max(0, Number(session.get(REFUSALS)) || 0);
-  session.set(REFUSALS, String(n + 1));
+  const n = Math.max(0, Number(sessionStore.get(REFUSALS)) || 0);
+  sessionStore.set(REFUSALS, String(n + 1));
   const ticket = homeRun;
   setTimeout(() => {
     if (t !== transport) return;

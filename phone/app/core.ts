@@ -10,7 +10,7 @@ import { PC_BUTTONS, takeDraft } from "./chats.js";
 import { esc } from "./markdown.js";
 import { flushPaint, invalidateRender, render, resetPaint } from "./render.js";
 import { api, getJson } from "./request.js";
-import { KEYS, S, T, connected, el, isRecord, list, messageOf, num, show, store, str, type PhoneState } from "./state.js";
+import { KEYS, S, T, connected, el, isRecord, list, messageOf, num, show, store, str, takeModelFacts, type PhoneState } from "./state.js";
 
 // ---- Records ------------------------------------------------------------------------------
 
@@ -229,10 +229,7 @@ export async function syncNow(): Promise<boolean> {
   if (Array.isArray(reply.queue)) S.queue = records(reply.queue);
   if (Array.isArray(reply.tasks)) S.tasks = records(reply.tasks);
   if (typeof reply.linesAdded === "number") S.tally = { add: reply.linesAdded, del: num(reply.linesRemoved) };
-  if (typeof reply.model === "string") S.model = reply.model;
-  if (typeof reply.effort === "string") S.effort = reply.effort;
-  if (typeof reply.contextCap === "number") S.contextCap = reply.contextCap;
-  if (typeof reply.contextWindow === "number" || reply.contextWindow === null) S.contextWindow = reply.contextWindow;
+  takeModelFacts(reply);
   if (typeof reply.account === "string") S.account = reply.account;
   S.question = waiting<typeof S.question>(reply.question);
   S.permission = waiting<typeof S.permission>(reply.permission);

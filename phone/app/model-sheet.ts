@@ -10,7 +10,7 @@ import { syncNow } from "./core.js";
 import { esc, escAttr } from "./markdown.js";
 import { api } from "./request.js";
 import { closeSheet, isOpen, sheet } from "./sheet.js";
-import { S, el, isRecord, list, num, show, str } from "./state.js";
+import { S, el, isRecord, list, num, show, str, takeModelFacts } from "./state.js";
 
 // ---- Records ------------------------------------------------------------------------------
 
@@ -158,13 +158,7 @@ export async function openChatModel(): Promise<void> {
   if (!isOpen(panel)) return;
   if (S.sessionId !== chat) return closeSheet();
   // The PC's own values first: the sheet never builds on the placeholders of a chat just opened.
-  if (parts.chat) {
-    const c = parts.chat;
-    if (typeof c.model === "string") S.model = c.model;
-    if (typeof c.effort === "string") S.effort = c.effort;
-    if (typeof c.contextCap === "number") S.contextCap = c.contextCap;
-    if (typeof c.contextWindow === "number" || c.contextWindow === null) S.contextWindow = c.contextWindow;
-  }
+  if (parts.chat) takeModelFacts(parts.chat);
   const model = S.model;
   const effortOn = parts.takesEffort(model);
   const capOn = parts.chat?.canCompact !== false;

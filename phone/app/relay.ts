@@ -12,6 +12,7 @@ import {
 } from "../protocol.js";
 import type { OpenedFrame, RelayRequest, SessionHalf } from "../shapes.js";
 import { isRecord } from "../../src/shared/records.js";
+import { messageOf } from "./state.js";
 
 export {
   CLOSE_NO_HOST, CLOSE_REFUSED, CLOSE_REPLACED, CLOSE_TOO_LARGE, MAX_FRAME_BYTES, MAX_ID_LENGTH, PROTOCOL_VERSION, actionForClose, decodeFrame,
@@ -77,11 +78,6 @@ interface Waiter {
 function platformSocket(): SocketFactory | null {
   const W = (globalThis as { WebSocket?: new (url: string) => RelaySocket }).WebSocket;
   return typeof W === "function" ? (url) => new W(url) : null;
-}
-
-function messageOf(err: unknown): string {
-  const m = (err as { message?: unknown } | null)?.message;
-  return typeof m === "string" && m ? m : String(err);
 }
 
 // ---- The transport ------------------------------------------------------------------------

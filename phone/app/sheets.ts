@@ -4,6 +4,7 @@
  * ("@"), the rules and the application itself ("⚙"), and focus mode ("⛶"). Lists are redrawn
  * from the PC's answer after every change; a late answer for a closed sheet is dropped.
  */
+import { clockText, DAY_SHORT, daysAtText, lastRunText, weekDays } from "../../src/shared/routine-texts.js";
 import type { Schedule } from "../../src/shared/types.js";
 import { defineActions, delegate } from "./actions.js";
 import { refreshState } from "./core.js";
@@ -15,7 +16,6 @@ import { S, el, isRecord, list, messageOf, num, show, str } from "./state.js";
 
 // ---- Records ------------------------------------------------------------------------------
 
-export const DAYS = ["Sun", "Mon", "Tue", "Wed", "Thu", "Fri", "Sat"] as const;
 export const STATS_MS = 1_000;
 /** The product web site's contact page; a value of the build. */
 export const CONTACT_PAGE = "https://varno.app/contact";
@@ -42,43 +42,26 @@ let loadedRules = "";
 
 // ---- Texts --------------------------------------------------------------------------------
 
-const two = (n: number) => String(n).padStart(2, "0");
-
 /** The schedule's days, each once, in week order; none for a task that runs only on demand. */
 export function scheduleDays(schedule: unknown): number[] {
-  if (!isRecord(schedule)) return [];
-  const days = list(schedule.days).filter((d): d is number => Number.isInteger(d) && (d as number) >= 0 && (d as number) <= 6);
-  return [...new Set(days)].sort((a, b) => a - b);
+  return isRecord(schedule) ? weekDays(schedule.days) : [];
 }
 
 function timeText(schedule: unknown): string {
   const s = isRecord(schedule) ? schedule : {};
-  return `${two(num(s.hour))}:${two(num(s.minute))}`;
+  return clockText(num(s.hour), num(s.minute));
 }
 
 export function routineWhen(schedule: unknown): string {
   const days = scheduleDays(schedule);
   if (!days.length) return "Only when you run it";
-  const time = timeText(schedule);
-  if (days.length === 7) return `Every day at ${time}`;
-  if (days.join() === "1,2,3,4,5") return `Weekdays at ${time}`;
-  return `${days.map((d) => DAYS[d]).join(", ")} at ${time}`;
+  return daysAtText(days, timeText(schedule));
 }
 
 export function routineLast(row: Pick<RoutineRow, "running" | "lastRunAt" | "lastOutcome">): string {
   if (row.running) return "Running now";
   if (typeof row.lastRunAt !== "number") return "Has not run yet";
-  const when = new Date(row.lastRunAt).toLocaleString(undefined, { day: "numeric", month: "short", hour: "2-digit", minute: "2-digit" });
-  switch (row.lastOutcome) {
-    case "failed":
-      return `Failed ${when}`;
-    case "missed":
-      return `Last ran ${when} — missed since`;
-    case "overlapped":
-      return `Last ran ${when} — one was skipped`;
-    default:
-      return `Last ran ${when}`;
-  }
+  return lastRunText(row.lastRunAt, row.lastOutcome);
 }
 
 /** A byte amount: gigabytes with one decimal from 1 GB up, else whole megabytes. */
@@ -183,7 +166,7 @@ export function routineEdit(row: RoutineRow): void {
       '<input id="rtName" class="field" maxlength="80" placeholder="Name it" autocomplete="off">' +
       '<textarea id="rtPrompt" class="field" rows="7" placeholder="What should it ask Varno to do?"></textarea>' +
       (timed
-        ? `<div class="sh-note">Runs on a timer</div><div class="days">${DAYS.map((d, i) => `<button class="day" data-act="rtDay" data-arg="${i}">${d[0]}</button>`).join("")}</div>` +
+        ? `<div class="sh-note">Runs on a timer</div><div class="days">${DAY_SHORT.map((d, i) => `<button class="day" data-act="rtDay" data-arg="${i}">${d[0]}</button>`).join("")}</div>` +
           '<input id="rtTime" class="field" type="time">'
         : '<div class="sh-note">Runs only when you run it. Give it a timer on the desktop — that needs a folder and a model.</div>') +
       '<button class="wide" data-act="rtSave">Save</button><button class="wide danger" data-act="rtDelete">Delete</button>' +

@@ -97,31 +97,45 @@ export const KEYS = {
 } as const;
 
 /** Storage that refuses (private browsing, a full disk) reads as empty and ignores writes. */
-export const store = {
-  get(key: string): string | null {
-    try {
-      return localStorage.getItem(key);
-    } catch {
-      return null;
-    }
-  },
-  set(key: string, value: string): void {
-    try {
-      localStorage.setItem(key, value);
-    } catch {}
-  },
-  remove(key: string): void {
-    try {
-      localStorage.removeItem(key);
-    } catch {}
-  },
-};
+function guarded(storage: () => Storage) {
+  return {
+    get(key: string): string | null {
+      try {
+        return storage().getItem(key);
+      } catch {
+        return null;
+      }
+    },
+    set(key: string, value: string): void {
+      try {
+        storage().setItem(key, value);
+      } catch {}
+    },
+    remove(key: string): void {
+      try {
+        storage().removeItem(key);
+      } catch {}
+    },
+  };
+}
+
+export const store = guarded(() => localStorage);
+/** The same for what lasts only as long as the tab. */
+export const sessionStore = guarded(() => sessionStorage);
 
 // ---- Reading outside values ---------------------------------------------------------------
 
 export const str = (v: unknown): string => (typeof v === "string" ? v : "");
 export const num = (v: unknown, fallback = 0): number => (typeof v === "number" && Number.isFinite(v) ? v : fallback);
 export const list = <X = unknown>(v: unknown): X[] => (Array.isArray(v) ? (v as X[]) : []);
+
+/** The chat's model, effort and context figures from an answer of the PC, each only when of its type. */
+export function takeModelFacts(v: { model?: unknown; effort?: unknown; contextCap?: unknown; contextWindow?: unknown }): void {
+  if (typeof v.model === "string") S.model = v.model;
+  if (typeof v.effort === "string") S.effort = v.effort;
+  if (typeof v.contextCap === "number") S.contextCap = v.contextCap;
+  if (typeof v.contextWindow === "number" || v.contextWindow === null) S.contextWindow = v.contextWindow;
+}
 
 /** The element with this id; the skeleton holds every id the page uses. */
 export function el<E extends HTMLElement = HTMLElement>(id: string): E {

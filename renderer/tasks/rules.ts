@@ -3,6 +3,7 @@
  * (next run, never runs, the decaying use count) are the shared routine module's.
  */
 import type { RoutineDraftLike, RoutinePatchLike } from "../../src/shared/channels.js";
+import { clockText, daysAtText, lastRunText, weekDays } from "../../src/shared/routine-texts.js";
 import { frecency, isScheduled, neverRuns, ON_DEMAND } from "../../src/shared/routines.js";
 import type { Routine, Schedule } from "../../src/shared/types.js";
 
@@ -11,7 +12,6 @@ export type RoutineDraft = RoutineDraftLike;
 /** The day buttons, Sunday first. */
 export const DAY_LABELS: readonly string[] = Object.freeze(["S", "M", "T", "W", "T", "F", "S"]);
 export const DAY_TITLES: readonly string[] = Object.freeze(["Sunday", "Monday", "Tuesday", "Wednesday", "Thursday", "Friday", "Saturday"]);
-const DAY_SHORT = ["Sun", "Mon", "Tue", "Wed", "Thu", "Fri", "Sat"];
 export const WEEKDAYS: readonly number[] = Object.freeze([1, 2, 3, 4, 5]);
 export const EVERY_DAY: readonly number[] = Object.freeze([0, 1, 2, 3, 4, 5, 6]);
 
@@ -43,10 +43,8 @@ export function scheduleOf(r: { schedule?: unknown }): Schedule {
   return { hour: s.hour, minute: s.minute, days: Array.isArray(s.days) ? [...s.days] : [] };
 }
 
-const two = (n: unknown) => String(n).padStart(2, "0");
-
 export function toTimeValue(schedule: Schedule): string {
-  return `${two(schedule.hour)}:${two(schedule.minute)}`;
+  return clockText(schedule.hour, schedule.minute);
 }
 
 /** Hour and minute of a time field's "hh:mm"; a part that is not a number is 0. */
@@ -64,26 +62,12 @@ export function fromTimeValue(value: string): { hour: number; minute: number } {
 export function describeSchedule(schedule: Schedule): string {
   if (!isScheduled(schedule)) return "Only when you run it";
   if (neverRuns(schedule)) return "Never — that time is not a time";
-  const time = toTimeValue(schedule);
-  const days = [...new Set(schedule.days)].filter((d) => Number.isInteger(d) && d >= 0 && d <= 6).sort((a, b) => a - b);
-  if (days.length === 7) return `Every day at ${time}`;
-  if (days.length === 5 && days.every((d, i) => d === WEEKDAYS[i])) return `Weekdays at ${time}`;
-  return `${days.map((d) => DAY_SHORT[d]).join(", ")} at ${time}`;
+  return daysAtText(weekDays(schedule.days), toTimeValue(schedule));
 }
 
 export function describeLastRun(r: Pick<Routine, "lastRunAt" | "lastOutcome">): string | undefined {
   if (typeof r.lastRunAt !== "number" || !Number.isFinite(r.lastRunAt)) return undefined;
-  const when = new Date(r.lastRunAt).toLocaleString([], { day: "numeric", month: "short", hour: "2-digit", minute: "2-digit" });
-  switch (r.lastOutcome) {
-    case "failed":
-      return `Failed ${when}`;
-    case "missed":
-      return `Last ran ${when} — missed since`;
-    case "overlapped":
-      return `Last ran ${when} — one was skipped`;
-    default:
-      return `Last ran ${when}`;
-  }
+  return lastRunText(r.lastRunAt, r.lastOutcome);
 }
 
 export function nextRunLabel(at: number): string {

@@ -5,8 +5,8 @@
  * turn, and background tasks.
  */
 import { execFileSync } from "node:child_process";
-import { afterAll, afterEach, beforeAll, expect, it } from "vitest";
-import type { Browser, Page } from "playwright-core";
+import { afterEach, expect, it } from "vitest";
+import type { Page } from "playwright-core";
 import { adoptBackgroundCommand, readRecord } from "../../src/main/bg-jobs.js";
 import { activeQueries, bgTasks } from "../../src/main/chat/state.js";
 import { NO_LONGER_WAITING } from "../../src/main/chat/permissions.js";
@@ -14,10 +14,9 @@ import { queueList } from "../../src/main/chat/queue.js";
 import { lastPrompt, resultText, say, text, toolResultsSincePrompt, toolUse } from "../harness/messages-api.js";
 import { needs } from "../helpers/real-parts.js";
 import { killGroup } from "../bg-jobs/helpers.js";
-import { browserPath, launchChromium, makePhoneRig, openPhone, shot, solidPng, type PhonePage, type PhoneRig } from "./rig.js";
+import { browserPath, makePhoneRig, openPhone, shot, solidPng, suiteBrowser, type PhonePage, type PhoneRig } from "./rig.js";
 
 const poll = <T>(fn: () => T | Promise<T>, timeout = 20_000) => expect.poll(fn, { timeout });
-let browser: Browser;
 let r: PhoneRig;
 let p: PhonePage | undefined;
 const cleanups: (() => void)[] = [];
@@ -62,12 +61,7 @@ const permDetail = (page: Page) => page.locator("#vbot .card.perm .pdetail").tex
 const cardFor = (page: Page, command: string) => poll(() => permDetail(page)).toBe(command);
 
 needs("chromium", !browserPath && "no Chromium-family browser on PATH")("answers, queue and tasks on the phone", () => {
-  beforeAll(async () => {
-    browser = await launchChromium();
-  });
-  afterAll(async () => {
-    await browser?.close();
-  });
+  const browser = suiteBrowser();
   afterEach(async () => {
     await p?.context.close();
     p = undefined;
@@ -76,7 +70,7 @@ needs("chromium", !browserPath && "no Chromium-family browser on PATH")("answers
   });
 
   async function openChat(title: string, init: (() => void)[] = []) {
-    p = await openPhone(browser, r.url, init);
+    p = await openPhone(browser(), r.url, init);
     await p.page.locator(".chat-row", { hasText: title }).tap();
     await poll(() => p!.page.locator("#hTitle").textContent()).toBe(title);
     return p.page;
@@ -136,7 +130,7 @@ needs("chromium", !browserPath && "no Chromium-family browser on PATH")("answers
   it("shows a computer-use permission's screen with its marks, fetched once, and a failed fetch leaves the card text-only", async () => {
     r = await makePhoneRig({ responder });
     const chat = r.chat("Screen");
-    p = await openPhone(browser, r.url);
+    p = await openPhone(browser(), r.url);
     const { page } = p;
     const request = (requestId: string) => ({
       requestId, sessionId: chat.id, toolName: "mcp__computer-use__click", input: { x: 100, y: 50 },

@@ -5,16 +5,15 @@
  */
 import fs from "node:fs";
 import path from "node:path";
-import { afterAll, afterEach, beforeAll, expect, it, onTestFinished } from "vitest";
-import type { Browser, Page } from "playwright-core";
+import { afterEach, expect, it, onTestFinished } from "vitest";
+import type { Page } from "playwright-core";
 import { needs } from "../helpers/real-parts.js";
 import { ClaudeLog } from "../import/fixtures.js";
-import { browserPath, launchChromium, makePhoneRig, openPhone, type PhonePage, type PhoneRig } from "./rig.js";
+import { browserPath, makePhoneRig, openPhone, suiteBrowser, type PhonePage, type PhoneRig } from "./rig.js";
 
 
 /** Waits for the page or the back end; a loaded machine can take seconds for a turn to start. */
 const poll = <T>(fn: () => T | Promise<T>, timeout = 15_000) => expect.poll(fn, { timeout });
-let browser: Browser;
 let r: PhoneRig;
 let p: PhonePage | undefined;
 
@@ -22,12 +21,7 @@ const titles = (page: Page, sel: string) => page.locator(sel).allTextContents();
 const row = (page: Page, title: string) => page.locator(".chat-row", { hasText: title });
 
 needs("chromium", !browserPath && "no Chromium-family browser on PATH")("chats and tabs on the phone", () => {
-  beforeAll(async () => {
-    browser = await launchChromium();
-  });
-  afterAll(async () => {
-    await browser?.close();
-  });
+  const browser = suiteBrowser();
   afterEach(async () => {
     await p?.context.close();
     p = undefined;
@@ -41,7 +35,7 @@ needs("chromium", !browserPath && "no Chromium-family browser on PATH")("chats a
     const one = r.chat(undefined, undefined, main.id);
     const two = r.chat(undefined, undefined, main.id);
     r.chat("Other");
-    p = await openPhone(browser, r.url);
+    p = await openPhone(browser(), r.url);
     const { page } = p;
     const tabs = page.locator("#tabs .tab");
     const current = () => page.evaluate(() => (window as any).varnoPhone.S.sessionId);
@@ -80,7 +74,7 @@ needs("chromium", !browserPath && "no Chromium-family browser on PATH")("chats a
     r = await makePhoneRig();
     const a = r.chat("Alpha");
     const b = r.chat("Beta");
-    p = await openPhone(browser, r.url);
+    p = await openPhone(browser(), r.url);
     const { page } = p;
     await poll(() => titles(page, ".chat-title")).toEqual(["Beta", "Alpha"]);
     const order = () => r.rig.store.sessions().map((c) => c.title);
@@ -137,7 +131,7 @@ needs("chromium", !browserPath && "no Chromium-family browser on PATH")("chats a
     fs.mkdirSync(path.join(r.box.cwd, "plain"));
     const chat = r.chat("Folders");
     r.rig.store.updateSession(chat.id, { linesAdded: 3, linesRemoved: 1 });
-    p = await openPhone(browser, r.url);
+    p = await openPhone(browser(), r.url);
     const { page } = p;
     await row(page, "Folders").tap();
     await poll(() => page.locator("#tally").textContent()).toBe("+3 −1");
@@ -189,7 +183,7 @@ needs("chromium", !browserPath && "no Chromium-family browser on PATH")("chats a
     log.user("Fix the checkout total");
     log.assistant([{ type: "text", text: "The total now **rounds** once." }]);
     log.write(r.box.configDir);
-    p = await openPhone(browser, r.url);
+    p = await openPhone(browser(), r.url);
     const { page } = p;
     await page.locator("[data-act=importPicker]").tap();
     const item = page.locator("#sheet .sh-row").first();
@@ -208,7 +202,7 @@ needs("chromium", !browserPath && "no Chromium-family browser on PATH")("chats a
     r = await makePhoneRig();
     const long = Array.from({ length: 60 }, (_, i) => ({ role: (i % 2 ? "assistant" : "user") as "assistant" | "user", text: `message ${i} ` + "x".repeat(1_000), tools: [], ts: i }));
     r.chat("Long", long);
-    p = await openPhone(browser, r.url);
+    p = await openPhone(browser(), r.url);
     const { page } = p;
     await row(page, "Long").tap();
     const earlier = page.locator("#vtop .earlier");

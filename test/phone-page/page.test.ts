@@ -8,11 +8,11 @@ import path from "node:path";
 import http from "node:http";
 import type { AddressInfo } from "node:net";
 import { afterAll, afterEach, beforeAll, expect, it } from "vitest";
-import type { Browser, Page } from "playwright-core";
+import type { Page } from "playwright-core";
 import { emitOp } from "../../src/main/phone/index.js";
 import { lastPrompt, say, text } from "../harness/messages-api.js";
 import { needs } from "../helpers/real-parts.js";
-import { browserPath, hideable, jpegSize, launchChromium, makePhoneRig, openPhone, solidPng, writeFile, type PhonePage, type PhoneRig } from "./rig.js";
+import { browserPath, hideable, jpegSize, makePhoneRig, openPhone, solidPng, suiteBrowser, writeFile, type PhonePage, type PhoneRig } from "./rig.js";
 
 const STREAMED = "The reply grows word by word while the turn runs on the PC. ".repeat(10).trim();
 const HOSTILE = () =>
@@ -27,7 +27,6 @@ const HOSTILE = () =>
 
 /** Waits for the page or the back end; a loaded machine can take seconds for a turn to start. */
 const poll = <T>(fn: () => T | Promise<T>, timeout = 15_000) => expect.poll(fn, { timeout });
-let browser: Browser;
 let r: PhoneRig;
 let p: PhonePage | undefined;
 let far: http.Server;
@@ -44,8 +43,8 @@ function responder(req: { body: unknown }) {
 }
 
 needs("chromium", !browserPath && "no Chromium-family browser on PATH")("the phone page against the real back end", () => {
+  const browser = suiteBrowser();
   beforeAll(async () => {
-    browser = await launchChromium();
     far = http.createServer((_req, res) => {
       farHits++;
       res.end();
@@ -53,8 +52,7 @@ needs("chromium", !browserPath && "no Chromium-family browser on PATH")("the pho
     await new Promise<void>((resolve) => far.listen(0, "127.0.0.2", resolve));
     farPort = (far.address() as AddressInfo).port;
   });
-  afterAll(async () => {
-    await browser?.close();
+  afterAll(() => {
     far?.close();
   });
   afterEach(async () => {
@@ -85,7 +83,7 @@ needs("chromium", !browserPath && "no Chromium-family browser on PATH")("the pho
     r = await makePhoneRig({ responder });
     const first = r.chat("First chat");
     r.chat("Second chat");
-    p = await openPhone(browser, r.url);
+    p = await openPhone(browser(), r.url);
     const { page } = p;
     await poll(() => page.locator(".chat-row .chat-title").allTextContents()).toEqual(["Second chat", "First chat"]);
     expect(await page.locator("#footer").isHidden()).toBe(true);
@@ -147,7 +145,7 @@ needs("chromium", !browserPath && "no Chromium-family browser on PATH")("the pho
       { role: "user", text: "second question", tools: [], ts: 3 },
       { role: "assistant", text: "second answer", tools: [], ts: 4 },
     ]);
-    p = await openPhone(browser, r.url);
+    p = await openPhone(browser(), r.url);
     const { page } = p;
     await page.locator(".chat-row").tap();
     await poll(() => msgs(page).count()).toBe(4);
@@ -172,7 +170,7 @@ needs("chromium", !browserPath && "no Chromium-family browser on PATH")("the pho
     writeFile(path.join(r.box.cwd, "shot.png"), solidPng(40, 30));
     writeFile(path.join(path.dirname(r.box.cwd), "outside.png"), solidPng(20, 20));
     r.chat("Markdown");
-    p = await openPhone(browser, r.url);
+    p = await openPhone(browser(), r.url);
     const { page } = p;
     await page.locator(".chat-row").tap();
     await page.locator("#input").fill("HOSTILE");
@@ -199,7 +197,7 @@ needs("chromium", !browserPath && "no Chromium-family browser on PATH")("the pho
   it("sends a picked 4000x3000 PNG as a 1568x1176 JPEG and refuses a file it cannot decode", async () => {
     r = await makePhoneRig({ responder });
     const chat = r.chat("Pictures");
-    p = await openPhone(browser, r.url);
+    p = await openPhone(browser(), r.url);
     const { page } = p;
     await page.locator(".chat-row").tap();
     await page.locator("#file").setInputFiles([
@@ -224,7 +222,7 @@ needs("chromium", !browserPath && "no Chromium-family browser on PATH")("the pho
   it("drops a sync reply held back until a later one applied the same ops", async () => {
     r = await makePhoneRig({ responder });
     const chat = r.chat("Overlap", [{ role: "user", text: "one", tools: [], ts: 1 }]);
-    p = await openPhone(browser, r.url);
+    p = await openPhone(browser(), r.url);
     const { page } = p;
     await page.locator(".chat-row").tap();
     await poll(() => msgs(page).count()).toBe(1);
@@ -243,7 +241,7 @@ needs("chromium", !browserPath && "no Chromium-family browser on PATH")("the pho
   it("polls an idle chat after 3, 5 and then 10 seconds, nothing while hidden, and at once when shown", async () => {
     r = await makePhoneRig({ responder });
     r.chat("Idle");
-    p = await openPhone(browser, r.url, [
+    p = await openPhone(browser(), r.url, [
       hideable,
       () => {
         // The page's own (fake) time of every sync it sends.
@@ -288,7 +286,7 @@ needs("chromium", !browserPath && "no Chromium-family browser on PATH")("the pho
     r.chat("Token");
     r.rig.store.setSettings({ theme: "moss" });
     const base = `http://127.0.0.1:${r.port}/`;
-    p = await openPhone(browser, `${base}#t=${r.token}`);
+    p = await openPhone(browser(), `${base}#t=${r.token}`);
     const { page } = p;
     await poll(() => page.locator(".chat-title").allTextContents()).toEqual(["Token"]);
     expect(await page.evaluate(() => [localStorage.getItem("varno.token"), location.hash, document.documentElement.dataset.theme, localStorage.getItem("varno.theme")])).toEqual([
@@ -315,7 +313,7 @@ needs("chromium", !browserPath && "no Chromium-family browser on PATH")("the pho
   it("paints once for ten requests within 16 ms, and at once when a hidden page with a paint pending is shown", async () => {
     r = await makePhoneRig({ responder });
     r.chat("Paints");
-    p = await openPhone(browser, r.url, hideable);
+    p = await openPhone(browser(), r.url, hideable);
     const { page } = p;
     await page.waitForSelector(".chat-row");
     // Every paint writes the header's title: one text replaced per paint.
@@ -353,7 +351,7 @@ needs("chromium", !browserPath && "no Chromium-family browser on PATH")("the pho
       { role: "user", text: "show me", tools: [], ts: 1 },
       { role: "assistant", text: huge, tools: [], ts: 2 },
     ]);
-    p = await openPhone(browser, r.url);
+    p = await openPhone(browser(), r.url);
     const { page } = p;
     await page.clock.install();
     await page.reload();

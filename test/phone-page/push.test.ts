@@ -8,17 +8,16 @@
 import fs from "node:fs";
 import os from "node:os";
 import path from "node:path";
-import { afterAll, afterEach, beforeAll, expect, it } from "vitest";
-import type { Browser, BrowserContext, CDPSession, Page } from "playwright-core";
+import { afterEach, expect, it } from "vitest";
+import type { BrowserContext, CDPSession, Page } from "playwright-core";
 import { PushStore, httpsSender } from "../../src/main/phone/index.js";
 import { pendingNotice } from "../../src/main/phone-routes.js";
 import { lastPrompt, say, text, toolUse } from "../harness/messages-api.js";
 import { needs } from "../helpers/real-parts.js";
 import { opensslMissing, startPushService, type PushService } from "../phone/push-service.js";
-import { browserPath, launchChromium, makePhoneRig, openPhone, type PhonePage, type PhoneRig } from "./rig.js";
+import { browserPath, makePhoneRig, openPhone, suiteBrowser, type PhonePage, type PhoneRig } from "./rig.js";
 
 const poll = <T>(fn: () => T | Promise<T>, timeout = 20_000) => expect.poll(fn, { timeout });
-let browser: Browser;
 let r: PhoneRig;
 let p: PhonePage | undefined;
 let service: PushService | undefined;
@@ -71,12 +70,7 @@ async function workerSession(context: BrowserContext, page: Page): Promise<{ cdp
 const pendingAsked = () => r.seen.filter((s) => s.target === "/api/pending");
 
 needs("chromium", !browserPath && "no Chromium-family browser on PATH")("web push on the phone", () => {
-  beforeAll(async () => {
-    browser = await launchChromium();
-  });
-  afterAll(async () => {
-    await browser?.close();
-  });
+  const browser = suiteBrowser();
   afterEach(async () => {
     await p?.context.close();
     p = undefined;
@@ -96,7 +90,7 @@ needs("chromium", !browserPath && "no Chromium-family browser on PATH")("web pus
       const chat = r.chat("Lock screen");
       r.rig.store.updateSession(chat.id, { permissionMode: "default" });
       const origin = `http://127.0.0.1:${r.port}`;
-      p = await openPhone(browser, r.url, fakeSubscribe(`${service.origin}/push/ok`));
+      p = await openPhone(browser(), r.url, fakeSubscribe(`${service.origin}/push/ok`));
       await p.context.grantPermissions(["notifications"], { origin });
       const { page } = p;
 
@@ -149,7 +143,7 @@ needs("chromium", !browserPath && "no Chromium-family browser on PATH")("web pus
     r.chat("Alpha");
     r.chat("Beta");
     const origin = `http://127.0.0.1:${r.port}`;
-    p = await openPhone(browser, r.url, fakeSubscribe("https://push.example/endpoint-1"));
+    p = await openPhone(browser(), r.url, fakeSubscribe("https://push.example/endpoint-1"));
     await p.context.grantPermissions(["notifications"], { origin });
     const { page } = p;
     const routes = () => p!.posted.map((x) => x.route).filter((x) => x.startsWith("push"));
@@ -161,7 +155,7 @@ needs("chromium", !browserPath && "no Chromium-family browser on PATH")("web pus
     expect(p.posted.filter((x) => x.route === "push-subscribe").map((x) => (x.body as { endpoint: string }).endpoint)).toEqual(["https://push.example/endpoint-1", "https://push.example/endpoint-1"]);
     await p.context.close();
 
-    p = await openPhone(browser, r.url, [
+    p = await openPhone(browser(), r.url, [
       fakeSubscribe("https://push.example/endpoint-2"),
       `(() => {
         window.__asked = 0;

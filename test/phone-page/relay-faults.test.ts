@@ -5,17 +5,14 @@
  * service that cannot be reached or answers HTML, garbage and random closes from the relay, and
  * a corrupt stored identity. The page always shows a state the person can act on.
  */
-import fs from "node:fs";
-import { afterAll, afterEach, beforeAll, expect, it } from "vitest";
-import type { Browser, Page } from "playwright-core";
+import { afterEach, expect, it } from "vitest";
+import type { Page } from "playwright-core";
 import { needs } from "../helpers/real-parts.js";
-import { browserPath, hideable, launchWithMicrophone, noisePng, tempDir, type PhonePage } from "./rig.js";
+import { browserPath, hideable, noisePng, suiteBrowser, type PhonePage } from "./rig.js";
 import { PC_NAME, makeRelayRig, openRelayPhone, phoneId, poll, signIn, signedInPhone, storedKv, type RelayRig } from "./relay-rig.js";
 
-let browser: Browser;
 let rr: RelayRig | undefined;
 let p: PhonePage | undefined;
-let dir = "";
 
 /** An init script: every status of the relay connection, as the body's `data-relay` shows it. */
 function relayStatuses(): void {
@@ -41,14 +38,7 @@ const fetchState = (page: Page) =>
   page.evaluate(() => fetch("/api/state", { method: "POST", headers: { "content-type": "application/json" }, body: "{}" }).then((r) => r.status, (e: Error) => e.message));
 
 needs("chromium", !browserPath && "no Chromium-family browser on PATH")("the phone page over a relay that misbehaves", () => {
-  beforeAll(async () => {
-    dir = tempDir("relay-faults");
-    browser = await launchWithMicrophone(dir);
-  });
-  afterAll(async () => {
-    await browser?.close();
-    fs.rmSync(dir, { recursive: true, force: true });
-  });
+  const browser = suiteBrowser("relay-faults");
   afterEach(async () => {
     await p?.context.close();
     p = undefined;
@@ -60,7 +50,7 @@ needs("chromium", !browserPath && "no Chromium-family browser on PATH")("the pho
     rr = await makeRelayRig();
     rr.r.chat("Late");
     const hooks = rr.hosted.hooks!;
-    p = await openRelayPhone(browser, rr, relayStatuses);
+    p = await openRelayPhone(browser(), rr, relayStatuses);
     const { page } = p;
     await poll(() => title(page)).toBe("Sign in to Varno");
     hooks.dropWelcomes({ on: true });
@@ -92,7 +82,7 @@ needs("chromium", !browserPath && "no Chromium-family browser on PATH")("the pho
   it("drops an altered response without closing the socket, and replays of a response, also with a padded nonce", async () => {
     rr = await makeRelayRig();
     rr.r.chat("Tampered");
-    p = await signedInPhone(browser, rr, hideable);
+    p = await signedInPhone(browser(), rr, hideable);
     const { page } = p;
     const hooks = rr.hosted.hooks!;
     const me = await phoneId(page);
@@ -121,7 +111,7 @@ needs("chromium", !browserPath && "no Chromium-family browser on PATH")("the pho
   it("redials after 4002; after 4001 for a PC still listed re-checks at once and connects again only after the pause; stays closed after 4003", async () => {
     rr = await makeRelayRig();
     rr.r.chat("Codes");
-    p = await signedInPhone(browser, rr, relayStatuses);
+    p = await signedInPhone(browser(), rr, relayStatuses);
     const { page } = p;
     const hooks = rr.hosted.hooks!;
     const me = await phoneId(page);
@@ -159,7 +149,7 @@ needs("chromium", !browserPath && "no Chromium-family browser on PATH")("the pho
         return Promise.resolve(new AudioBuffer({ length: 100 * 16_000, sampleRate: 16_000, numberOfChannels: 1 }));
       } as never;
     };
-    p = await signedInPhone(browser, rr, longRecording);
+    p = await signedInPhone(browser(), rr, longRecording);
     const { page } = p;
     await p.context.grantPermissions(["microphone"]);
     await page.locator(".chat-row").tap();
@@ -184,7 +174,7 @@ needs("chromium", !browserPath && "no Chromium-family browser on PATH")("the pho
   it("revoked at the service, the phone is signed out at its next signed call; Sign out with the service unreachable still forgets it", async () => {
     rr = await makeRelayRig();
     rr.r.chat("Revoked");
-    p = await signedInPhone(browser, rr);
+    p = await signedInPhone(browser(), rr);
     const { page } = p;
     const hooks = rr.hosted.hooks!;
     hooks.revoke({ id: await phoneId(page) });
@@ -218,7 +208,7 @@ needs("chromium", !browserPath && "no Chromium-family browser on PATH")("the pho
     rr = await makeRelayRig();
     rr.r.chat("Garbage");
     const hooks = rr.hosted.hooks!;
-    p = await openRelayPhone(browser, rr);
+    p = await openRelayPhone(browser(), rr);
     const { page } = p;
     await poll(() => title(page)).toBe("Sign in to Varno");
     hooks.dropWelcomes({ on: true });

@@ -5,12 +5,12 @@
  * server. The stand-in's hooks drop welcomes, alter and replay frames, close sockets with the
  * relay's codes and revoke the phone.
  */
-import { afterAll, afterEach, beforeAll, expect, it } from "vitest";
-import type { Browser, Page } from "playwright-core";
+import { afterEach, expect, it } from "vitest";
+import type { Page } from "playwright-core";
 import { generateDeviceKey } from "../../phone/device-key.js";
 import { say, text, lastPrompt } from "../harness/messages-api.js";
 import { needs } from "../helpers/real-parts.js";
-import { browserPath, launchChromium, type PhonePage } from "./rig.js";
+import { browserPath, suiteBrowser, type PhonePage } from "./rig.js";
 import { EMAIL, PC_NAME, makeRelayRig, openRelayPhone, phoneId, poll, signIn, signedInPhone, storedKv, type RelayRig } from "./relay-rig.js";
 
 const STREAMED = "Every word of this reply crossed the relay sealed, in both directions. ".repeat(6).trim();
@@ -30,17 +30,11 @@ function titles(): void {
   }).observe(document, { subtree: true, childList: true, characterData: true });
 }
 
-let browser: Browser;
 let rr: RelayRig | undefined;
 let p: PhonePage | undefined;
 
 needs("chromium", !browserPath && "no Chromium-family browser on PATH")("the phone page over the relay", () => {
-  beforeAll(async () => {
-    browser = await launchChromium();
-  });
-  afterAll(async () => {
-    await browser?.close();
-  });
+  const browser = suiteBrowser();
   afterEach(async () => {
     await p?.context.close();
     p = undefined;
@@ -51,7 +45,7 @@ needs("chromium", !browserPath && "no Chromium-family browser on PATH")("the pho
   it("signs in by e-mail, connects to the one PC, streams a reply through the relay, and comes back to it after a reload", async () => {
     rr = await makeRelayRig({ responder });
     rr.r.chat("Over the relay");
-    p = await openRelayPhone(browser, rr, titles);
+    p = await openRelayPhone(browser(), rr, titles);
     const { page } = p;
     await poll(() => page.locator(".acct-title").textContent()).toBe("Sign in to Varno");
     expect(await page.locator(".acct-lead").textContent()).toBe("Use the account your PC is signed in with.");
@@ -102,7 +96,7 @@ needs("chromium", !browserPath && "no Chromium-family browser on PATH")("the pho
     rr = await makeRelayRig();
     rr.r.chat("Chosen");
     const laptop = rr.hosted.hooks!.enroll({ kind: "pc", email: EMAIL, name: "Laptop <b>2</b>", pk: (await generateDeviceKey()).publicKey }).id;
-    p = await openRelayPhone(browser, rr);
+    p = await openRelayPhone(browser(), rr);
     const { page } = p;
     await poll(() => page.locator(".acct-title").textContent()).toBe("Sign in to Varno");
     await signIn(page, rr);
@@ -118,7 +112,7 @@ needs("chromium", !browserPath && "no Chromium-family browser on PATH")("the pho
 
   it("signs in with Google in a new tab, cancels, keeps waiting across a reload, replaces a link, says when one expired, and tells how to add a PC", async () => {
     rr = await makeRelayRig();
-    p = await openRelayPhone(browser, rr);
+    p = await openRelayPhone(browser(), rr);
     const { page } = p;
     const hooks = rr.hosted.hooks!;
     await poll(() => title(page)).toBe("Sign in to Varno");
@@ -171,7 +165,7 @@ needs("chromium", !browserPath && "no Chromium-family browser on PATH")("the pho
     rr = await makeRelayRig();
     rr.r.chat("Clock");
     const hooks = rr.hosted.hooks!;
-    p = await signedInPhone(browser, rr);
+    p = await signedInPhone(browser(), rr);
     const { page } = p;
     // The service's clock two hours ahead: the PC and the phone each correct once.
     hooks.clock({ offset: 7_200 });

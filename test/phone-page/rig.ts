@@ -11,6 +11,7 @@ import os from "node:os";
 import path from "node:path";
 import zlib from "node:zlib";
 import type { Browser, BrowserContext, Page } from "playwright-core";
+import { afterAll, beforeAll } from "vitest";
 import { registerPhoneRoutes } from "../../src/main/app.js";
 import { createChat } from "../../src/main/chat-ops.js";
 import { shellSyncProbes, watchMilestones } from "../../src/main/phone-routes.js";
@@ -179,14 +180,28 @@ export async function openPhone(browser: Browser, url: string, init: InitScript 
 export { launchChromium };
 
 /** Chromium whose microphone plays a 10 s tone from a file in `dir`, asking nobody first. */
-export function launchWithMicrophone(dir: string): Promise<Browser> {
+function launchWithMicrophone(dir: string): Promise<Browser> {
   const tone = writeFile(path.join(dir, "tone.wav"), toneWav(10, 440, 48_000));
   return launchChromium(["--use-fake-ui-for-media-stream", "--use-fake-device-for-media-stream", `--use-file-for-fake-audio-capture=${tone}`]);
 }
 
-/** A temporary folder for one suite's files. */
-export function tempDir(name: string): string {
-  return fs.mkdtempSync(path.join(os.tmpdir(), `varno-${name}-`));
+/**
+ * The Chromium a suite's tests share, launched before the first and closed after the last; call
+ * it in the suite's body and read it in the tests. Given a name, its microphone plays a tone
+ * from a temporary folder of that name, removed with the browser.
+ */
+export function suiteBrowser(microphone?: string): () => Browser {
+  let browser: Browser | undefined;
+  let dir = "";
+  beforeAll(async () => {
+    if (microphone) dir = fs.mkdtempSync(path.join(os.tmpdir(), `varno-${microphone}-`));
+    browser = await (microphone ? launchWithMicrophone(dir) : launchChromium());
+  });
+  afterAll(async () => {
+    await browser?.close();
+    if (dir) fs.rmSync(dir, { recursive: true, force: true });
+  });
+  return () => browser!;
 }
 
 /** An init script: `__setHidden(true)` makes the page hidden as a phone's locked screen would. */

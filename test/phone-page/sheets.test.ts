@@ -4,18 +4,17 @@
  * sheet; the rules and restart; the PC's accounts; the chat's model sheet with the real
  * Claude Code executable listing its models; focus mode; and sheet answers of the wrong shape.
  */
-import { afterAll, afterEach, beforeAll, expect, it } from "vitest";
-import type { Browser, Page } from "playwright-core";
+import { afterEach, expect, it } from "vitest";
+import type { Page } from "playwright-core";
 import { useModelDeps } from "../../src/main/models.js";
 import { DEV_RESTART } from "../../src/main/phone-routes.js";
 import type { Routine } from "../../src/shared/types.js";
 import { lastPrompt, say, text } from "../harness/messages-api.js";
 import { realQuery } from "../harness/real-claude.js";
 import { needs } from "../helpers/real-parts.js";
-import { browserPath, launchChromium, makePhoneRig, openPhone, shot, type PhonePage, type PhoneRig } from "./rig.js";
+import { browserPath, makePhoneRig, openPhone, shot, suiteBrowser, type PhonePage, type PhoneRig } from "./rig.js";
 
 const poll = <T>(fn: () => T | Promise<T>, timeout = 20_000) => expect.poll(fn, { timeout });
-let browser: Browser;
 let r: PhoneRig;
 let p: PhonePage | undefined;
 const cleanups: (() => void)[] = [];
@@ -37,12 +36,7 @@ const WRITES = ["chat-model", "chat-account", "chat-context-cap"];
 const writes = () => p!.posted.filter((x) => WRITES.includes(x.route));
 
 needs("chromium", !browserPath && "no Chromium-family browser on PATH")("the phone's sheets", () => {
-  beforeAll(async () => {
-    browser = await launchChromium();
-  });
-  afterAll(async () => {
-    await browser?.close();
-  });
+  const browser = suiteBrowser();
   afterEach(async () => {
     await p?.context.close();
     p = undefined;
@@ -51,7 +45,7 @@ needs("chromium", !browserPath && "no Chromium-family browser on PATH")("the pho
   });
 
   async function open(): Promise<Page> {
-    p = await openPhone(browser, r.url);
+    p = await openPhone(browser(), r.url);
     await poll(() => p!.page.locator("#hRout").isVisible()).toBe(true);
     return p.page;
   }

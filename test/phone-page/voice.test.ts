@@ -3,18 +3,15 @@
  * it, converts it to a 16 kHz mono 16-bit WAV and posts it to the real phone server, whose
  * speech service is a stand-in that keeps what it got and answers a scripted transcription.
  */
-import fs from "node:fs";
-import { afterAll, afterEach, beforeAll, expect, it } from "vitest";
-import type { Browser, Page } from "playwright-core";
+import { afterEach, expect, it } from "vitest";
+import type { Page } from "playwright-core";
 import { lastPrompt, say, text } from "../harness/messages-api.js";
 import { needs } from "../helpers/real-parts.js";
-import { browserPath, launchWithMicrophone, makePhoneRig, openPhone, tempDir, toneWav, type PhonePage, type PhoneRig } from "./rig.js";
+import { browserPath, makePhoneRig, openPhone, suiteBrowser, toneWav, type PhonePage, type PhoneRig } from "./rig.js";
 
 
 /** Waits for the page or the back end; a loaded machine can take seconds for a turn to start. */
 const poll = <T>(fn: () => T | Promise<T>, timeout = 15_000) => expect.poll(fn, { timeout });
-let browser: Browser;
-let dir = "";
 let r: PhoneRig;
 let p: PhonePage | undefined;
 const heard: Buffer[] = [];
@@ -48,14 +45,7 @@ async function record(page: Page, ms: number): Promise<void> {
 }
 
 needs("chromium", !browserPath && "no Chromium-family browser on PATH")("voice notes from the phone", () => {
-  beforeAll(async () => {
-    dir = tempDir("voice");
-    browser = await launchWithMicrophone(dir);
-  });
-  afterAll(async () => {
-    await browser?.close();
-    fs.rmSync(dir, { recursive: true, force: true });
-  });
+  const browser = suiteBrowser("voice");
   afterEach(async () => {
     await p?.context.close();
     p = undefined;
@@ -70,7 +60,7 @@ needs("chromium", !browserPath && "no Chromium-family browser on PATH")("voice n
       responder: (req) => (lastPrompt(req.body).includes("STALL") ? { kind: "message", blocks: [text("Slowly.")], stallAfter: 1 } : say(text("ok"))),
     });
     const chat = r.chat("Voice");
-    p = await openPhone(browser, r.url);
+    p = await openPhone(browser(), r.url);
     const { page } = p;
     await p.context.grantPermissions(["microphone"]);
     await page.locator(".chat-row").tap();
@@ -117,7 +107,7 @@ needs("chromium", !browserPath && "no Chromium-family browser on PATH")("voice n
 
   it("turns a decoded 1.5 s recording into exactly 24,000 samples, a 48,044-byte file", async () => {
     r = await makePhoneRig({ voice });
-    p = await openPhone(browser, r.url);
+    p = await openPhone(browser(), r.url);
     const { page } = p;
     await page.waitForFunction(() => "varnoPhone" in window);
     const bytes = await page.evaluate(async (b64) => {

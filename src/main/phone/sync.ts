@@ -174,14 +174,18 @@ export function emitOp(chatId: string, op: SyncOp): void {
   if (s.ring.length > RING_MAX) s.ring.splice(0, s.ring.length - RING_MAX);
 }
 
+/** Forgets a chat's tail waiting for its 500 ms turn. */
+function dropTail(chatId: string): void {
+  clearTimeout(tailTimers.get(chatId));
+  tailTimers.delete(chatId);
+  pendingTails.delete(chatId);
+}
+
 /** Offers the live assistant message: at most one tail op per 500 ms, always the newest; `force` at once. */
 export function emitTail(chatId: string, message: ChatMessage, force = false): void {
   if (!polledRecently(chatId)) return;
   if (force) {
-    const t = tailTimers.get(chatId);
-    if (t) clearTimeout(t);
-    tailTimers.delete(chatId);
-    pendingTails.delete(chatId);
+    dropTail(chatId);
     emitOp(chatId, { op: "tail", msg: message });
     return;
   }
@@ -199,10 +203,7 @@ export function emitTail(chatId: string, message: ChatMessage, force = false): v
 
 /** Forgets a removed chat: its revision, ring, last poll and any waiting tail. */
 export function clearSync(chatId: string): void {
-  const t = tailTimers.get(chatId);
-  if (t) clearTimeout(t);
-  tailTimers.delete(chatId);
-  pendingTails.delete(chatId);
+  dropTail(chatId);
   chats.delete(chatId);
   lastPoll.delete(chatId);
 }
