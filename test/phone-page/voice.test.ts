@@ -80,7 +80,9 @@ needs("chromium", !browserPath && "no Chromium-family browser on PATH")("voice n
     const post = r.seen.find((s) => s.target === "/api/voice")!;
     expect(post).toMatchObject({ method: "POST", headers: { "content-type": "audio/wav", "x-varno-token": r.token } });
 
-    // A bare stop word while a turn runs stops it and sends nothing.
+    // A bare stop word while a turn runs stops it and sends nothing. The first turn must have
+    // ended first: a prompt sent while it runs is queued, and a Stop holds the queue.
+    await poll(() => page.locator("#stop").isHidden(), 15_000).toBe(true);
     await page.locator("#input").fill("please STALL");
     await page.locator("#send").tap();
     await poll(() => page.locator("#stop").isVisible(), 15_000).toBe(true);
