@@ -107,7 +107,8 @@ needs("chromium", noChromium)("models on this PC", () => {
     await menu(page).locator(".mp-section").last().locator(".mp-head").hover();
     await expect.poll(() => inPicker.textContent()).toBe(shown + suffix);
     await r.shot("local-models-downloading");
-    await page.locator('.mp-menu .download-state[data-build="qwen-q8"]').getByRole("button", { name: "Stop" }).click();
+    // Pressed where it is: a pointer resting on the download line can open the family's builds flyout over it.
+    await page.locator('.mp-menu .download-state[data-build="qwen-q8"]').getByRole("button", { name: "Stop" }).dispatchEvent("click");
     await expect.poll(() => page.locator('.mp-menu .download-error[data-build="qwen-q8"]').textContent(), { timeout: 15_000 }).toBe("Download cancelled.");
     expect(await qwen.locator(".download-error").textContent()).toBe("Download cancelled.");
     expect(await qwen.getByRole("button", { name: "Download", exact: true }).count()).toBe(1);
