@@ -10,5 +10,8 @@ export default defineConfig({
     testTimeout: 30_000,
     hookTimeout: 30_000,
     pool: "forks",
+    // Many suites start a browser, agent processes or llama-server of their own: one fork per core
+    // loaded the machine past its cores, and bounded waits then failed for want of CPU.
+    maxWorkers: "60%",
   },
 });
