@@ -44,16 +44,17 @@ function raisePermission(r: PageRig, request: Record<string, unknown> & { sessio
   return { requestId, answer };
 }
 
-/** A question raised as the question hook raises one; resolves with the answers it settles with. */
-function raiseQuestion(r: PageRig, sessionId: string, questions: unknown): Promise<unknown> {
+/** A question raised as the question hook raises one; `answered` settles with its answers. */
+function raiseQuestion(r: PageRig, sessionId: string, questions: unknown): { requestId: string; answered: Promise<unknown> } {
   const requestId = randomUUID();
   const request = { requestId, sessionId, questions } as never;
   activeQuestions.set(sessionId, request);
   r.window.send("chat:event", { type: "question", sessionId, request });
-  return pendingQuestions.wait(requestId, sessionId, () => {
+  const answered = pendingQuestions.wait(requestId, sessionId, () => {
     activeQuestions.delete(sessionId);
     r.window.send("chat:event", { type: "question", sessionId });
   });
+  return { requestId, answered };
 }
 
 const chat = (id: string, fields: Partial<Session> = {}): Session => ({ id, title: `Chat ${id}`, cwd: `/work/${id}`, createdAt: 1, updatedAt: Date.now(), contextCap: 0, ...fields });
@@ -77,12 +78,19 @@ const Q = (question: string, labels: string[], multiSelect = false) => ({ questi
 needs("chromium", noChromium)("the chat's prompts and status", () => {
   it("answers questions of every kind, and of unknown shape", async () => {
     const r = await openChat([chat("chat00000001")]);
-    const card = r.page.locator('[data-slot="question"]');
+    // Each step's card is found by its own request id: the previous card may still be on the
+    // page for a moment after its answer settles.
+    let card = r.page.locator('[data-slot="question"]');
+    const ask = (questions: unknown): Promise<unknown> => {
+      const q = raiseQuestion(r, "chat00000001", questions);
+      card = r.page.locator(`[data-slot="question"][data-request-id="${q.requestId}"]`);
+      return q.answered;
+    };
     const button = (name: string | RegExp) => card.getByRole("button", { name });
     const option = (label: string) => card.locator(".question-option").filter({ hasText: new RegExp(`^${label}`) });
 
     // One question of several picks: nothing goes on picks; the labels in the order picked.
-    let answered = raiseQuestion(r, "chat00000001", [Q("Which sizes?", ["S", "M", "L"], true)]);
+    let answered = ask([Q("Which sizes?", ["S", "M", "L"], true)]);
     await card.waitFor();
     await option("L").click();
     await option("S").click();
@@ -94,7 +102,7 @@ needs("chromium", noChromium)("the chat's prompts and status", () => {
     expect(await answered).toEqual({ "Which sizes?": "L, S" });
     await card.waitFor({ state: "detached" });
     // Taking every pick back disables the button again.
-    answered = raiseQuestion(r, "chat00000001", [Q("Which sizes?", ["S", "M"], true)]);
+    answered = ask([Q("Which sizes?", ["S", "M"], true)]);
     await card.waitFor();
     await option("S").click();
     await option("S").click();
@@ -104,7 +112,7 @@ needs("chromium", noChromium)("the chat's prompts and status", () => {
     expect(r.sent("chat:answer-question").at(-1)![1]).toBeNull();
 
     // Two questions: "Send answer" only once both have an answer; "Other…" takes typed text.
-    answered = raiseQuestion(r, "chat00000001", [Q("Colour?", ["Red", "Blue"]), Q("Shape?", ["Round", "Square"])]);
+    answered = ask([Q("Colour?", ["Red", "Blue"]), Q("Shape?", ["Round", "Square"])]);
     await card.waitFor();
     await option("Red").click();
     expect(await button("Send answer").isDisabled()).toBe(true);
@@ -119,7 +127,7 @@ needs("chromium", noChromium)("the chat's prompts and status", () => {
     expect(await answered).toEqual({ "Colour?": "Red", "Shape?": "hexagon" });
 
     // One single-pick question answered in "Other…" goes at once.
-    answered = raiseQuestion(r, "chat00000001", [Q("Name?", ["Ada"])]);
+    answered = ask([Q("Name?", ["Ada"])]);
     await card.waitFor();
     await button("Other…").click();
     await card.getByPlaceholder("Type your own answer").fill("Grace");
@@ -127,7 +135,7 @@ needs("chromium", noChromium)("the chat's prompts and status", () => {
     expect(await answered).toEqual({ "Name?": "Grace" });
 
     // Unknown shapes: odd fields read as absent, and the card can still be answered or skipped.
-    answered = raiseQuestion(r, "chat00000001", [{ question: 7, options: "none" }, "junk", { question: "Pick one", options: ["x", { label: 3 }, null] }]);
+    answered = ask([{ question: 7, options: "none" }, "junk", { question: "Pick one", options: ["x", { label: 3 }, null] }]);
     await card.waitFor();
     expect(await card.locator(".question-text").allInnerTexts()).toEqual(["", "Pick one"]);
     await r.shot("question-odd");
