@@ -39,7 +39,7 @@ import { chatOpsRoutes } from "./chat-ops.js";
 import { permissionRoutes } from "./chat/permissions.js";
 import { mountGate } from "./computer-use/index.js";
 import { installedAgentIds } from "./acp-client.js";
-import { agentModelsFor, killAgentProbesNow, listModels, modelSectionsOp, phoneModelsOp } from "./models.js";
+import { agentModelsFor, killAgentProbesNow, listModels, modelSectionsOp, phoneModelsOp, useModelDeps } from "./models.js";
 import { defaultRoutineRunner, routineRequests, routineRoutes, type RoutineRunner } from "./routines.js";
 import { snapshotRoutes } from "./snapshots.js";
 import { usageRouteOp } from "./usage.js";
@@ -767,6 +767,8 @@ export function wiredHooks(): HookOverrides {
       mountGate(ctx.server);
       // Events sent while the page was away are lost: a page that connects again re-reads the state.
       ctx.server.onConnection((connected) => connected && ctx.window.send("app:state"));
+      // A model list that came in after a menu answered without it: the page asks again.
+      useModelDeps({ changed: () => ctx.window.send("app:state") });
       const later: Record<string, (...args: any[]) => unknown> = {
         ...routineRequests(s, () => runner),
         "models:list": () => listModels(s.anyProfile()),

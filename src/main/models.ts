@@ -83,13 +83,18 @@ export interface FetchedModels {
   windows: Promise<WindowMap>;
 }
 
-export const PROBE_TIMEOUT_MS = 8_000;
+export const PROBE_TIMEOUT_MS = 6_000;
 export const MAX_MODELS = 40;
 export const MAX_LABEL_CHARS = 80;
 export const KNOWN_EFFORTS: readonly EffortValue[] = Object.freeze(EFFORT_CHOICES.map((c) => c.value).filter((v) => v !== ""));
 export const EMPTY_TTL_MS = 60_000;
 export const EMPTY_TTL_CAP_MS = 900_000;
-export const FETCH_TIMEOUT_MS = 20_000;
+export const FETCH_TIMEOUT_MS = 6_000;
+/**
+ * How long a menu waits for lists not known yet before it answers without them: without a network
+ * the executable takes its whole time-out to list, and a menu must not wait on that.
+ */
+export const LIST_GRACE_MS = 500;
 export const WINDOW_SWEEP_MS = 120_000;
 /** How long a probe's process gets to end on its own before it is killed outright. */
 export const PROBE_KILL_GRACE_MS = 1_000;
@@ -115,6 +120,9 @@ export interface ModelDeps {
   probeTimeoutMs: number;
   fetchTimeoutMs: number;
   sweepMs: number;
+  listGraceMs: number;
+  /** Told when a list that a menu answered without has come in, so the window asks again. */
+  changed(): void;
 }
 
 function defaultDeps(): ModelDeps {
@@ -129,6 +137,8 @@ function defaultDeps(): ModelDeps {
     probeTimeoutMs: PROBE_TIMEOUT_MS,
     fetchTimeoutMs: FETCH_TIMEOUT_MS,
     sweepMs: WINDOW_SWEEP_MS,
+    listGraceMs: LIST_GRACE_MS,
+    changed: () => {},
   };
 }
 
@@ -562,7 +572,10 @@ export function listModels(account?: AccountLike | null): Promise<readonly Model
       if (rows.length === 0) return FALLBACK_MODELS;
       modelCache.set(key, rows);
       windows.then(
-        (w) => windowCache.set(key, w),
+        (w) => {
+          windowCache.set(key, w);
+          if (w.size > 0) deps.changed();
+        },
         () => {},
       );
       return rows;
@@ -576,6 +589,37 @@ export function listModels(account?: AccountLike | null): Promise<readonly Model
   })();
   inflight.set(key, answer);
   return answer;
+}
+
+/**
+ * What a list gives within the grace; past it `late`, and a word to `changed` once it comes. The
+ * list itself goes on, so the next ask answers from memory.
+ */
+function withinGrace<T>(list: Promise<T>, late: T): Promise<T> {
+  let graceOver = false;
+  return new Promise((resolve) => {
+    const timer = setTimeout(() => {
+      graceOver = true;
+      resolve(late);
+    }, deps.listGraceMs);
+    list.then(
+      (value) => {
+        clearTimeout(timer);
+        if (graceOver) deps.changed();
+        else resolve(value);
+      },
+      () => {
+        clearTimeout(timer);
+        resolve(late);
+      },
+    );
+  });
+}
+
+/** An account's rows for a menu: from memory, or its list when it comes within the grace. */
+function menuModels(account: AccountLike): Promise<readonly ModelOption[]> {
+  const cached = modelCache.get(modelCacheKey(account));
+  return cached ? Promise.resolve(cached) : withinGrace(listModels(account), FALLBACK_MODELS);
 }
 
 /** An account's listed rows, or none before any were listed. */
@@ -616,7 +660,7 @@ export async function modelSectionsOp(accounts: readonly Profile[]): Promise<Mod
       const parts: SectionAccount[] = await Promise.all(
         members.map(async (profile) => ({
           profile,
-          cloud: agent ? [] : await listModels(profile),
+          cloud: agent ? [] : await menuModels(profile),
           windows: modelWindows(profile),
         })),
       );
@@ -634,7 +678,10 @@ function bodyText(body: unknown, key: string): string {
   return typeof v === "string" ? v : "";
 }
 
-/** The phone's "models" route: the menu of a chat's account, or of the PC's default account. */
+/**
+ * The phone's "models" route: the menu of a chat's account, or of the PC's default account. Lists
+ * not known within the grace are left out; they are known by the next opening.
+ */
 export async function phoneModelsOp(body: unknown): Promise<PhoneModelMenu> {
   const s = accountStore();
   const settings = s.settings();
@@ -645,8 +692,8 @@ export async function phoneModelsOp(body: unknown): Promise<PhoneModelMenu> {
   const agent = isAgentProvider(provider);
   const cat = catalogue();
   const [cloud, agentList] = await Promise.all([
-    profile && provider.wire === "anthropic" && provider.auth !== "none" ? listModels(profile) : Promise.resolve([]),
-    agent ? agentModels(provider, agentHomeEnv(provider, profile?.configDir)) : Promise.resolve([]),
+    profile && provider.wire === "anthropic" && provider.auth !== "none" ? menuModels(profile) : Promise.resolve([]),
+    agent ? withinGrace(agentModels(provider, agentHomeEnv(provider, profile?.configDir)), []) : Promise.resolve([]),
   ]);
   const menu = modelMenu({
     provider,

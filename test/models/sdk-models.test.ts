@@ -5,13 +5,16 @@ import {
   fetchModels,
   killAgentProbesNow,
   listModels,
+  modelSectionsOp,
   modelWindows,
+  phoneModelsOp,
   rejectsEffort,
   sweepWindows,
   type ModelDeps,
 } from "../../src/main/models.js";
 import { FALLBACK_MODELS, windowSweepIds, type ModelOption } from "../../src/shared/model-vocab.js";
 import type { Profile } from "../../src/shared/types.js";
+import { world } from "../accounts/helpers.js";
 import { until, withDeps } from "./helpers.js";
 
 const EFFORTS = ["low", "medium", "high", "xhigh", "max"];
@@ -147,6 +150,51 @@ describe("the model list of an account", () => {
     await expect(fetchModels(claude)).rejects.toThrow("supportedModels timed out");
     expect(sdk.calls).toMatchObject({ interrupts: 1, closes: 1 });
     expect(await listModels(kimi)).toEqual(FALLBACK_MODELS);
+  });
+
+  it("menus answer at once while a list is held up, and the window is told once it comes", async () => {
+    // Without a network the executable takes its whole time-out to list: a menu must not wait.
+    let release!: () => void;
+    const held = new Promise<void>((r) => (release = r));
+    const sdk = fakeSdk({
+      models: async () => {
+        await held;
+        return LISTED;
+      },
+    });
+    let told = 0;
+    use(sdk, { listGraceMs: 20, changed: () => told++ });
+    const sections = await modelSectionsOp([claude]);
+    expect(sections.map((s) => values(s.cloud))).toEqual([values(FALLBACK_MODELS)]);
+    expect(told).toBe(0);
+    release();
+    await until(() => told > 0);
+    expect(values((await modelSectionsOp([claude]))[0].cloud)).toEqual(["default", "opus", "sonnet", "haiku"]);
+    expect(sdk.calls.queries).toBe(1);
+  });
+
+  it("the phone's menu leaves out a list that does not come within the grace, and has it at the next opening", async () => {
+    let release!: () => void;
+    const held = new Promise<void>((r) => (release = r));
+    const sdk = fakeSdk({
+      models: async () => {
+        await held;
+        return LISTED;
+      },
+    });
+    let told = 0;
+    use(sdk, { listGraceMs: 20, changed: () => told++ });
+    const w = world();
+    try {
+      w.store.addProfile({ ...claude, id: "default" });
+      const listed = (m: Awaited<ReturnType<typeof phoneModelsOp>>) => m.menu.account.some((r) => r.version === "claude-sonnet-5-6");
+      expect(listed(await phoneModelsOp({}))).toBe(false);
+      release();
+      await until(() => told > 0);
+      expect(listed(await phoneModelsOp({}))).toBe(true);
+    } finally {
+      w.restore();
+    }
   });
 
   it("says a model takes no effort only from the account's listed rows", async () => {

@@ -40,19 +40,21 @@ interface Rig {
 interface RigOptions {
   seed?: (r: { store: PageRig["store"]; dir: string; accounts: Profile[] }) => void;
   list?: ListedModel[];
+  /** The account's list answers only once this settles; nothing is warmed before the page. */
+  held?: Promise<void>;
   /** Runs before the bridge's bootstrap is installed. */
   beforeBridge?: (context: BrowserContext) => Promise<void>;
 }
 
 async function rig(o: RigOptions = {}): Promise<Rig> {
-  onTestFinished(useModelList(o.list ?? LIST, WINDOWS));
+  onTestFinished(useModelList(o.list ?? LIST, WINDOWS, o.held));
   const accounts: Profile[] = [];
   const r = await makePageRig({
     beforeBridge: o.beforeBridge,
     seed: async (store, dir) => {
       accounts.push(claudeAccount(store, dir));
       o.seed?.({ store, dir, accounts });
-      for (const a of accounts) await warmModels(a);
+      if (!o.held) for (const a of accounts) await warmModels(a);
     },
   });
   onTestFinished(() => r.done());
@@ -140,6 +142,23 @@ needs("chromium", noChromium)("the composer's choice controls", () => {
     expect(count("models:sections", opened - 1)).toBeLessThanOrEqual(1 + changes.count - changesAtOpen);
     expect(r.errors).toEqual([]);
   }, 90_000);
+
+  it("the picker opens at once on the known rows while the account's list is held up, and shows the list once it comes", async () => {
+    // Without a network the executable takes its whole time-out to list its models.
+    let release!: () => void;
+    const { r } = await rig({ held: new Promise((done) => (release = done)) });
+    await openChat(r, {});
+    const page = r.page;
+    await modelPill(page).click();
+    const rows = () => page.getByRole("group", { name: "Claude models" }).locator(".mp-row").allTextContents();
+    await menu(page).locator(".mp-section").first().locator(".mp-head").hover();
+    expect(await rows()).toEqual(["✓Default model", "Opus›", "Fable›", "Sonnet›", "Haiku›"]);
+    await r.shot("model-picker-held");
+    release();
+    await expect.poll(rows).toEqual(["Opus 4.8›", "Sonnet 5›", "Haiku 4.5"]);
+    await r.shot("model-picker-listed");
+    expect(r.errors).toEqual([]);
+  });
 
   it("a ceiling beyond the model's window shows the ⚠ chip and menu row; Automatic sends 0; a model without effort disables the effort pill", async () => {
     const { r, sent } = await rig();

@@ -36,7 +36,7 @@ const DEFAULT_LIST: ListedModel[] = [
   { value: "haiku", displayName: "Haiku", resolvedModel: "claude-haiku-4-5", supportsEffort: false },
 ];
 
-let listed: { rows: ListedModel[]; windows: Record<string, number> } = { rows: DEFAULT_LIST, windows: {} };
+let listed: { rows: ListedModel[]; windows: Record<string, number>; held?: Promise<void> } = { rows: DEFAULT_LIST, windows: {} };
 
 /**
  * The back end's model discovery for page tests: a stand-in of the SDK's control channel that
@@ -48,7 +48,10 @@ export function standInDiscovery(): Partial<ModelDeps> {
   const query = () => {
     let current = "";
     return {
-      supportedModels: async () => listed.rows,
+      supportedModels: async () => {
+        await listed.held;
+        return listed.rows;
+      },
       setModel: async (id: string) => void (current = id),
       getContextUsage: async () => ({ rawMaxTokens: listed.windows[current] ?? 0 }),
       interrupt: async () => {},
@@ -58,10 +61,13 @@ export function standInDiscovery(): Partial<ModelDeps> {
   return { query, executableOptions: () => ({}), accountEnv: () => ({}), log: () => {} };
 }
 
-/** Discovery answers `rows`, and the window sweep `windows` (by id), until the function it answers is called. */
-export function useModelList(rows: ListedModel[], windows: Record<string, number> = {}): () => void {
+/**
+ * Discovery answers `rows` (once `held` settles, when given), and the window sweep `windows` (by
+ * id), until the function it answers is called.
+ */
+export function useModelList(rows: ListedModel[], windows: Record<string, number> = {}, held?: Promise<void>): () => void {
   resetModelCaches();
-  listed = { rows, windows };
+  listed = { rows, windows, held };
   return () => {
     listed = { rows: DEFAULT_LIST, windows: {} };
     resetModelCaches();
