@@ -19,6 +19,7 @@ import type { PickerAccount } from "../models/picker-rules.js";
 import type { ModelsView } from "../models/useModels.js";
 import { capLabel, chatChoices, chatRows, chatSections, permTone, type Chosen } from "./choice-rules.js";
 import { ChatOptions, OptionRow, PillSelect, type PillOption } from "./PillSelect.js";
+import { useComputerUseAvailable } from "../settings/computer-use.js";
 
 export interface ChoiceControlsProps {
   session: Session;
@@ -55,6 +56,7 @@ const TALLY_TITLE =
 
 export function ChoiceControls({ session, settings, models, accounts, onChooseAccount, onResetTally }: ChoiceControlsProps) {
   const varno = useVarno();
+  const canUseScreen = useComputerUseAvailable();
   const chosen = accounts?.chosen ?? null;
   // The chat's rows change only with the sections or the account's section, never with a streamed redraw.
   const rows = useMemo(
@@ -168,7 +170,7 @@ export function ChoiceControls({ session, settings, models, accounts, onChooseAc
             onChange={(v) => void varno.setChatContextCap(id, Number(v)).catch(() => {})}
           />
         </OptionRow>
-        {settings.computerUse === true ? (
+        {settings.computerUse === true && canUseScreen ? (
           <OptionRow icon={<ScreenIcon size={ICON} />} label="Screen">
             <PillSelect
               name="Who drives the screen"

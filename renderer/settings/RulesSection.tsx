@@ -7,6 +7,7 @@ import { useRef } from "react";
 import type { FavouritePrompt } from "../../src/shared/types.js";
 import { PromptActions } from "../catalogue/PromptActions.js";
 import { appendRule } from "../catalogue/rules.js";
+import { COMPUTER_USE_UNAVAILABLE, useComputerUseAvailable } from "./computer-use.js";
 import { Choice, Field } from "./fields.js";
 import { textList, textOr, toggleFavourite } from "./rules.js";
 import type { SectionProps } from "./sections.js";
@@ -26,7 +27,9 @@ export function RulesSection({ edit, write }: SectionProps) {
   const favourites = favouritesOf(edit.favouritePrompts);
   const allowed = textList(edit.allowedTools);
   const onToggleFavourite = (item: FavouritePrompt) => write((e) => ({ favouritePrompts: toggleFavourite(favouritesOf(e.favouritePrompts), item) }));
-  const computerUse = edit.computerUse === true;
+  // Where the helper cannot run the setting changes nothing: it shows off, and says why.
+  const canUse = useComputerUseAvailable();
+  const computerUse = canUse && edit.computerUse === true;
 
   return (
     <div className="set-rules">
@@ -101,10 +104,17 @@ export function RulesSection({ edit, write }: SectionProps) {
           </ul>
         ) : null}
       </Field>
-      <Field hint="Payments, deletions, sending and clipboard reads always ask — except in Bypass, which never asks. Never fills in passwords. Cannot see a second monitor.">
+      <Field
+        hint={
+          canUse
+            ? "Payments, deletions, sending and clipboard reads always ask — except in Bypass, which never asks. Never fills in passwords. Cannot see a second monitor."
+            : COMPUTER_USE_UNAVAILABLE
+        }
+      >
         <Choice
           label="Controlling this computer"
           value={computerUse}
+          disabled={!canUse}
           fallback={false}
           choices={[
             { value: false, label: "Off — the model cannot see the screen or use the mouse" },

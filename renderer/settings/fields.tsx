@@ -26,12 +26,14 @@ export function Choice<T extends string | number | boolean>({
   fallback,
   choices,
   onChange,
+  disabled,
 }: {
   label: string;
   value: unknown;
   fallback: T;
   choices: readonly ChoiceRow<T>[];
   onChange(value: T): void;
+  disabled?: boolean;
 }) {
   const id = useId();
   let index = choices.findIndex((c) => Object.is(c.value, value));
@@ -39,7 +41,7 @@ export function Choice<T extends string | number | boolean>({
   return (
     <label className="set-choice" htmlFor={id}>
       <span className="set-choice-label">{label}</span>
-      <select id={id} value={String(index)} onChange={(e) => onChange(choices[Number(e.target.value)].value)}>
+      <select id={id} value={String(index)} disabled={disabled} onChange={(e) => onChange(choices[Number(e.target.value)].value)}>
         {choices.map((c, i) => (
           <option key={i} value={String(i)}>
             {c.label}

@@ -37,6 +37,7 @@ import { accountRoutes, cancelConnectOp, migrateProviders, refreshEmails, seedDe
 import { chatAccountsOp } from "./account-choice.js";
 import { chatOpsRoutes } from "./chat-ops.js";
 import { permissionRoutes } from "./chat/permissions.js";
+import { screenAvailable } from "./chat/state.js";
 import { mountGate } from "./computer-use/index.js";
 import { installedAgentIds } from "./acp-client.js";
 import { agentModelsFor, killAgentProbesNow, listModels, modelSectionsOp, phoneModelsOp, useModelDeps } from "./models.js";
@@ -774,6 +775,7 @@ export function wiredHooks(): HookOverrides {
         "models:list": () => listModels(s.anyProfile()),
         "models:sections": () => modelSectionsOp(s.profiles()),
         "agents:installed": () => installedAgentIds(PROVIDERS),
+        "computer-use:available": () => screenAvailable(),
         "agents:models": (providerId: unknown) => agentModelsFor(typeof providerId === "string" ? providerId : "", s.profiles(), s.anyProfile()),
         "local:tool-cost": () => lastToolCost() ?? null,
       };

@@ -345,6 +345,8 @@ export interface RequestTypes {
   "models:sections": { args: []; result: ModelSection[] };
   "agents:installed": { args: []; result: string[] };
   "agents:models": { args: [providerId: string]; result: AgentModel[] };
+  /** Whether this PC can run the input helper that computer use needs. */
+  "computer-use:available": { args: []; result: boolean };
   // Local models
   "local:catalogue": { args: []; result: CatalogueAnswer };
   "local:machine": { args: []; result: Machine };
@@ -468,6 +470,7 @@ export const REQUESTS = Object.freeze({
   listModelSections: row("models:sections", 0),
   agentsInstalled: row("agents:installed", 0),
   agentModels: row("agents:models", 1),
+  computerUseAvailable: row("computer-use:available", 0),
   localCatalogue: row("local:catalogue", 0),
   localMachine: row("local:machine", 0),
   localInstalled: row("local:installed", 0),

@@ -26,7 +26,7 @@ export const LATER_REQUESTS: [string, string][] = [
   ["setProfileProvider", "profiles:set-provider"], ["setProfileKey", "profiles:set-key"],
   ["profileProviderState", "profiles:provider-state"], ["claudeAuth", "claude:auth"], ["getUsage", "usage:get"],
   ["openExternal", "shell:open-external"], ["listModels", "models:list"], ["listModelSections", "models:sections"],
-  ["agentsInstalled", "agents:installed"], ["agentModels", "agents:models"], ["localCatalogue", "local:catalogue"],
+  ["agentsInstalled", "agents:installed"], ["agentModels", "agents:models"], ["computerUseAvailable", "computer-use:available"], ["localCatalogue", "local:catalogue"],
   ["localMachine", "local:machine"], ["localInstalled", "local:installed"], ["localToolCost", "local:tool-cost"],
   ["installModel", "local:install"], ["cancelModel", "local:cancel"], ["modelDownloads", "local:downloads"],
   ["removeModel", "local:remove"], ["routines", "routines:list"], ["routineAdd", "routines:add"],

@@ -109,6 +109,7 @@ const ROWS: { [C in Channel]: Row<C> } = {
   "models:sections": { args: () => [], want: ok },
   "agents:installed": { args: () => [], want: ok },
   "agents:models": { args: () => ["codex"], want: ok },
+  "computer-use:available": { args: () => [], want: (r) => expect(r.value).toBe(false) },
   "local:catalogue": { args: () => [], want: ok },
   "local:machine": { args: () => [], want: ok },
   "local:installed": { args: () => [], want: (r) => expect(r.value).toEqual([]) },

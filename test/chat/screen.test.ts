@@ -55,7 +55,7 @@ function screenRig(responder: Responder, loop: ReturnType<typeof twoStepLoop>): 
   const q = scriptedQuery({ responder, abortDelayMs: 0 });
   const r = makeRig({
     query: q,
-    deps: { gate: gateDeps, queue: queueDeps, screen: screenDeps, computerUse: { runLoop: loop, driver } },
+    deps: { gate: gateDeps, queue: queueDeps, screen: screenDeps, computerUse: { runLoop: loop, driver, available: () => true } },
     session: { computerDriver: "varno", permissionMode: "bypassPermissions" },
   });
   r.store.setSettings({ computerUse: true });

@@ -67,6 +67,7 @@ describe("the agent request", () => {
         return "prompt";
       },
       env: (_runAs, url, size, key) => ({ ANTHROPIC_BASE_URL: url, SIZE: String(size), KEY: key, GONE: undefined }),
+      computerUse: { available: () => true },
     });
     rig.store.updateSession(rig.session.id, { model: id });
     await runTurn(rig.window, rig.profile, rig.session, "hi");
@@ -77,6 +78,24 @@ describe("the agent request", () => {
     expect(Object.keys(o.mcpServers ?? {})).toEqual(["computer-use"]);
     expect(o.env).toEqual({ ANTHROPIC_BASE_URL: "http://127.0.0.1:9", SIZE: "4096", KEY: "k" });
     expect(rig.events.filter((e) => e.type === "status").map((e) => (e as { message: string }).message)).toEqual(["Starting the model…", ""]);
+  });
+
+  it.each(["provider", "varno"] as const)("where the input helper cannot run, a turn gets no screen tools and no screen section (driver %s)", async (computerDriver) => {
+    const prompts: unknown[][] = [];
+    const q = scriptedQuery({ responder: echo });
+    rig = makeRig({ query: q });
+    useTurnDeps({
+      systemPrompt: (...args) => {
+        prompts.push(args);
+        return "prompt";
+      },
+      computerUse: { available: () => false },
+    });
+    rig.store.setSettings({ computerUse: true, computerDriver });
+    await runTurn(rig.window, rig.profile, rig.session, "hi");
+    expect(q.calls).toHaveLength(1);
+    expect(prompts[0][2]).toBeUndefined();
+    expect(Object.keys(q.calls[0].options.mcpServers ?? {})).not.toContain("computer-use");
   });
 
   it("snapshots an edited file before the edit, through the edit hook", async () => {

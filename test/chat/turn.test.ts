@@ -197,7 +197,7 @@ describe("a turn from start to end", () => {
     const q = scriptedQuery({ responder: echo });
     rig = makeRig({ query: q });
     const drained: string[] = [];
-    useTurnDeps({ queue: { drainNext: (_w, id) => (drained.push(id), false) } });
+    useTurnDeps({ queue: { drainNext: (_w, id) => (drained.push(id), false) }, computerUse: { available: () => true } });
     rig.store.setSettings({ computerUse: true, computerDriver: "varno" });
     rig.window.focused = false;
     await runTurn(rig.window, rig.profile, rig.session, "click it");

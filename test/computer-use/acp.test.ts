@@ -66,7 +66,7 @@ describe("an agent tool's turn with computer use", () => {
     let opened: TurnGate | undefined;
     const r = makeRig({
       query: scriptedQuery({ responder: () => ({ kind: "hang" }) }),
-      deps: { gate: gateDeps, queue: queueDeps, computerUse: { openGate: (ask: TurnAsk) => (opened = openGate(ask)) } },
+      deps: { gate: gateDeps, queue: queueDeps, computerUse: { openGate: (ask: TurnAsk) => (opened = openGate(ask)), available: () => true } },
       session: { permissionMode: "default" },
     });
     rig = r;

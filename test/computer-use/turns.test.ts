@@ -41,7 +41,7 @@ function cuRig(query: Parameters<typeof makeRig>[0]["query"], session: Parameter
       gate: gateDeps,
       queue: queueDeps,
       screen: screenDeps,
-      computerUse: { driver, server: (o: Parameters<typeof computerUseServer>[0]) => computerUseServer({ ...o, driver }) },
+      computerUse: { driver, server: (o: Parameters<typeof computerUseServer>[0]) => computerUseServer({ ...o, driver }), available: () => true },
     },
     session,
   });

@@ -3,9 +3,11 @@
  * and its restore, the outside click, the patch Save sends, a hand-edited store file with values
  * of the wrong kind, and a rules text of a megabyte.
  */
-import { afterAll, afterEach, expect, it } from "vitest";
+import { afterAll, afterEach, expect, it, onTestFinished } from "vitest";
 import { THEME_CACHE_KEY } from "../../renderer/appearance/themes.js";
+import { COMPUTER_USE_UNAVAILABLE } from "../../renderer/settings/computer-use.js";
 import { SECTIONS } from "../../renderer/settings/rules.js";
+import { useTurnDeps } from "../../src/main/chat/index.js";
 import type { Settings } from "../../src/shared/types.js";
 import { needs } from "../helpers/real-parts.js";
 import { closePageBrowser, noChromium, type PageRig } from "./rig.js";
@@ -89,6 +91,7 @@ needs("chromium", noChromium)("the settings dialog", () => {
   });
 
   it("edits the rules section: blanks as a system prompt, the last allowed tool, and computer use off and on", async () => {
+    onTestFinished(useTurnDeps({ computerUse: { available: () => true } }));
     const { r, patches } = await openSettings(() => ({ allowedTools: ["Bash"], computerUse: true, computerDriver: "varno" }));
     await section(r, "Rules").click();
     await dialog(r).getByLabel("Your system prompt", { exact: true }).fill("   ");
@@ -105,6 +108,23 @@ needs("chromium", noChromium)("the settings dialog", () => {
     // Computer use ended as it began, and blanks keep the built-in prompt: neither is a change.
     expect(patches).toEqual([{ customSystemPrompt: "   ", allowedTools: [] }]);
     expect(r.store.settings()).toMatchObject({ customSystemPrompt: "   ", promptBase: "default", allowedTools: [], computerDriver: "varno" });
+  });
+
+  it("where the input helper cannot run, computer use shows off, cannot be turned on, and says why", async () => {
+    const { r, patches } = await openSettings(() => ({ computerUse: true, computerDriver: "varno" }));
+    await section(r, "Rules").click();
+    const use = dialog(r).getByLabel("Controlling this computer");
+    await dialog(r).getByText(COMPUTER_USE_UNAVAILABLE).waitFor();
+    expect(await use.evaluate(shown)).toBe("Off — the model cannot see the screen or use the mouse");
+    expect(await use.isDisabled()).toBe(true);
+    expect(await dialog(r).getByLabel("Who drives the screen").count()).toBe(0);
+    await use.scrollIntoViewIfNeeded();
+    await r.shot("settings-computer-use-unavailable");
+    await dialog(r).getByRole("button", { name: "Save" }).click();
+    await dialog(r).waitFor({ state: "detached" });
+    // What is stored stays for a PC where it works.
+    expect(patches.flatMap((p) => Object.keys(p))).toEqual([]);
+    expect(r.store.settings()).toMatchObject({ computerUse: true, computerDriver: "varno" });
   });
 
   it("shows the fallbacks of values of the wrong kind, saves only what was edited, and keeps a megabyte of rules exactly", async () => {

@@ -1,7 +1,7 @@
 /** The turn engine as the rest of the back end sees it. */
 export {
   activeQueries, turnAborts, bgTasks, promptQueues, localTickets, interruptedSessions, queueJumpSessions, instructionsWarned,
-  turnStatus, turnFlags, getTurnStatus, isRunning, send, setChatEventSink, onTurnMilestone, milestone, useTurnDeps, deps,
+  turnStatus, turnFlags, getTurnStatus, isRunning, send, setChatEventSink, onTurnMilestone, milestone, useTurnDeps, deps, screenAvailable,
   gateTurnOf, INTERRUPTED_NOTE, SCREEN_LOOP_UNAVAILABLE,
   type BgStatus, type BgTask, type ChatEvent, type ChatEventSink, type GateTurn, type InstructionsInput, type MilestoneKind,
   type MilestoneListener, type RunAsModel, type StreamState, type TurnContext, type TurnDeps, type TurnWindow, type Usage,

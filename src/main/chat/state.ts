@@ -9,7 +9,7 @@ import type { AgentRun, QueryFn } from "../agent.js";
 import { authVerdict, configDirOf, explain, type AuthVerdict } from "../accounts.js";
 import { claudeExecutableOptions } from "../claude-exe.js";
 import {
-  computerUseActive, computerUsePromptLevel, computerUseServer, computerUseStdioServer, helperFolder, inputDriver, openGate, runComputerLoop,
+  computerUseActive, computerUsePromptLevel, computerUseServer, computerUseStdioServer, helperCanRun, helperFolder, inputDriver, openGate, runComputerLoop,
   stdioScriptPath, type ElementListBox, type ShotMark,
 } from "../computer-use/index.js";
 import { acquireLocalTicket, catalogue, ensureLocalModel, releaseLocalTicket, watchLocalModel, type LocalTicket } from "../local/index.js";
@@ -254,6 +254,8 @@ export interface TurnDeps {
     stdioServer: typeof computerUseStdioServer;
     promptLevel: typeof computerUsePromptLevel;
     stdioScriptPath(): string;
+    /** Whether the input helper can run on this PC; without it no turn is offered the screen. */
+    available(): boolean;
     /** The folder where stdio servers keep their helper script. */
     helperDir(): string;
     active: typeof computerUseActive;
@@ -403,6 +405,7 @@ function defaultDeps(): TurnDeps {
       stdioServer: computerUseStdioServer,
       promptLevel: computerUsePromptLevel,
       stdioScriptPath,
+      available: helperCanRun,
       helperDir: helperFolder,
       active: computerUseActive,
       openGate,
@@ -463,6 +466,11 @@ function defaultDeps(): TurnDeps {
 }
 
 export let deps: TurnDeps = defaultDeps();
+
+/** Whether turns here are offered the screen at all (the input helper can run on this PC). */
+export function screenAvailable(): boolean {
+  return deps.computerUse.available();
+}
 
 type DeepPartial<T> = { [K in keyof T]?: T[K] extends (...args: never[]) => unknown ? T[K] : T[K] extends object ? Partial<T[K]> : T[K] };
 

@@ -408,9 +408,11 @@ export async function runTurnImpl(
 
   const mcp = deps.mcpServersForTurn(settings.mcpServers || "");
   ctx.turnMode = chat.permissionMode ?? settings.permissionMode;
-  ctx.varnoDriven = settings.computerUse === true && (chat.computerDriver ?? settings.computerDriver ?? "provider") === "varno";
+  // Where the input helper cannot run, the screen tools would only fail: none are offered.
+  const screenOn = settings.computerUse === true && deps.computerUse.available();
+  ctx.varnoDriven = screenOn && (chat.computerDriver ?? settings.computerDriver ?? "provider") === "varno";
   const ask = deps.gate.askToolPermission(gateTurnOf(ctx));
-  const cu = { enabled: settings.computerUse === true && !ctx.varnoDriven, provider: runRow };
+  const cu = { enabled: screenOn && !ctx.varnoDriven, provider: runRow };
   let gate: TurnGate | undefined;
   let computerUse: Record<string, unknown> | undefined;
   if (isAgentProvider(runRow)) {

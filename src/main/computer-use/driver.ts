@@ -10,6 +10,7 @@ import fs from "node:fs";
 import path from "node:path";
 import { StringDecoder } from "node:string_decoder";
 import { writeFileAtomic } from "../platform/files.js";
+import { isWindows } from "../platform/os.js";
 import { isRecord } from "../../shared/records.js";
 import { powershellFile } from "../platform/powershell.js";
 import { helperScript } from "./script.js";
@@ -273,6 +274,11 @@ export function placeScript(dir: string, body: string = scriptBody()): string {
 }
 
 // ---- the driver ------------------------------------------------------------------------------
+
+/** Whether the input helper can run on this PC: it is a PowerShell script over Windows' own input APIs. */
+export function helperCanRun(): boolean {
+  return isWindows();
+}
 
 let defaultScriptDir: () => string = () => {
   throw new Error("No folder for the input helper was set.");

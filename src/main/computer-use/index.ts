@@ -15,7 +15,7 @@ export {
 } from "./names.js";
 export { computerUseMarks, computerUsePhrase } from "./phrases.js";
 export {
-  createInputDriver, toPhysical, toScreenshot, clampCoord, scrollDelta, parseCombo, modifierCodes, shouldPaste, boundedInt,
+  createInputDriver, helperCanRun, toPhysical, toScreenshot, clampCoord, scrollDelta, parseCombo, modifierCodes, shouldPaste, boundedInt,
   expectOk, VK, SETTLE_MS,
   type InputDriver, type ScreenFrame, type ShotMark, type ElementList, type ElementListBox, type ListedElement, type SpawnHelper,
 } from "./driver.js";
