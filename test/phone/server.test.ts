@@ -280,7 +280,7 @@ describe("big and slow requests", () => {
     const pad = (n: number) => `{"pad":"${"x".repeat(n - 10)}"}`;
     const big = pad(2 * LARGE_BODY);
     // Holders announce a large body and send only its first bytes.
-    const holders = [];
+    const holders: Awaited<ReturnType<typeof rawConnection>>[] = [];
     for (let i = 0; i < MAX_LARGE_BODIES; i++) {
       const c = await rawConnection(phone.port);
       c.socket.write(`POST /api/size HTTP/1.1\r\nHost: x\r\nx-varno-token: ${TOKEN}\r\nContent-Type: application/json\r\nContent-Length: ${big.length}\r\n\r\n${big.slice(0, 1000)}`);
