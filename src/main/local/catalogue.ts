@@ -4,7 +4,8 @@
  * signature verified over a canonical text built from the checked fields, and refused when older
  * than the newest ever accepted in this data folder, whose build time "catalogue-floor.json" keeps
  * apart from the cache (so a lost cache lets no older one back in). The accepted one is kept in
- * memory and in "catalogue.json", and refreshed every 6 hours. Nothing here reports a message: the window learns the state from `status`.
+ * memory and in "catalogue.json", and refreshed every 6 hours. Nothing here reports a message:
+ * the window learns the state from `status`.
  */
 import fs from "node:fs";
 import path from "node:path";

@@ -44,7 +44,7 @@ export interface RunOptions {
 }
 
 /** The certificate and its private key go to standard output, which is dropped: no file anywhere. */
-export function certArgs(name: string): string[] {
+function certArgs(name: string): string[] {
   return ["cert", "--cert-file=-", "--key-file=-", name];
 }
 
