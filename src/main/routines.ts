@@ -10,14 +10,17 @@ import type { TurnWindow } from "./chat/state.js";
 import { createChat, deleteChat } from "./chat-ops.js";
 import { store } from "./store.js";
 import type { Profile, Routine, RoutinePatch, RunOutcome, Schedule, Session } from "../shared/types.js";
-import { decide, isScheduled, notificationFor, runsToPrune, TICK_MS, usedNow } from "../shared/routines.js";
-import { logLine } from "./platform/index.js";
+import { CLOCK_STEP_MS, decide, isScheduled, notificationFor, runsToPrune, TICK_MS, trustedServedUpTo, usedNow } from "../shared/routines.js";
+import { logLine, monotonicMs } from "./platform/index.js";
 
 // ---- records -------------------------------------------------------------------------------
 
 /** What the runner is given. */
 export interface RoutinePorts {
+  /** The wall clock, which can be set back and forth. */
   now(): number;
+  /** Milliseconds on a clock that is never set; the platform's when absent. */
+  monotonic?(): number;
   /** The live routine list, read afresh at every tick. */
   routines(): Routine[];
   /** False (or a throw) when the change could not be stored. */
@@ -61,6 +64,8 @@ export class RoutineRunner {
   private readonly running = new Set<string>();
   private timer: unknown;
   private started = false;
+  /** The wall and monotonic clocks at the last tick, to see the wall clock being set. */
+  private last: { wall: number; mono: number } | undefined;
 
   constructor(private readonly ports: RoutinePorts, private readonly clock: RoutineTimer = realTimer) {}
 
@@ -82,13 +87,26 @@ export class RoutineRunner {
 
   tick(): void {
     const now = this.ports.now();
-    for (const routine of [...this.ports.routines()]) {
+    const mono = (this.ports.monotonic ?? monotonicMs)();
+    // How far the wall clock moved beyond (or short of) the time that passed since the last tick.
+    const moved = this.last ? now - this.last.wall - (mono - this.last.mono) : 0;
+    // Set back: the last tick's moment as the clock reads it now, which no occurrence served may pass.
+    const back = this.last && moved < -CLOCK_STEP_MS ? this.last.wall + moved : undefined;
+    const jumped = moved > CLOCK_STEP_MS;
+    this.last = { wall: now, mono };
+    for (const listed of [...this.ports.routines()]) {
+      let routine = listed;
+      const trusted = trustedServedUpTo(routine.servedUpTo, now, back);
+      if (trusted !== routine.servedUpTo) {
+        if (!this.store(routine.id, { servedUpTo: trusted })) continue;
+        routine = { ...routine, servedUpTo: trusted };
+      }
       const d = decide(routine, now, this.running.has(routine.id));
       if (d.kind === "wait") continue;
       const patch: RoutinePatch = d.kind === "skip" ? { servedUpTo: d.due } : { servedUpTo: d.due, lastRunAt: now, lastOutcome: undefined };
       if (!this.store(routine.id, patch)) continue;
       if (d.kind === "skip") {
-        this.finish(routine, d.reason, d.due);
+        this.finish(routine, d.reason, d.due, jumped);
         continue;
       }
       this.running.add(routine.id);
@@ -121,9 +139,9 @@ export class RoutineRunner {
     return true;
   }
 
-  finish(routine: Routine, outcome: RunOutcome, due: number): void {
+  finish(routine: Routine, outcome: RunOutcome, due: number, clockJumped = false): void {
     this.store(routine.id, { lastOutcome: outcome });
-    const text = notificationFor(routine, outcome, due);
+    const text = notificationFor(routine, outcome, due, clockJumped);
     if (text === undefined) return;
     try {
       this.ports.notify(routine, text);

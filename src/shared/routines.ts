@@ -15,6 +15,8 @@ export const GRACE_MS = 5 * 60_000;
 export const DAY_MS = 24 * 60 * 60_000;
 export const KEEP_RUNS = 30;
 export const USE_HALF_LIFE_MS = 14 * DAY_MS;
+/** A move of the wall clock against the time that really passed, past which the clock was set. */
+export const CLOCK_STEP_MS = GRACE_MS;
 
 /** How many calendar days a scan looks at: today and the seven before (or after) it. */
 const SCAN_DAYS = 8;
@@ -82,6 +84,18 @@ export function decide(routine: Routine, now: number, isRunning: boolean, graceM
   return { kind: "run", due };
 }
 
+/**
+ * How much of a stored `servedUpTo` can be trusted at `now`. One later than now was written while
+ * the clock ran ahead: once the clock is known to have gone back (`back`, the moment of the last
+ * look on the clock as it reads now), it counts as no later than that; without that knowledge, one
+ * more than a clock step ahead counts as now. Every occurrence on the corrected clock then runs once.
+ */
+export function trustedServedUpTo(servedUpTo: number | null, now: number, back?: number): number | null {
+  if (typeof servedUpTo !== "number") return servedUpTo;
+  if (back !== undefined) return Math.min(servedUpTo, back);
+  return servedUpTo > now + CLOCK_STEP_MS ? now : servedUpTo;
+}
+
 // ---- run chats -----------------------------------------------------------------------------
 
 /** The run chats of a routine to delete: all but the newest `keep` unpinned ones without tabs. */
@@ -100,13 +114,19 @@ function timeOfDay(at: number): string {
   return new Date(at).toLocaleTimeString([], { hour: "2-digit", minute: "2-digit" });
 }
 
-export function notificationFor(routine: Pick<Routine, "name">, outcome: RunOutcome, due: number): string | undefined {
+/**
+ * The notice of an outcome. `clockJumped`: the wall clock moved on further than the time that
+ * passed (it was set ahead; where the elapsed-time clock stops during sleep, a sleep looks alike),
+ * so a missed run does not blame the computer's sleep.
+ */
+export function notificationFor(routine: Pick<Routine, "name">, outcome: RunOutcome, due: number, clockJumped = false): string | undefined {
   switch (outcome) {
     case "ok":
       return undefined;
     case "failed":
       return `${routine.name} failed.`;
     case "missed":
+      if (clockJumped) return `${routine.name} skipped its ${timeOfDay(due)} run because this computer's clock moved past that time before it could start.`;
       return `${routine.name} did not run at ${timeOfDay(due)} — this computer was not awake, and it was too late to be useful by the time it was.`;
     case "overlapped":
       return `${routine.name} skipped its ${timeOfDay(due)} run because the previous one was still going.`;

@@ -10,7 +10,7 @@ import type { AddressInfo } from "node:net";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import {
   accept, catalogue, catalogueSignedBytes, catalogueStatus, initCatalogue, loadCachedCatalogue, nextCheckDelay,
-  offeredModels, parseCatalogue, refreshCatalogue, runtimeFor, startCatalogueRefresh, stopCatalogueRefresh,
+  offeredModels, parseCatalogue, refreshCatalogue, resetCatalogue, runtimeFor, startCatalogueRefresh, stopCatalogueRefresh,
   useCatalogueDeps, CHECK_INTERVAL_MS,
 } from "../../src/main/local/catalogue.js";
 import { verifyEd25519 } from "../../src/main/local/signature.js";
@@ -229,6 +229,41 @@ describe("the service against the download host", () => {
     fs.writeFileSync(path.join(dir, "catalogue.json"), JSON.stringify(signed({ builtAt: 1999 })));
     expect(await refreshCatalogue(url)).toBe(false);
     expect(catalogue()!.builtAt).toBe(2000);
+  });
+
+  it("refuses an older build after a restart that finds no cache, and a cache older than the newest accepted", async () => {
+    const floorFile = path.join(dataDir, "catalogue-floor.json");
+    const { url, dir } = await served(signed({ builtAt: 2000 }));
+    expect(await refreshCatalogue(url)).toBe(true);
+    expect(JSON.parse(fs.readFileSync(floorFile, "utf8"))).toEqual({ builtAt: 2000 });
+    if (process.platform !== "win32") expect(fs.statSync(floorFile).mode & 0o777).toBe(0o600);
+    const older = signed({ builtAt: 1999, models: [model({ label: "Older" })] });
+    // A restart with the cache gone: nothing is held in memory any more.
+    fs.rmSync(cacheFile());
+    resetCatalogue();
+    fs.writeFileSync(path.join(dir, "catalogue.json"), JSON.stringify(older));
+    expect(await refreshCatalogue(url)).toBe(false);
+    expect(catalogue()).toBeNull();
+    expect(fs.existsSync(cacheFile())).toBe(false);
+    // An older cache put back by hand is refused at start the same way.
+    fs.writeFileSync(cacheFile(), JSON.stringify(older));
+    resetCatalogue();
+    expect(await loadCachedCatalogue()).toBeNull();
+    // The same build is taken again, and a newer one raises the floor.
+    fs.writeFileSync(path.join(dir, "catalogue.json"), JSON.stringify(signed({ builtAt: 2000 })));
+    expect(await refreshCatalogue(url)).toBe(true);
+    fs.writeFileSync(path.join(dir, "catalogue.json"), JSON.stringify(signed({ builtAt: 3000 })));
+    expect(await refreshCatalogue(url)).toBe(true);
+    expect(JSON.parse(fs.readFileSync(floorFile, "utf8"))).toEqual({ builtAt: 3000 });
+  });
+
+  it("raises the floor from a good cache held before the floor was kept", async () => {
+    fs.writeFileSync(cacheFile(), JSON.stringify(signed({ builtAt: 2500 })));
+    expect((await loadCachedCatalogue())?.builtAt).toBe(2500);
+    fs.rmSync(cacheFile());
+    resetCatalogue();
+    const { url } = await served(signed({ builtAt: 2400 }));
+    expect(await refreshCatalogue(url)).toBe(false);
   });
 
   it.each([

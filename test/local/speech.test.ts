@@ -173,6 +173,43 @@ needs("whisper-server", whisperMissing)("the sidecar with the real whisper-serve
     expect(typeof (await transcribe(toneWav()))).toBe("string");
   });
 
+  it("puts every route of its server under a fresh secret prefix: another program can neither load a model nor transcribe", async () => {
+    serve();
+    expect(typeof (await transcribe(toneWav()))).toBe("string");
+    const port = whisperPort()!;
+    const other = path.join(dataDir, "other.bin");
+    fs.writeFileSync(other, tinyWhisper({ seed: 9 }));
+    const form = (name: string, value: string | Buffer, file?: string) => {
+      const b = "----outsider";
+      const disposition = `form-data; name="${name}"${file ? `; filename="${file}"` : ""}`;
+      return { b, body: Buffer.concat([Buffer.from(`--${b}\r\nContent-Disposition: ${disposition}\r\n\r\n`), Buffer.from(value), Buffer.from(`\r\n--${b}--\r\n`)]) };
+    };
+    const send = (target: string, f: { b: string; body: Buffer }) =>
+      new Promise<number>((resolve, reject) => {
+        const req = http.request({ host: "127.0.0.1", port, path: target, method: "POST", headers: { "content-type": `multipart/form-data; boundary=${f.b}` } }, (res) => {
+          res.resume();
+          resolve(res.statusCode ?? 0);
+        });
+        req.once("error", reject);
+        req.end(f.body);
+      });
+    // What another local program would try: the server's documented routes, at the root.
+    expect(await send("/load", form("model", other))).toBe(404);
+    expect(await send("/inference", form("file", toneWav(), "a.wav"))).toBe(404);
+    // The prefix is on the command line only: 32 characters or more, new for each start.
+    const prefixOf = () => {
+      const args = fs.readFileSync(`/proc/${servers()[0]}/cmdline`, "utf8").split("\0");
+      return args[args.indexOf("--request-path") + 1];
+    };
+    const first = prefixOf();
+    expect(first).toMatch(/^\/[0-9a-f-]{32,}$/);
+    expect(await send(`${first}/inference`, form("file", toneWav(), "a.wav"))).toBe(200);
+    expect(logs.join("\n")).not.toContain(first.slice(1));
+    stopWhisper();
+    expect(typeof (await transcribe(toneWav()))).toBe("string");
+    expect(prefixOf()).not.toBe(first);
+  });
+
   it("serves the phone's voice routes end to end, and bad uploads give their sentence while the next works", async () => {
     serve();
     const phone = await startPhone({ voice: speechService });

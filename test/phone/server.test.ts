@@ -7,6 +7,7 @@ import net from "node:net";
 import path from "node:path";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { BODY_LIMIT, PHONE_CSP, PhoneServer, apiHandlers, registerApi, stripVoiceTags, token, tokenMatches } from "../../src/main/phone/index.js";
+import { BUSY, LARGE_BODY, MAX_LARGE_BODIES } from "../../src/main/phone/server.js";
 import { TOKEN, ask, post, rawConnection, startPhone, until, type Phone } from "./helpers.js";
 
 let phone: Phone;
@@ -40,8 +41,29 @@ describe("phone files", () => {
     expect(r.headers["content-type"]).toBe("text/html; charset=utf-8");
     expect(r.headers["cache-control"]).toBe("no-cache");
     expect(r.headers["content-security-policy"]).toBe(PHONE_CSP);
+    // Like the window's page: no form on it may send anything anywhere.
+    expect(PHONE_CSP.split("; ")).toContain("form-action 'none'");
     expect(r.headers["x-content-type-options"]).toBe("nosniff");
     expect(r.headers["access-control-allow-origin"]).toBeUndefined();
+  });
+
+  it.each([
+    ["/", null],
+    ["/app.js", null],
+    ["/missing.js", null],
+    ["/sub", null],
+    ["/api/echo", null],
+    ["/api/echo", TOKEN],
+    ["/api/nope", TOKEN],
+  ])("answers HEAD %s (token %s) as GET does, without a body", async (target, token) => {
+    const get = await ask(phone.port, target, { token });
+    const head = await ask(phone.port, target, { method: "HEAD", token });
+    expect({ status: head.status, type: head.headers["content-type"], length: head.headers["content-length"], csp: head.headers["content-security-policy"] }).toEqual({
+      status: get.status, type: get.headers["content-type"], length: get.headers["content-length"], csp: get.headers["content-security-policy"],
+    });
+    expect(head.text).toBe("");
+    const inProcess = await phone.server.answer({ method: "HEAD", target, headers: token ? { "x-varno-token": token } : {} });
+    expect([inProcess.status, inProcess.body.length]).toEqual([get.status, 0]);
   });
 
   it.each([
@@ -67,10 +89,8 @@ describe("phone files", () => {
     expect(r.text).not.toContain("do not serve");
   });
 
-  it("answers a folder with the failure as JSON, and a missing phone build as not found", async () => {
-    const r = await ask(phone.port, "/sub", { token: null });
-    expect(r.status).toBe(500);
-    expect(r.json().error).toMatch(/EISDIR/);
+  it("answers a folder as not found, without the file system's words, and a missing phone build too", async () => {
+    for (const target of ["/sub", "/sub/"]) expect(await ask(phone.port, target, { token: null })).toMatchObject({ status: 404, text: "not found" });
     fs.rmSync(phone.dir, { recursive: true });
     expect(await ask(phone.port, "/", { token: null })).toMatchObject({ status: 404, text: "not found" });
   });
@@ -252,6 +272,46 @@ describe("big and slow requests", () => {
     expect(c.received()).toContain('{"error":"body too large"}');
     expect(written).toBeLessThan(2 * BODY_LIMIT);
     expect(seen).toEqual([]);
+  });
+
+  it("reads only a few large bodies at once and refuses the next with a clear 503, announced or streamed", async () => {
+    let got = 0;
+    registerApi("size", (b) => (got = String(b.pad).length));
+    const pad = (n: number) => `{"pad":"${"x".repeat(n - 10)}"}`;
+    const big = pad(2 * LARGE_BODY);
+    // Holders announce a large body and send only its first bytes.
+    const holders: Awaited<ReturnType<typeof rawConnection>>[] = [];
+    for (let i = 0; i < MAX_LARGE_BODIES; i++) {
+      const c = await rawConnection(phone.port);
+      c.socket.write(`POST /api/size HTTP/1.1\r\nHost: x\r\nx-varno-token: ${TOKEN}\r\nContent-Type: application/json\r\nContent-Length: ${big.length}\r\n\r\n${big.slice(0, 1000)}`);
+      holders.push(c);
+      await until(() => phone.server.largeBodies() === i + 1);
+    }
+    const announced = await rawConnection(phone.port);
+    announced.socket.write(`POST /api/size HTTP/1.1\r\nHost: x\r\nx-varno-token: ${TOKEN}\r\nContent-Length: ${big.length}\r\n\r\n{`);
+    await announced.closed;
+    expect(announced.received()).toMatch(/^HTTP\/1\.1 503/);
+    expect(announced.received()).toContain(JSON.stringify({ error: BUSY }));
+    const streamed = await rawConnection(phone.port);
+    streamed.socket.write(`POST /api/size HTTP/1.1\r\nHost: x\r\nx-varno-token: ${TOKEN}\r\nTransfer-Encoding: chunked\r\n\r\n`);
+    const piece = "x".repeat(256 * 1024);
+    for (let sent = 0; sent <= LARGE_BODY && !streamed.socket.destroyed; sent += piece.length) streamed.socket.write(`${piece.length.toString(16)}\r\n${piece}\r\n`);
+    await streamed.closed;
+    expect(streamed.received()).toMatch(/^HTTP\/1\.1 503/);
+    expect(streamed.received()).toContain(JSON.stringify({ error: BUSY }));
+    // Small bodies are read all the while.
+    expect((await post(phone.port, "echo", { a: 1 })).status).toBe(200);
+    expect(phone.server.largeBodies()).toBe(MAX_LARGE_BODIES);
+    // A holder that finishes frees its place, and so does one that goes away.
+    holders[0].socket.write(big.slice(1000));
+    await until(() => holders[0].received().includes("HTTP/1.1 200"));
+    expect(got).toBe(big.length - 10);
+    holders[1].socket.destroy();
+    await until(() => phone.server.largeBodies() === MAX_LARGE_BODIES - 2);
+    expect((await ask(phone.port, "/api/size", { method: "POST", body: big })).status).toBe(200);
+    expect((await ask(phone.port, "/api/size", { method: "POST", body: pad(LARGE_BODY) })).status).toBe(200);
+    for (const h of holders) h.socket.destroy();
+    await until(() => phone.server.largeBodies() === 0);
   });
 
   it("keeps a connection for the next poll when a small body goes unread, and ends it after a large one", async () => {

@@ -19,10 +19,21 @@ interface Scene {
 
 const FAKE = `#!/usr/bin/env node
 const fs = require("node:fs");
+const path = require("node:path");
 const args = process.argv.slice(2);
-fs.appendFileSync(process.env.FAKE_TS_LOG, JSON.stringify({ exe: process.argv[1], args }) + "\\n");
+// Like the real tool, "cert" writes the key to --key-file ("-" is standard output), and without
+// output paths to "<name>.key" in the folder it runs in; the fake only notes where it would go.
+let keyAt;
+if (args[0] === "cert") {
+  const flag = (n) => args.find((a) => a.startsWith("--" + n + "="))?.slice(n.length + 3);
+  const name = args[args.length - 1];
+  const key = flag("key-file") ?? (flag("cert-file") === undefined ? name + ".key" : undefined);
+  keyAt = key === "-" ? "-" : key && path.resolve(key);
+}
+fs.appendFileSync(process.env.FAKE_TS_LOG, JSON.stringify({ exe: process.argv[1], args, cwd: process.cwd(), keyAt }) + "\\n");
 const scenes = JSON.parse(fs.readFileSync(process.env.FAKE_TS_SCENES, "utf8"));
-const s = scenes[args.join(" ")] ?? { stderr: "unknown command", code: 1 };
+const s = scenes[args.filter((a) => !/^--(cert|key)-file=/.test(a)).join(" ")] ?? { stderr: "unknown command", code: 1 };
+if (keyAt === "-") process.stdout.write(KEY_PEM);
 if (s.stdout) process.stdout.write(s.stdout);
 setTimeout(() => {
   if (s.stderr) process.stderr.write(s.stderr);
@@ -30,7 +41,10 @@ setTimeout(() => {
 }, s.delayMs ?? 0);
 `;
 
+const KEY_PEM = "-----BEGIN PRIVATE KEY-----\nTAILNETKEYBYTES\n-----END PRIVATE KEY-----\n";
 const RUNNING = JSON.stringify({ BackendState: "Running", Self: { DNSName: "desk.tail1234.ts.net." } });
+/** The scene of the certificate run: scenes name a command without its output paths. */
+const CERT = "cert desk.tail1234.ts.net";
 
 let dir = "";
 let log = "";
@@ -39,17 +53,29 @@ let scenes = "";
 function install(folder: string, name: string): string {
   fs.mkdirSync(folder, { recursive: true });
   const file = path.join(folder, name);
-  fs.writeFileSync(file, FAKE, { mode: 0o755 });
+  fs.writeFileSync(file, FAKE.replace("#!/usr/bin/env node\n", `#!/usr/bin/env node\nconst KEY_PEM = ${JSON.stringify(KEY_PEM)};\n`), { mode: 0o755 });
   return file;
+}
+
+/** The data folder, owner-only as the store makes it. */
+function data(): string {
+  const folder = path.join(dir, "data");
+  fs.mkdirSync(folder, { recursive: true, mode: 0o700 });
+  return folder;
 }
 
 function play(map: Record<string, Scene>): void {
   fs.writeFileSync(scenes, JSON.stringify(map));
 }
 
+/** Each run of the fake, in order: the program, its arguments, its folder and where a key would go. */
+function runs(): { exe: string; args: string[]; cwd: string; keyAt?: string }[] {
+  return fs.existsSync(log) ? fs.readFileSync(log, "utf8").trim().split("\n").filter(Boolean).map((l) => JSON.parse(l)) : [];
+}
+
 /** The argument lists the fake saw, in order. */
 function calls(): { exe: string; args: string[] }[] {
-  return fs.existsSync(log) ? fs.readFileSync(log, "utf8").trim().split("\n").filter(Boolean).map((l) => JSON.parse(l)) : [];
+  return runs().map(({ exe, args }) => ({ exe, args }));
 }
 
 /** An environment with no real tailscale anywhere: only what the test installs. */
@@ -135,10 +161,35 @@ describe("the set-up state", () => {
 describe("setting up serve", () => {
   it("runs exactly the status, certificate and serve command lines, towards a supervisor when one is announced", async () => {
     const exe = install(path.join(dir, "bin"), "tailscale");
-    play({ "status --json": { stdout: RUNNING }, "cert desk.tail1234.ts.net": {}, "serve --bg --https=8453 http://127.0.0.1:9000": {} });
+    play({ "status --json": { stdout: RUNNING }, [CERT]: {}, "serve --bg --https=8453 http://127.0.0.1:9000": {} });
     const e = env({ VARNO_TAILSCALE_EXE: exe, VARNO_HTTPS_PORT: "8453", VARNO_SUPERVISOR_PORT: "9000" });
-    expect(await enableServe({ env: e, ports: phonePorts(false, e) })).toBe(true);
-    expect(calls().map((c) => c.args)).toEqual([["status", "--json"], ["cert", "desk.tail1234.ts.net"], ["serve", "--bg", "--https=8453", "http://127.0.0.1:9000"]]);
+    expect(await enableServe({ env: e, ports: phonePorts(false, e), dataDir: data() })).toBe(true);
+    expect(calls().map((c) => c.args)).toEqual([["status", "--json"], ["cert", "--cert-file=-", "--key-file=-", "desk.tail1234.ts.net"], ["serve", "--bg", "--https=8453", "http://127.0.0.1:9000"]]);
+  });
+
+  it("has the tailnet key printed and dropped, in the data folder: never written to the folder Varno was started from", async () => {
+    const exe = install(path.join(dir, "bin"), "tailscale");
+    const folder = data();
+    const elsewhere = path.join(dir, "started-here");
+    fs.mkdirSync(elsewhere);
+    const before = fs.readdirSync(folder);
+    play({ "status --json": { stdout: RUNNING }, [CERT]: {}, "serve --bg --https=8443 http://127.0.0.1:8762": {} });
+    const e = env({ VARNO_TAILSCALE_EXE: exe });
+    const started = process.cwd();
+    const cert = () => runs().find((r) => r.args[0] === "cert")!;
+    expect(await enableServe({ env: e, ports: phonePorts(false, e), dataDir: folder })).toBe(true);
+    expect(cert().keyAt).toBe("-");
+    expect(cert().cwd).toBe(folder);
+    expect(cert().cwd).not.toBe(started);
+    expect(fs.readdirSync(folder)).toEqual(before);
+    expect(fs.readdirSync(elsewhere)).toEqual([]);
+    // A failure after the key was printed tells the tool's words, never the key.
+    fs.writeFileSync(log, "");
+    play({ "status --json": { stdout: RUNNING }, [CERT]: { code: 1 } });
+    const failed = await enableServe({ env: e, ports: phonePorts(false, e), dataDir: folder }).then(() => "", (err: Error) => err.message);
+    expect(failed).toMatch(/^Could not get a certificate for desk\.tail1234\.ts\.net: /);
+    expect(failed).not.toContain("PRIVATE KEY");
+    expect(failed).not.toContain("TAILNETKEYBYTES");
   });
 
   it.each([
@@ -148,20 +199,20 @@ describe("setting up serve", () => {
     ["disk full", "Could not get a certificate for desk.tail1234.ts.net: disk full"],
   ])("a certificate failure %j says %j", async (stderr, sentence) => {
     const exe = install(path.join(dir, "bin"), "tailscale");
-    play({ "status --json": { stdout: RUNNING }, "cert desk.tail1234.ts.net": { stderr, code: 1 } });
+    play({ "status --json": { stdout: RUNNING }, [CERT]: { stderr, code: 1 } });
     const e = env({ VARNO_TAILSCALE_EXE: exe });
-    await expect(enableServe({ env: e, ports: phonePorts(false, e) })).rejects.toThrow(sentence);
+    await expect(enableServe({ env: e, ports: phonePorts(false, e), dataDir: data() })).rejects.toThrow(sentence);
     expect(calls().map((c) => c.args[0])).toEqual(["status", "cert"]);
   });
 
   it.each([
     ["a status without a tailnet name", { "status --json": { stdout: JSON.stringify({ BackendState: "NeedsLogin", Self: {} }) } }, "Tailscale is not signed in yet."],
     ["a status that is no JSON", { "status --json": { stdout: "not json" } }, /^Could not read Tailscale status: /],
-    ["a serve that fails", { "status --json": { stdout: RUNNING }, "cert desk.tail1234.ts.net": {}, "serve --bg --https=8443 http://127.0.0.1:8762": { stderr: "serve: permission denied", code: 1 } }, "serve: permission denied"],
+    ["a serve that fails", { "status --json": { stdout: RUNNING }, [CERT]: {}, "serve --bg --https=8443 http://127.0.0.1:8762": { stderr: "serve: permission denied", code: 1 } }, "serve: permission denied"],
   ])("%s fails with its sentence", async (_n, scene: Record<string, Scene>, sentence) => {
     const exe = install(path.join(dir, "bin"), "tailscale");
     play(scene);
     const e = env({ VARNO_TAILSCALE_EXE: exe });
-    await expect(enableServe({ env: e, ports: phonePorts(false, e) })).rejects.toThrow(sentence);
+    await expect(enableServe({ env: e, ports: phonePorts(false, e), dataDir: data() })).rejects.toThrow(sentence);
   });
 });

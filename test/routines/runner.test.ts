@@ -24,11 +24,14 @@ function routine(over: Partial<Routine> = {}): Routine {
 interface Pending { routine: Routine; done(): void; fail(err: Error): void }
 
 function harness(list: Routine[], opts: { failUpdates?: boolean } = {}) {
-  let now = NINE;
+  // The real time, and how far the wall clock is set ahead of it; the monotonic clock follows the real time.
+  let real = NINE;
+  let offset = 0;
   const runs: Pending[] = [];
   const notices: string[] = [];
   const ports: RoutinePorts = {
-    now: () => now,
+    now: () => real + offset,
+    monotonic: () => real - NINE + 1_000,
     routines: () => list,
     update(id: string, patch: RoutinePatch) {
       if (opts.failUpdates) return false;
@@ -48,7 +51,16 @@ function harness(list: Routine[], opts: { failUpdates?: boolean } = {}) {
   const runner = new RoutineRunner(ports, timer);
   return {
     runner, runs, notices, ticks, ports,
-    at: (ms: number) => (now = ms),
+    /** Time passes until `ms`, and the wall clock reads it. */
+    at: (ms: number) => {
+      real = ms;
+      offset = 0;
+    },
+    /** Time passes until `ms`, and the wall clock reads `ahead` more (or less) than it. */
+    set: (ms: number, ahead: number) => {
+      real = ms;
+      offset = ahead;
+    },
     settle: () => new Promise((r) => setTimeout(r, 0)),
   };
 }
@@ -156,6 +168,68 @@ describe("the runner", () => {
     h.at(NINE + 30_000);
     h.runner.tick();
     expect(h.runs).toHaveLength(2);
+  });
+});
+
+describe("a wall clock that is set wrong for a while", () => {
+  const TEN = NINE + 3600_000;
+  const MIN = 60_000;
+  /** Ticks every 30 s from `from` for `ms`, the clock reading `offset(t)` ahead at real time t; answers when runs started. */
+  async function live(h: ReturnType<typeof harness>, from: number, ms: number, offset: (t: number) => number): Promise<number[]> {
+    const ranAt: number[] = [];
+    for (let t = from; t < from + ms; t += 30_000) {
+      h.set(t, offset(t));
+      const before = h.runs.length;
+      h.runner.tick();
+      if (h.runs.length === before) continue;
+      ranAt.push(t);
+      h.runs.at(-1)!.done();
+      await h.settle();
+    }
+    return ranAt;
+  }
+
+  it.each([0, 5_000, 10_000, 19_000, 20_000, 25_000])(
+    "an hour's jump at 10:00:30 put right 20 s later: the 10:01 run happens at 10:01 once, and no notice says it was asleep (ticks %i ms after the minute)",
+    async (phase) => {
+      const r = routine({ schedule: { days: [0, 1, 2, 3, 4, 5, 6], hour: 10, minute: 1 }, servedUpTo: TEN + MIN - DAY });
+      const h = harness([r]);
+      const ranAt = await live(h, TEN + phase, 10 * MIN, (t) => (t >= TEN + 30_000 && t < TEN + 50_000 ? 3600_000 : 0));
+      expect(ranAt).toHaveLength(1);
+      expect(ranAt[0] - (TEN + MIN)).toBeGreaterThanOrEqual(0);
+      expect(ranAt[0] - (TEN + MIN)).toBeLessThan(30_000);
+      expect(h.notices.filter((n) => n.includes("not awake"))).toEqual([]);
+      expect(h.notices).toEqual(phase < 20_000 ? [expect.stringMatching(/^Digest skipped its .*10:01.* run because this computer's clock moved past that time before it could start\.$/)] : []);
+    },
+  );
+
+  it("a PC that boots a day ahead for two minutes runs once that day and again at the next day's time, also after a restart", async () => {
+    for (const restart of [false, true]) {
+      const r = routine({ createdAt: NINE - 7 * DAY, servedUpTo: NINE - DAY });
+      let h = harness([r]);
+      // Booted at 9:00:10 with the clock a day ahead; put right two minutes later.
+      const boot = NINE + 10_000;
+      const ahead = (t: number) => (t < boot + 2 * MIN ? DAY : 0);
+      const first = await live(h, boot, 2 * MIN, ahead);
+      if (restart) h = harness([r]);
+      const rest = await live(h, boot + 2 * MIN, DAY + 10 * MIN, ahead);
+      expect([...first, ...rest]).toEqual([boot, boot + DAY]);
+      expect(h.notices).toEqual([]);
+    }
+  });
+
+  it("a step back of less than the grace just after a run does not run it again; a sleep still says it was not awake", async () => {
+    const r = routine();
+    const h = harness([r]);
+    expect(await live(h, NINE, 30 * MIN, (t) => (t >= NINE + 20_000 ? -4 * MIN : 0))).toEqual([NINE]);
+    // Asleep from 8:59:30 to 9:30 the next day: both clocks moved on.
+    const s = routine({ id: "s", servedUpTo: NINE });
+    const slept = harness([s]);
+    slept.at(NINE + DAY - 30_000);
+    slept.runner.tick();
+    slept.at(NINE + DAY + 30 * MIN);
+    slept.runner.tick();
+    expect(slept.notices).toEqual([expect.stringMatching(/this computer was not awake/)]);
   });
 });
 

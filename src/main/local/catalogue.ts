@@ -2,8 +2,10 @@
  * The signed model catalogue: the one list of open-weight builds (and llama.cpp runtimes) that
  * Varno offers. A document is checked field by field against fixed limits, its Ed25519
  * signature verified over a canonical text built from the checked fields, and refused when older
- * than the one held. The accepted one is kept in memory and in "catalogue.json", and refreshed
- * every 6 hours. Nothing here reports a message: the window learns the state from `status`.
+ * than the newest ever accepted in this data folder, whose build time "catalogue-floor.json" keeps
+ * apart from the cache (so a lost cache lets no older one back in). The accepted one is kept in
+ * memory and in "catalogue.json", and refreshed every 6 hours. Nothing here reports a message:
+ * the window learns the state from `status`.
  */
 import fs from "node:fs";
 import path from "node:path";
@@ -35,6 +37,7 @@ export const FETCH_TIMEOUT_MS = 10_000;
 export const CHECK_INTERVAL_MS = 6 * 60 * 60 * 1000;
 export const ALLOWED_LICENCES: readonly string[] = Object.freeze(["apache-2.0", "mit", "bsd-3-clause", "cc-by-4.0"]);
 export const CATALOGUE_FILE = "catalogue.json";
+export const FLOOR_FILE = "catalogue-floor.json";
 
 /** The download host's own origin; `VARNO_DOWNLOAD_BASE` moves it. */
 export const DEFAULT_DOWNLOAD_BASE = "https://download.varno.app";
@@ -274,7 +277,28 @@ export async function accept(input: unknown): Promise<ModelCatalogue | null> {
   if (!parsed.ok) return null;
   const c = parsed.catalogue;
   if (!(await verifyEd25519(catalogueSignedBytes(c), c.signature, deps.publicKey()))) return null;
-  return isFresher(c, held) ? c : null;
+  return isFresher(c, held) && c.builtAt >= keptFloor() ? c : null;
+}
+
+function floorFile(): string {
+  return path.join(deps.dataDir(), FLOOR_FILE);
+}
+
+/** The build time of the newest catalogue this data folder has accepted; 0 when none is kept. */
+function keptFloor(): number {
+  try {
+    const v: unknown = JSON.parse(fs.readFileSync(floorFile(), "utf8"));
+    return isRecord(v) && isCount(v.builtAt, MAX_BUILT_AT) ? v.builtAt : 0;
+  } catch {
+    return 0;
+  }
+}
+
+/** Installs an accepted catalogue, raising the kept floor to it first. Fails when the floor cannot be kept. */
+function install(c: ModelCatalogue): void {
+  held = c;
+  status = "ready";
+  if (c.builtAt > keptFloor()) writeJsonAtomic(floorFile(), { builtAt: c.builtAt }, { mode: 0o600 });
 }
 
 export function catalogue(): ModelCatalogue | null {
@@ -309,8 +333,9 @@ export async function loadCachedCatalogue(): Promise<ModelCatalogue | null> {
     if (fs.statSync(file).size > MAX_TEXT_BYTES) return null;
     const c = await accept(jsonOf(fs.readFileSync(file)));
     if (!c) return null;
-    held = c;
-    status = "ready";
+    try {
+      install(c);
+    } catch {}
     return c;
   } catch {
     return null;
@@ -343,10 +368,9 @@ export async function refreshCatalogue(url: string = deps.url()): Promise<boolea
     return false;
   }
   if (!c) return false;
-  held = c;
-  status = "ready";
   failures = 0;
   try {
+    install(c);
     writeJsonAtomic(cacheFile(), c);
   } catch {
     return false;

@@ -4,6 +4,10 @@
  * first dictation downloads a pinned whisper.cpp release and speech model, each checked against a
  * size and SHA-256 built in here, unpacks the release through a staging folder, starts the server
  * on a fresh port and sends the audio once its own child answers. The server then runs until quit.
+ *
+ * whisper-server has no credential of its own, and its `/load` swaps the model for every later
+ * dictation; each start therefore puts all its routes under a fresh random path that only this
+ * process knows, never logged nor shown.
  */
 import { spawn, type ChildProcess } from "node:child_process";
 import crypto from "node:crypto";
@@ -116,6 +120,8 @@ export const useSpeechDeps = depsPatcher(deps, resetSpeech);
 let state: WhisperState = { status: "absent" };
 let child: ChildProcess | undefined;
 let childPort = 0;
+/** The running server's route prefix: "/" and a random UUID. */
+let childPrefix = "";
 let starting: Promise<void> | undefined;
 
 function setState(next: WhisperState): void {
@@ -270,10 +276,15 @@ function alive(c: ChildProcess | undefined): c is ChildProcess {
   return !!c && c.exitCode === null && c.signalCode === null;
 }
 
-/** Whether anything answers a GET of "/" on the port. */
-function answers(port: number): Promise<boolean> {
+/** A fresh route prefix, made like the llama-server key. */
+function requestPath(): string {
+  return `/${crypto.randomUUID()}`;
+}
+
+/** Whether anything answers a GET of the prefix's index on the port. */
+function answers(port: number, prefix: string): Promise<boolean> {
   return new Promise((resolve) => {
-    const req = http.get({ host: "127.0.0.1", port, path: "/", timeout: POLL_TIMEOUT_MS }, (res) => {
+    const req = http.get({ host: "127.0.0.1", port, path: `${prefix}/`, timeout: POLL_TIMEOUT_MS }, (res) => {
       res.resume();
       resolve(true);
     });
@@ -289,13 +300,15 @@ async function start(): Promise<void> {
   stopWhisper();
   const port = await deps.port();
   const model = path.join(whisperDir(), MODEL_FILE);
-  const proc = spawn(exe, ["-m", model, "--host", "127.0.0.1", "--port", String(port)], {
+  const prefix = requestPath();
+  const proc = spawn(exe, ["-m", model, "--host", "127.0.0.1", "--port", String(port), "--request-path", prefix], {
     cwd: path.dirname(exe),
     stdio: "ignore",
     windowsHide: true,
   });
   child = proc;
   childPort = port;
+  childPrefix = prefix;
   let gone = false;
   proc.once("error", () => {
     gone = true;
@@ -309,7 +322,7 @@ async function start(): Promise<void> {
   });
   // Only this start's own child counts: another listener on the port is never taken for it.
   for (let poll = 0; poll < START_POLLS && !gone; poll++) {
-    if ((await answers(port)) && !gone && child === proc) {
+    if ((await answers(port, prefix)) && !gone && child === proc) {
       setState({ status: "running" });
       return;
     }
@@ -362,13 +375,13 @@ export function inferenceBody(wav: Buffer, b: string): Buffer {
   return Buffer.concat([Buffer.from(head), wav, Buffer.from(tail)]);
 }
 
-function post(port: number, body: Buffer, b: string): Promise<{ status: number; text: string }> {
+function post(port: number, prefix: string, body: Buffer, b: string): Promise<{ status: number; text: string }> {
   return new Promise((resolve, reject) => {
     const req = http.request(
       {
         host: "127.0.0.1",
         port,
-        path: "/inference",
+        path: `${prefix}/inference`,
         method: "POST",
         headers: { "content-type": `multipart/form-data; boundary=${b}`, "content-length": body.length },
         timeout: INFERENCE_TIMEOUT_MS,
@@ -398,7 +411,7 @@ export async function transcribe(wav: Buffer): Promise<string> {
   const b = boundary();
   let answer: { status: number; text: string };
   try {
-    answer = await post(childPort, inferenceBody(wav, b), b);
+    answer = await post(childPort, childPrefix, inferenceBody(wav, b), b);
   } catch (err) {
     // A server that broke off a request, or never answered it, may be dead before its exit is
     // seen; the next dictation starts a fresh one instead of posting to it again.

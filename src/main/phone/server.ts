@@ -58,6 +58,10 @@ export interface PhoneAnswer {
 export const TOKEN_HEADER = "x-varno-token";
 export const BODY_LIMIT = 30_000_000;
 export const TOO_LARGE = "body too large";
+/** A body past this size counts as large; only `MAX_LARGE_BODIES` of those are read at once. */
+export const LARGE_BODY = 1024 * 1024;
+export const MAX_LARGE_BODIES = 3;
+export const BUSY = "The PC is busy receiving other uploads. Try again in a moment.";
 export const LISTEN_RETRIES = 10;
 export const LISTEN_RETRY_MS = 1_000;
 
@@ -73,7 +77,7 @@ export const MIME: Readonly<Record<string, string>> = Object.freeze({
 
 /** The phone page may load nothing from elsewhere and run no inline script. */
 export const PHONE_CSP =
-  "default-src 'self'; script-src 'self'; style-src 'self' 'unsafe-inline'; img-src 'self' data: blob:; connect-src 'self' ws: wss:; media-src 'self' blob:; object-src 'none'; base-uri 'none'; frame-ancestors 'none'";
+  "default-src 'self'; script-src 'self'; style-src 'self' 'unsafe-inline'; img-src 'self' data: blob:; connect-src 'self' ws: wss:; media-src 'self' blob:; object-src 'none'; base-uri 'none'; form-action 'none'; frame-ancestors 'none'";
 
 /** Time limits that keep a slow or stuck client from holding a connection. */
 export interface Limits {
@@ -122,15 +126,33 @@ export function tokenMatches(presented: unknown, expected: string): boolean {
 
 // ---- Bodies -------------------------------------------------------------------------------
 
+/** Places for large bodies: `take` answers whether one was free, `give` frees it again. */
+export interface BodyGate {
+  take(): boolean;
+  give(): void;
+}
+
+/** Refused because enough large bodies are being read already. */
+class Busy extends Error {
+  constructor() {
+    super(BUSY);
+  }
+}
+
 /**
  * The body as bytes; fails with "body too large" as soon as more than `limit` bytes have
- * arrived (or are announced), without reading the rest. The stream is left paused then.
+ * arrived (or are announced), without reading the rest. A body announced or grown past
+ * `LARGE_BODY` needs a place from `gate` while it is read, and fails with `BUSY` without one.
+ * The stream is left paused after a failure.
  */
-export function readBody(source: Readable | Uint8Array | undefined, limit: number = BODY_LIMIT): Promise<Buffer> {
+export function readBody(source: Readable | Uint8Array | undefined, limit: number = BODY_LIMIT, gate?: BodyGate): Promise<Buffer> {
   if (!source) return Promise.resolve(Buffer.alloc(0));
   if (source instanceof Uint8Array) return source.length > limit ? Promise.reject(new Error(TOO_LARGE)) : Promise.resolve(Buffer.from(source));
   const declared = Number((source as http.IncomingMessage).headers?.["content-length"]);
   if (declared > limit) return Promise.reject(new Error(TOO_LARGE));
+  let held = false;
+  const hold = () => (held ||= !gate || gate.take());
+  if (declared > LARGE_BODY && !hold()) return Promise.reject(new Busy());
   return new Promise((resolve, reject) => {
     const chunks: Buffer[] = [];
     let size = 0;
@@ -139,13 +161,16 @@ export function readBody(source: Readable | Uint8Array | undefined, limit: numbe
       source.off("end", onEnd);
       source.off("error", onFail);
       source.off("close", onFail);
+      if (held && gate) gate.give();
+      held = false;
     };
     const onData = (chunk: Buffer) => {
       size += chunk.length;
-      if (size > limit) {
+      if (size > limit || (size > LARGE_BODY && !hold())) {
+        const busy = size <= limit;
         done();
         source.pause();
-        reject(new Error(TOO_LARGE));
+        reject(busy ? new Busy() : new Error(TOO_LARGE));
         return;
       }
       chunks.push(chunk);
@@ -207,7 +232,14 @@ export async function phoneFile(phoneDir: string, pathname: string): Promise<Pho
   }
   // A path that climbs out, or a link that leads out, is as absent as a missing file.
   if (!real.startsWith(root + path.sep)) return plain(404, "not found");
-  const bytes = await fs.promises.readFile(real);
+  let bytes: Buffer;
+  try {
+    // A folder, or a file that went meanwhile, is no page either.
+    if (!(await fs.promises.stat(real)).isFile()) return plain(404, "not found");
+    bytes = await fs.promises.readFile(real);
+  } catch {
+    return plain(404, "not found");
+  }
   return {
     status: 200,
     headers: {
@@ -259,6 +291,17 @@ export class PhoneServer {
   private readonly routes: Map<string, ApiHandler>;
   private readonly voice: VoiceService;
   private readonly log: (line: string) => void;
+  private large = 0;
+  private readonly gate: BodyGate = {
+    take: () => {
+      if (this.large >= MAX_LARGE_BODIES) return false;
+      this.large += 1;
+      return true;
+    },
+    give: () => {
+      this.large -= 1;
+    },
+  };
 
   constructor(private readonly o: PhoneServerOptions) {
     this.boundPort = o.port;
@@ -288,8 +331,20 @@ export class PhoneServer {
     return this.build;
   }
 
-  /** Answers one request in the order the phone relies on: files, token, sync, voice, routes. */
+  /** How many large bodies are being read now. */
+  largeBodies(): number {
+    return this.large;
+  }
+
+  /** Answers one request; a HEAD is answered as a GET, without the body. */
   async answer(req: PhoneRequest): Promise<PhoneAnswer> {
+    if (req.method !== "HEAD") return this.answerOne(req);
+    const a = await this.answerOne({ ...req, method: "GET" });
+    return { ...a, body: Buffer.alloc(0) };
+  }
+
+  /** One request in the order the phone relies on: files, token, sync, voice, routes. */
+  private async answerOne(req: PhoneRequest): Promise<PhoneAnswer> {
     try {
       const url = new URL(req.target, BASE);
       const p = url.pathname;
@@ -298,16 +353,17 @@ export class PhoneServer {
       if (p === "/api/sync") return json(200, syncAnswer(url.searchParams, this.o.sync ?? theStore(), this.buildId()));
       if (p === "/api/voice-status") return json(200, this.voice.whisperState());
       if (p === "/api/voice" && req.method === "POST") {
-        const wav = await readBody(req.body, this.o.bodyLimit);
+        const wav = await readBody(req.body, this.o.bodyLimit, this.gate);
         const text = stripVoiceTags(await this.voice.transcribe(wav));
         return json(200, { text, whisper: this.voice.whisperState().status });
       }
       const name = ROUTE.exec(p)?.[1];
       const handler = name === undefined || p === "/api/voice" ? undefined : this.routes.get(name);
       if (!handler) return plain(404, "unknown api");
-      const body = req.method === "POST" ? bodyValue(await readBody(req.body, this.o.bodyLimit)) : {};
+      const body = req.method === "POST" ? bodyValue(await readBody(req.body, this.o.bodyLimit, this.gate)) : {};
       return json(200, (await handler(body, url)) ?? null);
     } catch (err) {
+      if (err instanceof Busy) return json(503, { error: BUSY });
       return json(500, { error: messageOf(err) });
     }
   }

@@ -5,6 +5,7 @@
  */
 import { execFile } from "node:child_process";
 import path from "node:path";
+import { store } from "../store.js";
 import { currentPorts, phoneServePort, type PhonePorts } from "./ports.js";
 import type { ServeStatus } from "../../shared/channels.js";
 
@@ -31,20 +32,35 @@ const CERTS_OFF_SIGNS = ["does not support getting tls certs", "no such host", "
 export interface TailscaleOptions {
   env?: NodeJS.ProcessEnv;
   ports?: PhonePorts;
+  /** The data folder, which the certificate run works in. */
+  dataDir?: string;
+}
+
+export interface RunOptions {
+  /** The folder the program runs in; the caller's own when absent. */
+  cwd?: string;
+  /** What it prints is secret: never answered, never part of a failure's text. */
+  secretOutput?: boolean;
+}
+
+/** The certificate and its private key go to standard output, which is dropped: no file anywhere. */
+function certArgs(name: string): string[] {
+  return ["cert", "--cert-file=-", "--key-file=-", name];
 }
 
 // ---- Running one program ------------------------------------------------------------------
 
 /** Runs a program directly (no shell), hidden, killed at the time limit; answers its output. */
-export function run(file: string, args: readonly string[], timeoutMs: number, env: NodeJS.ProcessEnv = process.env): Promise<string> {
+export function run(file: string, args: readonly string[], timeoutMs: number, env: NodeJS.ProcessEnv = process.env, o: RunOptions = {}): Promise<string> {
   return new Promise((resolve, reject) => {
     execFile(
       file,
       [...args],
-      { env, windowsHide: true, timeout: timeoutMs, killSignal: "SIGKILL", encoding: "utf8", maxBuffer: 4 * 1024 * 1024 },
+      { env, cwd: o.cwd, windowsHide: true, timeout: timeoutMs, killSignal: "SIGKILL", encoding: "utf8", maxBuffer: 4 * 1024 * 1024 },
       (err, stdout, stderr) => {
-        if (!err) return resolve(stdout);
-        const text = String(stderr ?? "").trim() || String(stdout ?? "").trim() || err.message.trim();
+        if (!err) return resolve(o.secretOutput ? "" : stdout);
+        const out = o.secretOutput ? "" : String(stdout ?? "").trim();
+        const text = String(stderr ?? "").trim() || out || err.message.trim();
         reject(new RunError(text, (err as NodeJS.ErrnoException).code === "ENOENT"));
       },
     );
@@ -64,14 +80,14 @@ export function candidates(env: NodeJS.ProcessEnv = process.env): string[] {
 let found: string | undefined;
 
 /** Runs the tool with these arguments; fails with the tool's own text. */
-export async function cli(args: readonly string[], timeoutMs: number = CLI_TIMEOUT_MS, env: NodeJS.ProcessEnv = process.env): Promise<string> {
+export async function cli(args: readonly string[], timeoutMs: number = CLI_TIMEOUT_MS, env: NodeJS.ProcessEnv = process.env, o: RunOptions = {}): Promise<string> {
   const override = env.VARNO_TAILSCALE_EXE;
-  if (override) return run(override, args, timeoutMs, env);
-  if (found) return run(found, args, timeoutMs, env);
+  if (override) return run(override, args, timeoutMs, env, o);
+  if (found) return run(found, args, timeoutMs, env, o);
   let last: unknown;
   for (const file of candidates(env)) {
     try {
-      const out = await run(file, args, timeoutMs, env);
+      const out = await run(file, args, timeoutMs, env, o);
       found = file;
       return out;
     } catch (err) {
@@ -142,7 +158,9 @@ export async function enableServe(o: TailscaleOptions = {}): Promise<true> {
   const name = dnsNameOf(status);
   if (!name) throw new Error("Tailscale is not signed in yet.");
   try {
-    await cli(["cert", name], CERT_TIMEOUT_MS, env);
+    // Without output paths the tool writes the key into the folder it runs in; it runs in the
+    // owner-only data folder all the same, never in whatever folder Varno was started from.
+    await cli(certArgs(name), CERT_TIMEOUT_MS, env, { cwd: o.dataDir ?? store().dir, secretOutput: true });
   } catch (err) {
     const text = textOf(err);
     const lower = text.toLowerCase();
