@@ -123,7 +123,7 @@ needs("chromium", noChromium)("the settings dialog", () => {
     await dialog(r).getByRole("button", { name: "Save" }).click();
     await dialog(r).waitFor({ state: "detached" });
     // What is stored stays for a PC where it works.
-    expect(patches.flatMap((p) => Object.keys(p))).toEqual([]);
+    expect(patches.flatMap((p) => Object.keys(p as object))).toEqual([]);
     expect(r.store.settings()).toMatchObject({ computerUse: true, computerDriver: "varno" });
   });
 
