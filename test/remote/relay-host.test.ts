@@ -194,6 +194,7 @@ describe("a phone removed from the account", () => {
     const phone = await phoneOf(r, remote);
     expect((await phone.request({ path: "/api/state" })).status).toBe(200);
     r.hosted.hooks!.hostile(hostile);
+    const atRemoval = r.calls();
     if (where === "here") {
       await remote.revoke(phone.id);
       expect(remote.relay.sessionsHeld).toBe(0);
@@ -201,6 +202,8 @@ describe("a phone removed from the account", () => {
       r.hosted.hooks!.revoke({ id: phone.id });
       await vi.waitFor(() => expect(remote.relay.sessionsHeld).toBe(0));
     }
+    // The re-check, where the relay sends it, is one account request of its own.
+    if (!("withholdRechecks" in hostile)) await vi.waitFor(() => expect(r.calls()).toBe(atRemoval + 1));
     const served = r.local.seen.length;
     await expect(phone.request({ path: "/api/state" }, 500)).rejects.toThrow("no answer");
     const before = r.calls();
@@ -238,13 +241,14 @@ describe("the PC's clock", () => {
     const phone = await ScriptedPhone.enroll(r.hosted, EMAIL);
     await phone.dial(r.hosted.relayUrl, pc);
     phone.skew = 600;
+    const skew = remote.holder.state!.clockSkew;
     const clockReads = () => r.hosted.hooks!.counters().clock;
     const before = clockReads();
     for (let i = 0; i < 2; i++) await expect(phone.hello(pc, r.hosted.book.devices.get(pc)!.pk, { ms: 1000 })).rejects.toThrow("no welcome");
     const dropped = r.lines.filter((l) => l.startsWith("relay: dropped a hello"));
     expect(dropped).toEqual([expect.stringMatching(new RegExp(`^relay: dropped a hello from phone ${phone.id.slice(0, 8)}: its time is 60\\d s ahead of this PC's server-corrected clock \\(at most 300 s\\)$`))]);
     expect(clockReads() - before).toBe(1);
-    expect(remote.holder.state!.clockSkew).toBe(0);
+    expect(remote.holder.state!.clockSkew).toBe(skew);
     phone.skew = 0;
     await phone.hello(pc, r.hosted.book.devices.get(pc)!.pk);
   });
