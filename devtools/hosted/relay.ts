@@ -77,6 +77,10 @@ export class RelayHub {
   private readonly tamper = new Map<Direction, Tamper>();
   /** While set, the PCs' welcomes never reach their phones. */
   dropWelcomes = false;
+  /** A hostile relay: it keeps the sockets of removed devices open and carries their frames on. */
+  keepRemoved = false;
+  /** A hostile relay: it tells no PC that its account changed. */
+  withholdRechecks = false;
   readonly counters: RelayCounters = { dials: 0, refused: {}, toPc: 0, toPhone: 0, longestToPc: 0, welcomesDropped: 0, guests: [] };
 
   constructor(
@@ -193,11 +197,13 @@ export class RelayHub {
 
   /** The account of these PCs changed: each connected one is told to ask again. */
   recheck(pcs: Iterable<Device>): void {
+    if (this.withholdRechecks) return;
     for (const pc of pcs) if (pc.kind === "pc") this.hosts.get(pc.id)?.send(RELAY_RECHECK);
   }
 
   /** A removed device loses its sockets, and a removed PC its phones. */
   dropDevice(device: Device): void {
+    if (this.keepRemoved) return;
     for (const [id, ws] of this.hosts) if (id === device.id) ws.close(CLOSE_REFUSED, "removed from its account");
     for (const [key, ws] of this.guests) {
       const [pc, phone] = key.split(":");

@@ -39,6 +39,8 @@ export type ApiMode = "normal" | "html" | "silent";
 export interface HostedCounters {
   /** Requests by "<METHOD> <path>". */
   api: Record<string, number>;
+  /** Signed requests refused for their time. */
+  clock: number;
 }
 
 export interface Hosted {
@@ -90,7 +92,7 @@ export class HostedService {
       return "id" in signed ? signed.id : undefined;
     },
   });
-  readonly counters: HostedCounters = { api: {} };
+  readonly counters: HostedCounters = { api: {}, clock: 0 };
   clockOffset: number;
   apiMode: ApiMode = "normal";
   /** While set, sign-in polls wait for `releasePolls`. */
@@ -200,7 +202,10 @@ export class HostedService {
       return { status: 401, body: { error: "This device is not signed in." } };
     }
     const ts = Number(tsText);
-    if (Math.abs(this.now() - ts) > SIGNATURE_WINDOW_SECONDS) return { status: 401, body: { error: "clock", now: this.now() } };
+    if (Math.abs(this.now() - ts) > SIGNATURE_WINDOW_SECONDS) {
+      this.counters.clock++;
+      return { status: 401, body: { error: "clock", now: this.now() } };
+    }
     const message = await requestMessage(req.method ?? "GET", url.pathname + url.search, ts, body);
     if (!(await verifyMessage(device.pk, message, sig))) return { status: 401, body: { error: "This device is not signed in." } };
     return device;
@@ -313,6 +318,10 @@ export class HostedService {
       dropWelcomes: ({ on }) => {
         this.relay.dropWelcomes = on;
       },
+      hostile: ({ keepRemoved = false, withholdRechecks = false }) => {
+        this.relay.keepRemoved = keepRemoved;
+        this.relay.withholdRechecks = withholdRechecks;
+      },
       api: ({ mode }) => {
         this.apiMode = mode;
         if (mode === "normal") for (const res of this.held) res.destroy();
@@ -324,7 +333,7 @@ export class HostedService {
         this.releaseGate?.();
         this.pollGate = this.releaseGate = null;
       },
-      counters: () => ({ api: { ...this.counters.api }, relay: structuredClone(this.relay.counters) }),
+      counters: () => ({ api: { ...this.counters.api }, clock: this.counters.clock, relay: structuredClone(this.relay.counters) }),
     };
   }
 
@@ -347,15 +356,17 @@ export interface TestHooks {
   close(a: { id: string; code: number; reason?: string }): void;
   tamper(a: { direction: Direction; mode: Tamper }): void;
   dropWelcomes(a: { on: boolean }): void;
+  /** The relay turns against the PC: removed devices keep their sockets, re-checks are not sent. */
+  hostile(a: { keepRemoved?: boolean; withholdRechecks?: boolean }): void;
   api(a: { mode: ApiMode }): void;
   holdPolls(a?: unknown): void;
   releasePolls(a?: unknown): void;
-  counters(a?: unknown): { api: Record<string, number>; relay: RelayHub["counters"] };
+  counters(a?: unknown): { api: Record<string, number>; clock: number; relay: RelayHub["counters"] };
 }
 
 const HOOK_NAMES: Record<keyof TestHooks, true> = {
   confirm: true, expire: true, enroll: true, revoke: true, clock: true, recheck: true, send: true,
-  close: true, tamper: true, dropWelcomes: true, api: true, holdPolls: true, releasePolls: true, counters: true,
+  close: true, tamper: true, dropWelcomes: true, hostile: true, api: true, holdPolls: true, releasePolls: true, counters: true,
 };
 
 /** Starts the stand-in; it listens on 127.0.0.1 unless told otherwise. */

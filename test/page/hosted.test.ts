@@ -13,9 +13,11 @@ import { afterAll, afterEach, beforeEach, expect, it } from "vitest";
 import { startHosted, type Hosted } from "../../devtools/hosted/server.js";
 import { GATE_UNREACHABLE, NOT_AN_EMAIL } from "../../renderer/hosted/Gate.js";
 import { PHONE_DIR } from "../../scripts/build.mjs";
+import { UNREACHABLE } from "../../src/main/phone/account.js";
 import { ABSENT_SENTENCE, deviceName, initRemoteHost, mobileInfo, startMobileServer, stopMobileServer, stopRemoteHost, type Remote } from "../../src/main/phone/index.js";
 import { needs } from "../helpers/real-parts.js";
 import { ScriptedPhone } from "../helpers/scripted-phone.js";
+import { flakyProxy } from "../remote/rig.js";
 import { claudeAccount, closePageBrowser, makePageRig, noChromium, type PageRig } from "./rig.js";
 
 // A CommonJS module: its function is the default export or the module itself, by loader.
@@ -50,8 +52,8 @@ afterEach(async () => {
 });
 afterAll(closePageBrowser);
 
-/** The page on a signed-in Claude account, with the relay host on the stand-in unless told otherwise. */
-async function open(o: { relay?: boolean } = {}): Promise<PageRig> {
+/** The page on a signed-in Claude account, with the relay host on the stand-in (its API at `api`) unless told otherwise. */
+async function open(o: { relay?: boolean; api?: string } = {}): Promise<PageRig> {
   const r = (rig = await makePageRig({ seed: (store, dir) => void claudeAccount(store, dir) }));
   r.page.setDefaultTimeout(15_000);
   startMobileServer({ port: 0, tokens: r.store, phoneDir: PHONE_DIR, log: () => {} });
@@ -59,7 +61,7 @@ async function open(o: { relay?: boolean } = {}): Promise<PageRig> {
     remote = initRemoteHost((l) => lines.push(l), {
       dataDir: r.dataDir,
       mobile: () => mobileInfo(),
-      env: { VARNO_API_BASE: hosted.url, VARNO_RELAY_BASE: hosted.relayUrl, VARNO_PHONE_BASE: hosted.url },
+      env: { VARNO_API_BASE: o.api ?? hosted.url, VARNO_RELAY_BASE: hosted.relayUrl, VARNO_PHONE_BASE: hosted.url },
       remote: { holder: { pollMs: 50 } },
     });
     const host = remote!;
@@ -225,6 +227,33 @@ needs("chromium", noChromium)("the hosted account and phone pairing", () => {
     await gate(page).getByRole("heading", { name: "Sign in to Varno" }).waitFor();
     await r.shot("hosted-signed-out");
     expect(r.errors).toEqual([]);
+  });
+
+  it("with the service out of reach the sign-in screen says so in Varno's words, by keyboard at 800x600, and signs in once it is back", async () => {
+    const proxy = await flakyProxy(hosted.port);
+    try {
+      await proxy.set("down");
+      const r = await open({ api: proxy.url });
+      const { page } = r;
+      await page.setViewportSize({ width: 800, height: 600 });
+      await row(page).focus();
+      await page.keyboard.press("Enter");
+      const field = gate(page).getByPlaceholder("Email address");
+      for (let i = 0; i < 8 && !(await field.evaluate((el) => el === document.activeElement)); i++) await page.keyboard.press("Tab");
+      await page.keyboard.type(EMAIL);
+      await page.keyboard.press("Enter");
+      await gate(page).getByRole("alert").getByText(UNREACHABLE, { exact: true }).waitFor();
+      expect(await gate(page).getByRole("alert").textContent()).toBe("Varno could not reach its service — check the connection and try again.");
+      expect(lines).toContainEqual(expect.stringMatching(/^hosted call failed: POST \/v1\/auth\/start: connect ECONNREFUSED /));
+      await r.shot("hosted-sign-in-unreachable");
+      await proxy.set("up");
+      await page.keyboard.press("Enter");
+      await gate(page).getByRole("heading", { name: "Check your inbox" }).waitFor();
+      expect(await gate(page).getByRole("alert").count()).toBe(0);
+      expect(r.errors).toEqual([]);
+    } finally {
+      await proxy.close();
+    }
   });
 
   it("without a relay host the sign-in screen shows the account service's sentence, and the Phone section only the tailnet", async () => {

@@ -8,7 +8,7 @@ import path from "node:path";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { generateDeviceKey } from "../../phone/device-key.js";
 import { startHosted, type Hosted } from "../../devtools/hosted/server.js";
-import { AccountHolder, MAX_SKEW_SECONDS, deviceName, measureSkew, type AccountHolderOptions } from "../../src/main/phone/account.js";
+import { AccountHolder, CLOCK_OFF, MAX_SKEW_SECONDS, SIGN_IN_FIRST, deviceName, measureSkew, refusedSentence, type AccountHolderOptions } from "../../src/main/phone/account.js";
 
 let hosted: Hosted;
 let dir: string;
@@ -105,7 +105,7 @@ describe("signing in", () => {
   it("fails with the service's sentence, or with the status", async () => {
     await expect(holder().signIn({ email: "not an address" })).rejects.toThrow("That e-mail address is not usable.");
     hosted.hooks!.api({ mode: "html" });
-    await expect(holder().signIn()).rejects.toThrow("could not start signing in (200)");
+    await expect(holder().signIn()).rejects.toThrow(refusedSentence("start signing in"));
   });
 });
 
@@ -117,10 +117,28 @@ describe("signed requests and the clock", () => {
     expect((await h.account()).you).toBe(h.state!.deviceId);
     expect(accountCalls() - before).toBe(2);
     expect(h.state!.clockSkew).toBeGreaterThanOrEqual(7199);
-    // The correction lives in memory; the file keeps the skew measured at sign-in.
-    expect(JSON.parse(fs.readFileSync(file("account.json"), "utf8")).clockSkew).toBe(0);
+    // The correction is stored, so the next start signs with it.
+    expect(JSON.parse(fs.readFileSync(file("account.json"), "utf8")).clockSkew).toBe(h.state!.clockSkew);
     expect((await h.account()).you).toBe(h.state!.deviceId);
     expect(accountCalls() - before).toBe(3);
+  });
+
+  it.each([
+    ["set back two minutes", -120],
+    ["put forward ten minutes", 600],
+  ])("a wall clock %s while signed in is followed: the service's clock is measured again and stored", async (_name, seconds) => {
+    let off = 0;
+    const h = await signedIn(holder({ wall: () => Date.now() + off }));
+    off = seconds * 1000;
+    const before = accountCalls();
+    h.serverNow();
+    await vi.waitFor(() => expect(Math.abs(h.state!.clockSkew + seconds)).toBeLessThanOrEqual(1));
+    expect(Math.abs(h.serverNow() - Math.floor(Date.now() / 1000))).toBeLessThanOrEqual(1);
+    expect(JSON.parse(fs.readFileSync(file("account.json"), "utf8")).clockSkew).toBe(h.state!.clockSkew);
+    // Once: the clock is read again only when it moves again.
+    for (let i = 0; i < 20; i++) h.serverNow();
+    await h.account();
+    expect(accountCalls() - before).toBe(2);
   });
 
   it("a second 'clock' answer forgets the identity like any other 401", async () => {
@@ -128,7 +146,7 @@ describe("signed requests and the clock", () => {
     fs.mkdirSync(dir, { recursive: true });
     fs.writeFileSync(file("account.json"), JSON.stringify({ deviceId: "ab".repeat(16), email: null, clockSkew: 0 }));
     const h = holder({ fetch: async () => clock() });
-    await expect(h.account()).rejects.toThrow("this PC's clock is too far from the hosted service's");
+    await expect(h.account()).rejects.toThrow(CLOCK_OFF);
     expect([h.state, exists("account.json")]).toEqual([null, false]);
   });
 
@@ -167,7 +185,7 @@ describe("removing devices and signing out", () => {
     await expect(h.revoke("00".repeat(16))).rejects.toThrow("That device is not on your account.");
     await h.revoke(h.state!.deviceId);
     expect([h.state, exists("account.json"), exists("device-key.json")]).toEqual([null, false, false]);
-    await expect(h.account()).rejects.toThrow("sign in required");
+    await expect(h.account()).rejects.toThrow(SIGN_IN_FIRST);
   });
 
   it("a device the service no longer knows is signed out at its next account call", async () => {
@@ -212,7 +230,9 @@ describe("removing devices and signing out", () => {
 describe("phone keys for the relay host", () => {
   it("asks the account once for listed phones, and at most once a minute for phones it does not list", async () => {
     let mono = 0;
-    const h = await signedIn(holder({ monotonic: () => mono }));
+    // The wall clock keeps pace with the monotonic one: no jump for the clock watch to follow.
+    const wall0 = Date.now();
+    const h = await signedIn(holder({ monotonic: () => mono, wall: () => wall0 + mono }));
     const phoneKey = (await generateDeviceKey()).publicKey;
     const phone = hosted.hooks!.enroll({ kind: "phone", email: "me@example.test", pk: phoneKey });
     const before = accountCalls();

@@ -11,6 +11,7 @@ import { App, wiredHooks } from "../../src/main/app.js";
 import { findBrowser } from "../../src/main/shell/browser.js";
 import { forgetStore } from "../../src/main/store.js";
 import { apiHandlers, mobileInfo, registerApi, stopMobileServer } from "../../src/main/phone/index.js";
+import { SIGN_IN_FIRST, UNREACHABLE } from "../../src/main/phone/account.js";
 import { startHosted, type Hosted } from "../../devtools/hosted/server.js";
 import { needs } from "../helpers/real-parts.js";
 import { ScriptedPhone } from "../helpers/scripted-phone.js";
@@ -103,11 +104,11 @@ needs("chromium", !browser && "no Chromium-family browser on PATH")("the relay i
     const closed = await localServer();
     await closed.close();
     const { invoke, lines } = await start({ VARNO_API_BASE: `http://127.0.0.1:${closed.port}`, VARNO_RELAY_BASE: `ws://127.0.0.1:${closed.port}` });
-    const signIn = await invoke("account:sign-in", "me@example.test");
-    expect(signIn.ok).toBe(false);
-    expect(signIn.error).toMatch(/ECONNREFUSED/);
-    expect(await invoke("account:overview")).toEqual({ ok: false, error: "sign in required" });
-    expect(await invoke("account:remove", 5)).toEqual({ ok: false, error: "sign in required" });
+    // The window gets Varno's sentence, the log the platform's text.
+    expect(await invoke("account:sign-in", "me@example.test")).toEqual({ ok: false, error: UNREACHABLE });
+    expect(lines).toContainEqual(expect.stringMatching(/^hosted call failed: POST \/v1\/auth\/start: connect ECONNREFUSED /));
+    expect(await invoke("account:overview")).toEqual({ ok: false, error: SIGN_IN_FIRST });
+    expect(await invoke("account:remove", 5)).toEqual({ ok: false, error: SIGN_IN_FIRST });
     expect(await invoke("account:sign-out")).toEqual({ ok: true });
     expect(await invoke("account:cancel-sign-in")).toBeUndefined();
     expect(lines.filter((l) => l.startsWith("relay"))).toEqual([]);

@@ -4,9 +4,10 @@
  * a sentence, retries on its schedule, and never spins.
  */
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { TIMED_OUT, UNREACHABLE, refusedSentence } from "../../src/main/phone/account.js";
 import { accountControl, initRemoteHost, remoteHost, stopRemoteHost } from "../../src/main/phone/relay-host.js";
 import { ScriptedPhone } from "../helpers/scripted-phone.js";
-import { EMAIL, TOKEN, handTimers, localServer, rig, tempRemoteDir, type Rig } from "./rig.js";
+import { EMAIL, TOKEN, flakyProxy, handTimers, localServer, rig, tempRemoteDir, type ProxyMode, type Rig } from "./rig.js";
 
 let r: Rig;
 beforeEach(async () => {
@@ -30,7 +31,7 @@ describe("an account API that never answers", () => {
     const t0 = Date.now();
     const refused = await c.signIn("me@example.test");
     expect(Date.now() - t0).toBeGreaterThanOrEqual(590);
-    expect(refused).toEqual({ ok: false, error: "The operation was aborted due to timeout" });
+    expect(refused).toEqual({ ok: false, error: TIMED_OUT });
     const before = polls();
     const t1 = Date.now();
     await vi.waitFor(() => expect(polls() - before).toBeGreaterThanOrEqual(3), { timeout: 10_000 });
@@ -47,11 +48,59 @@ describe("an account API that answers HTML", () => {
   it("a sign-in and the account fail with sentences; a re-check fails and the relay stays up", async () => {
     const remote = await r.remote();
     r.hosted.hooks!.api({ mode: "html" });
-    await expect(remote.signIn()).rejects.toThrow("could not start signing in (200)");
-    expect(await remote.account().catch((e) => e.message)).toBe("the hosted service did not answer with an account");
+    await expect(remote.signIn()).rejects.toThrow(refusedSentence("start signing in"));
+    expect(await remote.account().catch((e) => e.message)).toBe(refusedSentence("load your account"));
     r.hosted.hooks!.send({ to: remote.status().deviceId!, text: '{"t":"recheck"}' });
-    await vi.waitFor(() => expect(r.lines).toContain("account check failed: the hosted service did not answer with an account"));
+    await vi.waitFor(() => expect(r.lines).toContain("account check failed: GET /v1/account answered 200 without an account"));
     expect(remote.status()).toMatchObject({ relayConnected: true, deviceId: expect.any(String) });
+  });
+});
+
+describe("a service that is down, hangs or answers 500", () => {
+  const VARNO_UNREACHABLE = "Varno could not reach its service — check the connection and try again.";
+
+  it.each([
+    ["down", VARNO_UNREACHABLE, /^hosted call failed: POST \/v1\/auth\/start: connect ECONNREFUSED 127\.0\.0\.1:\d+$/],
+    ["hang", TIMED_OUT, /^hosted call failed: POST \/v1\/auth\/start: no answer within 600 ms$/],
+    ["error", refusedSentence("start signing in"), /^hosted call failed: POST \/v1\/auth\/start answered 500$/],
+  ] as [ProxyMode, string, RegExp][])("a service that is %s: the sign-in shows Varno's sentence, the log the raw cause", async (mode, sentence, raw) => {
+    expect(UNREACHABLE).toBe(VARNO_UNREACHABLE);
+    const proxy = await flakyProxy(r.hosted.port);
+    const lines: string[] = [];
+    const env = { VARNO_API_BASE: proxy.url, VARNO_RELAY_BASE: r.hosted.relayUrl };
+    initRemoteHost((l) => lines.push(l), { dataDir: tempRemoteDir(), mobile: () => ({ port: r.local.port, token: TOKEN }), env, remote: { holder: { pollMs: 20, timeoutMs: 600 } } });
+    await proxy.set(mode);
+    expect(await accountControl(env).signIn(EMAIL)).toEqual({ ok: false, error: sentence });
+    expect(lines).toContainEqual(expect.stringMatching(raw));
+    await proxy.set("up");
+    expect(await accountControl(env).signIn(EMAIL)).toMatchObject({ ok: true });
+    await proxy.close();
+  });
+
+  it("the account's list and a removal fail with Varno's sentences too", async () => {
+    const proxy = await flakyProxy(r.hosted.port);
+    const remote = await r.remote({ apiBase: proxy.url, holder: { timeoutMs: 600 } });
+    await proxy.set("down");
+    expect(await remote.account().catch((e) => e.message)).toBe(UNREACHABLE);
+    await proxy.set("error");
+    expect(await remote.account().catch((e) => e.message)).toBe(refusedSentence("load your account"));
+    expect(await remote.revoke("00".repeat(16)).catch((e) => e.message)).toBe(refusedSentence("remove that device"));
+    expect(r.lines).toContain("hosted call failed: POST /v1/devices/revoke answered 500");
+    expect(remote.status().deviceId).toEqual(expect.any(String));
+    await proxy.close();
+  });
+
+  it("after the service hung and came back, the first call succeeds: no hung connection is used again", async () => {
+    const proxy = await flakyProxy(r.hosted.port);
+    const remote = await r.remote({ apiBase: proxy.url, holder: { timeoutMs: 600 } });
+    // Two calls at once leave two connections behind, should anything keep them.
+    await Promise.all([remote.account(), remote.account()]);
+    await proxy.set("hang");
+    await expect(remote.signIn()).rejects.toThrow(TIMED_OUT);
+    await proxy.set("up");
+    expect(await remote.account()).toMatchObject({ email: EMAIL });
+    await expect(remote.signIn()).resolves.toMatchObject({ id: expect.any(String) });
+    await proxy.close();
   });
 });
 

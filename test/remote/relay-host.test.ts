@@ -3,10 +3,13 @@
  * phone server stand-in through the PC's relay client, and the relay sees only sealed frames.
  */
 import crypto from "node:crypto";
+import fs from "node:fs";
+import path from "node:path";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { helloMessage, sessionKeys } from "../../phone/crypto.js";
 import { signMessage } from "../../phone/device-key.js";
 import { handshakeFrame, sealFrame } from "../../phone/protocol.js";
+import { SIGN_IN_FIRST, refusedSentence } from "../../src/main/phone/account.js";
 import { MAX_LOCAL_BODY_BYTES, accountControl, initRemoteHost, nextAskDelayMs, remoteHost, stopRemoteHost } from "../../src/main/phone/relay-host.js";
 import { ScriptedPhone } from "../helpers/scripted-phone.js";
 import { EMAIL, TOKEN, handTimers, phoneOf, rig, tempRemoteDir, type Rig } from "./rig.js";
@@ -180,6 +183,95 @@ describe("the handshake", () => {
   });
 });
 
+describe("a phone removed from the account", () => {
+  it.each([
+    ["on this PC, the relay keeping its socket and withholding the re-check", "here", { keepRemoved: true, withholdRechecks: true }],
+    ["on this PC, the relay keeping its socket", "here", { keepRemoved: true }],
+    ["elsewhere, the re-check no longer listing it", "elsewhere", { keepRemoved: true }],
+  ] as const)("removed %s: its session ends, nothing sealed with its key is served, its next hello is asked about again", async (_name, where, hostile) => {
+    const remote = await r.remote();
+    const pc = remote.status().deviceId!;
+    const phone = await phoneOf(r, remote);
+    expect((await phone.request({ path: "/api/state" })).status).toBe(200);
+    r.hosted.hooks!.hostile(hostile);
+    const atRemoval = r.calls();
+    if (where === "here") {
+      await remote.revoke(phone.id);
+      expect(remote.relay.sessionsHeld).toBe(0);
+    } else {
+      r.hosted.hooks!.revoke({ id: phone.id });
+      await vi.waitFor(() => expect(remote.relay.sessionsHeld).toBe(0));
+    }
+    // The re-check, where the relay sends it, is one account request of its own.
+    if (!("withholdRechecks" in hostile)) await vi.waitFor(() => expect(r.calls()).toBe(atRemoval + 1));
+    const served = r.local.seen.length;
+    await expect(phone.request({ path: "/api/state" }, 500)).rejects.toThrow("no answer");
+    const before = r.calls();
+    await expect(phone.hello(pc, r.hosted.book.devices.get(pc)!.pk, { ms: 1000 })).rejects.toThrow("no welcome");
+    expect(r.calls() - before).toBe(1);
+    expect(r.local.seen.length).toBe(served);
+    expect(r.lines.filter((l) => l.startsWith("relay: ended the session of phone"))).toHaveLength(1);
+  });
+});
+
+describe("the PC's clock", () => {
+  it.each([
+    ["seen against the monotonic clock", false],
+    ["unseen by the monotonic clock, found by the phone's frames", true],
+  ])("put right by ten minutes while Varno runs, %s: the phone keeps its session and can greet again", async (_name, hidden) => {
+    // Signed in while the clock was ten minutes slow, so the offset measured then is +600 s.
+    let off = -600_000;
+    const wall = () => Date.now() + off;
+    const monotonic = hidden ? () => performance.now() + 600_000 + off : undefined;
+    const remote = await r.remote({ holder: { wall, ...(monotonic ? { monotonic } : {}) } });
+    expect(remote.holder.state!.clockSkew).toBeGreaterThanOrEqual(599);
+    const pc = remote.status().deviceId!;
+    const phone = await phoneOf(r, remote);
+    off = 0;
+    expect((await phone.request({ path: "/api/state" })).status).toBe(200);
+    await phone.hello(pc, r.hosted.book.devices.get(pc)!.pk);
+    expect((await phone.request({ path: "/api/state" })).status).toBe(200);
+    expect(Math.abs(remote.holder.state!.clockSkew)).toBeLessThanOrEqual(1);
+    expect(r.lines).toContainEqual(expect.stringMatching(/^clock: the service's clock is -?\d+ s from this PC's \(was 60\d s\)$/));
+  });
+
+  it("a phone whose own clock is ten minutes off: its hellos are dropped, logged once with the reason, the service's clock asked at most once", async () => {
+    const remote = await r.remote();
+    const pc = remote.status().deviceId!;
+    const phone = await ScriptedPhone.enroll(r.hosted, EMAIL);
+    await phone.dial(r.hosted.relayUrl, pc);
+    phone.skew = 600;
+    const skew = remote.holder.state!.clockSkew;
+    const clockReads = () => r.hosted.hooks!.counters().clock;
+    const before = clockReads();
+    for (let i = 0; i < 2; i++) await expect(phone.hello(pc, r.hosted.book.devices.get(pc)!.pk, { ms: 1000 })).rejects.toThrow("no welcome");
+    const dropped = r.lines.filter((l) => l.startsWith("relay: dropped a hello"));
+    expect(dropped).toEqual([expect.stringMatching(new RegExp(`^relay: dropped a hello from phone ${phone.id.slice(0, 8)}: its time is 60\\d s ahead of this PC's server-corrected clock \\(at most 300 s\\)$`))]);
+    expect(clockReads() - before).toBe(1);
+    expect(remote.holder.state!.clockSkew).toBe(skew);
+    phone.skew = 0;
+    await phone.hello(pc, r.hosted.book.devices.get(pc)!.pk);
+  });
+
+  it("a stored clock offset no longer true: the refused dial re-measures, redials at once and stores the corrected offset", async () => {
+    const dir = tempRemoteDir();
+    const first = await r.remote({ dir });
+    first.stop();
+    const file = path.join(dir, "account.json");
+    fs.writeFileSync(file, JSON.stringify({ ...JSON.parse(fs.readFileSync(file, "utf8")), clockSkew: 900 }));
+    const t = handTimers();
+    const lines = r.lines.length;
+    const again = await r.remote({ dir, connect: false, relay: { timers: t.timers } });
+    await vi.waitFor(() => expect(again.status().relayConnected).toBe(true));
+    expect(t.queue).toEqual([]);
+    expect(r.hosted.hooks!.counters().relay.refused[4001]).toBe(1);
+    const said = r.lines.slice(lines);
+    expect(said).not.toContain("relay closed: this PC was removed from its account");
+    expect(said).toContainEqual(expect.stringMatching(/^relay refused this PC's dial for its clock: it was signed -?\d+ s off the service's — redialling now$/));
+    expect(Math.abs(JSON.parse(fs.readFileSync(file, "utf8")).clockSkew)).toBeLessThanOrEqual(1);
+  });
+});
+
 describe("the relay's closes and re-check text", () => {
   it("the re-check text asks the account once; the same text with a space asks nothing", async () => {
     const remote = await r.remote();
@@ -201,7 +293,7 @@ describe("the relay's closes and re-check text", () => {
     await vi.waitFor(() => expect(t.queue.length).toBe(1));
     expect(r.calls() - before).toBe(1);
     expect(t.queue[0].ms).toBe(nextAskDelayMs(1));
-    expect(r.lines).toContain("relay closed: this PC was removed from its account");
+    expect(r.lines).toContain("relay closed: it refused this PC (4001)");
     expect(remote.status().relayConnected).toBe(false);
     t.fire();
     await vi.waitFor(() => expect(remote.status().relayConnected).toBe(true));
@@ -325,7 +417,7 @@ describe("the host module and the account facade", () => {
       expect(lines.at(-1)).toBe("[varno] remote: started");
       const c = accountControl(env);
       expect(c.phoneUrl()).toBe(r.hosted.url);
-      expect(await c.account()).toEqual({ ok: false, error: "sign in required" });
+      expect(await c.account()).toEqual({ ok: false, error: SIGN_IN_FIRST });
       expect(await c.signIn("not an address")).toEqual({ ok: false, error: "That e-mail address is not usable." });
       const started = await c.signIn();
       expect(started.ok && String(started.value!.confirm)).toMatch(`${r.hosted.url}/confirm/`);
@@ -335,7 +427,7 @@ describe("the host module and the account facade", () => {
       const overview = await c.account();
       expect(overview).toMatchObject({ ok: true, value: { email: EMAIL, you: remote.status().deviceId } });
       r.hosted.hooks!.api({ mode: "html" });
-      expect(await c.account()).toEqual({ ok: false, error: "the hosted service did not answer with an account" });
+      expect(await c.account()).toEqual({ ok: false, error: refusedSentence("load your account") });
       r.hosted.hooks!.api({ mode: "normal" });
       expect(await c.revoke(remote.status().deviceId!)).toEqual({ ok: true });
       expect(remote.status().deviceId).toBeNull();

@@ -8,7 +8,7 @@ import fs from "node:fs";
 import http from "node:http";
 import os from "node:os";
 import path from "node:path";
-import type { AddressInfo } from "node:net";
+import net, { type AddressInfo } from "node:net";
 import { vi } from "vitest";
 import { generateDeviceKey, signMessage } from "../../phone/device-key.js";
 import { startHosted, type Hosted } from "../../devtools/hosted/server.js";
@@ -57,6 +57,79 @@ export async function localServer(handler: LocalHandler = (_q, res) => res.write
   return out;
 }
 
+export type ProxyMode = "up" | "down" | "error" | "hang";
+
+/**
+ * A loopback proxy in front of the stand-in that can go down (nothing listens on its port),
+ * answer every request with a 500 page, or hang: every connection it holds, idle ones too, stops
+ * carrying anything and is never closed, as through a stalled service or middlebox. Connections
+ * that hung stay hung after it comes back; new ones are carried again.
+ */
+export interface FlakyProxy {
+  url: string;
+  /** Connections accepted so far. */
+  connections: number;
+  set(mode: ProxyMode): Promise<void>;
+  close(): Promise<void>;
+}
+
+export async function flakyProxy(target: number): Promise<FlakyProxy> {
+  let mode: ProxyMode = "up";
+  const open = new Set<{ client: net.Socket; upstream: net.Socket; dead: boolean }>();
+  const server = net.createServer((client) => {
+    out.connections++;
+    const upstream = net.connect(target, "127.0.0.1");
+    const c = { client, upstream, dead: mode === "hang" };
+    open.add(c);
+    client.on("data", (d) => {
+      if (c.dead) return;
+      if (mode === "error") {
+        const page = "<html><body>Internal Server Error</body></html>";
+        client.end(`HTTP/1.1 500 Internal Server Error\r\ncontent-type: text/html\r\ncontent-length: ${page.length}\r\nconnection: close\r\n\r\n${page}`);
+      } else upstream.write(d);
+    });
+    upstream.on("data", (d) => {
+      if (!c.dead) client.write(d);
+    });
+    const end = () => {
+      open.delete(c);
+      client.destroy();
+      upstream.destroy();
+    };
+    // A hung connection stays open however its far end behaves.
+    client.on("close", end);
+    upstream.on("close", () => {
+      if (!c.dead) end();
+    });
+    client.on("error", () => {});
+    upstream.on("error", () => {});
+  });
+  const listen = (port: number) => new Promise<void>((resolve) => server.listen(port, "127.0.0.1", resolve));
+  await listen(0);
+  const port = (server.address() as AddressInfo).port;
+  const out: FlakyProxy = {
+    url: `http://127.0.0.1:${port}`,
+    connections: 0,
+    async set(next) {
+      if (next === "hang") for (const c of open) c.dead = true;
+      if (next === "down" && mode !== "down") {
+        for (const c of open) c.client.destroy();
+        await new Promise<void>((resolve) => server.close(() => resolve()));
+      }
+      if (next !== "down" && mode === "down") await listen(port);
+      mode = next;
+    },
+    async close() {
+      for (const c of open) {
+        c.client.destroy();
+        c.upstream.destroy();
+      }
+      if (mode !== "down") await new Promise<void>((resolve) => server.close(() => resolve()));
+    },
+  };
+  return out;
+}
+
 /** Timers that run only when the test fires them. */
 export function handTimers() {
   const queue: { fn: () => void; ms: number }[] = [];
@@ -94,7 +167,7 @@ export interface Rig {
   lines: string[];
   /** Counts of account-API calls at the stand-in. */
   calls(route?: string): number;
-  /** A whole PC: a `Remote` signed in through the stand-in, its relay connected. */
+  /** A whole PC: a `Remote` signed in through the stand-in (unless its folder already is), its relay connected. */
   remote(o?: Partial<RemoteOptions> & { connect?: boolean }): Promise<Remote>;
   /** A bare relay client on a PC enrolled on the stand-in; `keys` are the phone keys it knows. */
   client(o?: Partial<RelayClientOptions>): Promise<BareClient>;
@@ -136,11 +209,14 @@ export async function rig(): Promise<Rig> {
       });
       stops.push(() => remote.stop());
       remote.start();
-      await remote.signIn();
-      hosted.hooks!.confirm({ email: EMAIL });
-      await vi.waitFor(() => {
-        if (!remote.status().deviceId) throw new Error("not signed in yet");
-      });
+      // A folder that already holds an identity starts signed in.
+      if (!remote.status().deviceId) {
+        await remote.signIn();
+        hosted.hooks!.confirm({ email: EMAIL });
+        await vi.waitFor(() => {
+          if (!remote.status().deviceId) throw new Error("not signed in yet");
+        });
+      }
       if (o.connect !== false) await vi.waitFor(() => {
         if (!remote.status().relayConnected) throw new Error("relay not connected yet");
       });

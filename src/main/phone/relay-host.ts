@@ -7,23 +7,27 @@
  * only the frames' envelopes.
  *
  * `Remote` ties the account holder and the relay client together, so that the relay runs exactly
- * while the PC is signed in; `accountControl` gives the window a facade that never rejects.
+ * while the PC is signed in and a phone leaves it as soon as the account no longer has it;
+ * `accountControl` gives the window a facade that never rejects.
  */
 import http from "node:http";
 import path from "node:path";
 import type WebSocket from "ws";
-import { Reassembler } from "../../../phone/chunks.js";
+import { Reassembler, isChunkFrame } from "../../../phone/chunks.js";
 import { deriveSessionKey, helloMessage, relayMessage, sessionContext, sessionKeys, SIGNATURE_WINDOW_SECONDS, welcomeMessage } from "../../../phone/crypto.js";
 import { verifyMessage } from "../../../phone/device-key.js";
 import {
+  MAX_CLOCK_SKEW_MS,
+  MAX_FRAME_AGE_MS,
   MAX_FRAME_BYTES,
   MAX_MESSAGE_BYTES,
   NonceMemory,
   RELAY_RECHECK,
   actionForClose,
+  decodeFrame,
   handshakeFrame,
   nextReconnectDelay,
-  openWire,
+  openFrame,
   parseHandshake,
   sealFrames,
 } from "../../../phone/protocol.js";
@@ -32,7 +36,7 @@ import type { AccountStatus } from "../../shared/channels.js";
 import { isRecord } from "../../shared/records.js";
 import { webSocket } from "../lazy-modules.js";
 import { monotonicMs } from "../platform/index.js";
-import { AccountHolder, deviceName, type AccountHolderOptions, type AccountOverview } from "./account.js";
+import { AccountHolder, HostedFailure, deviceName, failedSentence, failureDetail, type AccountHolderOptions, type AccountOverview } from "./account.js";
 import { supervisorIsHost } from "./ports.js";
 
 // ---- Records ------------------------------------------------------------------------------
@@ -86,6 +90,8 @@ export interface RelayDevice {
   now(): number;
   sign(message: string): Promise<string>;
   phoneKey(id: string): Promise<string | null>;
+  /** Reads the service's clock again (as often as the device allows); answers whether `now` moved. */
+  checkClock?(): Promise<boolean>;
 }
 
 export interface Timers {
@@ -132,6 +138,11 @@ function messageOf(err: unknown): string {
   return (err as Error)?.message || String(err);
 }
 
+/** A phone as the log names it. */
+function short(phone: string): string {
+  return phone.slice(0, 8);
+}
+
 // ---- The relay client -----------------------------------------------------------------------
 
 export class RelayClient {
@@ -149,6 +160,12 @@ export class RelayClient {
   private dialling = false;
   private asks = 0;
   private nextAskAt = 0;
+  /** The last dial's signed time and when it was made (monotonic), to tell a refusal for the clock. */
+  private lastDial: { ts: number; at: number } | null = null;
+  /** A dial refused for its clock was made again at once, since the last socket that opened. */
+  private clockRedialled = false;
+  /** A message dropped for its time was logged, since the last one that was on time. */
+  private lateNoted = false;
   private readonly sessions = new Map<string, Session>();
   private readonly hellos = new Map<string, Handshake>();
   private readonly pending = new Set<http.ClientRequest>();
@@ -171,6 +188,24 @@ export class RelayClient {
   /** Hellos being verified now (at most `MAX_HELLOS`). */
   get hellosHeld(): number {
     return this.hellos.size;
+  }
+
+  /** Phones with a session now. */
+  get sessionsHeld(): number {
+    return this.sessions.size;
+  }
+
+  /**
+   * Ends the sessions of phones that are no longer on the account, and drops their hellos being
+   * checked, so that nothing sealed with their keys is served again.
+   */
+  endSessions(gone: (phone: string) => boolean): void {
+    for (const phone of [...this.sessions.keys()]) {
+      if (!gone(phone)) continue;
+      this.sessions.delete(phone);
+      this.o.log(`relay: ended the session of phone ${short(phone)}: it is no longer on the account`);
+    }
+    for (const phone of [...this.hellos.keys()]) if (gone(phone)) this.hellos.delete(phone);
   }
 
   // ---- lifecycle ----
@@ -211,6 +246,15 @@ export class RelayClient {
    */
   redialAfterRefusal(): void {
     if (this.stopped || this.timer || this.socket) return;
+    // The account check may have corrected the clock: a dial it finds outside the window was refused for that.
+    const d = this.lastDial;
+    const off = d ? Math.round(d.ts + (this.monotonic() - d.at) / 1000 - this.o.device.now()) : 0;
+    if (Math.abs(off) > SIGNATURE_WINDOW_SECONDS && !this.clockRedialled) {
+      this.clockRedialled = true;
+      this.o.log(`relay refused this PC's dial for its clock: it was signed ${off} s off the service's — redialling now`);
+      this.connect();
+      return;
+    }
     this.asks++;
     const delay = nextAskDelayMs(this.asks);
     this.nextAskAt = this.monotonic() + delay;
@@ -261,6 +305,7 @@ export class RelayClient {
     let url: string;
     try {
       const ts = device.now();
+      this.lastDial = { ts, at: this.monotonic() };
       const sig = await device.sign(relayMessage("host", pc, pc, ts));
       url = `${this.relayBase}/relay/${pc}?${new URLSearchParams({ role: "host", id: pc, ts: String(ts), sig })}`;
     } catch (err) {
@@ -289,6 +334,7 @@ export class RelayClient {
       this.asks = 0;
       this.nextAskAt = 0;
       this.attempt = 0;
+      this.clockRedialled = false;
       this.o.log("relay connected");
     });
     ws.on("message", (data, isBinary) => {
@@ -313,7 +359,8 @@ export class RelayClient {
     this.abandonPending("the connection closed");
     switch (actionForClose(code)) {
       case "stop-refused":
-        this.o.log("relay closed: this PC was removed from its account");
+        // Removed from the account, or a dial signed on a wrong clock: the account check tells which.
+        this.o.log("relay closed: it refused this PC (4001)");
         this.o.onRefused?.();
         return;
       case "stop-fatal":
@@ -339,9 +386,63 @@ export class RelayClient {
     }
     const session = this.sessions.get(phone);
     if (!session) return;
-    const frame = await openWire(session.key, raw, session.chunks, session.seen, this.frameClock);
+    // As `openWire`, keeping the whole text, so that a frame refused for its time alone can be judged again.
+    let text: string = raw;
+    let limit = MAX_FRAME_BYTES;
+    const chunk = isChunkFrame(raw);
+    if (chunk) {
+      let whole: string | null;
+      try {
+        whole = session.chunks.accept(chunk);
+      } catch {
+        return;
+      }
+      if (whole === null) return;
+      text = whole;
+      limit = MAX_MESSAGE_BYTES;
+    }
+    let frame = await openFrame(session.key, text, limit, session.seen, this.frameClock);
+    if (!frame) {
+      const ts = await this.lateOnly(session.key, text, limit);
+      if (ts === null) return;
+      const off = () => {
+        const ahead = (ts - this.frameClock()) / 1000;
+        return ahead > MAX_CLOCK_SKEW_MS / 1000 || -ahead > MAX_FRAME_AGE_MS / 1000 ? ahead : 0;
+      };
+      if (!(await this.onTimeAfterAll(phone, "frame", off, "at most 300 s behind or 60 s ahead"))) return;
+      if (this.sessions.get(phone) !== session) return;
+      frame = await openFrame(session.key, text, limit, session.seen, this.frameClock);
+    }
     if (!frame || frame.t !== "req") return;
+    this.lateNoted = false;
     await this.serve(ws, phone, session, frame);
+  }
+
+  /** The time of a frame that is true and fails only its time window, else null. Claims no nonce. */
+  private async lateOnly(key: CryptoKey, text: string, limit: number): Promise<number | null> {
+    const f = decodeFrame(text, limit);
+    if (!f || typeof f.ts !== "number" || !Number.isFinite(f.ts)) return null;
+    const age = this.frameClock() - f.ts;
+    if (age <= MAX_FRAME_AGE_MS && -age <= MAX_CLOCK_SKEW_MS) return null;
+    const ts = f.ts;
+    return (await openFrame(key, text, limit, undefined, () => ts)) ? ts : null;
+  }
+
+  /**
+   * A true hello or frame outside its time window: the service's clock is read again and the
+   * time judged anew. `off` answers the seconds the message is ahead (behind when negative), 0
+   * inside the window. A message still outside is dropped, and logged once with the reason.
+   */
+  private async onTimeAfterAll(phone: string, what: string, off: () => number, limit: string): Promise<boolean> {
+    await this.o.device.checkClock?.().catch(() => false);
+    const ahead = Math.round(off());
+    if (ahead === 0) return true;
+    if (!this.lateNoted) {
+      this.lateNoted = true;
+      const side = ahead > 0 ? "ahead of" : "behind";
+      this.o.log(`relay: dropped a ${what} from phone ${short(phone)}: its time is ${Math.abs(ahead)} s ${side} this PC's server-corrected clock (${limit})`);
+    }
+    return false;
   }
 
   /** The PC's half of the handshake. A dropped hello gets no answer of any kind. */
@@ -351,9 +452,12 @@ export class RelayClient {
     try {
       const device = this.o.device;
       const pc = device.id();
-      if (!pc || Math.abs(hello.ts - device.now()) > SIGNATURE_WINDOW_SECONDS) return;
+      if (!pc) return;
+      const off = () => (Math.abs(hello.ts - device.now()) > SIGNATURE_WINDOW_SECONDS ? hello.ts - device.now() : 0);
+      const late = off() !== 0;
       const key = await device.phoneKey(phone);
       if (!key || !(await verifyMessage(key, helloMessage(pc, phone, hello.e, hello.ts), hello.sig))) return;
+      if (late && !(await this.onTimeAfterAll(phone, "hello", off, `at most ${SIGNATURE_WINDOW_SECONDS} s`))) return;
       const half = await sessionKeys();
       let sessionKey: CryptoKey;
       try {
@@ -365,6 +469,7 @@ export class RelayClient {
       // Only the phone's latest hello is answered, and only on the socket it came by.
       if (this.hellos.get(phone) !== hello || this.socket !== ws || ws.readyState !== ws.OPEN) return;
       this.sessions.set(phone, { key: sessionKey, chunks: new Reassembler(this.monotonic), seen: new NonceMemory(this.frameClock) });
+      this.lateNoted = false;
       this.send(ws, phone, handshakeFrame("welcome", half.publicKey, device.now(), sig));
     } finally {
       if (this.hellos.get(phone) === hello) this.hellos.delete(phone);
@@ -476,13 +581,14 @@ export class Remote {
   private started = false;
   private stopped = false;
   private readonly unsubscribe: () => void;
+  private readonly unsubscribePhones: () => void;
   private readonly listeners = new Set<() => void>();
 
   constructor(private readonly o: RemoteOptions) {
     const h = (this.holder = new AccountHolder({ dir: o.dir, apiBase: o.apiBase, deviceMeta: o.deviceMeta, log: o.log, ...o.holder }));
     this.relay = new RelayClient({
       relayBase: o.relayBase,
-      device: { id: () => h.state?.deviceId ?? null, now: () => h.serverNow(), sign: (m) => h.sign(m), phoneKey: (id) => h.phoneKey(id) },
+      device: { id: () => h.state?.deviceId ?? null, now: () => h.serverNow(), sign: (m) => h.sign(m), phoneKey: (id) => h.phoneKey(id), checkClock: () => h.checkClock() },
       lanToken: o.lanToken,
       localPort: o.localPort,
       log: o.log,
@@ -500,6 +606,7 @@ export class Remote {
         }
       }
     });
+    this.unsubscribePhones = h.onPhonesGone((gone) => this.relay.endSessions(gone));
   }
 
   start(): void {
@@ -512,6 +619,7 @@ export class Remote {
   stop(): void {
     this.stopped = true;
     this.unsubscribe();
+    this.unsubscribePhones();
     this.relay.dispose();
     this.holder.stop();
   }
@@ -532,7 +640,9 @@ export class Remote {
     try {
       overview = await this.holder.recheck();
     } catch (err) {
-      this.o.log(`account check failed: ${messageOf(err)}`);
+      // A 401 there forgot the identity.
+      if (!this.holder.state) this.o.log("this PC is no longer on its account — signed out");
+      else this.o.log(`account check failed: ${failureDetail(err)}`);
       return;
     }
     const me = this.holder.state?.deviceId;
@@ -560,8 +670,18 @@ export class Remote {
     return this.o.phoneBase;
   }
 
+  /** A call of the window's: the raw cause of its failure goes to the log. */
+  private async logged<T>(call: () => Promise<T>): Promise<T> {
+    try {
+      return await call();
+    } catch (err) {
+      this.o.log(`hosted call failed: ${failureDetail(err)}`);
+      throw err;
+    }
+  }
+
   signIn(options?: { email?: string }) {
-    return this.holder.signIn(options);
+    return this.logged(() => this.holder.signIn(options));
   }
 
   cancelSignIn(): void {
@@ -569,11 +689,11 @@ export class Remote {
   }
 
   account() {
-    return this.holder.account();
+    return this.logged(() => this.holder.account());
   }
 
   revoke(id: string) {
-    return this.holder.revoke(id);
+    return this.logged(() => this.holder.revoke(id));
   }
 
   signOut() {
@@ -654,11 +774,12 @@ export interface AccountControl {
   phoneUrl(): string | null;
 }
 
+/** The window sees a hosted call's sentence, or `fallback` for anything else (its text is in the log). */
 async function attempt<T>(fallback: string, call: () => Promise<T>): Promise<ControlResult<T>> {
   try {
     return { ok: true, value: await call() };
   } catch (err) {
-    return { ok: false, error: err instanceof Error && err.message ? err.message : fallback };
+    return { ok: false, error: err instanceof HostedFailure && err.message ? err.message : fallback };
   }
 }
 
@@ -679,11 +800,11 @@ export function accountControl(env: NodeJS.ProcessEnv = hostEnv ?? process.env):
     return { signIn: refuse, cancelSignIn: () => {}, account: refuse, revoke: refuse, signOut: refuse, phoneUrl: () => null };
   }
   return {
-    signIn: (email) => attempt("could not start signing in", () => remote.signIn(email ? { email } : undefined)),
+    signIn: (email) => attempt(failedSentence("start signing in"), () => remote.signIn(email ? { email } : undefined)),
     cancelSignIn: () => remote.cancelSignIn(),
-    account: () => attempt("could not load your account", () => remote.account()),
-    revoke: (id) => bare("could not remove that device", () => remote.revoke(id)),
-    signOut: () => bare("could not sign out", () => remote.signOut()),
+    account: () => attempt(failedSentence("load your account"), () => remote.account()),
+    revoke: (id) => bare(failedSentence("remove that device"), () => remote.revoke(id)),
+    signOut: () => bare(failedSentence("sign this PC out"), () => remote.signOut()),
     phoneUrl: () => remote.phoneUrl(),
   };
 }
