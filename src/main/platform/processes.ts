@@ -221,3 +221,13 @@ export function endLeftoverTrees(file: string, platform: Platform = currentPlatf
   } catch {}
   return ended;
 }
+
+/** Waits until no tracked tree is left, or `ms`; answers whether none is. */
+export async function whenTreesGone(ms: number, platform: Platform = currentPlatform()): Promise<boolean> {
+  const end = Date.now() + ms;
+  while (anyTreeAlive(platform)) {
+    if (Date.now() >= end) return false;
+    await new Promise((resolve) => setTimeout(resolve, 50));
+  }
+  return true;
+}
