@@ -798,8 +798,8 @@ export function wiredHooks(): HookOverrides {
       };
       for (const [name, fn] of Object.entries(later)) ctx.server.handle(name, fn);
       registerPhoneRoutes({
-        store: s, window: getWin, runner: () => runner, push, dev: ctx.dev, quit: ctx.quit,
-        relaunch: () => ctx.desktop.relaunchAfterExit(),
+        store: s, window: getWin, runner: () => runner, push, quit: ctx.quit,
+        relaunch: () => ctx.desktop.startAgain(),
       });
       watchMilestones(push);
       phone.setSyncProbes(shellSyncProbes(s));
@@ -812,7 +812,6 @@ export interface PhoneRouteOptions {
   window: () => WindowPort | undefined;
   runner: () => RoutineRunner | undefined;
   push: phone.PushStore;
-  dev: boolean;
   relaunch(): void;
   quit(): unknown;
 }
@@ -824,7 +823,7 @@ export function registerPhoneRoutes(o: PhoneRouteOptions): void {
     storeRoutes(s), chatOpsRoutes(), snapshotRoutes(), queueRoutes(o.window), permissionRoutes(),
     bgRoutes(o.window), accountRoutes(), routineRoutes(s, o.runner), importRoutes(s),
     { usage: usageRouteOp, models: phoneModelsOp, "chat-accounts": (body: Record<string, unknown>) => chatAccountsOp(String(body.sessionId ?? "")) },
-    phoneRoutes({ store: s, push: o.push, systemStats, dev: o.dev, relaunch: o.relaunch, quit: o.quit }),
+    phoneRoutes({ store: s, push: o.push, systemStats, relaunch: o.relaunch, quit: o.quit }),
   ];
   for (const table of tables) for (const [name, fn] of Object.entries(table)) phone.registerApi(name, fn as phone.ApiHandler);
 }
