@@ -225,6 +225,7 @@ export async function acquireLock(dataDir: string, platform: Platform = currentP
   });
 
   if (platform === "win32") {
+    let silentSince: number | undefined;
     for (;;) {
       try {
         await listenOn(server, address);
@@ -234,8 +235,11 @@ export async function acquireLock(dataDir: string, platform: Platform = currentP
       }
       const answer = await ask(address);
       if (answer === "ok") return undefined;
-      // "none": the holder has just gone. "closing": wait until its pipe is gone.
-      if (answer === "closing" && !(await waitForClose(async () => (await sleep(LOOK_MS), await ask(address)) === "none"))) return undefined;
+      if (answer === "none") {
+        // The holder has just gone, and its pipe with it.
+        silentSince ??= Date.now();
+        if (Date.now() - silentSince > NOT_LISTENING_MS) return undefined;
+      } else if (!(await waitForClose(async () => (await sleep(LOOK_MS * 4), await ask(address)) === "none"))) return undefined;
       await sleep(LOOK_MS);
     }
   }
@@ -269,7 +273,12 @@ export async function acquireLock(dataDir: string, platform: Platform = currentP
     if (!(await waitForClose(() => readText(lockFile) !== seen || !holderAlive(holder)))) return undefined;
   }
 
-  // The lock is this process's: a socket file still there is a dead holder's.
+  // The lock is this process's: a socket file still there is a dead holder's, unless an
+  // instance of a Varno from before the lock file answers on it.
+  if (fs.existsSync(address) && (await ask(address)) !== "none") {
+    if (readText(lockFile) === me) fs.rmSync(lockFile, { force: true });
+    return undefined;
+  }
   let socketIno: number | undefined;
   try {
     fs.rmSync(address, { force: true });
