@@ -10,6 +10,7 @@ import path from "node:path";
 import { fileURLToPath } from "node:url";
 import { applyEnv, childEnv, envFrom, type EnvMap } from "./platform/env.js";
 import { currentPlatform, type Platform } from "./platform/index.js";
+import { trackChild } from "./platform/processes.js";
 import { isFile } from "./platform/files.js";
 
 // ---- records ---------------------------------------------------------------------------------
@@ -341,6 +342,8 @@ export function agentSpawnOptions(launch: AgentLaunch, opts: AgentProcessOptions
 export function startAgentProcess(launch: AgentLaunch, opts: AgentProcessOptions): ChildProcess {
   const child = spawn(launch.command, launch.args, agentSpawnOptions(launch, opts));
   child.stdin?.on("error", () => {});
+  // A quit ends what is left of it, and a start after a crash what a dead Varno left.
+  trackChild(child, "acp");
   return child;
 }
 

@@ -3,11 +3,14 @@
  * gives an agent tool's turn to the ACP runner and every other turn to the Claude Agent SDK's
  * `query`. Tests hand in their own `query` (the real executable against a stand-in, or a script).
  */
+import { spawn, type ChildProcess, type SpawnOptions } from "node:child_process";
 import type { CanUseTool, HookCallbackMatcher, Options, Query, SDKMessage, SDKUserMessage } from "@anthropic-ai/claude-agent-sdk";
 import { acpPromptFrom, runAcpAgent, type AcpRun, type AskPermission } from "./acp-client.js";
 import { acpArgsFor, isAgentProvider, type Provider } from "../shared/providers.js";
 import { agentRowParts } from "../shared/model-vocab.js";
 import { agentSdk } from "./lazy-modules.js";
+import { isWindows } from "./platform/index.js";
+import { trackChild } from "./platform/processes.js";
 
 // ---- records ---------------------------------------------------------------------------------
 
@@ -55,11 +58,29 @@ export interface RunnerDeps {
 
 // ---- operations ------------------------------------------------------------------------------
 
+/**
+ * Starts the Claude Code executable as the SDK would, but leading a process group of its own on
+ * POSIX and tracked, so a quit can end whatever of it is left once the SDK's own stop timers
+ * have died with Varno.
+ */
+export function spawnTrackedExecutable(command: string, args: readonly string[], options: SpawnOptions): ChildProcess {
+  const child = spawn(command, args, { ...options, detached: !isWindows() });
+  trackChild(child, "claude");
+  return child;
+}
+
+/** The options that make the SDK start its executable through `spawnTrackedExecutable`. */
+export function trackedExecutableOptions(): Partial<Options> {
+  // The SDK's own spawn hook, which keeps its reading of the executable's error output.
+  return { hostSpawn: spawnTrackedExecutable } as Partial<Options>;
+}
+
 /** The `AgentRun` of one turn, on the runner that the provider speaks; the SDK loads on the first. */
 export async function runAgent(request: AgentRequest, provider: Provider | undefined, limits: AgentLimits = {}, deps: RunnerDeps = {}): Promise<AgentRun> {
   if (isAgentProvider(provider)) return runOnAgentTool(request, provider!, limits, deps.runAcp ?? runAcpAgent);
-  const query = deps.query ?? (await agentSdk()).query;
-  return query({ prompt: request.prompt, options: request.options }) as AgentRun;
+  if (deps.query) return deps.query({ prompt: request.prompt, options: request.options }) as AgentRun;
+  const { query } = await agentSdk();
+  return query({ prompt: request.prompt, options: { ...trackedExecutableOptions(), ...request.options } }) as AgentRun;
 }
 
 function runOnAgentTool(request: AgentRequest, provider: Provider, limits: AgentLimits, runAcp: typeof runAcpAgent): AgentRun {

@@ -14,6 +14,7 @@ import { performance } from "node:perf_hooks";
 import { currentPlatform, dataDir as defaultDataDir, runningAsRoot, type Platform, logLine } from "./platform/index.js";
 import { Desktop } from "./shell/desktop.js";
 import { acquireLock, type InstanceLock } from "./shell/lock.js";
+import { endLeftoverTrees, keepTreeRecords, killTrackedTrees, whenTreesGone } from "./platform/processes.js";
 import { findBrowser } from "./shell/browser.js";
 import { DEFAULT_WINDOW_PORT, ISOLATED_WINDOW_PORT, PageServer } from "./shell/server.js";
 import { ShellWindow, type ConsoleEntry, type CrashInfo, type GpuGone, type LoadFailure, type BrowserExit } from "./shell/window.js";
@@ -162,6 +163,8 @@ export interface AppOptions {
   heartbeat?: { everyMs: number; silentMs: number };
   /** How long quitting waits for running turns. */
   stopTurnsMs?: number;
+  /** How long quitting then waits for agent and server processes to end before it ends them. */
+  stopProcessesMs?: number;
   now?: () => Date;
 }
 
@@ -173,6 +176,10 @@ export const PHONE_DIR = path.join(ROOT, "dist", "phone");
 const CRASH_LOG = "crash.log";
 export const CRASH_LOG_MAX_BYTES = 1024 * 1024;
 const STOP_TURNS_MS = 3000;
+/** The executable ends a closed run after 2 s of its own; a little more before the forced end. */
+const STOP_PROCESSES_MS = 3000;
+/** The agents and local servers running, with their start times, for the start after a crash. */
+const PROCESS_RECORDS = "processes.json";
 const JOB_WATCH_MS = 5000;
 const LOAD_RETRY_MS = 600;
 /** After the first paint, by when the page's first requests are answered: the lazy packages load then. */
@@ -433,7 +440,9 @@ export class App {
     if (this.o.processHandlers) this.installFailureHandlers();
     let lock: InstanceLock | undefined;
     try {
-      lock = await acquireLock(this.dataDir, this.platform);
+      lock = await acquireLock(this.dataDir, this.platform, {
+        onWait: () => this.log("[varno] the Varno before this one is still shutting down — waiting for it"),
+      });
     } catch (err) {
       // A data folder that cannot be made or written (read-only, a file in its place).
       return this.failStart(err);
@@ -445,6 +454,10 @@ export class App {
     }
     this.lock = lock;
     this.log("[varno] lock ok");
+    const records = path.join(this.dataDir, PROCESS_RECORDS);
+    const left = endLeftoverTrees(records);
+    if (left.length > 0) this.log(`[varno] ended ${left.length} process(es) a Varno that did not quit left running: ${left.map((r) => r.what).join(", ")}`);
+    keepTreeRecords(records);
     this.stage = "starting";
     lock.onSecondInstance(() => void this.window.focus());
     try {
@@ -709,6 +722,8 @@ export class App {
     }
     this.shuttingDown = true;
     this.stage = "shutting down";
+    // A start from now on waits for the lock rather than bringing this window forward.
+    this.lock?.closing();
     try {
       accounts.killAgentProbesNow();
       const flushed = this.store ? await this.store.flushAllMessages() : 0;
@@ -722,11 +737,17 @@ export class App {
         step();
       } catch {}
     }
+    // Their own forced stops are timers that would die with this process: whatever is left of
+    // an agent or server process tree after the wait is ended by its id now.
+    await whenTreesGone(this.o.stopProcessesMs ?? STOP_PROCESSES_MS);
+    const ended = killTrackedTrees();
+    if (ended > 0) this.log(`[varno] ended ${ended} process tree(s) that did not stop`);
     if (this.jobWatcher) clearInterval(this.jobWatcher);
     await this.win?.stop().catch(() => {});
     await this.server?.close().catch(() => {});
     await phone.stopMobileServer().catch(() => {});
     await this.lock?.release().catch(() => {});
+    keepTreeRecords(undefined);
     this.exit(this.exitCode);
   }
 
@@ -781,8 +802,8 @@ export function wiredHooks(): HookOverrides {
       };
       for (const [name, fn] of Object.entries(later)) ctx.server.handle(name, fn);
       registerPhoneRoutes({
-        store: s, window: getWin, runner: () => runner, push, dev: ctx.dev, quit: ctx.quit,
-        relaunch: () => ctx.desktop.relaunchAfterExit(),
+        store: s, window: getWin, runner: () => runner, push, quit: ctx.quit,
+        relaunch: () => ctx.desktop.startAgain(),
       });
       watchMilestones(push);
       phone.setSyncProbes(shellSyncProbes(s));
@@ -795,7 +816,6 @@ export interface PhoneRouteOptions {
   window: () => WindowPort | undefined;
   runner: () => RoutineRunner | undefined;
   push: phone.PushStore;
-  dev: boolean;
   relaunch(): void;
   quit(): unknown;
 }
@@ -807,7 +827,7 @@ export function registerPhoneRoutes(o: PhoneRouteOptions): void {
     storeRoutes(s), chatOpsRoutes(), snapshotRoutes(), queueRoutes(o.window), permissionRoutes(),
     bgRoutes(o.window), accountRoutes(), routineRoutes(s, o.runner), importRoutes(s),
     { usage: usageRouteOp, models: phoneModelsOp, "chat-accounts": (body: Record<string, unknown>) => chatAccountsOp(String(body.sessionId ?? "")) },
-    phoneRoutes({ store: s, push: o.push, systemStats, dev: o.dev, relaunch: o.relaunch, quit: o.quit }),
+    phoneRoutes({ store: s, push: o.push, systemStats, relaunch: o.relaunch, quit: o.quit }),
   ];
   for (const table of tables) for (const [name, fn] of Object.entries(table)) phone.registerApi(name, fn as phone.ApiHandler);
 }

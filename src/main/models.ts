@@ -25,6 +25,7 @@ import { childEnv, type EnvMap } from "./platform/env.js";
 import { currentPlatform, dataDir, monotonicMs, logLine } from "./platform/index.js";
 import { sessionEnv } from "./session-env.js";
 import { agentSdk } from "./lazy-modules.js";
+import { trackedExecutableOptions } from "./agent.js";
 import {
   LOCAL_PROVIDER,
   accountName,
@@ -127,7 +128,7 @@ export interface ModelDeps {
 
 function defaultDeps(): ModelDeps {
   return {
-    query: async (params) => (await agentSdk()).query(params),
+    query: async (params) => (await agentSdk()).query({ ...params, options: { ...trackedExecutableOptions(), ...params.options } }),
     executableOptions: () => claudeExecutableOptions(),
     accountEnv: (account) => childEnv(sessionEnv(account)),
     lookup: {},

@@ -38,8 +38,6 @@ export interface PendingNotice {
   requestId?: string;
 }
 
-export const DEV_RESTART =
-  "Running from source, so restart it from the terminal — relaunching here would take the renderer dev server down with it.";
 export const RESTART_DELAY_MS = 250;
 const CU_RUNNING = "Computer use is running — this turn is driving the screen.";
 
@@ -138,9 +136,7 @@ export interface PhoneRouteDeps {
   store: Store;
   push: PushStore;
   systemStats(): SystemStats;
-  /** An unpackaged run, started from a terminal. */
-  dev: boolean;
-  /** Starts the application again once this process has exited. */
+  /** Starts the application again at once; the new start waits for this one's lock while it quits. */
   relaunch(): void;
   quit(): unknown;
   places?: FolderPlaces;
@@ -156,7 +152,6 @@ export function phoneRoutes(d: PhoneRouteDeps): Record<string, (body: Body) => u
     pending: () => pendingNotice(s),
     stats: () => d.systemStats(),
     restart: () => {
-      if (d.dev) return { ok: false, why: DEV_RESTART };
       setTimeout(() => {
         d.relaunch();
         void d.quit();

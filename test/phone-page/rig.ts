@@ -71,7 +71,7 @@ export async function makePhoneRig(o: RigOptions = {}): Promise<PhoneRig> {
   rig.store.addProfile({ id: "acct0001", name: "", email: "me@example.com", configDir: box.configDir, provider: { id: "claude-cli" } });
   apiHandlers.clear();
   const push = o.push ?? new PushStore({ dataDir: rig.dir });
-  registerPhoneRoutes({ store: rig.store, window: () => rig.window, runner: () => undefined, push, dev: true, relaunch: () => {}, quit: () => {} });
+  registerPhoneRoutes({ store: rig.store, window: () => rig.window, runner: () => undefined, push, relaunch: () => {}, quit: () => {} });
   setSyncProbes(shellSyncProbes(rig.store));
   const unwatch = watchMilestones(o.push ?? { notifyDevices: async () => 0 });
   const phone = new PhoneServer({ port: 0, tokens: rig.store, phoneDir: PHONE_DIR, voice: o.voice, log: () => {} });

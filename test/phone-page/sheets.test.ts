@@ -7,7 +7,6 @@
 import { afterEach, expect, it } from "vitest";
 import type { Page } from "playwright-core";
 import { useModelDeps } from "../../src/main/models.js";
-import { DEV_RESTART } from "../../src/main/phone-routes.js";
 import type { Routine } from "../../src/shared/types.js";
 import { lastPrompt, say, text } from "../harness/messages-api.js";
 import { realQuery } from "../harness/real-claude.js";
@@ -160,7 +159,7 @@ needs("chromium", !browserPath && "no Chromium-family browser on PATH")("the pho
     await closeSheet(page);
   });
 
-  it("saves the rules only when they changed, says why restart is not offered, and lists the accounts", async () => {
+  it("saves the rules only when they changed, restarts, and lists the accounts", async () => {
     r = await makePhoneRig({ responder });
     r.rig.store.setSettings({ systemPrompt: "Be brief." });
     r.rig.store.addProfile({ id: "acct0002", name: "Work", email: "work@example.com", configDir: r.box.configDir, provider: { id: "claude-cli" } });
@@ -179,12 +178,12 @@ needs("chromium", !browserPath && "no Chromium-family browser on PATH")("the pho
     await page.locator("#sheet [data-act=setSave]").tap();
     await poll(() => r.rig.store.settings().systemPrompt).toBe("Be brief.  \nAnswer in English.");
     await page.locator("#hSet").tap();
+    // A run from source restarts too: the PC answers and the sheet closes.
     await page.locator("#sheet [data-act=restart]").tap();
-    await poll(() => page.locator("#sheet [data-act=restart]").textContent()).toBe(DEV_RESTART);
+    await poll(() => page.locator("#sheet").count()).toBe(0);
 
     // An answer of the wrong shape reads as none.
     await page.route("**/api/settings", (route) => route.fulfill({ json: { systemPrompt: 7 } }));
-    await closeSheet(page);
     await page.locator("#hSet").tap();
     await poll(() => sheetText(page)).toBe("Could not load settings.");
     await closeSheet(page);

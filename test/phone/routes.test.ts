@@ -11,7 +11,7 @@ import { forgetStore, initStore, type Store } from "../../src/main/store.js";
 import { milestone, turnAborts } from "../../src/main/chat/index.js";
 import { activePermissions, type PermissionRequest } from "../../src/main/chat/permissions.js";
 import { ALREADY_THERE, CANNOT_OPEN, MAX_DIR_ENTRIES, NAME_NOT_USABLE, NOT_CREATED, PARENT_GONE, listDirs, newFolder, type FolderPlaces } from "../../src/main/folder-browser.js";
-import { DEV_RESTART, pairingRequests, pendingNotice, phoneRoutes, phoneState, remembered, watchMilestones } from "../../src/main/phone-routes.js";
+import { pairingRequests, pendingNotice, phoneRoutes, phoneState, remembered, watchMilestones } from "../../src/main/phone-routes.js";
 import { PushStore, apiHandlers, registerApi } from "../../src/main/phone/index.js";
 import type { ChatMessage, Session } from "../../src/shared/types.js";
 import { post, startPhone } from "./helpers.js";
@@ -79,7 +79,7 @@ describe("the phone's state and history", () => {
     chat("c");
     const messages: ChatMessage[] = Array.from({ length: 20 }, (_, i) => ({ role: i % 2 ? "assistant" : "user", text: "x".repeat(5_000), ts: i, tools: [] }));
     s.saveMessages("c", messages);
-    const routes = phoneRoutes({ store: s, push: new PushStore({ dataDir: dir }), systemStats: () => ({ cpu: 1, memUsed: 2, memTotal: 3 }), dev: true, relaunch: () => {}, quit: () => {} });
+    const routes = phoneRoutes({ store: s, push: new PushStore({ dataDir: dir }), systemStats: () => ({ cpu: 1, memUsed: 2, memTotal: 3 }), relaunch: () => {}, quit: () => {} });
     expect(routes.history({ sessionId: "c" })).toMatchObject({ omitted: 14 });
     expect(routes.history({ sessionId: "c", before: 10 })).toMatchObject({ omitted: 4 });
     expect(routes.history({ sessionId: "c", before: "10" })).toMatchObject({ omitted: 4 });
@@ -191,13 +191,11 @@ describe("the folder browser", () => {
 });
 
 describe("relaunch and push through the phone server", () => {
-  it("refuses to relaunch a development run, and relaunches a packaged one a moment after answering", () => {
+  it("answers a restart at once, then starts the application again and quits a moment later", () => {
     vi.useFakeTimers();
     const calls: string[] = [];
-    const make = (dev: boolean) =>
-      phoneRoutes({ store: s, push: new PushStore({ dataDir: dir }), systemStats: () => ({ cpu: 0, memUsed: 0, memTotal: 0 }), dev, relaunch: () => calls.push("relaunch"), quit: () => calls.push("quit") });
-    expect(make(true).restart({})).toEqual({ ok: false, why: DEV_RESTART });
-    expect(make(false).restart({})).toEqual({ ok: true });
+    const routes = phoneRoutes({ store: s, push: new PushStore({ dataDir: dir }), systemStats: () => ({ cpu: 0, memUsed: 0, memTotal: 0 }), relaunch: () => calls.push("relaunch"), quit: () => calls.push("quit") });
+    expect(routes.restart({})).toEqual({ ok: true });
     vi.advanceTimersByTime(249);
     expect(calls).toEqual([]);
     vi.advanceTimersByTime(1);
@@ -207,7 +205,7 @@ describe("relaunch and push through the phone server", () => {
   it("answers one key, stores only https subscriptions and forgets on request", async () => {
     apiHandlers.clear();
     const push = new PushStore({ dataDir: dir });
-    for (const [name, fn] of Object.entries(phoneRoutes({ store: s, push, systemStats: () => ({ cpu: 0, memUsed: 0, memTotal: 0 }), dev: true, relaunch: () => {}, quit: () => {} }))) registerApi(name, fn);
+    for (const [name, fn] of Object.entries(phoneRoutes({ store: s, push, systemStats: () => ({ cpu: 0, memUsed: 0, memTotal: 0 }), relaunch: () => {}, quit: () => {} }))) registerApi(name, fn);
     const phone = await startPhone();
     try {
       const [a, b] = await Promise.all([post(phone.port, "push-key", {}), post(phone.port, "push-key", undefined)]);

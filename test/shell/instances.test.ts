@@ -100,6 +100,32 @@ needs("chromium", !browser && "no Chromium-family browser on PATH")("starting th
     await lock!.release();
   });
 
+  it("waits for an instance that is shutting down, then opens its own window", async () => {
+    const home = fs.mkdtempSync(path.join(os.tmpdir(), "varno-home-"));
+    const pids = fs.mkdtempSync(path.join(os.tmpdir(), "varno-pids-"));
+    // An instance whose turns take seconds to stop, so it is still shutting down when the next start asks.
+    const old = spawn(process.execPath, ["--import", "tsx", path.resolve("test/shell/fixtures/agent-app.ts"), path.join(home, ".config", "Varno"), browser!, pids], {
+      stdio: ["ignore", "pipe", "pipe"],
+      env: { ...process.env, VARNO_TEST_STOP_TURNS_MS: "4000" },
+    });
+    running.push(old);
+    let oldOut = "";
+    old.stdout!.on("data", (d) => (oldOut += d));
+    old.stderr!.on("data", (d) => (oldOut += d));
+    const oldExited = new Promise((r) => old.once("exit", r));
+    await until(() => fs.existsSync(path.join(pids, "acp.json")) && fs.existsSync(path.join(pids, "claude.json")));
+    old.kill("SIGTERM");
+    await until(() => oldOut.includes("[varno] shutting down — closing active turns"));
+
+    const next = start(home);
+    await until(() => next.out().includes("[varno] window created") || next.child.exitCode !== null, 30_000);
+    expect(next.out()).not.toContain(ALREADY_RUNNING);
+    expect(next.out()).toContain("[varno] the Varno before this one is still shutting down — waiting for it");
+    expect(next.out()).toContain("[varno] window created");
+    await oldExited;
+    expect(old.exitCode).toBe(0);
+  }, 60_000);
+
   it("brings a minimised first window forward when started again", async () => {
     const home = fs.mkdtempSync(path.join(os.tmpdir(), "varno-home-"));
     const dataDir = path.join(home, ".config", "Varno");

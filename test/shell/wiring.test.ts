@@ -30,7 +30,7 @@ function register(): Map<string, (...a: unknown[]) => unknown> {
       handlePost: (route: string) => posts.add(route),
       onConnection: () => () => {},
     } as unknown as AppContext["server"],
-    desktop: { openExternal: () => {} } as unknown as AppContext["desktop"],
+    desktop: { openExternal: () => {}, startAgain: () => {} } as unknown as AppContext["desktop"],
     dataDir: dir, dev: true, isolated: false, quit: async () => {},
   } as AppContext);
   return handled;
@@ -57,7 +57,7 @@ describe("the wired application", () => {
     const server = new PhoneServer({ port: 0, tokens: { getMobileToken: () => "t".repeat(32), setMobileToken: () => {} }, phoneDir: dir });
     const ask = (target: string) => server.answer({ method: "POST", target, headers: { "x-varno-token": "t".repeat(32) } });
     expect((await ask("/api/no-such-route")).status).toBe(404);
-    // A development run is relaunched from its terminal.
-    expect(JSON.parse((await ask("/api/restart")).body.toString())).toEqual({ ok: false, why: expect.stringMatching(/^Running from source/) });
+    // A run from source restarts as a packaged one does.
+    expect(JSON.parse((await ask("/api/restart")).body.toString())).toEqual({ ok: true });
   });
 });

@@ -15,6 +15,7 @@ import path from "node:path";
 import { childEnv, envFrom } from "../platform/env.js";
 import { isFile } from "../platform/files.js";
 import { currentPlatform, isWindows, monotonicMs, type Platform } from "../platform/index.js";
+import { trackChild } from "../platform/processes.js";
 import { stopLocalProxy } from "./proxy.js";
 
 export type LlamaStatus = "stopped" | "starting" | "ready" | "failed";
@@ -309,6 +310,8 @@ async function spawnServer(request: LlamaRequest, spawnFn: SpawnFn, timing: Star
   } catch (e) {
     return setState({ status: "failed", modelId, why: errorText(e) });
   }
+  // Its id and start time go to the data folder: a start after a crash ends what is left of it.
+  trackChild(proc, "llama-server");
   child = proc;
   speaking = proc;
   const keep = (chunk: string) => {

@@ -18,6 +18,7 @@ import { Transform } from "node:stream";
 import { pipeline } from "node:stream/promises";
 import { isFile, makeExecutable } from "../platform/files.js";
 import { currentPlatform, type Platform } from "../platform/index.js";
+import { trackChild } from "../platform/processes.js";
 import { depsPatcher } from "../patch-deps.js";
 import { store } from "../store.js";
 import { fetchFollowing } from "./downloader.js";
@@ -306,6 +307,7 @@ async function start(): Promise<void> {
     stdio: "ignore",
     windowsHide: true,
   });
+  trackChild(proc, "whisper-server");
   child = proc;
   childPort = port;
   childPrefix = prefix;

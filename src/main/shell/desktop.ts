@@ -99,20 +99,12 @@ export function flashCommand(browserPid: number, on: boolean, platform: Platform
   );
 }
 
-/** Whether a command can be found on PATH (absolute paths are checked as they are). */
-/**
- * Starts a program again once the process `pid` has exited: a small detached Node process
- * waits for it, so the new instance does not meet the old one's instance lock.
- */
-export function relaunchCommand(pid: number, node: string, args: readonly string[]): Command {
-  const wait =
-    "const [pid, exe, ...args] = JSON.parse(process.argv[1]);" +
-    "const again = () => { try { process.kill(pid, 0); setTimeout(again, 200); }" +
-    " catch { require('node:child_process').spawn(exe, args, { detached: true, stdio: 'ignore', windowsHide: true }).unref(); } };" +
-    "again();";
-  return { command: node, args: ["-e", wait, JSON.stringify([pid, node, ...args])] };
+/** This process's own command line, to start it again: the same program, flags and arguments. */
+export function restartCommand(execPath: string, execArgv: readonly string[], argv: readonly string[]): Command {
+  return { command: execPath, args: [...execArgv, ...argv.slice(1)] };
 }
 
+/** Whether a command can be found on PATH (absolute paths are checked as they are). */
 export function onPath(command: string, env: NodeJS.ProcessEnv = process.env, platform: Platform = currentPlatform()): boolean {
   const p = platform === "win32" ? path.win32 : path.posix;
   if (p.isAbsolute(command)) return fs.existsSync(command);
@@ -216,9 +208,12 @@ export class Desktop {
     void this.run(cmd, { detached: true });
   }
 
-  /** Starts this application again once this process has exited. */
-  relaunchAfterExit(): void {
-    void this.run(relaunchCommand(process.pid, process.execPath, [...process.execArgv, ...process.argv.slice(1)]), { detached: true });
+  /**
+   * Starts this application again now, detached, from the same folder with the same environment,
+   * whether packaged or run from source; the new start waits for this one's lock while it quits.
+   */
+  startAgain(): void {
+    void this.run(restartCommand(process.execPath, process.execArgv, process.argv), { detached: true });
   }
 
   flash(browserPid: number | undefined, on: boolean): void {
