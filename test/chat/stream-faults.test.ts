@@ -116,8 +116,16 @@ describe("a model that goes quiet", () => {
 describe("an endpoint that refuses the key", () => {
   const zai = (dir: string): Profile => ({ id: "acctzai1", name: "", email: "", configDir: dir, provider: { id: "zai" } });
   it.each<[string, (r: Rig) => Profile, string]>([
-    ["a Claude login", (r) => r.profile, "⚠️ Claude refused the sign-in of “me@example.com” (401). Press Stop, then sign in again with the button below the reply; until then the agent keeps trying."],
-    ["a plan key", (r) => zai(r.dir), "⚠️ Z.ai refused this account's key (401). Press Stop, then add a new key with the button below the reply; until then the agent keeps trying."],
+    [
+      "a Claude login",
+      (r) => r.profile,
+      "⚠️ Claude refused the sign-in of “me@example.com” (401). Press Stop, then sign in again in Varno on your PC — the window offers it below the reply. Until then the agent keeps trying.",
+    ],
+    [
+      "a plan key",
+      (r) => zai(r.dir),
+      "⚠️ Z.ai refused this account's key (401). Press Stop, then add a new key in Varno on your PC — the window offers it below the reply. Until then the agent keeps trying.",
+    ],
   ])("says so at the first refusal, and how to fix it, on %s", async (_what, account, note) => {
     const r = await realRig(() => fail(401, "invalid x-api-key"), 2);
     const profile = account(r);

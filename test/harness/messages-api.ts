@@ -33,14 +33,20 @@ export type Reply =
       /** After this many delta events (0: before the response starts) write nothing until `until` settles. */
       pause?: { after: number; until: Promise<unknown> };
     }
-  | { kind: "error"; status: number; message?: string }
+  | {
+      kind: "error";
+      status: number;
+      message?: string;
+      /** Sent as the error's "retry-after" header: the executable waits that long before its next try. */
+      retryAfterS?: number;
+    }
   | { kind: "hang" };
 
 export const text = (t: string): Block => ({ type: "text", text: t });
 export const thinking = (t: string): Block => ({ type: "thinking", thinking: t });
 export const toolUse = (name: string, input: Record<string, unknown>, id?: string): Block => ({ type: "tool_use", name, input, id });
 export const say = (...blocks: Block[]): Reply => ({ kind: "message", blocks });
-export const fail = (status: number, message?: string): Reply => ({ kind: "error", status, message });
+export const fail = (status: number, message?: string, retryAfterS?: number): Reply => ({ kind: "error", status, message, retryAfterS });
 
 // ---- what was asked --------------------------------------------------------------------------
 
@@ -229,8 +235,8 @@ function plainMessage(req: ApiRequest, reply?: Extract<Reply, { kind: "message" 
   };
 }
 
-function sendJson(res: http.ServerResponse, status: number, body: unknown): void {
-  res.writeHead(status, { "content-type": "application/json" });
+function sendJson(res: http.ServerResponse, status: number, body: unknown, headers: Record<string, string> = {}): void {
+  res.writeHead(status, { "content-type": "application/json", ...headers });
   res.end(JSON.stringify(body));
 }
 
@@ -275,7 +281,8 @@ export async function startMessagesApi(responder: Responder = () => say(text("ok
     }
     if (reply.kind === "hang") return;
     if (reply.kind === "error") {
-      return sendJson(res, reply.status, { type: "error", error: { type: ERROR_TYPES[reply.status] ?? "api_error", message: reply.message ?? `stand-in says ${reply.status}` } });
+      const wait: Record<string, string> = reply.retryAfterS !== undefined ? { "retry-after": String(reply.retryAfterS) } : {};
+      return sendJson(res, reply.status, { type: "error", error: { type: ERROR_TYPES[reply.status] ?? "api_error", message: reply.message ?? `stand-in says ${reply.status}` } }, wait);
     }
     if (req.body?.stream !== true) return sendJson(res, 200, plainMessage(req, reply));
     stream(res, req, reply);

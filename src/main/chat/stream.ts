@@ -138,9 +138,9 @@ function withDetail(lead: string, detail: string): string {
 /** What a refused key means for the turn's account and how to mend it; none for the local models. */
 function keyRefusedNote(ctx: TurnContext, status: number): string | undefined {
   const row = profileProvider(ctx.runAs);
-  const wait = "; until then the agent keeps trying.";
-  if (row.auth === "cli-login") return `⚠️ ${row.label} refused the sign-in of “${accountName(ctx.runAs)}” (${status}). Press Stop, then sign in again with the button below the reply${wait}`;
-  if (row.auth === "plan-key") return `⚠️ ${row.label} refused this account's key (${status}). Press Stop, then add a new key with the button below the reply${wait}`;
+  const where = "in Varno on your PC — the window offers it below the reply. Until then the agent keeps trying.";
+  if (row.auth === "cli-login") return `⚠️ ${row.label} refused the sign-in of “${accountName(ctx.runAs)}” (${status}). Press Stop, then sign in again ${where}`;
+  if (row.auth === "plan-key") return `⚠️ ${row.label} refused this account's key (${status}). Press Stop, then add a new key ${where}`;
   return undefined;
 }
 
