@@ -57,7 +57,7 @@ export interface ReplyMark {
 
 /** The content block the deltas are filling, until the agent's assistant message takes it in. */
 export interface OpenBlock {
-  kind: "text" | "thinking";
+  kind: "text" | "thinking" | "redacted";
   at: ReplyMark;
   /** What the deltas brought of it. */
   text: string;

@@ -335,6 +335,7 @@ function streamEvent(ctx: TurnContext, m: Loose): void {
     const kind = ev.content_block?.type;
     if (kind === "text" || kind === "thinking") ctx.stream.open = { kind, at: markOf(ctx), text: "" };
     if (kind !== "redacted_thinking") return;
+    ctx.stream.open = { kind: "redacted", at: markOf(ctx), text: REDACTED_THINKING };
     parts.push({ kind: "thinking", text: REDACTED_THINKING });
   } else if (ev.type === "content_block_delta") {
     const d = isRecord(ev.delta) ? ev.delta : {};
@@ -368,7 +369,7 @@ function clearForText(ctx: TurnContext): void {
   ctx.stream.pendingTruncation = undefined;
 }
 
-type TextBlock = { kind: "text" | "thinking"; text: string };
+type TextBlock = { kind: OpenBlock["kind"]; text: string };
 
 /** The text and thinking blocks of an assistant message, in order. */
 function textBlocksOf(content: readonly unknown[]): TextBlock[] {
@@ -377,7 +378,7 @@ function textBlocksOf(content: readonly unknown[]): TextBlock[] {
     if (!isRecord(b)) continue;
     if (b.type === "text" && typeof b.text === "string") out.push({ kind: "text", text: b.text });
     else if (b.type === "thinking" && typeof b.thinking === "string") out.push({ kind: "thinking", text: b.thinking });
-    else if (b.type === "redacted_thinking") out.push({ kind: "thinking", text: REDACTED_THINKING });
+    else if (b.type === "redacted_thinking") out.push({ kind: "redacted", text: REDACTED_THINKING });
   }
   return out;
 }
@@ -399,7 +400,8 @@ function takeInText(ctx: TurnContext, message: Loose, blocks: readonly TextBlock
   if (open) rewind(ctx, open.at);
   for (const b of blocks) {
     if (b.kind === "text") addText(ctx, b.text);
-    else addThinking(ctx, b.text);
+    else if (b.kind === "thinking") addThinking(ctx, b.text);
+    else ctx.parts.push({ kind: "thinking", text: b.text });
   }
   const cut = truncationNote(message.stop_reason);
   if (cut) ctx.stream.pendingTruncation = { note: cut, error: message.stop_reason === "model_context_window_exceeded" };
