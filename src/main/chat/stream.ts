@@ -23,6 +23,7 @@ export const RESULT_MAX_CHARS = 4_000;
 export const SUBAGENT_RESULT_MAX_CHARS = 2_000;
 export const STOP_NOTE = "\n\n■ Stopped by you.";
 const REDACTED_THINKING = "(redacted thinking)";
+const COMPACTING = "compacting context…";
 export const NO_ANSWER_STATUS = "No answer from the model for 30 s — still waiting. Stop to give up.";
 /** The model of the executable's own stand-in message for an API error. */
 export const SYNTHETIC_MODEL = "<synthetic>";
@@ -285,9 +286,8 @@ function system(ctx: TurnContext, m: Loose): void {
       return;
     }
     case "status": {
-      const compacting = "compacting context…";
-      if (m.status === "compacting") ctx.setStatus(compacting);
-      else if (ctx.lastStatus === compacting) ctx.setStatus("");
+      if (m.status === "compacting") ctx.setStatus(COMPACTING);
+      else if (ctx.lastStatus === COMPACTING) ctx.setStatus("");
       if (m.compact_result === "failed") note(ctx, withDetail("⚠️ Context compaction failed", cutText(str(m.compact_error), 300)));
       return;
     }
@@ -586,8 +586,9 @@ export function watchQuiet(ctx: TurnContext): () => void {
     if (done) return;
     const quiet = deps.now() - ctx.stream.heardAt;
     if (quiet < deps.quietMs) return arm(deps.quietMs - quiet);
+    // A running tool, a question to the person or a compaction is no silent model.
     const onTool = ctx.assistantMsg.tools.some((t) => t.result === undefined);
-    if (!onTool && !ctx.terminalSent) ctx.setStatus(NO_ANSWER_STATUS);
+    if (!onTool && !ctx.terminalSent && ctx.lastStatus !== COMPACTING) ctx.setStatus(NO_ANSWER_STATUS);
     arm(deps.quietMs);
   };
   ctx.stream.heardAt = deps.now();
