@@ -4,7 +4,7 @@
  * and retried, a stream that stalls or never starts, and an endpoint that refuses the key.
  */
 import { afterEach, describe, expect, it } from "vitest";
-import { runTurn, useTurnDeps } from "../../src/main/chat/index.js";
+import { getTurnStatus, runTurn, useTurnDeps } from "../../src/main/chat/index.js";
 import { NO_ANSWER_STATUS } from "../../src/main/chat/stream.js";
 import { fail, lastPrompt, say, startMessagesApi, text, thinking, type MessagesApi, type Reply, type Responder } from "../harness/messages-api.js";
 import { makeSandbox, realQuery, type Sandbox } from "../harness/real-claude.js";
@@ -100,7 +100,9 @@ describe("a model that goes quiet", () => {
     const r = await realRig(() => ({ kind: "message", blocks: [text("First words, then the rest of the answer.")], pause: { after, until: until_ } }));
     useTurnDeps({ quietMs: 150 });
     const turn = runTurn(r.window, r.profile, r.session, "hi");
-    await until(() => statuses(r).includes(NO_ANSWER_STATUS), "the quiet status", 10);
+    // Every message clears the status: shown once the stall began, it was set after it.
+    const stalled = after > 0 ? () => (r.of("tail").at(-1)?.msg.text ?? "").startsWith("First words") : () => api!.turns().length === 1;
+    await until(() => stalled() && getTurnStatus(r.session.id) === NO_ANSWER_STATUS, "the quiet status", 10);
     const shown = r.events.findLastIndex((e) => e.type === "status" && e.message === NO_ANSWER_STATUS);
     go();
     await turn;

@@ -81,10 +81,10 @@ needs("chromium", noChromium)("the status line of a running turn", () => {
     const { r, first } = await windowWith(() => ({ kind: "message", blocks: [text(answer)], pause: { after: 3, until: held } }), { quietMs: 300 });
     await first.box.fill("hello");
     await first.box.press("Enter");
-    const activity = first.view.locator(".activity");
-    await activity.filter({ hasText: `· ${NO_ANSWER_STATUS}` }).waitFor();
+    // The words first: a slow start of the executable may show the status before them, and clear it.
     const reply = first.view.locator('.row[data-role="assistant"]').last();
-    expect(await reply.textContent()).toContain("The first words");
+    await reply.getByText(/^The first words/).waitFor();
+    await first.view.locator(".activity").filter({ hasText: `· ${NO_ANSWER_STATUS}` }).waitFor();
     await r.shot("status-no-answer");
     go();
     await reply.getByText(answer).waitFor();
