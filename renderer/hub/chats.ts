@@ -40,8 +40,8 @@ function showFamilyOf(h: HubCore, id: string): Promise<void> {
 }
 
 /**
- * Reads the open chat's transcript end, tasks, queue, waiting prompts and status line. A prompt raised while
- * another chat was open reached no view; this is where the window learns of it.
+ * Reads the open chat's transcript end, tasks, queue, waiting prompts and status line. A prompt
+ * raised while another chat was open reached no view; this is where the window learns of it.
  */
 export async function readOpenChat(h: HubCore, id: string, { reset }: { reset: boolean }): Promise<void> {
   const wholeSets = h.wholeSets;
