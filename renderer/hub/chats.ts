@@ -40,11 +40,12 @@ function showFamilyOf(h: HubCore, id: string): Promise<void> {
 }
 
 /**
- * Reads the open chat's transcript end, tasks, queue and waiting prompts. A prompt raised while
- * another chat was open reached no view; this is where the window learns of it.
+ * Reads the open chat's transcript end, tasks, queue, waiting prompts and status line. A prompt
+ * raised while another chat was open reached no view; this is where the window learns of it.
  */
 export async function readOpenChat(h: HubCore, id: string, { reset }: { reset: boolean }): Promise<void> {
   const wholeSets = h.wholeSets;
+  const statusSets = h.statusSets;
   const tail = h.varno.sessionMessages(id, null).then(
     (answer) => {
       if (h.openId !== id || h.wholeSets !== wholeSets) return;
@@ -60,8 +61,10 @@ export async function readOpenChat(h: HubCore, id: string, { reset }: { reset: b
     if (tasks.status === "fulfilled") patch.bgTasks = asBgTasks(tasks.value);
     if (queue.status === "fulfilled") patch.queue = asQueue(queue.value);
     if (prompts.status === "fulfilled") {
-      const { permission, question } = asPendingPrompts(prompts.value);
+      const { permission, question, status } = asPendingPrompts(prompts.value);
       if (question || reset) patch.question = question;
+      // The running turn's status line as the back end keeps it, unless a newer one came meanwhile.
+      if (h.statusSets === statusSets) patch.turnStatus = status;
       if (permission && !h.snapshot.permissions.some((p) => p.requestId === permission.requestId)) {
         patch.permissions = [...h.snapshot.permissions, permission];
       }

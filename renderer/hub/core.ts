@@ -96,6 +96,8 @@ export class HubCore {
   windowLength = 0;
   /** Counts whole-transcript events, so a read that started before one knows it is stale. */
   wholeSets = 0;
+  /** Counts the open chat's status events, so a read that started before one does not undo it. */
+  statusSets = 0;
   olderInFlight = false;
   restored = false;
   /** Chats whose send or rewind request is still in flight. */

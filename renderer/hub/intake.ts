@@ -50,7 +50,9 @@ export function takeChatEvent(h: HubCore, raw: unknown): void {
       if (open) h.set({ queue: asQueue(e.queue) });
       return;
     case "status":
-      if (open) h.set({ turnStatus: typeof e.message === "string" ? e.message : "" });
+      if (!open) return;
+      h.statusSets++;
+      h.set({ turnStatus: typeof e.message === "string" ? e.message : "" });
       return;
     case "question":
       if (open) h.set({ question: asQuestion(e.request) });

@@ -64,7 +64,9 @@ export function asQuestion(v: unknown): QuestionRequest | null {
 }
 
 export function asPendingPrompts(v: unknown): PendingPromptsReply {
-  return isRecord(v) ? { permission: asPermission(v.permission), question: asQuestion(v.question) } : { permission: null, question: null };
+  return isRecord(v)
+    ? { permission: asPermission(v.permission), question: asQuestion(v.question), status: typeof v.status === "string" ? v.status : "" }
+    : { permission: null, question: null, status: "" };
 }
 
 /** The default account: the PC's own Claude login, else the first account. */

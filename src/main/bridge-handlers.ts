@@ -15,7 +15,7 @@ import { accountRequests, isSignInUrl, useAccountDeps } from "./accounts.js";
 import { accountsForModelOp, chatAccountsOp } from "./account-choice.js";
 import { dismissBgTask, listBgTasks, readBgTaskOutput, wireBackgroundJobs, withOriginalCommand } from "./bg-jobs.js";
 import { chatOpsRequests, setChatOpsWindow, useChatOpsDeps } from "./chat-ops.js";
-import { useTurnDeps } from "./chat/index.js";
+import { getTurnStatus, useTurnDeps } from "./chat/index.js";
 import { gateDeps, getActivePermission, getActiveQuestion, permissionRequests, setShownInput } from "./chat/permissions.js";
 import { screenDeps } from "./chat/screen.js";
 import { queueDeps, queueRequests } from "./chat/queue.js";
@@ -140,6 +140,7 @@ function ownRequests(s: Store, win: WindowPort): HandlerTable {
     "chat:pending-prompts": (id: unknown) => ({
       permission: getActivePermission(asText(id)) ?? null,
       question: getActiveQuestion(asText(id)) ?? null,
+      status: getTurnStatus(asText(id)),
     }),
     "chat:accounts": (id: unknown) => chatAccountsOp(asText(id)),
     "accounts:for-model": (model: unknown) => accountsForModelOp(model),

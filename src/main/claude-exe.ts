@@ -4,6 +4,7 @@
  * of the SDK has no script entry that a runtime could run instead, so every build runs that
  * binary, and a build without it is incomplete. Looked up afresh at each use.
  */
+import fs from "node:fs";
 import { createRequire } from "node:module";
 import path from "node:path";
 import { currentPlatform, type Platform } from "./platform/index.js";
@@ -51,6 +52,20 @@ export function bundleBroken(ctx: ClaudeExeContext = {}): string {
   );
 }
 
+export function bundleCannotRun(exe: string): string {
+  return `Varno cannot start its bundled Claude binary (${exe}): the file is there but is not allowed to run. Reinstalling from ${PRODUCT_SITE_HOST} will fix it.`;
+}
+
+/** Whether this process may start the file as a program (on Windows: whether it is there). */
+function mayRun(file: string): boolean {
+  try {
+    fs.accessSync(file, fs.constants.X_OK);
+    return true;
+  } catch {
+    return false;
+  }
+}
+
 /**
  * An executable cannot run from inside an application archive; packagers keep such files in the
  * archive's unpacked copy beside it ("<archive>.unpacked"), so the path is moved there.
@@ -79,15 +94,17 @@ export function bundledClaudeExe(ctx: ClaudeExeContext = {}): string | undefined
 function requireExe(ctx: ClaudeExeContext): string {
   const exe = bundledClaudeExe(ctx);
   if (!exe) throw new Error(bundleBroken(ctx));
+  // Else the SDK's own launch failure speaks of libc and its options.
+  if (!mayRun(exe)) throw new Error(bundleCannotRun(exe));
   return exe;
 }
 
-/** The command a login terminal starts Claude Code with; fails with the incomplete-install sentence. */
+/** The command a login terminal starts Claude Code with; fails with the incomplete-install or cannot-run sentence. */
 export function claudeCommand(ctx: ClaudeExeContext = {}): string {
   return requireExe(ctx);
 }
 
-/** For a turn's query and a model probe; fails with the incomplete-install sentence. */
+/** For a turn's query and a model probe; fails with the incomplete-install or cannot-run sentence. */
 export function claudeExecutableOptions(ctx: ClaudeExeContext = {}): ClaudeExecutableOptions {
   return { pathToClaudeCodeExecutable: requireExe(ctx) };
 }

@@ -72,6 +72,8 @@ export type QuestionAnswers = Record<string, string | string[]>;
 export interface PendingPromptsReply {
   permission: PermissionRequest | null;
   question: QuestionRequest | null;
+  /** The chat's status line, "" for none: a page that opens a running chat shows it at once. */
+  status: string;
 }
 
 export type BgStatus = "running" | "completed" | "failed" | "stopped";

@@ -130,7 +130,7 @@ describe("per-chat choices", () => {
 describe("prompts, the window and the machine", () => {
   it("answers no waiting prompts as none, and an unknown permission answer as false", async () => {
     const chat = await newChat();
-    expect(await page.call("chat:pending-prompts", chat.id)).toEqual({ permission: null, question: null });
+    expect(await page.call("chat:pending-prompts", chat.id)).toEqual({ permission: null, question: null, status: "" });
     expect(await page.call("chat:permission-response", "no-such-request", true)).toBe(false);
     expect(await page.call("chat:running")).toEqual({});
   });

@@ -63,7 +63,7 @@ const ROWS: { [C in Channel]: Row<C> } = {
   "chat:rewind": { args: () => [CHAT, 0, "again"], want: (r) => expect(r.error ?? "").not.toMatch(/^No handler/) },
   "chat:permission-response": { args: () => ["no-such-request", true], want: (r) => expect(r.value).toBe(false) },
   "chat:answer-question": { args: () => ["no-such-request", null], want: (r) => expect(r.value).toBe(false) },
-  "chat:pending-prompts": { args: () => [CHAT], want: (r) => expect(r.value).toEqual({ permission: null, question: null }) },
+  "chat:pending-prompts": { args: () => [CHAT], want: (r) => expect(r.value).toEqual({ permission: null, question: null, status: "" }) },
   "chat:running": { args: () => [], want: (r) => expect(r.value).toEqual({}) },
   "chat:set-model": { args: () => [CHAT, "sonnet", "high", null], want: ok },
   "chat:set-context-cap": { args: () => [CHAT, 0], want: ok },

@@ -8,8 +8,9 @@ import { randomUUID } from "node:crypto";
 import { afterEach, describe, expect, it } from "vitest";
 import { activeQueries, interruptedSessions, isRunning, runTurn, turnAborts, useTurnDeps, NEVER_ANSWERED } from "../../src/main/chat/index.js";
 import { NO_GATE } from "../../src/main/chat/state.js";
+import { bundleCannotRun, claudeExecutableOptions } from "../../src/main/claude-exe.js";
 import { fail, lastPrompt, say, startMessagesApi, text, thinking, systemText, toolResultsSincePrompt, toolUse, type MessagesApi, type Responder } from "../harness/messages-api.js";
-import { makeSandbox, realQuery, type Sandbox } from "../harness/real-claude.js";
+import { claudeExecutablePath, makeSandbox, realQuery, type Sandbox } from "../harness/real-claude.js";
 import { makeRig, type Rig } from "./rig.js";
 import { liveProcesses } from "../helpers/procs.js";
 import { until } from "./queue-waits.js";
@@ -123,6 +124,24 @@ describe("turns through the real executable", () => {
     expect(r.of("turn-start")).toHaveLength(2);
     expect(r.logs).toContain(`[varno] ${r.session.id}: agent sent nothing — retrying once`);
     expect(r.store.loadMessages(r.session.id).map((m) => m.text)).toEqual(["hi", NEVER_ANSWERED]);
+  });
+
+  it.skipIf(process.platform === "win32")("says in its own words that a bundled executable which may not run cannot start", async () => {
+    const r = await realRig(echo);
+    // The platform package as installed, but its binary lost the permission to run.
+    const pkg = path.join(box!.root, "pkg");
+    fs.mkdirSync(pkg);
+    fs.writeFileSync(path.join(pkg, "package.json"), "{}");
+    const exe = path.join(pkg, path.basename(claudeExecutablePath()));
+    fs.copyFileSync(claudeExecutablePath(), exe);
+    fs.chmodSync(exe, 0o644);
+    useTurnDeps({ executableOptions: () => ({ ...claudeExecutableOptions({ resolve: () => path.join(pkg, "package.json") }) }) });
+    await runTurn(r.window, r.profile, r.session, "hi");
+    expect(r.of("error").map((e) => e.message)).toEqual([bundleCannotRun(exe)]);
+    const reply = r.store.loadMessages(r.session.id).at(-1)!;
+    expect(reply.text.trim()).toBe(`⚠️ ${bundleCannotRun(exe)}`);
+    expect(reply.text).not.toMatch(/musl|libc|pathToClaudeCodeExecutable/);
+    expect(api!.turns()).toHaveLength(0);
   });
 
   it("turns an API error into one clean error event and a reply marked as an error, keeping the context count", async () => {

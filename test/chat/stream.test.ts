@@ -115,6 +115,35 @@ describe("parts in stream order", () => {
   });
 });
 
+describe("the agent's own copy of a block", () => {
+  const start = (type: string) => ev({ type: "content_block_start", content_block: { type } });
+  const stop = ev({ type: "content_block_stop" });
+  const said = (content: M[], fields: M = {}): M => ({ type: "assistant", message: { model: "claude-opus-5-6", content, usage: usage(100), ...fields }, parent_tool_use_id: null });
+  const CUT = "⚠️ Cut off — this reply hit the output length limit. Ask it to continue.";
+  it.each([
+    { name: "a streamed block its message confirms", msgs: [start("text"), delta("Hel"), delta("lo"), said([{ type: "text", text: "Hello" }]), stop], text: "Hello", parts: [{ kind: "text", text: "Hello" }] },
+    { name: "a message whose text the deltas got wrong", msgs: [start("text"), delta("Helo"), said([{ type: "text", text: "Hello" }]), stop], text: "Hello", parts: [{ kind: "text", text: "Hello" }] },
+    {
+      name: "a block cut off below a note, then its retry",
+      msgs: [sys("compact_boundary"), start("text"), delta("lost"), stop, start("text"), delta("kept"), said([{ type: "text", text: "kept" }]), stop],
+      text: "\n\n— context compacted —\n\nkept",
+      parts: [{ kind: "text", text: "\n\n— context compacted —\n\nkept" }],
+    },
+    { name: "redacted thinking and its message", msgs: [start("redacted_thinking"), said([{ type: "redacted_thinking", data: "x" }]), stop], text: "", parts: [{ kind: "thinking", text: "(redacted thinking)" }] },
+    {
+      name: "a whole message after a cut, cut off by its length",
+      msgs: [start("text"), delta("fw0 "), stop, said([{ type: "thinking", thinking: "Plan." }, { type: "text", text: "Whole." }], { stop_reason: "max_tokens" }), result()],
+      text: `Whole.\n\n${CUT}`,
+      parts: [{ kind: "thinking", text: "Plan." }, { kind: "text", text: `Whole.\n\n${CUT}` }],
+    },
+    { name: "an API error's stand-in message", msgs: [said([{ type: "text", text: "API Error: 500" }], { model: "<synthetic>" })], text: "", parts: [] },
+  ])("$name", ({ msgs, text, parts }) => {
+    feed(...msgs);
+    expect(ctx.assistantMsg.text).toBe(text);
+    expect(ctx.parts).toEqual(parts);
+  });
+});
+
 describe("sub-agents and tool results", () => {
   it("keeps a sub-agent's 50th call and drops the 51st; cuts its results at 2,000, top-level at 4,000", () => {
     feed(use("task", "Task"));

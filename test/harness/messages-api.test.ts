@@ -66,4 +66,34 @@ describe("Messages API stand-in", () => {
     expect((await c.messages.create({ model: "m", max_tokens: 1, messages: [{ role: "user", content: "Hi" }] })).content).toEqual([{ type: "text", text: "ok" }]);
     expect(api.turns()).toHaveLength(0);
   });
+
+  it("misbehaves on purpose: a broken data line, a cut stream, a pause, and the plain call after them", async () => {
+    let go!: () => void;
+    const paused = new Promise<void>((res) => (go = res));
+    api = await startMessagesApi((req) => {
+      const p = lastPrompt(req.body);
+      const blocks = [text("one two three four five six seven")];
+      if (p === "pause") return { kind: "message", blocks, pause: { after: 2, until: paused } };
+      return { kind: "message", blocks, breakAfter: 2, breakWith: p as "cut-json" | "not-json" | "cut" };
+    });
+    for (const how of ["cut-json", "not-json"]) await expect(ask(how).finalMessage()).rejects.toThrow();
+    // A cut stream ends without its message end.
+    const cut: string[] = [];
+    const s = ask("cut");
+    s.on("text", (t) => cut.push(t));
+    await expect(s.finalMessage()).rejects.toThrow();
+    expect(cut.join("")).toBe("one two thre");
+
+    const words: string[] = [];
+    const slow = ask("pause");
+    slow.on("text", (t) => words.push(t));
+    await expect.poll(() => words.join("")).toBe("one two thre");
+    go();
+    expect((await slow.finalMessage()).content).toEqual([{ type: "text", text: "one two three four five six seven" }]);
+
+    // The same call without streaming gets the whole answer; a repeated call is counted.
+    const plain = await client().messages.create({ model: "m", max_tokens: 500, messages: [{ role: "user", content: "cut" }] });
+    expect(plain.content).toEqual([{ type: "text", text: "one two three four five six seven" }]);
+    expect(api.requests.filter((r) => lastPrompt(r.body) === "cut").map((r) => r.repeat)).toEqual([0, 1]);
+  });
 });

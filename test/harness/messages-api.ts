@@ -23,15 +23,30 @@ export type Reply =
       stallAfter?: number;
       /** Milliseconds between delta events, for a reply that streams over time. */
       paceMs?: number;
+      /**
+       * After this many delta events the stream misbehaves once: "cut-json" writes an event whose
+       * data line is cut off mid-JSON, "not-json" a data line that is no JSON at all, and both
+       * then go on; "cut" ends the response there, as a dropped connection would.
+       */
+      breakAfter?: number;
+      breakWith?: "cut-json" | "not-json" | "cut";
+      /** After this many delta events (0: before the response starts) write nothing until `until` settles. */
+      pause?: { after: number; until: Promise<unknown> };
     }
-  | { kind: "error"; status: number; message?: string }
+  | {
+      kind: "error";
+      status: number;
+      message?: string;
+      /** Sent as the error's "retry-after" header: the executable waits that long before its next try. */
+      retryAfterS?: number;
+    }
   | { kind: "hang" };
 
 export const text = (t: string): Block => ({ type: "text", text: t });
 export const thinking = (t: string): Block => ({ type: "thinking", thinking: t });
 export const toolUse = (name: string, input: Record<string, unknown>, id?: string): Block => ({ type: "tool_use", name, input, id });
 export const say = (...blocks: Block[]): Reply => ({ kind: "message", blocks });
-export const fail = (status: number, message?: string): Reply => ({ kind: "error", status, message });
+export const fail = (status: number, message?: string, retryAfterS?: number): Reply => ({ kind: "error", status, message, retryAfterS });
 
 // ---- what was asked --------------------------------------------------------------------------
 
@@ -42,6 +57,8 @@ export interface ApiRequest {
   headers: http.IncomingHttpHeaders;
   /** Parsed JSON body, or an empty record. */
   body: any;
+  /** How many earlier model calls carried the same messages: a retry of the same request counts up. */
+  repeat: number;
 }
 
 export type Responder = (req: ApiRequest) => Reply;
@@ -142,7 +159,18 @@ function startOf(block: Block): Record<string, unknown> {
   return { type: "tool_use", id: block.id ?? `toolu_standin_${++toolSeq}`, name: block.name, input: {} };
 }
 
+const BROKEN_LINES = {
+  "cut-json": `event: content_block_delta\ndata: {"type":"content_block_delta","index":0,"delta":{"type":"text_d\n\n`,
+  "not-json": "event: content_block_delta\ndata: the stand-in lost its place\n\n",
+} as const;
+
 function stream(res: http.ServerResponse, req: ApiRequest, reply: Extract<Reply, { kind: "message" }>): void {
+  const pause = reply.pause;
+  if (pause?.after === 0) {
+    // Nothing at all, not even the headers, until the pause ends.
+    const go = () => stream(res, req, { ...reply, pause: undefined });
+    return void pause.until.then(go, go);
+  }
   res.writeHead(200, { "content-type": "text/event-stream", "cache-control": "no-cache", connection: "keep-alive" });
   const u = usage(req.body);
   sse(res, "message_start", {
@@ -161,6 +189,8 @@ function stream(res: http.ServerResponse, req: ApiRequest, reply: Extract<Reply,
   events.push(["message_stop", { type: "message_stop" }]);
   let i = 0;
   let deltas = 0;
+  let broken = false;
+  let paused = false;
   const next = (): void => {
     while (i < events.length) {
       const [event, data] = events[i];
@@ -168,6 +198,15 @@ function stream(res: http.ServerResponse, req: ApiRequest, reply: Extract<Reply,
       if (isDelta && stall !== undefined && deltas >= stall) return; // keep the stream open, write nothing more
       if (event === "message_delta" && stall !== undefined) return;
       if (res.destroyed) return;
+      if (isDelta && pause && !paused && deltas >= pause.after) {
+        paused = true;
+        return void pause.until.then(next, next);
+      }
+      if (isDelta && reply.breakAfter !== undefined && !broken && deltas >= reply.breakAfter) {
+        broken = true;
+        if (reply.breakWith === "cut") return void res.end();
+        res.write(BROKEN_LINES[reply.breakWith ?? "cut-json"]);
+      }
       sse(res, event, data);
       i++;
       if (isDelta) {
@@ -180,22 +219,24 @@ function stream(res: http.ServerResponse, req: ApiRequest, reply: Extract<Reply,
   next();
 }
 
-/** A plain (non-streamed) answer, as the executable's model check asks for. */
-function plainMessage(req: ApiRequest): unknown {
+/** A plain (non-streamed) answer: "ok" for the executable's model check, else the reply's blocks whole. */
+function plainMessage(req: ApiRequest, reply?: Extract<Reply, { kind: "message" }>): unknown {
+  const content = reply ? reply.blocks.map((b) => (b.type === "thinking" ? { ...b, signature: "c3RhbmQtaW4=" } : b.type === "tool_use" ? { ...startOf(b), input: b.input } : b)) : [{ type: "text", text: "ok" }];
+  const stopReason = reply?.stopReason ?? (reply?.blocks.some((b) => b.type === "tool_use") ? "tool_use" : "end_turn");
   return {
     id: `msg_standin_${++toolSeq}`,
     type: "message",
     role: "assistant",
     model: req.body?.model ?? "stand-in",
-    content: [{ type: "text", text: "ok" }],
-    stop_reason: "end_turn",
+    content,
+    stop_reason: stopReason,
     stop_sequence: null,
     usage: usage(req.body),
   };
 }
 
-function sendJson(res: http.ServerResponse, status: number, body: unknown): void {
-  res.writeHead(status, { "content-type": "application/json" });
+function sendJson(res: http.ServerResponse, status: number, body: unknown, headers: Record<string, string> = {}): void {
+  res.writeHead(status, { "content-type": "application/json", ...headers });
   res.end(JSON.stringify(body));
 }
 
@@ -203,6 +244,7 @@ function sendJson(res: http.ServerResponse, status: number, body: unknown): void
 export async function startMessagesApi(responder: Responder = () => say(text("ok"))): Promise<MessagesApi> {
   let current = responder;
   const requests: ApiRequest[] = [];
+  const seen = new Map<string, number>();
   const server = http.createServer((incoming, res) => {
     const chunks: Buffer[] = [];
     incoming.on("data", (c: Buffer) => chunks.push(c));
@@ -214,7 +256,10 @@ export async function startMessagesApi(responder: Responder = () => say(text("ok
         body = {};
       }
       const url = new URL(incoming.url ?? "/", "http://127.0.0.1");
-      const req: ApiRequest = { method: incoming.method ?? "GET", path: url.pathname, headers: incoming.headers, body };
+      const key = incoming.method === "POST" && url.pathname === "/v1/messages" ? JSON.stringify(body?.messages ?? null) : "";
+      const repeat = key ? (seen.get(key) ?? 0) : 0;
+      if (key) seen.set(key, repeat + 1);
+      const req: ApiRequest = { method: incoming.method ?? "GET", path: url.pathname, headers: incoming.headers, body, repeat };
       requests.push(req);
       answer(req, res);
     });
@@ -226,7 +271,8 @@ export async function startMessagesApi(responder: Responder = () => say(text("ok
       return sendJson(res, 200, { data: [{ type: "model", id: "claude-stand-in", display_name: "Stand-in", created_at: "2026-01-01T00:00:00Z" }], has_more: false, first_id: "claude-stand-in", last_id: "claude-stand-in" });
     }
     if (req.method !== "POST" || req.path !== "/v1/messages") return sendJson(res, 404, { type: "error", error: { type: "not_found_error", message: `no route ${req.path}` } });
-    if (req.body?.stream !== true) return sendJson(res, 200, plainMessage(req));
+    // A one-token call is the model check; any other plain call is a model call without streaming.
+    if (req.body?.stream !== true && !(Number(req.body?.max_tokens) > 1)) return sendJson(res, 200, plainMessage(req));
     let reply: Reply;
     try {
       reply = current(req);
@@ -235,8 +281,10 @@ export async function startMessagesApi(responder: Responder = () => say(text("ok
     }
     if (reply.kind === "hang") return;
     if (reply.kind === "error") {
-      return sendJson(res, reply.status, { type: "error", error: { type: ERROR_TYPES[reply.status] ?? "api_error", message: reply.message ?? `stand-in says ${reply.status}` } });
+      const wait: Record<string, string> = reply.retryAfterS !== undefined ? { "retry-after": String(reply.retryAfterS) } : {};
+      return sendJson(res, reply.status, { type: "error", error: { type: ERROR_TYPES[reply.status] ?? "api_error", message: reply.message ?? `stand-in says ${reply.status}` } }, wait);
     }
+    if (req.body?.stream !== true) return sendJson(res, 200, plainMessage(req, reply));
     stream(res, req, reply);
   }
 

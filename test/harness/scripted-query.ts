@@ -165,6 +165,7 @@ export function scriptedQuery(script: ScriptOptions): ScriptedQuery {
           path: "/v1/messages",
           headers: {},
           body: structuredClone({ model, stream: true, system: systemNow.map((text) => ({ type: "text", text })), messages: convo.messages, tools: [] }),
+          repeat: 0,
         };
         requests.push(req);
         let reply: Reply;

@@ -11,7 +11,7 @@ import { childEnv } from "../platform/env.js";
 import { profileProvider } from "../../shared/providers.js";
 import { permissionResult, singleMessage } from "./helpers.js";
 import { activeQueries, deps, gateTurnOf, interruptedSessions, type GateTurn, type TurnContext } from "./state.js";
-import { applyMessage } from "./stream.js";
+import { applyMessage, watchQuiet } from "./stream.js";
 import { untilAborted } from "./queue.js";
 
 export { buildUserContent, singleMessage } from "./helpers.js";
@@ -108,6 +108,11 @@ export async function startAgent(ctx: TurnContext): Promise<void> {
   activeQueries.set(ctx.chatId, run);
   // A Stop that came during the start reaches the run now.
   if (interruptedSessions.has(ctx.chatId)) void Promise.resolve(deps.queue.interrupt(ctx.chatId)).catch(() => {});
-  // A forced stop ends the reading at once; a closed agent process may take seconds more to go.
-  for await (const message of untilAborted(run, ctx.abort.signal)) applyMessage(ctx, message);
+  const unwatch = watchQuiet(ctx);
+  try {
+    // A forced stop ends the reading at once; a closed agent process may take seconds more to go.
+    for await (const message of untilAborted(run, ctx.abort.signal)) applyMessage(ctx, message);
+  } finally {
+    unwatch();
+  }
 }

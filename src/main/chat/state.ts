@@ -47,9 +47,30 @@ export interface RunAsModel {
   resumed?: boolean;
 }
 
+/** Where the reply stood when a content block began: its part count, text length and last part's text length (-1: no text). */
+export interface ReplyMark {
+  parts: number;
+  text: number;
+  lastText: number;
+  afterNote: boolean;
+}
+
+/** The content block the deltas are filling, until the agent's assistant message takes it in. */
+export interface OpenBlock {
+  kind: "text" | "thinking" | "redacted";
+  at: ReplyMark;
+  /** What the deltas brought of it. */
+  text: string;
+}
+
 /** What the stream mapping keeps for one turn. */
 export interface StreamState {
   heard: number;
+  /** When the agent last sent anything, or when it means to try again after an API error. */
+  heardAt: number;
+  open?: OpenBlock;
+  /** The first refused key of this turn was told. */
+  keyRefusalTold: boolean;
   lastRequestUsage?: Usage;
   turnImageChars: number;
   deniedReasons: Map<string, string>;
@@ -231,6 +252,8 @@ export interface TurnDeps {
   now(): number;
   setTimer(fn: () => void, ms: number): unknown;
   clearTimer(handle: unknown): void;
+  /** How long a turn waits on a silent model before its status line says so. */
+  quietMs: number;
   log(line: string): void;
   /** The SDK's `query`; absent means the real one. */
   query?: QueryFn;
@@ -387,6 +410,7 @@ function defaultDeps(): TurnDeps {
       return t;
     },
     clearTimer: (h) => clearTimeout(h as NodeJS.Timeout),
+    quietMs: 30_000,
     log: logLine,
     executableOptions: () => ({ ...claudeExecutableOptions() }),
     env: (runAs, localBaseUrl, contextSize, localKey) => sessionEnv(runAs, localBaseUrl, contextSize, { localKey }),

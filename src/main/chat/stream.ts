@@ -8,7 +8,10 @@ import { cutText } from "../../shared/text.js";
 import { isNoConversation, type AgentMessage } from "../agent.js";
 import type { ToolCall } from "../../shared/types.js";
 import { SUPPORTED_IMAGE_TYPES } from "./helpers.js";
-import { bgTasks, deps, INTERRUPTED_NOTE, interruptedSessions, queueJumpSessions, turnFlags, type StreamState, type TurnContext, type Usage } from "./state.js";
+import { accountName, profileProvider } from "../../shared/providers.js";
+import {
+  bgTasks, deps, INTERRUPTED_NOTE, interruptedSessions, queueJumpSessions, turnFlags, type OpenBlock, type ReplyMark, type StreamState, type TurnContext, type Usage,
+} from "./state.js";
 
 // ---- limits ----------------------------------------------------------------------------------
 
@@ -20,11 +23,13 @@ export const RESULT_MAX_CHARS = 4_000;
 export const SUBAGENT_RESULT_MAX_CHARS = 2_000;
 export const STOP_NOTE = "\n\n■ Stopped by you.";
 const REDACTED_THINKING = "(redacted thinking)";
+const COMPACTING = "compacting context…";
+export const NO_ANSWER_STATUS = "No answer from the model for 30 s — still waiting. Stop to give up.";
 /** The model of the executable's own stand-in message for an API error. */
 export const SYNTHETIC_MODEL = "<synthetic>";
 
 export function newStreamState(): StreamState {
-  return { heard: 0, turnImageChars: 0, deniedReasons: new Map(), turnEditedFiles: false, staleSession: false, succeeded: false, afterNote: false };
+  return { heard: 0, heardAt: 0, keyRefusalTold: false, turnImageChars: 0, deniedReasons: new Map(), turnEditedFiles: false, staleSession: false, succeeded: false, afterNote: false };
 }
 
 // ---- helpers ---------------------------------------------------------------------------------
@@ -129,6 +134,15 @@ function note(ctx: TurnContext, text: string, error = false): void {
 /** "<lead>: <detail>", or the lead alone when the detail is empty. */
 function withDetail(lead: string, detail: string): string {
   return detail ? `${lead}: ${detail}` : lead;
+}
+
+/** What a refused key means for the turn's account and how to mend it; none for the local models. */
+function keyRefusedNote(ctx: TurnContext, status: number): string | undefined {
+  const row = profileProvider(ctx.runAs);
+  const where = "in Varno on your PC — the window offers it below the reply. Until then the agent keeps trying.";
+  if (row.auth === "cli-login") return `⚠️ ${row.label} refused the sign-in of “${accountName(ctx.runAs)}” (${status}). Press Stop, then sign in again ${where}`;
+  if (row.auth === "plan-key") return `⚠️ ${row.label} refused this account's key (${status}). Press Stop, then add a new key ${where}`;
+  return undefined;
 }
 
 // ---- system messages -------------------------------------------------------------------------
@@ -252,8 +266,19 @@ function system(ctx: TurnContext, m: Loose): void {
     case "session_state_changed":
       if (m.state === "requires_action") ctx.setStatus("waiting for you");
       return;
-    case "api_retry":
+    case "api_retry": {
+      // The next attempt comes only after its delay: silence until then is no stall.
+      const delay = Number(m.retry_delay_ms);
+      if (Number.isFinite(delay) && delay > 0) ctx.stream.heardAt = deps.now() + delay;
+      if ((m.error_status === 401 || m.error_status === 403) && !ctx.stream.keyRefusalTold) {
+        const text = keyRefusedNote(ctx, m.error_status);
+        if (text) {
+          ctx.stream.keyRefusalTold = true;
+          note(ctx, text);
+        }
+      }
       return ctx.setStatus(`API error — retrying (${m.attempt}/${m.max_retries})`);
+    }
     case "thinking_tokens": {
       if (typeof m.estimated_tokens !== "number" || !Number.isFinite(m.estimated_tokens)) return;
       const n = Math.round(m.estimated_tokens / 500) * 500;
@@ -261,9 +286,8 @@ function system(ctx: TurnContext, m: Loose): void {
       return;
     }
     case "status": {
-      const compacting = "compacting context…";
-      if (m.status === "compacting") ctx.setStatus(compacting);
-      else if (ctx.lastStatus === compacting) ctx.setStatus("");
+      if (m.status === "compacting") ctx.setStatus(COMPACTING);
+      else if (ctx.lastStatus === COMPACTING) ctx.setStatus("");
       if (m.compact_result === "failed") note(ctx, withDetail("⚠️ Context compaction failed", cutText(str(m.compact_error), 300)));
       return;
     }
@@ -272,27 +296,65 @@ function system(ctx: TurnContext, m: Loose): void {
 
 // ---- stream events, assistant and user messages ----------------------------------------------
 
+/** The reply's text and thinking as they stand now, to go back to. */
+function markOf(ctx: TurnContext): ReplyMark {
+  const last = ctx.parts[ctx.parts.length - 1];
+  return { parts: ctx.parts.length, text: ctx.assistantMsg.text.length, lastText: last && last.kind !== "tool" ? last.text.length : -1, afterNote: ctx.stream.afterNote };
+}
+
+/** Takes the reply back to a mark: what came after it goes. */
+function rewind(ctx: TurnContext, at: ReplyMark): void {
+  const parts = ctx.parts;
+  parts.length = Math.min(parts.length, at.parts);
+  const last = parts[parts.length - 1];
+  if (at.lastText >= 0 && last && last.kind !== "tool") last.text = last.text.slice(0, at.lastText);
+  ctx.assistantMsg.text = ctx.assistantMsg.text.slice(0, at.text);
+  ctx.stream.afterNote = at.afterNote;
+}
+
+/** Text of the agent's reply, from a delta or a whole message. */
+function addText(ctx: TurnContext, text: string): void {
+  clearForText(ctx);
+  // A note ends its own paragraph; the reply goes on below it, never glued to it.
+  ctx.appendNote(ctx.stream.afterNote ? `\n\n${text}` : text);
+  ctx.stream.afterNote = false;
+}
+
+function addThinking(ctx: TurnContext, text: string): void {
+  const last = ctx.parts[ctx.parts.length - 1];
+  if (last?.kind === "thinking") last.text += text;
+  else ctx.parts.push({ kind: "thinking", text });
+}
+
 function streamEvent(ctx: TurnContext, m: Loose): void {
   if (m.parent_tool_use_id) return;
   const ev = isRecord(m.event) ? m.event : {};
   const parts = ctx.parts;
-  const last = parts[parts.length - 1];
+  const open = ctx.stream.open;
   if (ev.type === "content_block_start") {
-    if (ev.content_block?.type !== "redacted_thinking") return;
+    const kind = ev.content_block?.type;
+    if (kind === "text" || kind === "thinking") ctx.stream.open = { kind, at: markOf(ctx), text: "" };
+    if (kind !== "redacted_thinking") return;
+    ctx.stream.open = { kind: "redacted", at: markOf(ctx), text: REDACTED_THINKING };
     parts.push({ kind: "thinking", text: REDACTED_THINKING });
   } else if (ev.type === "content_block_delta") {
     const d = isRecord(ev.delta) ? ev.delta : {};
     if (d.type === "text_delta" && typeof d.text === "string") {
-      clearForText(ctx);
-      // A note ends its own paragraph; the reply goes on below it, never glued to it.
-      ctx.appendNote(ctx.stream.afterNote ? `\n\n${d.text}` : d.text);
-      ctx.stream.afterNote = false;
+      if (open) open.text += d.text;
+      addText(ctx, d.text);
     } else if (d.type === "thinking_delta") {
       clearForText(ctx);
       if (typeof d.thinking !== "string") return;
-      if (last?.kind === "thinking") last.text += d.thinking;
-      else parts.push({ kind: "thinking", text: d.thinking });
+      if (open) open.text += d.thinking;
+      addThinking(ctx, d.thinking);
     } else return;
+  } else if (ev.type === "content_block_stop" || ev.type === "message_start") {
+    // The agent takes a block in with its assistant message before the block's end. A block that
+    // ends without one was cut off: the agent dropped it, and retries or asks again without it.
+    if (!open) return;
+    ctx.stream.open = undefined;
+    if (open.text === "") return;
+    rewind(ctx, open.at);
   } else if (ev.type === "message_delta") {
     const reason = ev.delta?.stop_reason;
     const text = truncationNote(reason);
@@ -307,12 +369,56 @@ function clearForText(ctx: TurnContext): void {
   ctx.stream.pendingTruncation = undefined;
 }
 
+type TextBlock = { kind: OpenBlock["kind"]; text: string };
+
+/** The text and thinking blocks of an assistant message, in order. */
+function textBlocksOf(content: readonly unknown[]): TextBlock[] {
+  const out: TextBlock[] = [];
+  for (const b of content) {
+    if (!isRecord(b)) continue;
+    if (b.type === "text" && typeof b.text === "string") out.push({ kind: "text", text: b.text });
+    else if (b.type === "thinking" && typeof b.thinking === "string") out.push({ kind: "thinking", text: b.thinking });
+    else if (b.type === "redacted_thinking") out.push({ kind: "redacted", text: REDACTED_THINKING });
+  }
+  return out;
+}
+
+/** Whether the deltas of the open block brought exactly these blocks. */
+function broughtBy(open: OpenBlock | undefined, blocks: readonly TextBlock[]): boolean {
+  return !!open && blocks.length === 1 && blocks[0].kind === open.kind && blocks[0].text === open.text;
+}
+
+/**
+ * The agent's own copy of reply text. Normally the deltas brought it already. When they did not
+ * (the executable asked again without streaming after a broken stream), its blocks replace what
+ * the deltas had of the open block, so the reply holds what the agent received.
+ */
+function takeInText(ctx: TurnContext, message: Loose, blocks: readonly TextBlock[]): void {
+  const open = ctx.stream.open;
+  ctx.stream.open = undefined;
+  if (broughtBy(open, blocks)) return;
+  if (open) rewind(ctx, open.at);
+  for (const b of blocks) {
+    if (b.kind === "text") addText(ctx, b.text);
+    else if (b.kind === "thinking") addThinking(ctx, b.text);
+    else ctx.parts.push({ kind: "thinking", text: b.text });
+  }
+  const cut = truncationNote(message.stop_reason);
+  if (cut) ctx.stream.pendingTruncation = { note: cut, error: message.stop_reason === "model_context_window_exceeded" };
+}
+
 function assistant(ctx: TurnContext, m: Loose): void {
   const parent = m.parent_tool_use_id;
   const message = isRecord(m.message) ? m.message : {};
+  const synthetic = message.model === SYNTHETIC_MODEL;
   // The executable's own stand-in message for an API error carries no real request's usage.
-  if (!parent && isRecord(message.usage) && message.model !== SYNTHETIC_MODEL) ctx.stream.lastRequestUsage = message.usage;
+  if (!parent && isRecord(message.usage) && !synthetic) ctx.stream.lastRequestUsage = message.usage;
   const content: unknown[] = Array.isArray(message.content) ? message.content : [];
+  // The text of an API error's stand-in message comes with the error result.
+  if (!parent && !synthetic) {
+    const blocks = textBlocksOf(content);
+    if (blocks.length > 0) takeInText(ctx, message, blocks);
+  }
   for (const b of content) {
     if (!isRecord(b) || b.type !== "tool_use" || typeof b.id !== "string") continue;
     const call: ToolCall = { toolUseId: b.id, name: str(b.name), input: isRecord(b.input) ? b.input : {} };
@@ -463,6 +569,36 @@ function storeContextUse(ctx: TurnContext, m: Loose, isError: boolean): void {
   s.updateSession(ctx.chatId, { contextTokens: used, contextLimit: limit ?? null, contextLimitFor: limit !== undefined ? ctx.model : undefined });
 }
 
+// ---- a silent model ---------------------------------------------------------------------------
+
+/**
+ * Watches a run for silence: once the agent has sent nothing for `quietMs` while it waits on the
+ * model (no tool call of the reply is still open), the status line says so; the next message
+ * clears it. One timer per run, looked at every `quietMs`; nothing per message but a time.
+ */
+export function watchQuiet(ctx: TurnContext): () => void {
+  let timer: unknown;
+  let done = false;
+  const arm = (ms: number) => {
+    timer = deps.setTimer(look, Math.max(1, ms));
+  };
+  const look = () => {
+    if (done) return;
+    const quiet = deps.now() - ctx.stream.heardAt;
+    if (quiet < deps.quietMs) return arm(deps.quietMs - quiet);
+    // A running tool, a question to the person or a compaction is no silent model.
+    const onTool = ctx.assistantMsg.tools.some((t) => t.result === undefined);
+    if (!onTool && !ctx.terminalSent && ctx.lastStatus !== COMPACTING) ctx.setStatus(NO_ANSWER_STATUS);
+    arm(deps.quietMs);
+  };
+  ctx.stream.heardAt = deps.now();
+  arm(deps.quietMs);
+  return () => {
+    done = true;
+    deps.clearTimer(timer);
+  };
+}
+
 // ---- the dispatcher --------------------------------------------------------------------------
 
 /** Applies one stream message to the turn. */
@@ -470,6 +606,8 @@ export function applyMessage(ctx: TurnContext, msg: AgentMessage): void {
   const m = msg as unknown as Loose;
   if (!isRecord(m) || m.isReplay) return;
   ctx.stream.heard++;
+  ctx.stream.heardAt = deps.now();
+  if (ctx.lastStatus === NO_ANSWER_STATUS) ctx.setStatus("");
   switch (m.type) {
     case "system":
       return system(ctx, m);
