@@ -5,6 +5,7 @@
  */
 import fs from "node:fs";
 import path from "node:path";
+import type { Locator } from "playwright-core";
 import { afterAll, afterEach, expect, it } from "vitest";
 import type { ChatMessage } from "../../src/shared/types.js";
 import { needs } from "../helpers/real-parts.js";
@@ -21,6 +22,40 @@ afterAll(closePageBrowser);
 async function start(): Promise<PageRig> {
   rig = await makePageRig({ seed: (store, dir) => void claudeAccount(store, dir) });
   return rig;
+}
+
+/**
+ * Once the pane's content has kept its height for three frames in a row (rows not drawn yet get
+ * their real height a frame after they come near the view): how far the pane is from its end, and
+ * whether the last row ends inside the pane, above the composer.
+ */
+function endState(pane: Locator): Promise<{ gap: number; lastShown: boolean }> {
+  return pane.evaluate(
+    (el) =>
+      new Promise((resolve) => {
+        let height = -1;
+        let same = 0;
+        const tick = () => {
+          same = el.scrollHeight === height ? same + 1 : 0;
+          height = el.scrollHeight;
+          if (same < 3) return void requestAnimationFrame(tick);
+          const rows = el.querySelectorAll(".row");
+          const last = rows[rows.length - 1].getBoundingClientRect();
+          resolve({ gap: Math.max(0, Math.round(el.scrollHeight - el.scrollTop - el.clientHeight)), lastShown: last.bottom <= el.getBoundingClientRect().bottom + 1 });
+        };
+        requestAnimationFrame(tick);
+      }),
+  );
+}
+
+/** Once the pane's content has kept its height for three frames: whether `target` lies wholly inside the pane's visible part. */
+async function settledIn(pane: Locator, target: Locator): Promise<boolean> {
+  await endState(pane);
+  return target.evaluate((el, box) => {
+    const r = el.getBoundingClientRect();
+    const p = (box as HTMLElement).getBoundingClientRect();
+    return r.top >= p.top - 1 && r.bottom <= p.bottom + 1;
+  }, await pane.elementHandle());
 }
 
 needs("chromium", noChromium)("the chat view on a laid-down transcript", () => {
@@ -154,6 +189,51 @@ needs("chromium", noChromium)("the chat view on a laid-down transcript", () => {
     await r.page.waitForTimeout(400);
     const loads = sent.filter((s) => s.channel === "sessions:messages" && s.args[1] !== null);
     expect(loads.map((s) => s.args[1])).toEqual([40]);
+    expect(r.errors).toEqual([]);
+  });
+
+  it("opens a chat at its very end, from the sidebar and after a reload, with short replies and long ones; the last prompt's rewind editor shows its buttons", async () => {
+    const r = await start();
+    await r.load();
+    const long = (i: number) => `answer ${i}\n\n` + Array.from({ length: 40 }, (_, k) => `Paragraph ${k}: ${"lorem ipsum ".repeat(30)}`).join("\n\n");
+    const read = (i: number): Partial<ChatMessage> => ({ tools: [{ toolUseId: `r${i}`, name: "Read", input: { file_path: "src/big.ts" }, result: "line\n".repeat(1500) }], parts: [{ kind: "tool", toolUseId: `r${i}` }, { kind: "text", text: `Read it ${i}.` }] });
+    const cases: [string, ChatMessage[]][] = [
+      // All of it in the opening window; one whose window leaves earlier messages out; rows far taller than a placeholder.
+      ["short", Array.from({ length: 120 }, (_, i) => (i % 2 ? reply(`ok ${i}`) : user(`question ${i}`)))],
+      ["short-heavy", Array.from({ length: 60 }, (_, i) => (i % 2 ? reply(`Read it ${i}.`, read(i)) : user(`question ${i}`)))],
+      ["long", Array.from({ length: 40 }, (_, i) => (i % 2 ? reply(long(i)) : user(`question ${i}`)))],
+    ];
+    const sizes = [{ width: 1280, height: 800 }, { width: 800, height: 600 }];
+    const seen: unknown[] = [];
+    for (const size of sizes) {
+      await r.page.setViewportSize(size);
+      for (const [kind, messages] of cases) {
+        const name = `${kind}-${size.width}`;
+        const { chat, view, pane } = await openChat(r, { messages });
+        const lastRow = view.locator(`.row[data-index="${messages.length - 1}"]`);
+        // Away to another chat, then back from the sidebar's row, then once more after a reload.
+        await openChat(r);
+        await r.page.locator(`.chat-row[data-chat-id="${chat.id}"] .chat-row-title`).click();
+        await lastRow.waitFor();
+        seen.push({ name, how: "sidebar", ...(await endState(pane)) });
+        await r.page.reload({ waitUntil: "load" });
+        await lastRow.waitFor();
+        seen.push({ name, how: "reload", ...(await endState(pane)) });
+        await r.shot(`chat-opened-${name}`);
+
+        // The last prompt's editor, its buttons in view above the composer.
+        const last = view.locator('.row[data-role="user"]').last();
+        await last.hover();
+        await last.getByRole("button", { name: "Edit and re-run from here" }).click();
+        const bar = view.locator(".rewind-bar");
+        await bar.waitFor();
+        seen.push({ name, how: "rewind", gap: 0, lastShown: await settledIn(pane, bar) });
+        await r.shot(`rewind-last-${name}`);
+        await view.getByRole("button", { name: "Cancel" }).click();
+      }
+    }
+    const want = sizes.flatMap((size) => cases.flatMap(([kind]) => ["sidebar", "reload", "rewind"].map((how) => ({ name: `${kind}-${size.width}`, how, gap: 0, lastShown: true }))));
+    expect(seen).toEqual(want);
     expect(r.errors).toEqual([]);
   });
 
