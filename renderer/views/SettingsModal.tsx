@@ -1,14 +1,16 @@
 /**
  * The settings dialog: a rail of sections beside one pane, over an edit copy of the settings
  * that only Save hands back, as the changed keys. Theme and typography preview on the window
- * while they are edited; Cancel puts the saved ones back. A click outside closes the dialog only
- * while nothing is edited, so a long rules text is never thrown away by a stray click.
+ * while they are edited; Cancel puts the saved ones back. A click outside or Escape closes the
+ * dialog only while nothing is edited, so a long rules text is never thrown away by a stray press.
+ * It holds the keyboard as every dialog does: the focus in and back, Tab kept inside.
  */
 import "../styles/settings.css";
-import { useRef, useState, type MouseEvent } from "react";
+import { useRef, useState, type KeyboardEvent, type MouseEvent } from "react";
 import type { Settings } from "../../src/shared/types.js";
 import { applyTheme } from "../appearance/themes.js";
 import { applyTypography } from "../appearance/typography.js";
+import { keepTabInside, useFocusInAndBack } from "../frame/Dialog.js";
 import type { SettingsModalProps } from "../hub/views.js";
 import { ipcErrorText } from "../lib/ipc-error.js";
 import { McpServers } from "../mcp/McpServers.js";
@@ -60,21 +62,42 @@ export function SettingsModal({ settings, initialSection, onClose, onSave }: Set
     setFailure("");
     onSave(changedSettings(opening, edit)).catch((err) => setFailure(ipcErrorText(err)));
   };
+  const unedited = () => Object.keys(changedSettings(opening, edit)).length === 0;
   // A press that began inside the box and ended outside it is not a click outside.
   const pressedOutside = useRef(false);
   const outside = (e: MouseEvent) => {
     if (e.target !== e.currentTarget || !pressedOutside.current) return;
-    if (Object.keys(changedSettings(opening, edit)).length === 0) cancel();
+    if (unedited()) cancel();
+  };
+  const box = useRef<HTMLElement>(null);
+  // The focus starts on the section shown, in the rail.
+  const current = useRef<HTMLButtonElement>(null);
+  useFocusInAndBack(box, current);
+  const onKey = (e: KeyboardEvent) => {
+    // A pane's own layer (a share form, a picker) takes its Escape first.
+    if (e.key === "Escape" && !e.defaultPrevented) {
+      e.stopPropagation();
+      if (unedited()) cancel();
+      return;
+    }
+    if (box.current) keepTabInside(e, box.current);
   };
   const section = sectionById(shown);
 
   return (
     <div className="overlay settings-overlay" onMouseDown={(e) => (pressedOutside.current = e.target === e.currentTarget)} onClick={outside}>
-      <section className="settings" data-slot="settings" data-section={shown} role="dialog" aria-modal="true" aria-label="Settings">
+      <section ref={box} className="settings" data-slot="settings" data-section={shown} role="dialog" aria-modal="true" aria-label="Settings" tabIndex={-1} onKeyDown={onKey}>
         <nav className="settings-rail" aria-label="Settings sections">
           <h1 className="settings-heading">Settings</h1>
           {SECTIONS.map((s) => (
-            <button key={s.id} type="button" className="settings-rail-button" aria-current={s.id === shown ? "page" : undefined} onClick={() => setShown(s.id)}>
+            <button
+              key={s.id}
+              ref={s.id === shown ? current : undefined}
+              type="button"
+              className="settings-rail-button"
+              aria-current={s.id === shown ? "page" : undefined}
+              onClick={() => setShown(s.id)}
+            >
               <span className="settings-rail-icon" aria-hidden="true">
                 {s.icon}
               </span>
