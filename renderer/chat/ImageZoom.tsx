@@ -8,6 +8,7 @@ import { useEffect, useRef, useState, type RefObject } from "react";
 import { createPortal } from "react-dom";
 import { keepTabInside, useFocusInAndBack } from "../frame/Dialog.js";
 import type { PreviewResult } from "../../src/shared/channels.js";
+import { CloseIcon } from "../marks/icons.js";
 
 export type ViewerFile = PreviewResult | { kind: "image"; dataUrl: string; name?: string } | { kind: "error"; name: string; message: string };
 
@@ -107,7 +108,7 @@ export function ImageZoom({ file, onClose }: { file: ViewerFile; onClose(): void
       <div className="viewer-top">
         {name ? <span className="viewer-name">{name}</span> : <span />}
         <button type="button" className="viewer-close" aria-label="Close" title="Close (Esc)" onClick={onClose}>
-          ✕
+          <CloseIcon size={16} />
         </button>
       </div>
       <div

@@ -10,6 +10,7 @@ import { appendRule } from "../catalogue/rules.js";
 import { Choice, Field } from "./fields.js";
 import { textList, textOr, toggleFavourite } from "./rules.js";
 import type { SectionProps } from "./sections.js";
+import { CloseIcon } from "../marks/icons.js";
 
 const RULES_PLACEHOLDER = ["Answer briefly.", "Always run the tests before saying a change works.", "Use British spelling."].join("\n");
 
@@ -94,7 +95,7 @@ export function RulesSection({ edit, write }: SectionProps) {
                   aria-label={`Stop always allowing ${name}`}
                   onClick={() => write((e) => ({ allowedTools: textList(e.allowedTools).filter((n) => n !== name) }))}
                 >
-                  ✕
+                  <CloseIcon size={12} />
                 </button>
               </li>
             ))}

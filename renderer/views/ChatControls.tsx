@@ -8,6 +8,7 @@ import { TypeFolder } from "../chat/TypeFolder.js";
 import type { ChatControlsProps } from "../hub/views.js";
 import { lineText } from "../lib/display-text.js";
 import { StatusPopover } from "../status/StatusPopover.js";
+import { FolderIcon } from "../marks/icons.js";
 
 export function ChatControls({ session, busyCount, contextCap, onPickCwd, onTypeCwd }: ChatControlsProps) {
   // The chat the path is being typed for: it never lands on another one opened meanwhile.
@@ -18,7 +19,7 @@ export function ChatControls({ session, busyCount, contextCap, onPickCwd, onType
     <div className="chat-controls" data-slot="chat-controls">
       {typingFor === id ? <TypeFolder cwd={session.cwd || ""} onUse={(folder) => onTypeCwd(id, folder)} onClose={() => setTypingFor(null)} /> : null}
       <button type="button" className="folder-button" title="Click to change the working folder for this chat" onClick={pick}>
-        <span aria-hidden="true">📁</span>
+        <FolderIcon size={14} />
         <span className="folder-path">{lineText(session.cwd || "")}</span>
         <span className="dim">Change ▾</span>
       </button>

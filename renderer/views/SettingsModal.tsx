@@ -6,7 +6,7 @@
  * It holds the keyboard as every dialog does: the focus in and back, Tab kept inside.
  */
 import "../styles/settings.css";
-import { useRef, useState, type KeyboardEvent, type MouseEvent } from "react";
+import { useRef, useState, type ComponentType, type KeyboardEvent, type MouseEvent } from "react";
 import type { Settings } from "../../src/shared/types.js";
 import { applyTheme } from "../appearance/themes.js";
 import { applyTypography } from "../appearance/typography.js";
@@ -20,6 +20,18 @@ import { AppearanceSection, DefaultsSection, ModelsSection, type Write } from ".
 import { Feedback } from "./Feedback.js";
 import { PhoneAccess } from "./PhoneAccess.js";
 import { UpdateSettings } from "./UpdateSettings.js";
+import { ContrastIcon, LayersIcon, MailIcon, PencilIcon, PhoneIcon, PlugIcon, PlusCircleIcon, type IconProps } from "../marks/icons.js";
+
+/** Each section's mark in the rail. */
+const RAIL_MARKS: Record<SectionId, ComponentType<IconProps>> = {
+  phone: PhoneIcon,
+  models: LayersIcon,
+  rules: PencilIcon,
+  mcp: PlugIcon,
+  defaults: PlusCircleIcon,
+  appearance: ContrastIcon,
+  feedback: MailIcon,
+};
 
 function SectionBody({ id, edit, write }: { id: SectionId; edit: Settings; write: Write }) {
   switch (id) {
@@ -89,21 +101,24 @@ export function SettingsModal({ settings, initialSection, onClose, onSave }: Set
       <section ref={box} className="settings" data-slot="settings" data-section={shown} role="dialog" aria-modal="true" aria-label="Settings" tabIndex={-1} onKeyDown={onKey}>
         <nav className="settings-rail" aria-label="Settings sections">
           <h1 className="settings-heading">Settings</h1>
-          {SECTIONS.map((s) => (
-            <button
-              key={s.id}
-              ref={s.id === shown ? current : undefined}
-              type="button"
-              className="settings-rail-button"
-              aria-current={s.id === shown ? "page" : undefined}
-              onClick={() => setShown(s.id)}
-            >
-              <span className="settings-rail-icon" aria-hidden="true">
-                {s.icon}
-              </span>
-              {s.title}
-            </button>
-          ))}
+          {SECTIONS.map(({ id, title }) => {
+            const Mark = RAIL_MARKS[id];
+            return (
+              <button
+                key={id}
+                ref={id === shown ? current : undefined}
+                type="button"
+                className="settings-rail-button"
+                aria-current={id === shown ? "page" : undefined}
+                onClick={() => setShown(id)}
+              >
+                <span className="settings-rail-icon" aria-hidden="true">
+                  <Mark size={15} />
+                </span>
+                {title}
+              </button>
+            );
+          })}
         </nav>
         <div className="settings-pane">
           <header className="settings-head">

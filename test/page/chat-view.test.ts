@@ -94,7 +94,7 @@ needs("chromium", noChromium)("the chat view on a laid-down transcript", () => {
     // The one picture of the row is the data URL, drawn.
     const images = await row.locator("img").evaluateAll((els) => els.map((e) => [(e as HTMLImageElement).getAttribute("src")!.slice(0, 22), (e as HTMLImageElement).naturalWidth]));
     expect(images).toEqual([["data:image/png;base64,", 1]]);
-    await row.getByText("🖼 remote pic (open in browser)").waitFor();
+    await row.getByText("remote pic (open in browser)").waitFor();
 
     const url = r.page.url();
     await r.page.evaluate(() => ((window as unknown as { stay: number }).stay = 1));
@@ -107,7 +107,7 @@ needs("chromium", noChromium)("the chat view on a laid-down transcript", () => {
     expect(await r.page.evaluate(() => (window as unknown as { stay?: number }).stay)).toBe(1);
 
     await row.getByRole("link", { name: "web" }).click();
-    await row.getByRole("link", { name: "🖼 remote pic (open in browser)" }).click();
+    await row.getByRole("link", { name: "remote pic (open in browser)" }).click();
     await expect.poll(() => r.opened).toEqual(["https://example.com/page", "https://images.example.com/a.png"]);
     expect(r.page.url()).toBe(url);
 
@@ -131,25 +131,25 @@ needs("chromium", noChromium)("the chat view on a laid-down transcript", () => {
       cwd,
       messages: [user("where is it?", { images: [RED_PNG] }), reply("See [the plan](notes/plan.md) and [the other one](../outside.txt), [a pdf](doc.pdf) and [a fake one](page.pdf).")],
     });
-    await view.getByRole("link", { name: "📄 the plan" }).click();
+    await view.getByRole("link", { name: "the plan" }).click();
     const viewer = r.page.getByRole("dialog", { name: "plan.md" });
     await viewer.getByText("2. Test it on real files").waitFor();
     await r.shot("file-viewer");
     await r.page.keyboard.press("Escape");
     await viewer.waitFor({ state: "detached" });
 
-    await view.getByRole("link", { name: "📄 the other one" }).click();
+    await view.getByRole("link", { name: "the other one" }).click();
     const refused = r.page.getByRole("dialog", { name: "../outside.txt" });
     await refused.getByText("Varno cannot show this file. It may be missing, too large, or outside this chat’s folder.").waitFor();
     await refused.getByRole("button", { name: "Close" }).click();
     await refused.waitFor({ state: "detached" });
 
     // A PDF shows from an in-memory object; bytes that are no PDF make none.
-    await view.getByRole("link", { name: "📄 a pdf" }).click();
+    await view.getByRole("link", { name: "a pdf" }).click();
     const pdf = r.page.getByRole("dialog", { name: "doc.pdf" });
     expect(await pdf.locator("iframe").getAttribute("src")).toMatch(/^blob:/);
     await r.page.keyboard.press("Escape");
-    await view.getByRole("link", { name: "📄 a fake one" }).click();
+    await view.getByRole("link", { name: "a fake one" }).click();
     const fake = r.page.getByRole("dialog", { name: "page.pdf" });
     await fake.waitFor();
     await r.page.waitForTimeout(200);
