@@ -192,50 +192,47 @@ needs("chromium", noChromium)("the chat view on a laid-down transcript", () => {
     expect(r.errors).toEqual([]);
   });
 
-  it("opens a chat at its very end, from the sidebar and after a reload, with short replies and long ones; the last prompt's rewind editor shows its buttons", async () => {
-    const r = await start();
-    await r.load();
-    const long = (i: number) => `answer ${i}\n\n` + Array.from({ length: 40 }, (_, k) => `Paragraph ${k}: ${"lorem ipsum ".repeat(30)}`).join("\n\n");
-    const read = (i: number): Partial<ChatMessage> => ({ tools: [{ toolUseId: `r${i}`, name: "Read", input: { file_path: "src/big.ts" }, result: "line\n".repeat(1500) }], parts: [{ kind: "tool", toolUseId: `r${i}` }, { kind: "text", text: `Read it ${i}.` }] });
-    const cases: [string, ChatMessage[]][] = [
-      // All of it in the opening window; one whose window leaves earlier messages out; rows far taller than a placeholder.
-      ["short", Array.from({ length: 120 }, (_, i) => (i % 2 ? reply(`ok ${i}`) : user(`question ${i}`)))],
-      ["short-heavy", Array.from({ length: 60 }, (_, i) => (i % 2 ? reply(`Read it ${i}.`, read(i)) : user(`question ${i}`)))],
-      ["long", Array.from({ length: 40 }, (_, i) => (i % 2 ? reply(long(i)) : user(`question ${i}`)))],
-    ];
-    const sizes = [{ width: 1280, height: 800 }, { width: 800, height: 600 }];
-    const seen: unknown[] = [];
-    for (const size of sizes) {
-      await r.page.setViewportSize(size);
-      for (const [kind, messages] of cases) {
-        const name = `${kind}-${size.width}`;
-        const { chat, view, pane } = await openChat(r, { messages });
-        const lastRow = view.locator(`.row[data-index="${messages.length - 1}"]`);
-        // Away to another chat, then back from the sidebar's row, then once more after a reload.
-        await openChat(r);
-        await r.page.locator(`.chat-row[data-chat-id="${chat.id}"] .chat-row-title`).click();
-        await lastRow.waitFor();
-        seen.push({ name, how: "sidebar", ...(await endState(pane)) });
-        await r.page.reload({ waitUntil: "load" });
-        await lastRow.waitFor();
-        seen.push({ name, how: "reload", ...(await endState(pane)) });
-        await r.shot(`chat-opened-${name}`);
+  const long = (i: number) => `answer ${i}\n\n` + Array.from({ length: 40 }, (_, k) => `Paragraph ${k}: ${"lorem ipsum ".repeat(30)}`).join("\n\n");
+  const read = (i: number): Partial<ChatMessage> => ({ tools: [{ toolUseId: `r${i}`, name: "Read", input: { file_path: "src/big.ts" }, result: "line\n".repeat(1500) }], parts: [{ kind: "tool", toolUseId: `r${i}` }, { kind: "text", text: `Read it ${i}.` }] });
+  // All of it in the opening window; one whose window leaves earlier messages out; rows far taller than a placeholder.
+  const transcripts: Record<string, () => ChatMessage[]> = {
+    short: () => Array.from({ length: 120 }, (_, i) => (i % 2 ? reply(`ok ${i}`) : user(`question ${i}`))),
+    "short-heavy": () => Array.from({ length: 60 }, (_, i) => (i % 2 ? reply(`Read it ${i}.`, read(i)) : user(`question ${i}`))),
+    long: () => Array.from({ length: 40 }, (_, i) => (i % 2 ? reply(long(i)) : user(`question ${i}`))),
+  };
+  it.each(Object.keys(transcripts).flatMap((kind) => [[kind, 1280, 800] as const, [kind, 800, 600] as const]))(
+    "opens a chat of %s replies at %ix%i at its very end, from the sidebar and after a reload; the last prompt's rewind editor shows its buttons",
+    async (kind, width, height) => {
+      const r = await start();
+      await r.page.setViewportSize({ width, height });
+      await r.load();
+      const messages = transcripts[kind]();
+      const name = `${kind}-${width}`;
+      const { chat, view, pane } = await openChat(r, { messages });
+      const lastRow = view.locator(`.row[data-index="${messages.length - 1}"]`);
+      const seen: unknown[] = [];
+      // Away to another chat, then back from the sidebar's row, then once more after a reload.
+      await openChat(r);
+      await r.page.locator(`.chat-row[data-chat-id="${chat.id}"] .chat-row-title`).click();
+      await lastRow.waitFor();
+      seen.push({ how: "sidebar", ...(await endState(pane)) });
+      await r.page.reload({ waitUntil: "load" });
+      await lastRow.waitFor();
+      seen.push({ how: "reload", ...(await endState(pane)) });
+      await r.shot(`chat-opened-${name}`);
 
-        // The last prompt's editor, its buttons in view above the composer.
-        const last = view.locator('.row[data-role="user"]').last();
-        await last.hover();
-        await last.getByRole("button", { name: "Edit and re-run from here" }).click();
-        const bar = view.locator(".rewind-bar");
-        await bar.waitFor();
-        seen.push({ name, how: "rewind", gap: 0, lastShown: await settledIn(pane, bar) });
-        await r.shot(`rewind-last-${name}`);
-        await view.getByRole("button", { name: "Cancel" }).click();
-      }
-    }
-    const want = sizes.flatMap((size) => cases.flatMap(([kind]) => ["sidebar", "reload", "rewind"].map((how) => ({ name: `${kind}-${size.width}`, how, gap: 0, lastShown: true }))));
-    expect(seen).toEqual(want);
-    expect(r.errors).toEqual([]);
-  });
+      // The last prompt's editor, its buttons in view above the composer.
+      const last = view.locator('.row[data-role="user"]').last();
+      await last.hover();
+      await last.getByRole("button", { name: "Edit and re-run from here" }).click();
+      const bar = view.locator(".rewind-bar");
+      await bar.waitFor();
+      seen.push({ how: "rewind", gap: 0, lastShown: await settledIn(pane, bar) });
+      await r.shot(`rewind-last-${name}`);
+      expect(seen).toEqual(["sidebar", "reload", "rewind"].map((how) => ({ how, gap: 0, lastShown: true })));
+      expect(r.errors).toEqual([]);
+    },
+  );
 
   it("draws records of the wrong shape as text or leaves them out, and the rest of the transcript stands", async () => {
     const r = await start();
