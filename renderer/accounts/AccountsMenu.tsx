@@ -14,6 +14,7 @@ import { lineText } from "../lib/display-text.js";
 import { ConnectAgent } from "./ConnectAgent.js";
 import { ProviderPanel } from "./ProviderPanel.js";
 import { ADDABLE, asAuthStates, asIdList } from "./rules.js";
+import { CloseIcon, DownloadIcon, GearIcon, SignInIcon } from "../marks/icons.js";
 
 type Panel = { kind: "sign-in" | "provider"; id: string } | null;
 
@@ -152,8 +153,8 @@ export function AccountsMenu({ profiles, onRefresh, authRequest }: AccountsMenuP
                       {note ? <span className={`account-note${hasEmail ? "" : " faint"}`}>{note}</span> : null}
                     </div>
                     {row.auth !== "cli-login" ? (
-                      <button type="button" className="icon-button" title="Settings for this provider" onClick={() => togglePanel("provider", account.id)}>
-                        ⚙
+                      <button type="button" className="icon-button" title="Settings for this provider" aria-label={`Settings for ${row.label}`} onClick={() => togglePanel("provider", account.id)}>
+                        <GearIcon size={14} />
                       </button>
                     ) : null}
                     {offered && (kind === "in-app" || kind === "terminal") ? (
@@ -161,13 +162,14 @@ export function AccountsMenu({ profiles, onRefresh, authRequest }: AccountsMenuP
                         type="button"
                         className="icon-button"
                         title={signInTitle}
+                        aria-label={signInTitle}
                         onClick={() => (kind === "in-app" ? togglePanel("sign-in", account.id) : void varno.loginProfile(account.id).catch(() => {}))}
                       >
-                        {missing ? "⤓" : "⇥"}
+                        {missing ? <DownloadIcon size={14} /> : <SignInIcon size={14} />}
                       </button>
                     ) : null}
-                    <button type="button" className="icon-button" title="Remove account" onClick={() => setRemoving(account)}>
-                      ✕
+                    <button type="button" className="icon-button" title="Remove account" aria-label={`Remove ${lineText(name, 80)}`} onClick={() => setRemoving(account)}>
+                      <CloseIcon size={14} />
                     </button>
                   </div>
                   {panel?.id === account.id && panel.kind === "provider" ? <ProviderPanel profileId={account.id} onRefresh={onRefresh} /> : null}

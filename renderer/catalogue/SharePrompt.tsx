@@ -47,7 +47,7 @@ export function SharePrompt({ kind, text, onClose }: { kind: PromptKind; text: s
     return (
       <div className="share" onKeyDown={onKeyDown}>
         <p className="share-sent" role="status">
-          Shared. It is on the shelf for everybody now — take it down from Settings if you change your mind.
+          Shared. It is on the shelf for everybody now.
         </p>
         <button type="button" className="button" onClick={onClose}>
           Close

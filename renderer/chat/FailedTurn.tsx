@@ -4,7 +4,8 @@
  * failure asks for one and the chat's account is known.
  */
 import type { ChatAccountsReply } from "../../src/shared/channels.js";
-import { isAuthFailure, isUsageLimitFailure, signInLabel } from "./rules.js";
+import { isAuthFailure, isUsageLimitFailure, signInLabel, signsInWithKey } from "./rules.js";
+import { KeyIcon, SignInIcon, WarningIcon } from "../marks/icons.js";
 
 type Chosen = ChatAccountsReply["chosen"];
 
@@ -12,6 +13,7 @@ function SignIn({ chosen, failure, onSignIn }: { chosen: Chosen; failure: string
   if (!chosen || !isAuthFailure(failure)) return null;
   return (
     <button type="button" className="button-main sign-in" onClick={() => onSignIn(chosen.id)}>
+      {signsInWithKey(chosen) ? <KeyIcon size={14} className="mark" /> : <SignInIcon size={14} className="mark" />}
       {signInLabel(chosen)}
     </button>
   );
@@ -33,7 +35,10 @@ export function RetryRow({ failure, chosen, onSignIn, onRetry }: { failure: stri
 export function ErrorBar({ error, chosen, onSignIn, onDismiss }: { error: string; chosen: Chosen; onSignIn(id: string): void; onDismiss(): void }) {
   return (
     <div className="error-bar" role="alert">
-      <span className="error-text">⚠️ {error}</span>
+      <span className="error-text">
+        <WarningIcon size={14} className="mark" />
+        {error}
+      </span>
       <SignIn chosen={chosen} failure={error} onSignIn={onSignIn} />
       <button type="button" className="error-dismiss" aria-label="Dismiss" title="Dismiss" onClick={onDismiss}>
         ✕

@@ -2,11 +2,13 @@
  * The file viewer: a clicked picture or a file the transcript names, over the whole window.
  * Pictures (SVG too) are drawn only as images and every text kind only as text, never as a
  * document; a PDF is shown from an in-memory object of the fixed PDF type, made only from bytes
- * that are a PDF.
+ * that are a PDF. It holds the keyboard as every dialog does: the focus in and back, Tab kept inside.
  */
-import { useEffect, useState } from "react";
+import { useEffect, useRef, useState, type RefObject } from "react";
 import { createPortal } from "react-dom";
+import { keepTabInside, useFocusInAndBack } from "../frame/Dialog.js";
 import type { PreviewResult } from "../../src/shared/channels.js";
+import { CloseIcon } from "../marks/icons.js";
 
 export type ViewerFile = PreviewResult | { kind: "image"; dataUrl: string; name?: string } | { kind: "error"; name: string; message: string };
 
@@ -49,7 +51,7 @@ export function usePdfUrl(dataUrl: string | undefined): string | undefined {
   return url && url.from === dataUrl ? url.url : undefined;
 }
 
-function ViewerBody({ file }: { file: ViewerFile }) {
+function ViewerBody({ file, text }: { file: ViewerFile; text: RefObject<HTMLPreElement | null> }) {
   const pdf = usePdfUrl(file.kind === "pdf" ? file.dataUrl : undefined);
   switch (file.kind) {
     case "image":
@@ -59,7 +61,10 @@ function ViewerBody({ file }: { file: ViewerFile }) {
     case "text":
       return (
         <div className="viewer-text-box">
-          <pre className="viewer-text">{file.text}</pre>
+          {/* Focused first, so the keyboard scrolls it. */}
+          <pre ref={text} className="viewer-text" tabIndex={0}>
+            {file.text}
+          </pre>
           {file.truncated ? <p className="viewer-note">Only the first 2 MB of this file are shown.</p> : null}
         </div>
       );
@@ -71,6 +76,10 @@ function ViewerBody({ file }: { file: ViewerFile }) {
 }
 
 export function ImageZoom({ file, onClose }: { file: ViewerFile; onClose(): void }) {
+  const box = useRef<HTMLDivElement>(null);
+  // The text when there is one, else the viewer itself; Tab reaches Close.
+  const text = useRef<HTMLPreElement>(null);
+  useFocusInAndBack(box, text, file);
   useEffect(() => {
     const onKey = (e: KeyboardEvent) => {
       if (e.key === "Escape") {
@@ -84,11 +93,14 @@ export function ImageZoom({ file, onClose }: { file: ViewerFile; onClose(): void
   const name = typeof file.name === "string" ? file.name : "";
   return createPortal(
     <div
+      ref={box}
       className="viewer"
       role="dialog"
       aria-modal="true"
       aria-label={name || "File"}
       data-kind={file.kind}
+      tabIndex={-1}
+      onKeyDown={(e) => box.current && keepTabInside(e, box.current)}
       onClick={(e) => {
         if (e.target === e.currentTarget) onClose();
       }}
@@ -96,7 +108,7 @@ export function ImageZoom({ file, onClose }: { file: ViewerFile; onClose(): void
       <div className="viewer-top">
         {name ? <span className="viewer-name">{name}</span> : <span />}
         <button type="button" className="viewer-close" aria-label="Close" title="Close (Esc)" onClick={onClose}>
-          ✕
+          <CloseIcon size={16} />
         </button>
       </div>
       <div
@@ -105,7 +117,7 @@ export function ImageZoom({ file, onClose }: { file: ViewerFile; onClose(): void
           if (e.target === e.currentTarget) onClose();
         }}
       >
-        <ViewerBody file={file} />
+        <ViewerBody file={file} text={text} />
       </div>
     </div>,
     document.body,

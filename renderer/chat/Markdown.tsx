@@ -13,6 +13,7 @@ import { previewOf } from "../../src/shared/preview.js";
 import { useVarno } from "../hub/context.js";
 import { CopyButton } from "./CopyButton.js";
 import { lookUpImage } from "./image-lookup.js";
+import { FileIcon, ImageIcon } from "../marks/icons.js";
 
 export const MD_PLUGINS = [remarkGfm, remarkBreaks];
 
@@ -80,7 +81,8 @@ function MarkdownLink({ href, children, node: _node, ...rest }: Props<"a">) {
             if (e.key === "Enter") (e.currentTarget as HTMLElement).click();
           }}
         >
-          📄 {children}
+          <FileIcon size={14} className="mark" />
+          {children}
         </a>
       );
     default:
@@ -133,14 +135,25 @@ export function MarkdownImage({ src, alt, chatId }: { src: unknown; alt: unknown
   if (/^https?:/i.test(source)) {
     return (
       <a href={source} target="_blank" rel="noreferrer">
-        🖼 {name} (open in browser)
+        <ImageIcon size={14} className="mark" />
+        {name} (open in browser)
       </a>
     );
   }
   const answer = found && found.src === source ? found.url : undefined;
   if (typeof answer === "string") return <img className="md-img" src={answer} alt={typeof alt === "string" ? alt : ""} />;
-  if (answer === null) return <span className="md-missing">🖼 {name} (not found in this chat’s folder)</span>;
-  return <span className="md-waiting">🖼 {name}…</span>;
+  if (answer === null) return (
+      <span className="md-missing">
+        <ImageIcon size={14} className="mark" />
+        {name} (not found in this chat’s folder)
+      </span>
+    );
+  return (
+    <span className="md-waiting">
+      <ImageIcon size={14} className="mark" />
+      {name}…
+    </span>
+  );
 }
 
 const mdComponentsBySession = new Map<string, Components>();

@@ -15,6 +15,7 @@ import { drawableImages, isBlank, textOf, toolsOf, transcriptItems } from "./ite
 import { MarkdownText } from "./Markdown.js";
 import { RunSummary, ThinkingBlock } from "./RunSummary.js";
 import { cutForDisplay, SHOWN_MAX_CHARS } from "./rules.js";
+import { PencilIcon } from "../marks/icons.js";
 
 export interface MessageProps {
   msg: ChatMessage;
@@ -73,7 +74,7 @@ function UserTurn({ msg, index, canRewind, onRewind }: MessageProps) {
         <CopyButton text={text} />
         {canRewind ? (
           <button type="button" className="edit" aria-label="Edit and re-run from here" title="Edit & re-run from here" onClick={() => onRewind(index, text)}>
-            ✎
+            <PencilIcon size={14} />
           </button>
         ) : null}
       </div>

@@ -3,7 +3,7 @@
  * by its absolute index, and in place of the user message being edited the rewind editor, which
  * re-runs the chat from that prompt.
  */
-import { memo, useEffect, useRef } from "react";
+import { memo, useLayoutEffect, useRef } from "react";
 import type { ChatMessage } from "../../src/shared/types.js";
 import { Message } from "./Message.js";
 import { enterSubmits } from "../lib/keys.js";
@@ -28,14 +28,22 @@ export interface MessageListProps {
   onRewindRun(index: number, text: string): void;
   /** Turns on following the end, so the view follows the re-run turn. */
   onFollow(): void;
+  /** Stops following the end and scrolls the element into view. */
+  onReveal(el: Element): void;
 }
 
-function RewindEditor({ edit, onSet, onRun }: { edit: RewindEdit; onSet(edit: RewindEdit | null): void; onRun(): void }) {
+function RewindEditor({ edit, onSet, onRun, onReveal }: { edit: RewindEdit; onSet(edit: RewindEdit | null): void; onRun(): void; onReveal(el: Element): void }) {
+  const row = useRef<HTMLDivElement>(null);
   const field = useRef<HTMLTextAreaElement>(null);
-  useEffect(() => field.current?.focus(), []);
+  // Before the first paint: the editor is taller than the prompt it replaces, and its buttons
+  // would otherwise open below the pane's edge, under the composer.
+  useLayoutEffect(() => {
+    field.current?.focus({ preventScroll: true });
+    if (row.current) onReveal(row.current);
+  }, [onReveal]);
   const empty = edit.text.trim() === "";
   return (
-    <div className="row rewind" data-index={edit.index}>
+    <div ref={row} className="row rewind" data-index={edit.index}>
       <textarea
         ref={field}
         className="rewind-field"
@@ -88,7 +96,7 @@ export const MessageList = memo(function MessageList(p: MessageListProps) {
       {p.messages.length === 0 ? <div className="transcript-empty">Send a message to start this chat.</div> : null}
       {p.messages.map((m, i) => {
         const index = p.omitted + i;
-        if (p.rewind && p.rewind.index === index && m.role === "user") return <RewindEditor key={index} edit={p.rewind} onSet={p.onSetRewind} onRun={run} />;
+        if (p.rewind && p.rewind.index === index && m.role === "user") return <RewindEditor key={index} edit={p.rewind} onSet={p.onSetRewind} onRun={run} onReveal={p.onReveal} />;
         return <Message key={index} msg={m} index={index} canRewind={m.role === "user" && !p.busy} onRewind={p.onBeginRewind} sessionId={p.sessionId} />;
       })}
     </div>

@@ -26,9 +26,15 @@ export function isUsageLimitFailure(message: unknown): boolean {
 
 type Chosen = NonNullable<ChatAccountsReply["chosen"]>;
 
+/** Whether the chat's account signs in with a key rather than a sign-in page. */
+export function signsInWithKey(chosen: Chosen): boolean {
+  return signInKind(providerById(chosen.providerId)) === "key";
+}
+
+/** The sign-in button's words; the button draws a key or a sign-in mark before them. */
 export function signInLabel(chosen: Chosen): string {
   const name = chosen.provider || chosen.label;
-  return signInKind(providerById(chosen.providerId)) === "key" ? `🔑 Add a key for ${name}` : `⇥ Sign in to ${name}`;
+  return signsInWithKey(chosen) ? `Add a key for ${name}` : `Sign in to ${name}`;
 }
 
 /** The retry row shows after a failed turn: two or more messages, the last an assistant error. */

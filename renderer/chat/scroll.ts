@@ -1,8 +1,9 @@
 /**
- * The transcript pane follows the end while the person is at it, and loads earlier messages
- * one window at a time as they scroll near the top. While a load is out, the first row's place in
- * the pane is held (measured again at each scroll), and once the earlier messages land in front
- * that row is put back there before the screen is painted.
+ * The transcript pane follows the end while the person is at it, whatever the rows' heights turn
+ * out to be once drawn, and loads earlier messages one window at a time as they scroll near the
+ * top. While a load is out and the person reads above the end, the first row's place in the pane
+ * is held (measured again at each scroll), and once the earlier messages land in front that row
+ * is put back there before the screen is painted.
  */
 import { useCallback, useEffect, useLayoutEffect, useMemo, useRef, type RefObject } from "react";
 import type { ChatMessage } from "../../src/shared/types.js";
@@ -28,6 +29,8 @@ export interface TranscriptScroll {
   backfill(): void;
   /** Follow the end from now on (a send, a re-run). */
   follow(): void;
+  /** Stop following and bring the element into view (the rewind editor and its buttons). */
+  reveal(el: Element): void;
 }
 
 /** Where the row of a message's absolute index starts, from the pane's top edge. */
@@ -45,8 +48,16 @@ export function useTranscriptScroll(
 ): TranscriptScroll {
   const stick = useRef(true);
   const anchor = useRef<Anchor | null>(null);
-  const restored = useRef(false);
   const loads = useRef(0);
+  // While the end is followed the browser's own scroll anchoring is off: it would move the view
+  // when rows above it get their real height, and that move would read as the person leaving the end.
+  const setStick = useCallback(
+    (on: boolean) => {
+      stick.current = on;
+      pane.current?.toggleAttribute("data-following", on);
+    },
+    [pane],
+  );
   // What the pane shows, not what a render in progress may later show: a scroll between such a
   // render and its commit must measure against the committed list.
   const held = useRef({ messages, omitted });
@@ -70,23 +81,24 @@ export function useTranscriptScroll(
   const onScroll = useCallback(() => {
     const el = pane.current;
     if (!el) return;
-    stick.current = el.scrollHeight - el.scrollTop - el.clientHeight < FOLLOW_PX;
+    setStick(el.scrollHeight - el.scrollTop - el.clientHeight < FOLLOW_PX);
     // A load already out keeps the lines in view now, not those of when it was asked for.
     const a = anchor.current;
     if (a) anchor.current = take(a.load, el, held.current.messages, a.index);
     else if (el.scrollTop < BACKFILL_TRIGGER_PX) backfill();
-  }, [pane, backfill]);
+  }, [pane, backfill, setStick]);
 
-  // Before paint: put the held lines back once earlier messages landed in front.
+  // Before paint: put the held lines back once earlier messages landed in front, or stay at the
+  // end when that is where the person is.
   useLayoutEffect(() => {
     const el = pane.current;
     const a = anchor.current;
     if (!el || !a) return;
     if (prependLanded({ first: a.first, count: a.count }, { first: messages[0], count: messages.length })) {
       anchor.current = null;
-      restored.current = true;
-      // The row that was first stays where it was; rows below it may have changed size meanwhile.
-      el.scrollTop += rowTop(el, a.index) - a.rowTop;
+      // Else the row that was first stays where it was; rows below it may have changed size meanwhile.
+      if (stick.current) el.scrollTop = el.scrollHeight;
+      else el.scrollTop += rowTop(el, a.index) - a.rowTop;
     } else {
       // Something else changed (a streamed reply): the same load is still out, measured anew.
       anchor.current = take(a.load, el, messages, a.index);
@@ -95,10 +107,8 @@ export function useTranscriptScroll(
 
   // After paint: follow the end, now and once more on the next frame.
   useEffect(() => {
-    const wasRestored = restored.current;
-    restored.current = false;
     const el = pane.current;
-    if (!el || !stick.current || wasRestored || anchor.current) return;
+    if (!el || !stick.current) return;
     el.scrollTop = el.scrollHeight;
     // A scroll of the person's own in between (delivered before this frame's callbacks) wins.
     const frame = requestAnimationFrame(() => {
@@ -107,8 +117,30 @@ export function useTranscriptScroll(
     return () => cancelAnimationFrame(frame);
   }, [pane, messages, grew]);
 
-  const follow = useCallback(() => {
-    stick.current = true;
-  }, []);
-  return useMemo(() => ({ onScroll, backfill, follow }), [onScroll, backfill, follow]);
+  // A row far from view is laid out at a placeholder height until it comes near, and pictures,
+  // strips and the composer change size after a render too: whenever the content or the pane
+  // changes size while the end is followed, the end is followed again. The observer fires only on
+  // such a change, so this costs nothing per message.
+  useEffect(() => {
+    const el = pane.current;
+    const content = el?.firstElementChild;
+    if (!el || !content || typeof ResizeObserver === "undefined") return;
+    el.toggleAttribute("data-following", stick.current);
+    const sizes = new ResizeObserver(() => {
+      if (stick.current) el.scrollTop = el.scrollHeight;
+    });
+    sizes.observe(el);
+    sizes.observe(content);
+    return () => sizes.disconnect();
+  }, [pane]);
+
+  const follow = useCallback(() => setStick(true), [setStick]);
+  const reveal = useCallback(
+    (target: Element) => {
+      setStick(false);
+      target.scrollIntoView({ block: "nearest" });
+    },
+    [setStick],
+  );
+  return useMemo(() => ({ onScroll, backfill, follow, reveal }), [onScroll, backfill, follow, reveal]);
 }

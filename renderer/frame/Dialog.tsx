@@ -22,8 +22,9 @@ export interface DialogProps {
 const FOCUSABLE = 'button:not([disabled]), [href], input:not([disabled]), textarea:not([disabled]), select:not([disabled]), [tabindex]:not([tabindex="-1"])';
 
 /** Tab and Shift+Tab go round the focusable controls of `box` and never leave it. */
-export function keepTabInside(e: Pick<KeyboardEvent, "key" | "shiftKey" | "preventDefault">, box: HTMLElement): void {
-  if (e.key !== "Tab") return;
+export function keepTabInside(e: Pick<KeyboardEvent, "key" | "shiftKey" | "preventDefault" | "defaultPrevented">, box: HTMLElement): void {
+  // A dialog inside this one has already kept the Tab.
+  if (e.key !== "Tab" || e.defaultPrevented) return;
   const items = [...box.querySelectorAll<HTMLElement>(FOCUSABLE)];
   if (items.length === 0) {
     e.preventDefault();
@@ -41,8 +42,11 @@ export function keepTabInside(e: Pick<KeyboardEvent, "key" | "shiftKey" | "preve
   }
 }
 
-export function Dialog({ label, className, onCancel, initialFocus, focusKey, slot, title, children, attrs }: DialogProps) {
-  const box = useRef<HTMLElement>(null);
+/**
+ * For a layer over the window: the focus moves into `box` (to `initialFocus`, else the box itself)
+ * when it opens and whenever `focusKey` changes, and back to where it was when it closes.
+ */
+export function useFocusInAndBack(box: RefObject<HTMLElement | null>, initialFocus?: RefObject<HTMLElement | null>, focusKey?: unknown): void {
   useEffect(() => {
     const before = document.activeElement as HTMLElement | null;
     return () => {
@@ -51,7 +55,12 @@ export function Dialog({ label, className, onCancel, initialFocus, focusKey, slo
   }, []);
   useEffect(() => {
     (initialFocus?.current ?? box.current)?.focus({ preventScroll: true });
-  }, [focusKey, initialFocus]);
+  }, [box, focusKey, initialFocus]);
+}
+
+export function Dialog({ label, className, onCancel, initialFocus, focusKey, slot, title, children, attrs }: DialogProps) {
+  const box = useRef<HTMLElement>(null);
+  useFocusInAndBack(box, initialFocus, focusKey);
 
   const onKey = (e: KeyboardEvent) => {
     if (e.key === "Escape" && onCancel) {

@@ -13,6 +13,7 @@ import { enterSubmits } from "../lib/keys.js";
 import { SITE_BASE } from "../lib/site.js";
 import { Brand } from "../marks/Mark.js";
 import { asOutcome, type Status } from "./rules.js";
+import { CloseIcon } from "../marks/icons.js";
 
 export const NOT_AN_EMAIL = "That does not look like an email address.";
 export const GATE_UNREACHABLE = "Could not reach the background service. Try restarting Varno.";
@@ -83,7 +84,7 @@ export function Gate({ status, onClose }: GateProps) {
   return createPortal(
     <div className="gate" ref={box} role="dialog" aria-modal="true" aria-label="Sign in to Varno" tabIndex={-1} data-slot="gate">
       <button type="button" className="icon-button gate-close" aria-label="Back to Varno" title="Back to Varno (Esc)" onClick={onClose}>
-        ✕
+        <CloseIcon size={16} />
       </button>
       <div className="gate-column">
         <Brand size={88} />

@@ -65,7 +65,7 @@ export function App({ hub }: { hub: Hub }) {
   const profile = useMemo(() => defaultAccount(state), [state]);
   const contextCap = (session?.contextCap || state?.settings.contextCap || 0) as number;
   const right = useMemo(
-    () => (session ? <ChatControls session={session} busyCount={busy.size} contextCap={contextCap} onPickCwd={hub.pickOpenCwd} /> : null),
+    () => (session ? <ChatControls session={session} busyCount={busy.size} contextCap={contextCap} onPickCwd={hub.pickCwd} onTypeCwd={hub.typeCwd} /> : null),
     [session, busy, contextCap, hub],
   );
 

@@ -130,13 +130,21 @@ export class Hub extends HubCore {
   readonly closeSessionView = (id: string): void => {
     if (id === this.openId) closeOpenChat(this);
   };
-  readonly pickCwd = async (chat: string): Promise<void> => {
+  /** The desktop's folder picker for a chat and its tabs; true where the desktop has none. */
+  readonly pickCwd = async (chat: string): Promise<boolean> => {
     try {
-      const state = asAppState(await this.varno.setSessionCwd(chat));
+      const answer = await this.varno.setSessionCwd(chat);
+      if (isRecord(answer) && answer.noPicker === true) return true;
+      const state = asAppState(answer);
       if (state) this.set({ state });
     } catch {}
+    return false;
   };
-  readonly pickOpenCwd = (): Promise<void> => (this.openId ? this.pickCwd(this.openId) : Promise.resolve());
+  /** A typed folder for a chat and its tabs; a refusal rejects with the back end's sentence. */
+  readonly typeCwd = async (chat: string, folder: string): Promise<void> => {
+    const state = asAppState(await this.varno.setSessionCwd(chat, folder));
+    if (state) this.set({ state });
+  };
   readonly resetTally = async (): Promise<void> => {
     const id = this.openId;
     if (!id) return;

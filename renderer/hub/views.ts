@@ -53,7 +53,10 @@ export interface ChatControlsProps {
   busyCount: number;
   /** The chat's ceiling, else the settings' one, else 0. */
   contextCap: number;
-  onPickCwd(): void;
+  /** The desktop's folder picker for a chat and its tabs; answers true where the desktop has none. */
+  onPickCwd(chat: string): Promise<boolean>;
+  /** A typed folder path for a chat and its tabs; a refusal rejects with the back end's sentence. */
+  onTypeCwd(chat: string, folder: string): Promise<void>;
 }
 
 export interface OnboardingProps {

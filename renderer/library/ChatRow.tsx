@@ -9,7 +9,7 @@ import { chatTitle } from "../frame/TabBar.js";
 import { WorkDot } from "../frame/WorkDot.js";
 import type { WorkState } from "../frame/work-state.js";
 import { enterSubmits } from "../lib/keys.js";
-import { PinIcon } from "../marks/icons.js";
+import { CloseIcon, PencilIcon, PinIcon } from "../marks/icons.js";
 import { whenLabel } from "./rules.js";
 
 export interface RowActions {
@@ -92,14 +92,14 @@ function ChatRowView({ chat, pinned, active, work, showDate, editing, draggable,
           <span className="chat-row-side">
             {showDate ? <span className="chat-row-date">{whenLabel(chat.updatedAt)}</span> : null}
             <span className="chat-row-actions">
-              <button type="button" className="icon-button" title={pinned ? "Unpin chat" : "Pin chat"} onClick={() => actions.togglePin(id, !pinned)}>
+              <button type="button" className="icon-button" title={pinned ? "Unpin chat" : "Pin chat"} aria-label={pinned ? "Unpin chat" : "Pin chat"} onClick={() => actions.togglePin(id, !pinned)}>
                 <PinIcon size={13} />
               </button>
-              <button type="button" className="icon-button" title="Rename chat" onClick={() => actions.startRename(id)}>
-                ✎
+              <button type="button" className="icon-button" title="Rename chat" aria-label="Rename chat" onClick={() => actions.startRename(id)}>
+                <PencilIcon size={13} />
               </button>
-              <button type="button" className="icon-button" title="Delete chat" onClick={() => actions.askDelete(id)}>
-                ✕
+              <button type="button" className="icon-button" title="Delete chat" aria-label="Delete chat" onClick={() => actions.askDelete(id)}>
+                <CloseIcon size={13} />
               </button>
             </span>
           </span>

@@ -11,6 +11,7 @@ import { COMPUTER_USE_UNAVAILABLE, useComputerUseAvailable } from "./computer-us
 import { Choice, Field } from "./fields.js";
 import { textList, textOr, toggleFavourite } from "./rules.js";
 import type { SectionProps } from "./sections.js";
+import { CloseIcon } from "../marks/icons.js";
 
 const RULES_PLACEHOLDER = ["Answer briefly.", "Always run the tests before saying a change works.", "Use British spelling."].join("\n");
 
@@ -97,7 +98,7 @@ export function RulesSection({ edit, write }: SectionProps) {
                   aria-label={`Stop always allowing ${name}`}
                   onClick={() => write((e) => ({ allowedTools: textList(e.allowedTools).filter((n) => n !== name) }))}
                 >
-                  ✕
+                  <CloseIcon size={12} />
                 </button>
               </li>
             ))}

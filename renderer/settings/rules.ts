@@ -9,19 +9,18 @@ export type SectionId = "phone" | "models" | "rules" | "mcp" | "defaults" | "app
 
 export interface Section {
   id: SectionId;
-  icon: string;
   title: string;
   blurb: string;
 }
 
 export const SECTIONS: readonly Section[] = Object.freeze([
-  { id: "phone", icon: "📱", title: "Phone", blurb: "Use this PC from your phone, on any network." },
-  { id: "models", icon: "▤", title: "Models", blurb: "Download models onto this PC. Pick one per chat." },
-  { id: "rules", icon: "✎", title: "Rules", blurb: "Standing instructions for every chat, and tools that run unasked." },
-  { id: "mcp", icon: "⚒", title: "MCP", blurb: "Extra tools, from servers you point Varno at." },
-  { id: "defaults", icon: "⊕", title: "New chats", blurb: "What a brand-new chat starts with. Each chat can still differ." },
-  { id: "appearance", icon: "◐", title: "Appearance", blurb: "Themes, type, and how large things are." },
-  { id: "feedback", icon: "✉", title: "Feedback", blurb: "Tell us what is broken or missing. It reaches a person, who replies." },
+  { id: "phone", title: "Phone", blurb: "Use this PC from your phone, on any network." },
+  { id: "models", title: "Models", blurb: "Download models onto this PC. Pick one per chat." },
+  { id: "rules", title: "Rules", blurb: "Standing instructions for every chat, and tools that run unasked." },
+  { id: "mcp", title: "MCP", blurb: "Extra tools, from servers you point Varno at." },
+  { id: "defaults", title: "New chats", blurb: "What a brand-new chat starts with. Each chat can still differ." },
+  { id: "appearance", title: "Appearance", blurb: "Themes, type, and how large things are." },
+  { id: "feedback", title: "Feedback", blurb: "Tell us what is broken or missing. It reaches a person, who replies." },
 ] as const);
 
 export const DEFAULT_SECTION: SectionId = "phone";

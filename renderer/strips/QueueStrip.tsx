@@ -7,6 +7,7 @@ import type { QueueItem } from "../../src/shared/types.js";
 import { useVarno } from "../hub/context.js";
 import { enterSubmits } from "../lib/keys.js";
 import { readKey, writeKey } from "../lib/storage.js";
+import { CameraIcon, CloseIcon, PlayIcon } from "../marks/icons.js";
 
 export const QUEUE_OPEN_KEY = "varno.queueOpen";
 
@@ -16,11 +17,25 @@ export interface QueueStripProps {
   busy: boolean;
 }
 
-/** What a queued item's row reads. */
+/** What a queued item's row reads, after the mark of its pictures. */
 export function queueItemText(item: QueueItem): string {
-  const n = Array.isArray(item.images) ? item.images.length : 0;
   const text = typeof item.text === "string" ? item.text : "";
-  return `${n > 0 ? `📷${n} ` : ""}${text === "" ? "(image only)" : text}`;
+  return text === "" ? "(image only)" : text;
+}
+
+/** How many pictures a queued item carries. */
+export function queueItemImages(item: QueueItem): number {
+  return Array.isArray(item.images) ? item.images.length : 0;
+}
+
+function ImagesMark({ n }: { n: number }) {
+  if (n === 0) return null;
+  return (
+    <span className="queue-images" role="img" aria-label={n === 1 ? "1 picture" : `${n} pictures`}>
+      <CameraIcon size={13} />
+      {n}
+    </span>
+  );
 }
 
 export function QueueStrip({ sessionId, queue, busy }: QueueStripProps) {
@@ -85,6 +100,7 @@ export function QueueStrip({ sessionId, queue, busy }: QueueStripProps) {
                 />
               ) : (
                 <button type="button" className="queue-text" title="Click to edit" onClick={() => setEditing({ id: item.id, text: typeof item.text === "string" ? item.text : "" })}>
+                  <ImagesMark n={queueItemImages(item)} />
                   {queueItemText(item)}
                 </button>
               )}
@@ -92,12 +108,19 @@ export function QueueStrip({ sessionId, queue, busy }: QueueStripProps) {
                 type="button"
                 className="icon-button"
                 title={busy ? "Stop the reply in progress and run this one now" : "Send now"}
+                aria-label={busy ? "Stop the reply in progress and run this one now" : "Send now"}
                 onClick={() => void varno.queueRunNow(sessionId, item.id).catch(() => {})}
               >
-                ▶
+                <PlayIcon size={13} />
               </button>
-              <button type="button" className="icon-button" title="Remove from queue" onClick={() => void varno.queueRemove(sessionId, item.id).catch(() => {})}>
-                ✕
+              <button
+                type="button"
+                className="icon-button"
+                title="Remove from queue"
+                aria-label="Remove from queue"
+                onClick={() => void varno.queueRemove(sessionId, item.id).catch(() => {})}
+              >
+                <CloseIcon size={14} />
               </button>
             </li>
           ))}

@@ -9,6 +9,7 @@ import { Dialog } from "../frame/Dialog.js";
 import { useVarno } from "../hub/context.js";
 import { lineText } from "../lib/display-text.js";
 import { fmtElapsed } from "../lib/elapsed.js";
+import { CloseIcon } from "../marks/icons.js";
 
 export const OUTPUT_POLL_MS = 2000;
 const TICK_MS = 1000;
@@ -47,8 +48,14 @@ export function TaskStrip({ tasks }: { tasks: BgTask[] }) {
                 <span className="task-chip-name">{lineText(taskName(t), 120)}</span>
                 <span className="dim">{fmtElapsed(t.startedAt, now)}</span>
               </button>
-              <button type="button" className="icon-button" title="Hide this chip — the task keeps running" onClick={() => void varno.bgDismiss(t.id).catch(() => {})}>
-                ✕
+              <button
+                type="button"
+                className="icon-button"
+                title="Hide this chip — the task keeps running"
+                aria-label="Hide this chip"
+                onClick={() => void varno.bgDismiss(t.id).catch(() => {})}
+              >
+                <CloseIcon size={14} />
               </button>
             </div>
           ))}

@@ -11,6 +11,7 @@ import type { RoutinesProps } from "../hub/views.js";
 import { firstModel, useTaskModels } from "./ModelChoice.js";
 import { blankTask, changedFields, describeLastRun, describeSchedule, draftOfTask, nextRunLabel, scheduleOf, type RoutineDraft } from "./rules.js";
 import { TaskForm } from "./TaskForm.js";
+import { PauseIcon, PencilIcon, PlayIcon, RunNowIcon } from "../marks/icons.js";
 
 export const REDRAW_MS = 60_000;
 export const NOTICE_MS = 4_000;
@@ -43,14 +44,14 @@ export function RoutineRow({ routine, now, onToggle, onEdit, onRunNow }: Routine
       <div className="routine-buttons">
         {timed ? (
           <button type="button" className="icon-button" title={enabled ? "Pause the schedule" : "Resume the schedule"} aria-label={enabled ? "Pause the schedule" : "Resume the schedule"} onClick={onToggle}>
-            {enabled ? "❚❚" : "▶"}
+            {enabled ? <PauseIcon size={14} /> : <PlayIcon size={14} />}
           </button>
         ) : null}
         <button type="button" className="icon-button" title="Run now" aria-label="Run now" onClick={onRunNow}>
-          ⏵
+          <RunNowIcon size={15} />
         </button>
         <button type="button" className="icon-button" title="Edit" aria-label="Edit" onClick={onEdit}>
-          ✎
+          <PencilIcon size={14} />
         </button>
       </div>
     </li>

@@ -12,6 +12,7 @@ import { useVarno } from "../hub/context.js";
 import { useTaskModels } from "./ModelChoice.js";
 import { blankTask, changedFields, describeSchedule, draftOfTask, rankTasks, scheduleOf, type RoutineDraft } from "./rules.js";
 import { TaskForm } from "./TaskForm.js";
+import { PencilIcon } from "../marks/icons.js";
 
 export interface RunTaskProps {
   /** Sends the prompt in the open chat under the task's name. */
@@ -165,7 +166,7 @@ export function RunTask({ onRun, lastAsked, cwd, model }: RunTaskProps) {
                           setForm({ id: t.id, opened: d, draft: d });
                         }}
                       >
-                        ✎
+                        <PencilIcon size={14} />
                       </button>
                     </li>
                   );

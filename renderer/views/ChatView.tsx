@@ -116,6 +116,7 @@ export function ChatView(p: ChatViewProps) {
             onSetRewind={rewind.set}
             onRewindRun={p.onRewindRun}
             onFollow={scroll.follow}
+            onReveal={scroll.reveal}
           />
           {busy ? (
             <ActivityLine

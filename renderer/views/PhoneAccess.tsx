@@ -12,6 +12,7 @@ import { PairingCard } from "../hosted/PairingCard.js";
 import type { ServeStatus } from "../../src/shared/channels.js";
 import { asServeStatus, checklist, listenFailure, maskedUrl, pairingBase, pairingUrl, tokenOf } from "../hosted/rules.js";
 import { ipcErrorText } from "../lib/ipc-error.js";
+import { WarningIcon } from "../marks/icons.js";
 
 export const CHECK_MS = 5000;
 export const COPIED_MS = 1600;
@@ -116,7 +117,12 @@ export function PhoneAccess() {
   const lines = checklist(status, working);
   return (
     <div className="phone-access" data-slot="phone-access">
-      {failure ? <p className="phone-failure warning">⚠️ {failure}</p> : null}
+      {failure ? (
+        <p className="phone-failure warning">
+          <WarningIcon size={14} className="mark" />
+          {failure}
+        </p>
+      ) : null}
       {typeof lines === "string" ? (
         <p className="phone-check">{lines}</p>
       ) : (

@@ -1,14 +1,16 @@
 /**
  * The settings dialog: a rail of sections beside one pane, over an edit copy of the settings
  * that only Save hands back, as the changed keys. Theme and typography preview on the window
- * while they are edited; Cancel puts the saved ones back. A click outside closes the dialog only
- * while nothing is edited, so a long rules text is never thrown away by a stray click.
+ * while they are edited; Cancel puts the saved ones back. A click outside or Escape closes the
+ * dialog only while nothing is edited, so a long rules text is never thrown away by a stray press.
+ * It holds the keyboard as every dialog does: the focus in and back, Tab kept inside.
  */
 import "../styles/settings.css";
-import { useRef, useState, type MouseEvent } from "react";
+import { useRef, useState, type ComponentType, type KeyboardEvent, type MouseEvent } from "react";
 import type { Settings } from "../../src/shared/types.js";
 import { applyTheme } from "../appearance/themes.js";
 import { applyTypography } from "../appearance/typography.js";
+import { keepTabInside, useFocusInAndBack } from "../frame/Dialog.js";
 import type { SettingsModalProps } from "../hub/views.js";
 import { ipcErrorText } from "../lib/ipc-error.js";
 import { McpServers } from "../mcp/McpServers.js";
@@ -18,6 +20,18 @@ import { AppearanceSection, DefaultsSection, ModelsSection, type Write } from ".
 import { Feedback } from "./Feedback.js";
 import { PhoneAccess } from "./PhoneAccess.js";
 import { UpdateSettings } from "./UpdateSettings.js";
+import { ContrastIcon, LayersIcon, MailIcon, PencilIcon, PhoneIcon, PlugIcon, PlusCircleIcon, type IconProps } from "../marks/icons.js";
+
+/** Each section's mark in the rail. */
+const RAIL_MARKS: Record<SectionId, ComponentType<IconProps>> = {
+  phone: PhoneIcon,
+  models: LayersIcon,
+  rules: PencilIcon,
+  mcp: PlugIcon,
+  defaults: PlusCircleIcon,
+  appearance: ContrastIcon,
+  feedback: MailIcon,
+};
 
 function SectionBody({ id, edit, write }: { id: SectionId; edit: Settings; write: Write }) {
   switch (id) {
@@ -60,27 +74,51 @@ export function SettingsModal({ settings, initialSection, onClose, onSave }: Set
     setFailure("");
     onSave(changedSettings(opening, edit)).catch((err) => setFailure(ipcErrorText(err)));
   };
+  const unedited = () => Object.keys(changedSettings(opening, edit)).length === 0;
   // A press that began inside the box and ended outside it is not a click outside.
   const pressedOutside = useRef(false);
   const outside = (e: MouseEvent) => {
     if (e.target !== e.currentTarget || !pressedOutside.current) return;
-    if (Object.keys(changedSettings(opening, edit)).length === 0) cancel();
+    if (unedited()) cancel();
+  };
+  const box = useRef<HTMLElement>(null);
+  // The focus starts on the section shown, in the rail.
+  const current = useRef<HTMLButtonElement>(null);
+  useFocusInAndBack(box, current);
+  const onKey = (e: KeyboardEvent) => {
+    // A pane's own layer (a share form, a picker) takes its Escape first.
+    if (e.key === "Escape" && !e.defaultPrevented) {
+      e.stopPropagation();
+      if (unedited()) cancel();
+      return;
+    }
+    if (box.current) keepTabInside(e, box.current);
   };
   const section = sectionById(shown);
 
   return (
     <div className="overlay settings-overlay" onMouseDown={(e) => (pressedOutside.current = e.target === e.currentTarget)} onClick={outside}>
-      <section className="settings" data-slot="settings" data-section={shown} role="dialog" aria-modal="true" aria-label="Settings">
+      <section ref={box} className="settings" data-slot="settings" data-section={shown} role="dialog" aria-modal="true" aria-label="Settings" tabIndex={-1} onKeyDown={onKey}>
         <nav className="settings-rail" aria-label="Settings sections">
           <h1 className="settings-heading">Settings</h1>
-          {SECTIONS.map((s) => (
-            <button key={s.id} type="button" className="settings-rail-button" aria-current={s.id === shown ? "page" : undefined} onClick={() => setShown(s.id)}>
-              <span className="settings-rail-icon" aria-hidden="true">
-                {s.icon}
-              </span>
-              {s.title}
-            </button>
-          ))}
+          {SECTIONS.map(({ id, title }) => {
+            const Mark = RAIL_MARKS[id];
+            return (
+              <button
+                key={id}
+                ref={id === shown ? current : undefined}
+                type="button"
+                className="settings-rail-button"
+                aria-current={id === shown ? "page" : undefined}
+                onClick={() => setShown(id)}
+              >
+                <span className="settings-rail-icon" aria-hidden="true">
+                  <Mark size={15} />
+                </span>
+                {title}
+              </button>
+            );
+          })}
         </nav>
         <div className="settings-pane">
           <header className="settings-head">

@@ -10,7 +10,7 @@ import { useVarno } from "../hub/context.js";
 import type { SidebarProps } from "../hub/views.js";
 import { defaultAccount } from "../hub/shapes.js";
 import { ChatList } from "../library/ChatList.js";
-import { GearIcon, SearchIcon } from "../marks/icons.js";
+import { CloseIcon, GearIcon, MailIcon, SearchIcon } from "../marks/icons.js";
 import { Routines } from "./Routines.js";
 import { UpdateNotice } from "./UpdateNotice.js";
 import { VarnoAccount } from "./VarnoAccount.js";
@@ -65,8 +65,8 @@ function SidebarView(p: SidebarProps) {
               }}
             />
             {search !== "" ? (
-              <button type="button" className="icon-button" title="Clear search" onClick={() => setSearch("")}>
-                ✕
+              <button type="button" className="icon-button" title="Clear search" aria-label="Clear search" onClick={() => setSearch("")}>
+                <CloseIcon size={14} />
               </button>
             ) : null}
           </div>
@@ -97,7 +97,7 @@ function SidebarView(p: SidebarProps) {
           <GearIcon size={15} /> Settings
         </button>
         <button type="button" className="foot-row" onClick={p.onSendFeedback}>
-          <span aria-hidden="true">✉</span> Send feedback
+          <MailIcon size={15} /> Send feedback
         </button>
         <VarnoAccount email={p.varnoEmail} />
       </footer>

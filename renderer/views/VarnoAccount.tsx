@@ -11,7 +11,7 @@ import { useVarno } from "../hub/context.js";
 import { Gate } from "../hosted/Gate.js";
 import { asOutcome, asOverview, asStatus, FAILED_ACTION, NO_ACCOUNT, NO_SERVICE, signedIn, type Overview, type Status } from "../hosted/rules.js";
 import { useDismiss } from "../lib/dismiss.js";
-import { AtIcon } from "../marks/icons.js";
+import { AtIcon, CloseIcon } from "../marks/icons.js";
 
 export function VarnoAccount({ email }: VarnoAccountProps) {
   const varno = useVarno();
@@ -122,7 +122,7 @@ export function VarnoAccount({ email }: VarnoAccountProps) {
                     </div>
                     {d.removable ? (
                       <button type="button" className="icon-button" title={`Remove ${d.name}`} aria-label={`Remove ${d.name}`} onClick={() => void remove(d.id)}>
-                        ✕
+                        <CloseIcon size={14} />
                       </button>
                     ) : null}
                   </li>

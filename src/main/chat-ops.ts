@@ -23,6 +23,8 @@ import { CONTEXT_CAP_CHOICES, EFFORT_VALUES, PERMISSION_OPTIONS, type Permission
 import type { AppState, ChatMessage, ComputerDriver, Profile, Session } from "../shared/types.js";
 import { previewOf, type PreviewKind } from "../shared/preview.js";
 import { depsPatcher } from "./patch-deps.js";
+import { typedFolder } from "./folder-browser.js";
+import type { NoFolderPicker } from "../shared/channels.js";
 
 // ---------------------------------------------------------------------------------------------
 // Records
@@ -70,6 +72,8 @@ export interface CreateOptions {
 export interface PickResult {
   canceled: boolean;
   paths: string[];
+  /** No folder picker answered on this desktop. */
+  unavailable?: true;
 }
 
 /** Everything the operations call outside this module; tests replace parts of it. */
@@ -334,11 +338,21 @@ export async function removeChatRequest(id: unknown): Promise<AppState> {
 // ---------------------------------------------------------------------------------------------
 // Folders
 
-/** "sessions:set-cwd": the picked folder for the chat and all its tabs. */
-export async function chooseFamilyFolder(sessionId: unknown): Promise<AppState> {
+/**
+ * "sessions:set-cwd": the folder for the chat and all its tabs, picked in the desktop's folder
+ * picker, or typed where the desktop has none (the answer says so, and the page asks for a path).
+ */
+export async function chooseFamilyFolder(sessionId: unknown, typed?: unknown): Promise<AppState | NoFolderPicker> {
   const s = deps.store();
-  const picked = await deps.pickFolder(PICK_FOLDER_TITLE);
-  const folder = picked.canceled ? undefined : picked.paths[0];
+  let folder: string | undefined;
+  if (typed === undefined || typed === null) {
+    const picked = await deps.pickFolder(PICK_FOLDER_TITLE);
+    if (picked.unavailable) return { noPicker: true };
+    folder = picked.canceled ? undefined : picked.paths[0];
+  } else {
+    if (!chatOf(sessionId)) throw new Error(UNKNOWN_CHAT);
+    folder = await typedFolder(typed);
+  }
   if (nonEmpty(folder) && typeof sessionId === "string") {
     for (const member of familyOf(sessionId)) s.updateSession(member.id, { cwd: folder });
   }
@@ -511,7 +525,7 @@ export function chatOpsRequests(): Record<string, Handler> {
     "chat:retry": (id: unknown) => retryLastTurn(id),
     "chat:rewind": (id: unknown, index: unknown, text: unknown) => rewindChat(id, index, text),
     "sessions:remove": (id: unknown) => removeChatRequest(id),
-    "sessions:set-cwd": (id: unknown) => chooseFamilyFolder(id),
+    "sessions:set-cwd": (id: unknown, typed: unknown) => chooseFamilyFolder(id, typed),
     "chat:set-model": (id: unknown, model: unknown, effort: unknown, from: unknown) => setChatModelOp(id, model, effort, from),
     "chat:set-context-cap": (id: unknown, cap: unknown) => setChatContextCapOp(id, cap),
     "chat:set-account": (id: unknown, accountId: unknown) => setChatAccountOp(id, accountId),

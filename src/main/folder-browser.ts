@@ -1,12 +1,13 @@
 /**
  * The phone's folder browser: the start list (home and the file system's roots), one folder's
  * sub-folders, and a new folder. It stays within the home folder and the roots, so a path
- * such as a network share the phone names is not opened.
+ * such as a network share the phone names is not opened. A folder path typed in the window,
+ * where the desktop has no folder picker, is checked the same way.
  */
 import fs from "node:fs";
 import path from "node:path";
 import { fileSystemRoots, homeDir, isInside } from "./platform/index.js";
-import { safeFolderName } from "./chat-ops.js";
+import { NO_SUCH_FOLDER, safeFolderName } from "./chat-ops.js";
 
 export interface DirEntry {
   name: string;
@@ -27,6 +28,7 @@ export const NAME_NOT_USABLE = "That folder name is not usable.";
 export const PARENT_GONE = "The parent folder no longer exists.";
 export const ALREADY_THERE = "A folder with that name already exists.";
 export const NOT_CREATED = "That folder could not be created.";
+export const TYPE_A_FOLDER = "Type or paste the path of a folder.";
 
 export interface FolderPlaces {
   home(): string;
@@ -110,4 +112,18 @@ export async function newFolder(rawParent: unknown, rawName: unknown, places: Fo
     throw new Error(NOT_CREATED);
   }
   return { path: target };
+}
+
+/**
+ * A folder path the person typed or pasted: "~" is the home folder, a relative path starts there,
+ * and it must be a folder within home or a root. Every refusal is a sentence.
+ */
+export async function typedFolder(raw: unknown, places: FolderPlaces = here): Promise<string> {
+  const typed = text(raw);
+  if (!typed) throw new Error(TYPE_A_FOLDER);
+  const wanted = typed === "~" ? places.home() : /^~[\\/]/.test(typed) ? path.join(places.home(), typed.slice(2)) : typed;
+  const folder = await allowed(places, wanted);
+  if (!folder) throw new Error(CANNOT_OPEN);
+  if (!(await isFolder(folder))) throw new Error(NO_SUCH_FOLDER);
+  return folder;
 }

@@ -23,6 +23,11 @@ export interface SystemStats {
 }
 
 /** A page of a transcript. */
+/** The answer of "sessions:set-cwd" where the desktop has no folder picker: the page asks for a path. */
+export interface NoFolderPicker {
+  noPicker: true;
+}
+
 export interface MessageWindow {
   messages: ChatMessage[];
   /** The index of the first message taken: how many earlier messages stay on disk. */
@@ -293,7 +298,7 @@ export interface RequestTypes {
   "sessions:draft": { args: [sessionId: string, draft: string]; result: boolean };
   "sessions:rename": { args: [sessionId: string, title: string]; result: AppState };
   "sessions:set-pinned": { args: [sessionId: string, pinned: boolean]; result: AppState };
-  "sessions:set-cwd": { args: [sessionId: string]; result: AppState };
+  "sessions:set-cwd": { args: [sessionId: string, folder?: string | null]; result: AppState | NoFolderPicker };
   "sessions:reset-tally": { args: [sessionId: string]; result: AppState };
   // Chat turns and their prompts
   "chat:send": { args: [sessionId: string, text: string, images?: string[] | null, taskName?: string | null]; result: void };
@@ -423,7 +428,7 @@ export const REQUESTS = Object.freeze({
   saveDraft: row("sessions:draft", 2),
   renameSession: row("sessions:rename", 2),
   setPinned: row("sessions:set-pinned", 2),
-  setSessionCwd: row("sessions:set-cwd", 1),
+  setSessionCwd: row("sessions:set-cwd", 2),
   resetTally: row("sessions:reset-tally", 1),
   sendMessage: row("chat:send", 4),
   interrupt: row("chat:interrupt", 1),

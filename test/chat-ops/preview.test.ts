@@ -3,6 +3,8 @@ import os from "node:os";
 import path from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { Store } from "../../src/main/store.js";
+import { CANNOT_OPEN, TYPE_A_FOLDER, typedFolder } from "../../src/main/folder-browser.js";
+import type { AppState } from "../../src/shared/types.js";
 import {
   PREVIEW_MAX_BYTES, chatOpsRequests, chatOpsRoutes, chooseFamilyFolder, loadImageFile, previewFile, useChatOpsDeps,
 } from "../../src/main/chat-ops.js";
@@ -138,12 +140,45 @@ describe("folders", () => {
       answer = { canceled: false, paths: [at("sub")] };
       const state = await chooseFamilyFolder("tab");
       expect([s.getSession("c")!.cwd, s.getSession("tab")!.cwd]).toEqual([at("sub"), at("sub")]);
-      expect(state.sessions).toBe(s.sessions());
+      expect((state as AppState).sessions).toBe(s.sessions());
       expect(titles).toEqual(["Choose working folder for this chat", "Choose working folder for this chat"]);
     } finally {
       back();
       s.updateSession("c", { cwd: work });
       s.updateSession("tab", { cwd: work });
     }
+  });
+
+  it("where no picker answers it says so, and a typed folder is checked before the family takes it", async () => {
+    const back = useChatOpsDeps({ pickFolder: async () => ({ canceled: true, paths: [], unavailable: true }) });
+    try {
+      expect(await chooseFamilyFolder("tab")).toEqual({ noPicker: true });
+      for (const [typed, sentence] of [["", TYPE_A_FOLDER], ["   ", TYPE_A_FOLDER], [at("missing"), "That folder does not exist."], [at("notes.md"), "That folder does not exist."], [5, TYPE_A_FOLDER]] as const) {
+        await expect(chooseFamilyFolder("tab", typed)).rejects.toThrow(sentence);
+      }
+      await expect(chooseFamilyFolder("nope", at("sub"))).rejects.toThrow("Unknown chat");
+      expect([s.getSession("c")!.cwd, s.getSession("tab")!.cwd]).toEqual([work, work]);
+      const state = await chooseFamilyFolder("tab", `  ${at("sub")}  `);
+      expect([s.getSession("c")!.cwd, s.getSession("tab")!.cwd]).toEqual([at("sub"), at("sub")]);
+      expect((state as AppState).sessions).toBe(s.sessions());
+    } finally {
+      back();
+      s.updateSession("c", { cwd: work });
+      s.updateSession("tab", { cwd: work });
+    }
+  });
+
+  it.each([
+    ["~", "work"],
+    ["~/sub", "work/sub"],
+    ["sub", "work/sub"],
+    ["./sub/../sub", "work/sub"],
+  ])("a typed %j within home is %s", async (typed, want) => {
+    expect(await typedFolder(typed, { home: () => work, roots: async () => [] })).toBe(path.join(root, want));
+  });
+
+  it("a typed folder outside home and every root is refused", async () => {
+    const places = { home: () => work, roots: async () => [at("sub")] };
+    for (const typed of [root, "..", "~/../work-link/..", "/"]) await expect(typedFolder(typed, places)).rejects.toThrow(CANNOT_OPEN);
   });
 });

@@ -118,7 +118,10 @@ needs("chromium", noChromium)("the prompt catalogue", () => {
     await form.getByLabel("Title").fill("Metric");
     await form.getByLabel("Your name").fill("   ");
     await form.getByRole("button", { name: "Share it" }).click();
-    await form.getByText("Shared. It is on the shelf for everybody now — take it down from Settings if you change your mind.").waitFor();
+    // Nothing can take a shared item down, so the sentence promises nothing of the kind.
+    await form.getByText("Shared. It is on the shelf for everybody now.", { exact: true }).waitFor();
+    expect(await form.getByText(/take it down/i).count()).toBe(0);
+    await r.shot("catalogue-shared");
     const shared = [...stub.items.values()].find((i) => i.title === "Metric");
     expect(shared).toMatchObject({ kind: "rule", body: "Use metric units.", author: undefined });
 

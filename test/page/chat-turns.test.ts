@@ -12,6 +12,7 @@ import { makeSandbox } from "../harness/real-claude.js";
 import { needs } from "../helpers/real-parts.js";
 import { useRealTurns } from "../bridge/rig.js";
 import { openChat, recordRequests, type OpenChat } from "./chat-helpers.js";
+import { missingGlyphs } from "./marks.js";
 import { claudeAccount, closePageBrowser, makePageRig, noChromium, type PageRig } from "./rig.js";
 
 afterAll(closePageBrowser);
@@ -199,9 +200,11 @@ needs("chromium", noChromium)("the chat view with real turns", () => {
     await t.idle();
     const retryRow = view.locator(".retry-row");
     await retryRow.waitFor();
-    await retryRow.getByRole("button", { name: /^⇥ Sign in to / }).waitFor();
+    await retryRow.getByRole("button", { name: /^Sign in to / }).waitFor();
     await retryRow.getByRole("button", { name: "↻ Try again" }).waitFor();
     await r.shot("chat-failed");
+    // The sign-in and warning marks are drawn, on a PC without an emoji font too.
+    expect(await missingGlyphs(r.page)).toEqual([]);
 
     status = 0;
     await retryRow.getByRole("button", { name: "↻ Try again" }).click();

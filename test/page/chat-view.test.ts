@@ -5,6 +5,7 @@
  */
 import fs from "node:fs";
 import path from "node:path";
+import type { Locator } from "playwright-core";
 import { afterAll, afterEach, expect, it } from "vitest";
 import type { ChatMessage } from "../../src/shared/types.js";
 import { needs } from "../helpers/real-parts.js";
@@ -21,6 +22,40 @@ afterAll(closePageBrowser);
 async function start(): Promise<PageRig> {
   rig = await makePageRig({ seed: (store, dir) => void claudeAccount(store, dir) });
   return rig;
+}
+
+/**
+ * Once the pane's content has kept its height for three frames in a row (rows not drawn yet get
+ * their real height a frame after they come near the view): how far the pane is from its end, and
+ * whether the last row ends inside the pane, above the composer.
+ */
+function endState(pane: Locator): Promise<{ gap: number; lastShown: boolean }> {
+  return pane.evaluate(
+    (el) =>
+      new Promise((resolve) => {
+        let height = -1;
+        let same = 0;
+        const tick = () => {
+          same = el.scrollHeight === height ? same + 1 : 0;
+          height = el.scrollHeight;
+          if (same < 3) return void requestAnimationFrame(tick);
+          const rows = el.querySelectorAll(".row");
+          const last = rows[rows.length - 1].getBoundingClientRect();
+          resolve({ gap: Math.max(0, Math.round(el.scrollHeight - el.scrollTop - el.clientHeight)), lastShown: last.bottom <= el.getBoundingClientRect().bottom + 1 });
+        };
+        requestAnimationFrame(tick);
+      }),
+  );
+}
+
+/** Once the pane's content has kept its height for three frames: whether `target` lies wholly inside the pane's visible part. */
+async function settledIn(pane: Locator, target: Locator): Promise<boolean> {
+  await endState(pane);
+  return target.evaluate((el, box) => {
+    const r = el.getBoundingClientRect();
+    const p = (box as HTMLElement).getBoundingClientRect();
+    return r.top >= p.top - 1 && r.bottom <= p.bottom + 1;
+  }, await pane.elementHandle());
 }
 
 needs("chromium", noChromium)("the chat view on a laid-down transcript", () => {
@@ -59,7 +94,7 @@ needs("chromium", noChromium)("the chat view on a laid-down transcript", () => {
     // The one picture of the row is the data URL, drawn.
     const images = await row.locator("img").evaluateAll((els) => els.map((e) => [(e as HTMLImageElement).getAttribute("src")!.slice(0, 22), (e as HTMLImageElement).naturalWidth]));
     expect(images).toEqual([["data:image/png;base64,", 1]]);
-    await row.getByText("🖼 remote pic (open in browser)").waitFor();
+    await row.getByText("remote pic (open in browser)").waitFor();
 
     const url = r.page.url();
     await r.page.evaluate(() => ((window as unknown as { stay: number }).stay = 1));
@@ -72,7 +107,7 @@ needs("chromium", noChromium)("the chat view on a laid-down transcript", () => {
     expect(await r.page.evaluate(() => (window as unknown as { stay?: number }).stay)).toBe(1);
 
     await row.getByRole("link", { name: "web" }).click();
-    await row.getByRole("link", { name: "🖼 remote pic (open in browser)" }).click();
+    await row.getByRole("link", { name: "remote pic (open in browser)" }).click();
     await expect.poll(() => r.opened).toEqual(["https://example.com/page", "https://images.example.com/a.png"]);
     expect(r.page.url()).toBe(url);
 
@@ -96,25 +131,25 @@ needs("chromium", noChromium)("the chat view on a laid-down transcript", () => {
       cwd,
       messages: [user("where is it?", { images: [RED_PNG] }), reply("See [the plan](notes/plan.md) and [the other one](../outside.txt), [a pdf](doc.pdf) and [a fake one](page.pdf).")],
     });
-    await view.getByRole("link", { name: "📄 the plan" }).click();
+    await view.getByRole("link", { name: "the plan" }).click();
     const viewer = r.page.getByRole("dialog", { name: "plan.md" });
     await viewer.getByText("2. Test it on real files").waitFor();
     await r.shot("file-viewer");
     await r.page.keyboard.press("Escape");
     await viewer.waitFor({ state: "detached" });
 
-    await view.getByRole("link", { name: "📄 the other one" }).click();
+    await view.getByRole("link", { name: "the other one" }).click();
     const refused = r.page.getByRole("dialog", { name: "../outside.txt" });
     await refused.getByText("Varno cannot show this file. It may be missing, too large, or outside this chat’s folder.").waitFor();
     await refused.getByRole("button", { name: "Close" }).click();
     await refused.waitFor({ state: "detached" });
 
     // A PDF shows from an in-memory object; bytes that are no PDF make none.
-    await view.getByRole("link", { name: "📄 a pdf" }).click();
+    await view.getByRole("link", { name: "a pdf" }).click();
     const pdf = r.page.getByRole("dialog", { name: "doc.pdf" });
     expect(await pdf.locator("iframe").getAttribute("src")).toMatch(/^blob:/);
     await r.page.keyboard.press("Escape");
-    await view.getByRole("link", { name: "📄 a fake one" }).click();
+    await view.getByRole("link", { name: "a fake one" }).click();
     const fake = r.page.getByRole("dialog", { name: "page.pdf" });
     await fake.waitFor();
     await r.page.waitForTimeout(200);
@@ -156,6 +191,48 @@ needs("chromium", noChromium)("the chat view on a laid-down transcript", () => {
     expect(loads.map((s) => s.args[1])).toEqual([40]);
     expect(r.errors).toEqual([]);
   });
+
+  const long = (i: number) => `answer ${i}\n\n` + Array.from({ length: 40 }, (_, k) => `Paragraph ${k}: ${"lorem ipsum ".repeat(30)}`).join("\n\n");
+  const read = (i: number): Partial<ChatMessage> => ({ tools: [{ toolUseId: `r${i}`, name: "Read", input: { file_path: "src/big.ts" }, result: "line\n".repeat(1500) }], parts: [{ kind: "tool", toolUseId: `r${i}` }, { kind: "text", text: `Read it ${i}.` }] });
+  // All of it in the opening window; one whose window leaves earlier messages out; rows far taller than a placeholder.
+  const transcripts: Record<string, () => ChatMessage[]> = {
+    short: () => Array.from({ length: 120 }, (_, i) => (i % 2 ? reply(`ok ${i}`) : user(`question ${i}`))),
+    "short-heavy": () => Array.from({ length: 60 }, (_, i) => (i % 2 ? reply(`Read it ${i}.`, read(i)) : user(`question ${i}`))),
+    long: () => Array.from({ length: 40 }, (_, i) => (i % 2 ? reply(long(i)) : user(`question ${i}`))),
+  };
+  it.each(Object.keys(transcripts).flatMap((kind) => [[kind, 1280, 800] as const, [kind, 800, 600] as const]))(
+    "opens a chat of %s replies at %ix%i at its very end, from the sidebar and after a reload; the last prompt's rewind editor shows its buttons",
+    async (kind, width, height) => {
+      const r = await start();
+      await r.page.setViewportSize({ width, height });
+      await r.load();
+      const messages = transcripts[kind]();
+      const name = `${kind}-${width}`;
+      const { chat, view, pane } = await openChat(r, { messages });
+      const lastRow = view.locator(`.row[data-index="${messages.length - 1}"]`);
+      const seen: unknown[] = [];
+      // Away to another chat, then back from the sidebar's row, then once more after a reload.
+      await openChat(r);
+      await r.page.locator(`.chat-row[data-chat-id="${chat.id}"] .chat-row-title`).click();
+      await lastRow.waitFor();
+      seen.push({ how: "sidebar", ...(await endState(pane)) });
+      await r.page.reload({ waitUntil: "load" });
+      await lastRow.waitFor();
+      seen.push({ how: "reload", ...(await endState(pane)) });
+      await r.shot(`chat-opened-${name}`);
+
+      // The last prompt's editor, its buttons in view above the composer.
+      const last = view.locator('.row[data-role="user"]').last();
+      await last.hover();
+      await last.getByRole("button", { name: "Edit and re-run from here" }).click();
+      const bar = view.locator(".rewind-bar");
+      await bar.waitFor();
+      seen.push({ how: "rewind", gap: 0, lastShown: await settledIn(pane, bar) });
+      await r.shot(`rewind-last-${name}`);
+      expect(seen).toEqual(["sidebar", "reload", "rewind"].map((how) => ({ how, gap: 0, lastShown: true })));
+      expect(r.errors).toEqual([]);
+    },
+  );
 
   it("draws records of the wrong shape as text or leaves them out, and the rest of the transcript stands", async () => {
     const r = await start();

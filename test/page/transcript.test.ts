@@ -171,9 +171,9 @@ describe("failed turns and the activity line", () => {
 
   it("the sign-in label names the provider and says key for a plan-key provider", () => {
     const chosen = { id: "a", source: "default" as const, label: "me@x", providerId: "claude-cli", sectionKey: "", provider: "Claude", providerShort: "" };
-    expect(signInLabel(chosen)).toBe("⇥ Sign in to Claude");
-    expect(signInLabel({ ...chosen, providerId: "zai", provider: "Z.ai" })).toBe("🔑 Add a key for Z.ai");
-    expect(signInLabel({ ...chosen, provider: "" })).toBe("⇥ Sign in to me@x");
+    expect(signInLabel(chosen)).toBe("Sign in to Claude");
+    expect(signInLabel({ ...chosen, providerId: "zai", provider: "Z.ai" })).toBe("Add a key for Z.ai");
+    expect(signInLabel({ ...chosen, provider: "" })).toBe("Sign in to me@x");
   });
 
   it("the retry row needs two messages and an assistant error at the end, and no running turn", () => {
@@ -232,12 +232,12 @@ describe("markdown", () => {
     ["a javascript: link", "[x](javascript:alert(1))", ['<span class="md-nolink">x</span>'], ["<a", "href"]],
     ["a link to an executable", "[x](foo.exe)", ['<span class="md-nolink">x</span>'], ["<a"]],
     ["a drive path", "[d](C:\\x\\y.md)", ['<span class="md-nolink">d</span>'], ["<a"]],
-    ["a local file", "[plan](notes/plan.md)", ['data-file-path="notes/plan.md"', "📄 "], ["href"]],
+    ["a local file", "[plan](notes/plan.md)", ['data-file-path="notes/plan.md"', '<svg class="mark"'], ["href", "📄"]],
     ["a web address", "[w](https://example.com)", ['href="https://example.com"', 'target="_blank"'], []],
     ["an autolinked address", "see www.example.com", ['href="http://www.example.com"', 'target="_blank"'], []],
     ["a data image", "![a](data:image/png;base64,AAAA)", ['<img class="md-img" src="data:image/png;base64,AAAA" alt="a"/>'], []],
-    ["a data image of another type", "![a](data:text/html;base64,AAAA)", ["🖼 a…"], ["<img"]],
-    ["a web image", "![a](https://e.com/a.png)", ["🖼 a (open in browser)", 'target="_blank"'], ["<img", "<link"]],
+    ["a data image of another type", "![a](data:text/html;base64,AAAA)", ["</svg>a…"], ["<img", "🖼"]],
+    ["a web image", "![a](https://e.com/a.png)", ["</svg>a (open in browser)", 'target="_blank"'], ["<img", "<link", "🖼"]],
     ["a table", "| a | b |\n|---|---|\n| 1 | 2 |", ['<div class="md-table"><table>'], []],
     ["single line breaks", "one\ntwo", ["one<br/>"], []],
     ["a footnote", "x[^1]\n\n[^1]: note", ['id="m3-fn-1"', 'href="#m3-fn-1"'], []],

@@ -8,7 +8,7 @@ import { continueList, droppedOrder, libraryNote, pinnedList, shortCwd, shownCha
 import { contextFigures } from "../../renderer/status/context.js";
 import { fmtBytes, fmtReset, fmtTokens } from "../../renderer/strips/format.js";
 import { allAnswered, pickOption, readQuestions, sendsAtOnce, showsSendButton } from "../../renderer/strips/question-rules.js";
-import { queueItemText } from "../../renderer/strips/QueueStrip.js";
+import { queueItemImages, queueItemText } from "../../renderer/strips/QueueStrip.js";
 import { inputText, permissionPhrase } from "../../renderer/views/PermissionModal.js";
 import type { Profile, Session } from "../../src/shared/types.js";
 
@@ -58,10 +58,10 @@ describe("labels", () => {
     expect(shown.endsWith("y…")).toBe(true);
   });
 
-  it("reads a queued item", () => {
-    expect(queueItemText({ id: "q", text: "", images: ["a", "b"] })).toBe("📷2 (image only)");
-    expect(queueItemText({ id: "q", text: "go", images: ["a"] })).toBe("📷1 go");
-    expect(queueItemText({ id: "q", text: "go" })).toBe("go");
+  it("reads a queued item, its pictures counted apart for their mark", () => {
+    expect([queueItemText({ id: "q", text: "", images: ["a", "b"] }), queueItemImages({ id: "q", text: "", images: ["a", "b"] })]).toEqual(["(image only)", 2]);
+    expect([queueItemText({ id: "q", text: "go", images: ["a"] }), queueItemImages({ id: "q", text: "go", images: ["a"] })]).toEqual(["go", 1]);
+    expect([queueItemText({ id: "q", text: "go" }), queueItemImages({ id: "q", text: "go" })]).toEqual(["go", 0]);
   });
 });
 

@@ -4,7 +4,7 @@ import path from "node:path";
 import { afterEach, describe, expect, it, vi } from "vitest";
 import { browserArgs, browserCandidates, findBrowser } from "../../src/main/shell/browser.js";
 import {
-  Desktop, errorBoxCommand, flashCommand, folderPickerCommand, isBrowsableLink, notifyCommand, openUrlCommand, type Command,
+  Desktop, errorBoxCommand, flashCommand, folderPickerCommands, isBrowsableLink, notifyCommand, openUrlCommand, type Command,
 } from "../../src/main/shell/desktop.js";
 import { loadFailureOf } from "../../src/main/shell/window.js";
 import { lockAddress } from "../../src/main/shell/lock.js";
@@ -57,7 +57,14 @@ describe("desktop commands", () => {
   it.each([
     ["open a link, Linux", openUrlCommand(`https://x/${hostile}`, "linux"), { command: "xdg-open", args: [`https://x/${hostile}`] }],
     ["open a link, Windows", openUrlCommand("https://x/&calc", "win32"), { command: "rundll32.exe", args: ["url.dll,FileProtocolHandler", "https://x/&calc"] }],
-    ["folder picker, Linux", folderPickerCommand(hostile, "linux"), { command: "zenity", args: ["--file-selection", "--directory", `--title=${hostile}`] }],
+    [
+      "folder pickers, Linux",
+      folderPickerCommands(hostile, "linux", "/home/me"),
+      [
+        { command: "zenity", args: ["--file-selection", "--directory", `--title=${hostile}`] },
+        { command: "kdialog", args: ["--getexistingdirectory", "/home/me", "--title", hostile] },
+      ],
+    ],
     ["notification, Linux", notifyCommand("-t", hostile, "linux"), { command: "notify-send", args: ["--app-name=Varno", "--", "-t", hostile] }],
     ["notification, Windows", notifyCommand("t", "b", "win32"), undefined],
     ["flash, Linux", flashCommand(42, true, "linux"), undefined],
@@ -67,7 +74,8 @@ describe("desktop commands", () => {
   });
 
   it("Windows dialogs carry outside text only as quoted PowerShell literals", () => {
-    const picker = folderPickerCommand("Choose 'it'", "win32");
+    const [picker, ...others] = folderPickerCommands("Choose 'it'", "win32", "C:\\Users\\me");
+    expect(others).toEqual([]);
     expect(picker.command).toBe("powershell.exe");
     expect(picker.args.slice(0, 6)).toEqual(ps("").args.slice(0, 6));
     const script = Buffer.from(picker.args[6], "base64").toString("utf16le");
@@ -110,7 +118,7 @@ describe("desktop commands", () => {
     desktop.errorBox("Varno error", "boom");
     expect(ran.filter((c) => c.args[0] === "--error")).toHaveLength(1);
     const none = new Desktop({ platform: "linux", has: () => false, run: async () => ({ code: 0, stdout: "/x" }) });
-    expect(await none.pickFolder("t")).toEqual({ canceled: true, paths: [] });
+    expect(await none.pickFolder("t")).toEqual({ canceled: true, paths: [], unavailable: true });
     expect(none.notify("t", "b")).toBe(false);
   });
 });

@@ -7,7 +7,7 @@
 import { spawn } from "node:child_process";
 import fs from "node:fs";
 import path from "node:path";
-import { currentPlatform, psEncode, psQuote, type Platform } from "../platform/index.js";
+import { currentPlatform, homeDir, psEncode, psQuote, type Platform } from "../platform/index.js";
 import { browserCommand } from "../platform/browser.js";
 
 export interface Command {
@@ -33,21 +33,30 @@ export function openUrlCommand(url: string, platform: Platform): Command {
   return { command, args };
 }
 
-/** The folder picker: folders only, with a title; it prints the chosen path, nothing on cancel. */
-export function folderPickerCommand(title: string, platform: Platform): Command {
+/**
+ * The folder pickers, in the order they are tried: folders only, with a title; each prints the
+ * chosen path and nothing on cancel. A Linux desktop has zenity (GNOME and most others) or
+ * kdialog (KDE), or neither.
+ */
+export function folderPickerCommands(title: string, platform: Platform, home: string): Command[] {
   if (platform === "win32") {
-    return powershell(
-      [
-        "Add-Type -AssemblyName System.Windows.Forms",
-        "$d = New-Object System.Windows.Forms.FolderBrowserDialog",
-        `$d.Description = ${psQuote(title)}`,
-        "$d.ShowNewFolderButton = $true",
-        "$o = New-Object System.Windows.Forms.Form -Property @{TopMost = $true}",
-        "if ($d.ShowDialog($o) -eq 'OK') { [Console]::Out.Write($d.SelectedPath) }",
-      ].join("\n"),
-    );
+    return [
+      powershell(
+        [
+          "Add-Type -AssemblyName System.Windows.Forms",
+          "$d = New-Object System.Windows.Forms.FolderBrowserDialog",
+          `$d.Description = ${psQuote(title)}`,
+          "$d.ShowNewFolderButton = $true",
+          "$o = New-Object System.Windows.Forms.Form -Property @{TopMost = $true}",
+          "if ($d.ShowDialog($o) -eq 'OK') { [Console]::Out.Write($d.SelectedPath) }",
+        ].join("\n"),
+      ),
+    ];
   }
-  return { command: "zenity", args: ["--file-selection", "--directory", `--title=${title}`] };
+  return [
+    { command: "zenity", args: ["--file-selection", "--directory", `--title=${title}`] },
+    { command: "kdialog", args: ["--getexistingdirectory", home, "--title", title] },
+  ];
 }
 
 /** A desktop notification where the system has a tool for it; Windows goes through the page. */
@@ -104,12 +113,18 @@ export function restartCommand(execPath: string, execArgv: readonly string[], ar
   return { command: execPath, args: [...execArgv, ...argv.slice(1)] };
 }
 
+/** Where a command is found on PATH (an absolute path is checked as it is). */
+export function findOnPath(command: string, env: NodeJS.ProcessEnv = process.env, platform: Platform = currentPlatform()): string | undefined {
+  const p = platform === "win32" ? path.win32 : path.posix;
+  if (p.isAbsolute(command)) return fs.existsSync(command) ? command : undefined;
+  const dirs = ((platform === "win32" ? env.Path ?? env.PATH : env.PATH) ?? "").split(platform === "win32" ? ";" : ":");
+  for (const d of dirs) if (d && fs.existsSync(p.join(d, command))) return p.join(d, command);
+  return undefined;
+}
+
 /** Whether a command can be found on PATH (absolute paths are checked as they are). */
 export function onPath(command: string, env: NodeJS.ProcessEnv = process.env, platform: Platform = currentPlatform()): boolean {
-  const p = platform === "win32" ? path.win32 : path.posix;
-  if (p.isAbsolute(command)) return fs.existsSync(command);
-  const dirs = ((platform === "win32" ? env.Path ?? env.PATH : env.PATH) ?? "").split(platform === "win32" ? ";" : ":");
-  return dirs.some((d) => d && fs.existsSync(p.join(d, command)));
+  return findOnPath(command, env, platform) !== undefined;
 }
 
 export interface RunResult {
@@ -147,19 +162,28 @@ export interface DesktopOptions {
   platform?: Platform;
   env?: NodeJS.ProcessEnv;
   run?: Runner;
+  /** Whether this system has a command; given, commands run by their bare names. */
   has?: (command: string) => boolean;
+  home?: () => string;
 }
 
 export interface PickResult {
   canceled: boolean;
   paths: string[];
+  /** No folder picker answered: none is installed, or none could start. */
+  unavailable?: true;
 }
+
+/** The exit codes of a picker that answered: chosen, or closed by the person. */
+const PICKED = 0;
+const CLOSED = 1;
 
 /** The facilities bound to this machine. */
 export class Desktop {
   private readonly platform: Platform;
   private readonly run: Runner;
-  private readonly has: (command: string) => boolean;
+  private readonly find: (command: string) => string | undefined;
+  private readonly home: () => string;
   private shownErrors = new Set<string>();
   private picking: Promise<unknown> = Promise.resolve();
 
@@ -167,7 +191,13 @@ export class Desktop {
     this.platform = o.platform ?? currentPlatform();
     this.run = o.run ?? runCommand;
     const env = o.env ?? process.env;
-    this.has = o.has ?? ((c) => onPath(c, env, this.platform));
+    const has = o.has;
+    this.find = has ? (c) => (has(c) ? c : undefined) : (c) => findOnPath(c, env, this.platform);
+    this.home = o.home ?? homeDir;
+  }
+
+  private has(command: string): boolean {
+    return this.find(command) !== undefined;
   }
 
   /** Opens a browsable link outside the application; anything else is dropped. */
@@ -177,14 +207,21 @@ export class Desktop {
     return true;
   }
 
-  /** One picker at a time: a second request waits for the first to close. */
+  /**
+   * One picker at a time: a second request waits for the first to close. The pickers are tried
+   * in turn until one answers; one that is missing, cannot start or fails (no display) is passed over.
+   */
   pickFolder(title: string): Promise<PickResult> {
     const next = this.picking.then(async (): Promise<PickResult> => {
-      const cmd = folderPickerCommand(title, this.platform);
-      if (this.platform !== "win32" && !this.has(cmd.command)) return { canceled: true, paths: [] };
-      const r = await this.run(cmd, { capture: true });
-      const chosen = r.stdout.replace(/\r?\n$/, "");
-      return r.code === 0 && chosen ? { canceled: false, paths: [chosen] } : { canceled: true, paths: [] };
+      for (const cmd of folderPickerCommands(title, this.platform, this.home())) {
+        const where = this.platform === "win32" ? cmd.command : this.find(cmd.command);
+        if (!where) continue;
+        const r = await this.run({ command: where, args: cmd.args }, { capture: true });
+        if (r.code !== PICKED && r.code !== CLOSED) continue;
+        const chosen = r.stdout.replace(/\r?\n$/, "");
+        return r.code === PICKED && chosen ? { canceled: false, paths: [chosen] } : { canceled: true, paths: [] };
+      }
+      return { canceled: true, paths: [], unavailable: true };
     });
     this.picking = next.catch(() => undefined);
     return next;
