@@ -52,7 +52,7 @@ export function askToken(): void {
   S.messages = [];
   stopPolling();
   resetPaint();
-  for (const id of ["footer", "tabs", "hRen", "hDir", "hUndo", "hImgs", ...PC_BUTTONS]) show(el(id), false);
+  for (const id of ["footer", "tabs", "hRen", "hDir", "hUndo", "hImgs", "hMore", ...PC_BUTTONS]) show(el(id), false);
   el("view").innerHTML =
     '<div class="pair"><p><b>Not paired.</b></p><p>Scan the QR in Varno → Settings → Phone,</p><p>or paste the token:</p>' +
     '<input id="tokIn" class="field" placeholder="token" autocomplete="off" autocapitalize="off" spellcheck="false">' +
@@ -303,7 +303,9 @@ export async function refreshLive(): Promise<void> {
 // ---- Screenshots and visibility -----------------------------------------------------------
 
 export function drawImagesButton(): void {
-  el("hImgs").style.opacity = imagesOff() ? "0.4" : "";
+  const b = el("hImgs");
+  b.style.opacity = imagesOff() ? "0.4" : "";
+  b.setAttribute("aria-label", imagesOff() ? "Show screenshots" : "Hide screenshots");
 }
 
 function toggleImages(): void {
