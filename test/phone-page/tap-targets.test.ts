@@ -6,12 +6,11 @@
  * over the control does not. In a chat the header stays one row.
  */
 import { afterEach, expect, it } from "vitest";
-import type { Page } from "playwright-core";
 import { queueList } from "../../src/main/chat/queue.js";
 import type { ChatMessage, Routine } from "../../src/shared/types.js";
 import { lastPrompt, say, text } from "../harness/messages-api.js";
 import { needs } from "../helpers/real-parts.js";
-import { browserPath, makePhoneRig, openPhone, shot, solidPng, suiteBrowser, type PhonePage, type PhoneRig } from "./rig.js";
+import { browserPath, headerRows, makePhoneRig, openPhone, shot, solidPng, suiteBrowser, tapTargets, undersized, type PhonePage, type PhoneRig, type TapTarget } from "./rig.js";
 
 const poll = <T>(fn: () => T | Promise<T>, timeout = 20_000) => expect.poll(fn, { timeout });
 let r: PhoneRig;
@@ -39,61 +38,6 @@ const ROUTINE: Routine = {
   schedule: { hour: 7, minute: 30, days: [1, 3] },
 };
 
-interface Target {
-  what: string;
-  width: number;
-  height: number;
-}
-
-/**
- * Every visible control inside the regions, with the tappable extent through its centre: the
- * run of points, 1 px apart, where a tap lands on the control itself (a label counts with the
- * box it holds; a control nested in it, like a tab's ×, is its own target). Inline links in a
- * reply's text are measured by their line, as text is, and left out.
- */
-function measure(regions: string): Target[] {
-  const SEL = "button, a[href], input:not([type=hidden]), select, textarea, label, summary, [data-act]";
-  const out: Target[] = [];
-  const roots = [...document.querySelectorAll<HTMLElement>(regions)];
-  const controls = roots.flatMap((root) => [...(root.matches(SEL) ? [root] : []), ...root.querySelectorAll<HTMLElement>(SEL)]);
-  for (const c of controls) {
-    if (!c.getClientRects().length || getComputedStyle(c).visibility === "hidden") continue;
-    if (c.closest(".md") || c.parentElement?.closest("label")) continue;
-    c.scrollIntoView({ block: "center", inline: "center" });
-    const box = c.getBoundingClientRect();
-    const cx = Math.round(box.left + box.width / 2);
-    const cy = Math.round(box.top + box.height / 2);
-    const mine = (x: number, y: number) => {
-      if (x < 0 || y < 0 || x >= innerWidth || y >= innerHeight) return false;
-      const owner = document.elementFromPoint(x, y)?.closest(SEL);
-      return owner === c || (!!owner && owner.closest("label") === c && !owner.matches("label"));
-    };
-    const run = (dx: number, dy: number) => {
-      let n = 0;
-      while (n < 80 && mine(cx + dx * (n + 1), cy + dy * (n + 1))) n++;
-      return n;
-    };
-    const at = mine(cx, cy);
-    const what = `${c.tagName.toLowerCase()}${c.id ? `#${c.id}` : ""}${c.className && typeof c.className === "string" ? `.${c.className.trim().split(/\s+/).join(".")}` : ""}` +
-      ` "${(c.getAttribute("aria-label") || c.textContent || "").trim().slice(0, 24)}"`;
-    out.push({ what, width: at ? run(-1, 0) + run(1, 0) + 1 : 0, height: at ? run(0, -1) + run(0, 1) + 1 : 0 });
-  }
-  return out;
-}
-
-const targets = (page: Page, regions: string) => page.evaluate(measure, regions);
-const small = (all: Target[]) => all.filter((t) => t.width < 44 || t.height < 44).map((t) => `${t.what} ${t.width}x${t.height}`);
-
-/** The centre heights of the header's visible parts: one value when the header is one row. */
-const headerRows = (page: Page) =>
-  page.evaluate(() => {
-    const parts = [...document.querySelectorAll<HTMLElement>("#header > *, #header .hbtns > *")].filter((e) => e.getClientRects().length && !e.matches(".hbtns"));
-    return [...new Set(parts.map((e) => {
-      const b = e.getBoundingClientRect();
-      return Math.round((b.top + b.height / 2) / 6);
-    }))];
-  });
-
 needs("chromium", !browserPath && "no Chromium-family browser on PATH")("tap targets on the phone", () => {
   const browser = suiteBrowser();
   afterEach(async () => {
@@ -113,13 +57,13 @@ needs("chromium", !browserPath && "no Chromium-family browser on PATH")("tap tar
     r.chat("Newest");
     p = await openPhone(browser(), r.url);
     const { page } = p;
-    const seen: Record<string, Target[]> = {};
+    const seen: Record<string, TapTarget[]> = {};
 
     await poll(() => page.locator(".chat-row").count()).toBe(3);
     await shot(page, "targets-list");
-    seen.list = await targets(page, "#header, #view");
-    expect.soft(small(seen.list), "list").toEqual([]);
-    expect(await headerRows(page)).toHaveLength(1);
+    seen.list = await tapTargets(page, "#header, #view");
+    expect.soft(undersized(seen.list), "list").toEqual([]);
+    expect(await headerRows(page)).toBe(1);
 
     // A chat with tabs, tool chips, a change tally, a running turn with Stop, a queued prompt and an image waiting.
     await page.locator(".chat-row", { hasText: "Main with" }).tap();
@@ -136,9 +80,9 @@ needs("chromium", !browserPath && "no Chromium-family browser on PATH")("tap tar
     await poll(() => page.locator("#tally").isVisible()).toBe(true);
     await page.locator("#view").evaluate((v) => (v.scrollTop = v.scrollHeight));
     await shot(page, "targets-chat");
-    expect.soft(await headerRows(page), "one header row in a chat").toHaveLength(1);
-    seen.chat = await targets(page, "#header, #tabs, #view, #footer");
-    expect.soft(small(seen.chat), "chat").toEqual([]);
+    expect.soft(await headerRows(page), "one header row in a chat").toBe(1);
+    seen.chat = await tapTargets(page, "#header, #tabs, #view, #footer");
+    expect.soft(undersized(seen.chat), "chat").toEqual([]);
     for (const want of ["#stop", "#tabs .tab .x", "#vbot [data-act=qNow]", "#vbot [data-act=qRemove]", "#attach button", "#tally", "#mpill", ".chip-head", ".run-head"]) {
       expect(await page.locator(want).first().isVisible(), want).toBe(true);
     }
@@ -147,8 +91,8 @@ needs("chromium", !browserPath && "no Chromium-family browser on PATH")("tap tar
     const sheetTargets = async (name: string, ready: string) => {
       await page.locator(`#sheet ${ready}`).first().waitFor();
       await shot(page, `targets-${name}`);
-      seen[name] = await targets(page, "#sheets .sheet");
-      expect.soft(small(seen[name]), name).toEqual([]);
+      seen[name] = await tapTargets(page, "#sheets .sheet");
+      expect.soft(undersized(seen[name]), name).toEqual([]);
       await page.evaluate(() => document.getElementById("sheets")!.replaceChildren());
     };
     /** A header button's own tap, through "⋯" where the header leaves it out. */
@@ -187,8 +131,8 @@ needs("chromium", !browserPath && "no Chromium-family browser on PATH")("tap tar
     await page.setViewportSize({ width: 800, height: 600 });
     await poll(() => page.locator("#hSet").isVisible()).toBe(true);
     expect(await page.locator("#hMore").isHidden()).toBe(true);
-    expect(await headerRows(page)).toHaveLength(1);
-    expect(small(await targets(page, "#header"))).toEqual([]);
+    expect(await headerRows(page)).toBe(1);
+    expect(undersized(await tapTargets(page, "#header"))).toEqual([]);
     await shot(page, "targets-wide");
 
     // The usage and accounts sheets only read out; every other screen was measured with its controls on it.
