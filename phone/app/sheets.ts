@@ -383,11 +383,13 @@ export function inFocus(): boolean {
 /** The header's buttons a narrow screen leaves out, as labelled rows; a row taps its button. */
 function moreSheet(): void {
   const left = Array.from(el("header").querySelectorAll<HTMLButtonElement>(".hbtns button")).filter((b) => !b.hidden && !b.getClientRects().length);
-  sheet(
+  const panel = sheet(
     left
       .map((b) => `<button class="sh-act" data-act="moreGo" data-arg="${escAttr(b.id)}"><span class="glyph">${esc(b.textContent ?? "")}</span>${esc(b.getAttribute("aria-label") ?? "")}</button>`)
       .join(""),
   );
+  // From the keyboard the list is next, not after the whole page.
+  panel.querySelector<HTMLElement>("button")?.focus();
 }
 
 // ---- Wiring -------------------------------------------------------------------------------

@@ -101,8 +101,17 @@ needs("chromium", !browserPath && "no Chromium-family browser on PATH")("tap tar
       await page.locator("#hMore").tap();
       await page.locator(`#sheet [data-act=moreGo][data-arg=${id}]`).tap();
     };
-    await page.locator("#hMore").tap();
+    // "⋯" works from the keyboard too: Enter opens its list with the first row focused, Enter there runs it.
+    await page.locator("#hMore").focus();
+    await page.keyboard.press("Enter");
+    await poll(() => page.evaluate(() => document.activeElement?.getAttribute("data-arg"))).toBe("hImgs");
+    expect(await page.locator("#sheet .sh-act").allTextContents()).toEqual(["🖼Hide screenshots", "⛶Focus mode", "⏱Tasks", "◔Usage", "@Accounts", "⚙Settings"]);
     await sheetTargets("more", "button");
+    await page.locator("#hMore").focus();
+    await page.keyboard.press("Enter");
+    await page.keyboard.press("Enter");
+    await poll(() => page.locator("#hImgs").getAttribute("aria-label")).toBe("Show screenshots");
+    expect(await page.locator("#sheets").innerHTML()).toBe("");
     await header("hRen");
     await sheetTargets("rename", "#renIn");
     await header("hDir");
