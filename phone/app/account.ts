@@ -15,7 +15,7 @@ import {
   type Action, type Overview, type PcRow,
 } from "./account-screens.js";
 import { dbDelete, dbPut, loadIdentity, loadPending, type Identity, type PendingSignIn } from "./account-store.js";
-import { askToken, checkClaudeAuth, refreshState, setNet } from "./core.js";
+import { askToken, checkClaudeAuth, refreshState, setRelayNet } from "./core.js";
 import { installTransport, RelayTransport, type RelayStatus } from "./relay.js";
 import { resetPaint } from "./render.js";
 import { T, el, isRecord, messageOf, sessionStore, show, store, str } from "./state.js";
@@ -176,6 +176,8 @@ export async function boot(): Promise<void> {
   document.addEventListener("visibilitychange", () => {
     // Back from the browser's sign-in page, or from installing the PC.
     if (document.visibilityState === "visible" && mode === "account" && me) void home();
+    // A phone unlocked after the PC came back dials it now, not at the end of the back-off.
+    if (document.visibilityState === "visible") transport?.retryNow();
   });
   me = await loadIdentity();
   const pending = me ? null : await loadPending();
@@ -300,11 +302,11 @@ function onStatus(t: RelayTransport, pc: PcRow, status: RelayStatus): void {
       document.body.removeAttribute("data-account");
       void refreshState();
       void checkClaudeAuth();
-    }
+    } else setRelayNet("online");
     return;
   }
   T.relay = false;
-  if (mode === "app") setNet(false);
+  if (mode === "app") setRelayNet(t.retrying ? "retrying" : "down");
   void recheck(t, pc, status === "refused");
 }
 

@@ -71,6 +71,8 @@ export function drawHeader(): void {
   for (const id of ["hRen", "hDir", "hImgs"]) show(el(id), open);
   for (const id of PC_BUTTONS) show(el(id), true);
   show(el("hUndo"), open && S.tally.add + S.tally.del !== 0);
+  // On a narrow screen the PC's buttons of an open chat wait behind "⋯" (the style sheet says when).
+  show(el("hMore"), open);
   show(el("footer"), open);
 }
 

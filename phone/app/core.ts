@@ -1,8 +1,8 @@
 /**
  * The page core: the token, the theme, the application-state refresh, the Claude sign-in bar,
- * the not-paired screen, the offline marker, and the sync loop that keeps the open chat's
- * transcript and live facts current by polling `/api/sync`: 900 ms while a turn runs, else
- * 3, 5 and then 10 seconds while nothing moves, and nothing while the page is hidden.
+ * the not-paired screen, the offline and reconnecting marker, and the sync loop that keeps the
+ * open chat's transcript and live facts current by polling `/api/sync`: 900 ms while a turn
+ * runs, else 3, 5 and then 10 seconds while nothing moves, and nothing while the page is hidden.
  */
 import type { ChatMessage } from "../../src/shared/types.js";
 import { defineActions } from "./actions.js";
@@ -20,6 +20,7 @@ export const CLAUDE_CHECK_MS = 5 * 60_000;
 const NOT_UNDERSTOOD = "The PC's answer was not understood.";
 
 let failures = 0;
+let relayNet: RelayNet = "online";
 let pollTimer: ReturnType<typeof setTimeout> | undefined;
 let pollRun = 0;
 let idle = 0;
@@ -52,7 +53,7 @@ export function askToken(): void {
   S.messages = [];
   stopPolling();
   resetPaint();
-  for (const id of ["footer", "tabs", "hRen", "hDir", "hUndo", "hImgs", ...PC_BUTTONS]) show(el(id), false);
+  for (const id of ["footer", "tabs", "hRen", "hDir", "hUndo", "hImgs", "hMore", ...PC_BUTTONS]) show(el(id), false);
   el("view").innerHTML =
     '<div class="pair"><p><b>Not paired.</b></p><p>Scan the QR in Varno → Settings → Phone,</p><p>or paste the token:</p>' +
     '<input id="tokIn" class="field" placeholder="token" autocomplete="off" autocapitalize="off" spellcheck="false">' +
@@ -124,7 +125,28 @@ export async function refreshState(): Promise<void> {
 /** Counts a request that reached the PC, or one that failed; two failures in a row show "offline". */
 export function setNet(ok: boolean): void {
   failures = ok ? 0 : failures + 1;
-  show(el("netstat"), failures >= 2);
+  drawNet();
+}
+
+/** The relay connection as the header tells it: nothing while online, then "Reconnecting…" or "offline". */
+export type RelayNet = "online" | "retrying" | "down";
+
+/** Back online, the failures counted while cut off are forgotten and the page catches up at once. */
+export function setRelayNet(state: RelayNet): void {
+  relayNet = state;
+  if (state === "online") {
+    failures = 0;
+    catchUp();
+  }
+  drawNet();
+}
+
+function drawNet(): void {
+  const b = el("netstat");
+  const retry = relayNet === "retrying";
+  b.textContent = retry ? "Reconnecting…" : "offline";
+  b.classList.toggle("retry", retry);
+  show(b, retry || relayNet === "down" || failures >= 2);
 }
 
 export async function checkClaudeAuth(): Promise<void> {
@@ -303,7 +325,9 @@ export async function refreshLive(): Promise<void> {
 // ---- Screenshots and visibility -----------------------------------------------------------
 
 export function drawImagesButton(): void {
-  el("hImgs").style.opacity = imagesOff() ? "0.4" : "";
+  const b = el("hImgs");
+  b.style.opacity = imagesOff() ? "0.4" : "";
+  b.setAttribute("aria-label", imagesOff() ? "Show screenshots" : "Hide screenshots");
 }
 
 function toggleImages(): void {
@@ -317,6 +341,11 @@ function toggleImages(): void {
 /** The page came back into view: paint what waits, refresh, and sync the open chat at once. */
 export function becameVisible(): void {
   flushPaint();
+  catchUp();
+}
+
+/** What the PC did while the page was hidden or cut off, at once rather than at the next poll. */
+function catchUp(): void {
   idle = 0;
   void refreshState();
   if (S.sessionId) syncNow().catch(() => {});

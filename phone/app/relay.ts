@@ -99,6 +99,8 @@ export class RelayTransport {
   private handshakeTimer: ReturnType<typeof setTimeout> | undefined;
   private timer: ReturnType<typeof setTimeout> | undefined;
   private stopped = false;
+  /** The relay or another connection of this phone ended this one for good. */
+  private halted = false;
   private dialling = false;
   private seq = 0;
   private readonly pending = new Map<string, Waiter>();
@@ -127,6 +129,11 @@ export class RelayTransport {
     return this.ws?.readyState === OPEN && this.key !== null;
   }
 
+  /** Whether the transport goes on dialling after a drop: true until it is stopped or told to stay away. */
+  get retrying(): boolean {
+    return !this.stopped && !this.halted;
+  }
+
   private status(s: RelayStatus): void {
     try {
       this.onStatus(s);
@@ -138,6 +145,7 @@ export class RelayTransport {
   // ---- lifecycle ----
 
   start(): void {
+    this.halted = false;
     if (this.timer !== undefined) return;
     this.connect();
   }
@@ -154,6 +162,14 @@ export class RelayTransport {
     try {
       ws?.close(1000, "bye");
     } catch {}
+  }
+
+  /** Dials at once instead of at the end of the back-off, which it keeps counting. */
+  retryNow(): void {
+    if (!this.retrying || this.timer === undefined) return;
+    clearTimeout(this.timer);
+    this.timer = undefined;
+    this.connect();
   }
 
   private connect(): void {
@@ -276,11 +292,13 @@ export class RelayTransport {
     this.failAll("the connection to your PC dropped");
     switch (actionForClose(code)) {
       case "stop-refused":
+        this.halted = true;
         this.log("relay: the relay refused this PC or this phone");
         this.status("refused");
         return;
       case "stop-fatal":
         // Another connection of this phone took over; fighting it would loop.
+        this.halted = true;
         this.status("offline");
         return;
       default:

@@ -1,7 +1,8 @@
 /**
  * The header's views of the PC as a whole, each in the one bottom sheet: saved tasks with their
  * timers and last outcomes ("⏱"), plan usage with live machine load ("◔"), the PC's accounts
- * ("@"), the rules and the application itself ("⚙"), and focus mode ("⛶"). Lists are redrawn
+ * ("@"), the rules and the application itself ("⚙"), focus mode ("⛶"), and "⋯", the header's
+ * buttons that a narrow screen leaves out of an open chat's header. Lists are redrawn
  * from the PC's answer after every change; a late answer for a closed sheet is dropped.
  */
 import { clockText, DAY_SHORT, daysAtText, lastRunText, weekDays } from "../../src/shared/routine-texts.js";
@@ -377,6 +378,20 @@ export function inFocus(): boolean {
   return focus;
 }
 
+// ---- More ---------------------------------------------------------------------------------
+
+/** The header's buttons a narrow screen leaves out, as labelled rows; a row taps its button. */
+function moreSheet(): void {
+  const left = Array.from(el("header").querySelectorAll<HTMLButtonElement>(".hbtns button")).filter((b) => !b.hidden && !b.getClientRects().length);
+  const panel = sheet(
+    left
+      .map((b) => `<button class="sh-act" data-act="moreGo" data-arg="${escAttr(b.id)}"><span class="glyph">${esc(b.textContent ?? "")}</span>${esc(b.getAttribute("aria-label") ?? "")}</button>`)
+      .join(""),
+  );
+  // From the keyboard the list is next, not after the whole page.
+  panel.querySelector<HTMLElement>("button")?.focus();
+}
+
 // ---- Wiring -------------------------------------------------------------------------------
 
 export function wireSheets(): void {
@@ -388,6 +403,13 @@ export function wireSheets(): void {
 }
 
 defineActions({
+  more: () => moreSheet(),
+  moreGo: (id) => {
+    closeSheet();
+    // Within the tap, so focus mode may still ask for full screen.
+    const b = document.getElementById(id);
+    if (b?.closest(".hbtns")) b.click();
+  },
   accounts: () => accountsSheet(),
   tasks: () => tasksSheet(),
   usage: () => usageSheet(),

@@ -275,8 +275,9 @@ needs("chromium", !browserPath && "no Chromium-family browser on PATH")("the pho
     expect(r.syncs.length).toBe(n);
     await page.evaluate(() => (window as any).__setHidden(false));
     await poll(() => r.syncs.length).toBe(n + 1);
-    // Screenshots off: a fresh window without images at once.
-    await page.locator("#hImgs").tap();
+    // Screenshots off, from the header's "⋯" on a phone's width: a fresh window without images at once.
+    await page.locator("#hMore").tap();
+    await page.locator("#sheet [data-arg=hImgs]").tap();
     await poll(() => r.syncs.at(-1)!.target).toMatch(/&rev=-1&img=0$/);
     expect(await page.locator("#hImgs").evaluate((b) => (b as HTMLElement).style.opacity)).toBe("0.4");
   });

@@ -8,7 +8,7 @@
 import { afterEach, expect, it } from "vitest";
 import type { Page } from "playwright-core";
 import { needs } from "../helpers/real-parts.js";
-import { browserPath, hideable, noisePng, suiteBrowser, type PhonePage } from "./rig.js";
+import { browserPath, headerRows, hideable, noisePng, shot, suiteBrowser, type PhonePage } from "./rig.js";
 import { PC_NAME, makeRelayRig, openRelayPhone, phoneId, poll, signIn, signedInPhone, storedKv, type RelayRig } from "./relay-rig.js";
 
 let rr: RelayRig | undefined;
@@ -21,6 +21,17 @@ function relayStatuses(): void {
     const s = document.body.dataset.relay;
     if (s) (window as any).__relay.push(s);
   }).observe(document, { subtree: true, attributes: true, attributeFilter: ["data-relay"] });
+}
+
+/** An init script: every change of the header's connection word, as "+<text>" when shown and "-" when hidden. */
+function netWords(): void {
+  const seen: string[] = [];
+  (window as any).__net = seen;
+  new MutationObserver(() => {
+    const n = document.getElementById("netstat");
+    const now = !n || n.hidden ? "-" : `+${n.textContent}`;
+    if (seen[seen.length - 1] !== now) seen.push(now);
+  }).observe(document, { subtree: true, childList: true, characterData: true, attributes: true, attributeFilter: ["hidden"] });
 }
 
 const title = (page: Page) => page.locator(".acct-title").textContent();
@@ -79,6 +90,45 @@ needs("chromium", !browserPath && "no Chromium-family browser on PATH")("the pho
     expect(await page.evaluate(() => (window as any).varnoPhone.relay().attempt)).toBe(0);
   }, 60_000);
 
+  it("says \"Reconnecting…\" while the PC's relay host is away, and dials at once when the page is shown again, not at the end of the back-off", async () => {
+    rr = await makeRelayRig();
+    rr.r.chat("Restarted PC");
+    p = await signedInPhone(browser(), rr, [hideable, relayStatuses, netWords]);
+    const { page } = p;
+    await page.locator(".chat-row").tap();
+    await poll(() => page.locator("#hTitle").textContent()).toBe("Restarted PC");
+    // From the first drop on the back-off is near its 30 s ceiling: only a dial out of turn comes back sooner.
+    await page.evaluate(() => {
+      const t = (window as any).varnoPhone.relay();
+      t.random = () => 0.99;
+      t.attempt = 20;
+    });
+    const before = rr.guests().length;
+    rr.remote.relay.stop();
+    await poll(() => rr!.guests()[before - 1].code).toBe(4002);
+    const net = page.locator("#netstat");
+    await poll(() => net.textContent()).toBe("Reconnecting…");
+    expect(await net.isVisible()).toBe(true);
+    expect(await headerRows(page)).toBe(1);
+    await shot(page, "relay-reconnecting");
+
+    // The PC comes back while the phone is locked: nothing dials until it is unlocked.
+    await page.evaluate(() => (window as any).__setHidden(true));
+    rr.remote.relay.resume();
+    await poll(() => rr!.remote.status().relayConnected).toBe(true);
+    expect(rr.guests()).toHaveLength(before);
+    expect(await net.textContent()).toBe("Reconnecting…");
+    await page.evaluate(() => (window as any).__setHidden(false));
+    await poll(() => page.evaluate(() => document.body.dataset.relay)).toBe("online");
+    await poll(() => net.isHidden()).toBe(true);
+    const [dropped, again] = rr.guests().slice(before - 1);
+    expect(rr.guests()).toHaveLength(before + 1);
+    expect(again.openedAt - dropped.closedAt!).toBeLessThan(29_000);
+    expect(await fetchState(page)).toBe(200);
+    expect(await page.evaluate(() => (window as any).__net)).toEqual(["-", "+Reconnecting…", "-"]);
+    expect(p.console.filter((l) => l.startsWith("pageerror"))).toEqual([]);
+  }, 60_000);
+
   it("drops an altered response without closing the socket, and replays of a response, also with a padded nonce", async () => {
     rr = await makeRelayRig();
     rr.r.chat("Tampered");
@@ -133,6 +183,9 @@ needs("chromium", !browserPath && "no Chromium-family browser on PATH")("the pho
 
     hooks.close({ id: me, code: 4003 });
     await poll(() => page.evaluate(() => document.body.dataset.relay)).toBe("offline");
+    // Nothing retries after 4003: the header says "offline", not "Reconnecting…".
+    await poll(() => page.locator("#netstat").textContent()).toBe("offline");
+    expect(await page.locator("#netstat").isVisible()).toBe(true);
     await page.waitForTimeout(2_500);
     expect(rr.guests()).toHaveLength(3);
     // The app stays on screen; the page counts the drop and does not pretend to be connected.

@@ -198,16 +198,46 @@ describe("the phone's relay transport", () => {
     await vi.waitFor(() => expect(x.statuses.slice(-3)).toEqual(["no-host", "connecting", "online"]));
     hooks.close({ id: x.phone.id, code: 4001 });
     await vi.waitFor(() => expect(x.statuses.at(-1)).toBe("refused"));
+    expect(x.t.retrying).toBe(false);
     await pause(800);
     expect(guests()).toHaveLength(2);
     expect(x.lines).toContain("relay: the relay refused this PC or this phone");
     x.t.start();
     await vi.waitFor(() => expect(x.t.connected).toBe(true));
+    expect(x.t.retrying).toBe(true);
     hooks.close({ id: x.phone.id, code: 4003 });
     await vi.waitFor(() => expect(x.statuses.at(-1)).toBe("offline"));
     await pause(800);
     expect(guests()).toHaveLength(3);
     await expect(x.t.request(req())).rejects.toThrow("not connected to your PC");
+  });
+
+  it("retries at once when asked during the back-off, and only then: not while connected, after 4003, or once stopped", async () => {
+    const x = await online();
+    const hooks = r.hosted.hooks!;
+    x.t.retryNow();
+    await pause(200);
+    expect(guests()).toHaveLength(1);
+    // A back-off of about 30 s: only the call brings the socket back sooner.
+    x.t.random = () => 0.99;
+    x.t.attempt = 20;
+    hooks.close({ id: x.phone.id, code: 4002 });
+    await vi.waitFor(() => expect(x.statuses.at(-1)).toBe("no-host"));
+    expect(x.t.retrying).toBe(true);
+    x.t.retryNow();
+    await vi.waitFor(() => expect(x.t.connected).toBe(true));
+    expect(guests()).toHaveLength(2);
+    expect(x.t.attempt).toBe(0);
+
+    hooks.close({ id: x.phone.id, code: 4003 });
+    await vi.waitFor(() => expect(x.statuses.at(-1)).toBe("offline"));
+    expect(x.t.retrying).toBe(false);
+    x.t.retryNow();
+    x.t.stop();
+    x.t.retryNow();
+    await pause(800);
+    expect(guests()).toHaveLength(2);
+    expect(x.t.retrying).toBe(false);
   });
 
   it("drops a response that comes after its request ran out of time; the next request is unaffected", async () => {

@@ -10,7 +10,7 @@ import type { Page } from "playwright-core";
 import { generateDeviceKey } from "../../phone/device-key.js";
 import { say, text, lastPrompt } from "../harness/messages-api.js";
 import { needs } from "../helpers/real-parts.js";
-import { browserPath, suiteBrowser, type PhonePage } from "./rig.js";
+import { browserPath, shot, suiteBrowser, tapTargets, undersized, type PhonePage } from "./rig.js";
 import { EMAIL, PC_NAME, makeRelayRig, openRelayPhone, phoneId, poll, signIn, signedInPhone, storedKv, type RelayRig } from "./relay-rig.js";
 
 const STREAMED = "Every word of this reply crossed the relay sealed, in both directions. ".repeat(6).trim();
@@ -99,10 +99,14 @@ needs("chromium", !browserPath && "no Chromium-family browser on PATH")("the pho
     p = await openRelayPhone(browser(), rr);
     const { page } = p;
     await poll(() => page.locator(".acct-title").textContent()).toBe("Sign in to Varno");
+    // Each account screen's controls are thumb-sized; links inside its sentences go with the text.
+    expect(undersized(await tapTargets(page, "#view"))).toEqual([]);
     await signIn(page, rr);
     await poll(() => page.locator(".acct-title").textContent(), 10_000).toBe("Your PCs");
     expect(await page.locator(".acct-pcs button").allTextContents()).toEqual([PC_NAME, "Laptop <b>2</b>"]);
     expect(await page.locator(".acct-foot").textContent()).toBe(`Signed in as ${EMAIL} · Sign out`);
+    expect(undersized(await tapTargets(page, "#view"))).toEqual([]);
+    await shot(page, "relay-pcs");
     expect(await page.evaluate(() => localStorage.getItem("varno.pc"))).toBeNull();
     await page.locator(".acct-pcs button", { hasText: PC_NAME }).tap();
     await page.waitForSelector(".chat-row", { timeout: 20_000 });

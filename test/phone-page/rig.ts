@@ -214,6 +214,68 @@ export function hideable(): void {
   };
 }
 
+export interface TapTarget {
+  what: string;
+  width: number;
+  height: number;
+}
+
+/**
+ * Every visible control inside the regions, with the tappable extent through its centre: the
+ * run of points, 1 px apart, where a tap lands on the control itself (a label counts with the
+ * box it holds; a control nested in it, like a tab's ×, is its own target). Links inside running
+ * text, a reply's or a sentence's, have the height of their line, as text has, and are left out.
+ */
+function measure(regions: string): TapTarget[] {
+  const SEL = "button, a[href], input:not([type=hidden]), select, textarea, label, summary, [data-act]";
+  const out: TapTarget[] = [];
+  const roots = [...document.querySelectorAll<HTMLElement>(regions)];
+  const controls = roots.flatMap((root) => [...(root.matches(SEL) ? [root] : []), ...root.querySelectorAll<HTMLElement>(SEL)]);
+  for (const c of controls) {
+    if (!c.getClientRects().length || getComputedStyle(c).visibility === "hidden") continue;
+    if (c.closest(".md") || c.parentElement?.closest("label")) continue;
+    if (c.matches("a") && c.parentElement?.textContent?.trim() !== c.textContent?.trim()) continue;
+    c.scrollIntoView({ block: "center", inline: "center" });
+    const box = c.getBoundingClientRect();
+    const cx = Math.round(box.left + box.width / 2);
+    const cy = Math.round(box.top + box.height / 2);
+    const mine = (x: number, y: number) => {
+      if (x < 0 || y < 0 || x >= innerWidth || y >= innerHeight) return false;
+      const owner = document.elementFromPoint(x, y)?.closest(SEL);
+      return owner === c || (!!owner && owner.closest("label") === c && !owner.matches("label"));
+    };
+    const run = (dx: number, dy: number) => {
+      let n = 0;
+      while (n < 80 && mine(cx + dx * (n + 1), cy + dy * (n + 1))) n++;
+      return n;
+    };
+    const at = mine(cx, cy);
+    const what = `${c.tagName.toLowerCase()}${c.id ? `#${c.id}` : ""}${c.className && typeof c.className === "string" ? `.${c.className.trim().split(/\s+/).join(".")}` : ""}` +
+      ` "${(c.getAttribute("aria-label") || c.textContent || "").trim().slice(0, 24)}"`;
+    out.push({ what, width: at ? run(-1, 0) + run(1, 0) + 1 : 0, height: at ? run(0, -1) + run(0, 1) + 1 : 0 });
+  }
+  return out;
+}
+
+/** The tap targets of every visible control inside the regions (a selector list). */
+export const tapTargets = (page: Page, regions: string) => page.evaluate(measure, regions);
+/** The targets under 44 px either way, as "<control> <width>x<height>". */
+export const undersized = (all: TapTarget[]) => all.filter((t) => t.width < 44 || t.height < 44).map((t) => `${t.what} ${t.width}x${t.height}`);
+
+/** How many rows the header's visible parts take: a part that starts below another's end starts a row. */
+export const headerRows = (page: Page) =>
+  page.evaluate(() => {
+    const parts = [...document.querySelectorAll<HTMLElement>("#header > *, #header .hbtns > *")].filter((e) => e.getClientRects().length && !e.matches(".hbtns"));
+    const boxes = parts.map((e) => e.getBoundingClientRect()).sort((a, b) => a.top - b.top);
+    let rows = 0;
+    let bottom = -Infinity;
+    for (const b of boxes) {
+      if (b.top >= bottom - 1) rows++;
+      bottom = Math.max(bottom, b.bottom);
+    }
+    return rows;
+  });
+
 /** A PNG of the given size in one colour, written by hand: the test needs no image library. */
 export function solidPng(width: number, height: number): Buffer {
   const row = Buffer.alloc(1 + width * 3);

@@ -253,7 +253,10 @@ needs("chromium", !browserPath && "no Chromium-family browser on PATH")("the pho
     const page = await open();
     await page.locator(".chat-row", { hasText: "Focus" }).tap();
     await poll(() => page.locator("#hTitle").textContent()).toBe("Focus");
-    await page.locator("#hFocus").tap();
+    // In a chat on a phone's width the PC's buttons wait behind "⋯".
+    expect(await page.locator("#hFocus").isHidden()).toBe(true);
+    await page.locator("#hMore").tap();
+    await page.locator("#sheet [data-arg=hFocus]").tap();
     const visible = (sel: string) => page.locator(sel).isVisible();
     await poll(() => visible("#unfocus")).toBe(true);
     expect([await visible("#header"), await visible("#tabs"), await visible(".controls"), await visible("#input")]).toEqual([false, false, false, true]);
@@ -269,7 +272,8 @@ needs("chromium", !browserPath && "no Chromium-family browser on PATH")("the pho
       await page.evaluate(() => document.exitFullscreen());
       await poll(() => visible("#header")).toBe(true);
       expect(await visible("#unfocus")).toBe(false);
-      await page.locator("#hFocus").tap();
+      await page.locator("#hMore").tap();
+      await page.locator("#sheet [data-arg=hFocus]").tap();
     }
     await page.locator("#unfocus").tap();
     await poll(() => visible("#header")).toBe(true);
