@@ -44,6 +44,7 @@ export function TaskForm({ draft, models, onChange, onSave, onDelete, onCancel }
   const [confirming, setConfirming] = useState(false);
   const [busy, setBusy] = useState(false);
   const [failure, setFailure] = useState("");
+  const [pickFailure, setPickFailure] = useState("");
   const [timer, setTimer] = useState(draft.schedule.days.length > 0);
   const accounts = useAccountsFor(draft.model);
   const alive = useRef(true);
@@ -95,9 +96,11 @@ export function TaskForm({ draft, models, onChange, onSave, onDelete, onCancel }
   };
 
   const browse = () => {
+    setPickFailure("");
     varno.pickFolder().then(
       (folder) => alive.current && typeof folder === "string" && folder && edit({ ...draft, cwd: folder }),
-      () => {},
+      // Without a picker the field still takes a typed path; the sentence under it says so.
+      (err) => alive.current && setPickFailure(ipcErrorText(err) || "Could not open a folder picker."),
     );
   };
 
@@ -159,6 +162,11 @@ export function TaskForm({ draft, models, onChange, onSave, onDelete, onCancel }
                 Browse
               </button>
             </div>
+            {pickFailure ? (
+              <p className="task-failure" role="alert">
+                {pickFailure}
+              </p>
+            ) : null}
           </div>
           <div className="task-field">
             <label htmlFor={`${ids}-model`}>Model</label>

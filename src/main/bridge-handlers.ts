@@ -156,12 +156,15 @@ function ownRequests(s: Store, win: WindowPort): HandlerTable {
     "window:is-maximized": () => win.isMaximized(),
     "dialog:pick-folder": async () => {
       const r = await win.pickFolder({ title: PICK_FOLDER_TITLE });
+      if (r.unavailable) throw new Error(NO_FOLDER_PICKER);
       return r.canceled || !r.paths[0] ? null : r.paths[0];
     },
     "stats:get": () => systemStats(),
     "usage:get": (id: unknown) => usageGetOp(id),
   };
 }
+
+export const NO_FOLDER_PICKER = "This desktop has no folder picker. Type or paste the folder's path instead.";
 
 /** Answers that are "none" rather than "nothing" when there is no value. */
 const NONE_ANSWERS: ReadonlySet<Channel> = new Set<Channel>(["tabs:open", "image:load", "file:preview", "profiles:provider-state"]);

@@ -5,6 +5,7 @@
  * composer's Run pill with typed text after its prompt, and stored tasks the page cannot read.
  */
 import { afterAll, expect, it, onTestFinished } from "vitest";
+import { NO_FOLDER_PICKER } from "../../src/main/bridge-handlers.js";
 import { resetModelCaches, useModelDeps } from "../../src/main/models.js";
 import { nextOccurrenceAfter } from "../../src/shared/routines.js";
 import type { Routine, Session } from "../../src/shared/types.js";
@@ -80,6 +81,11 @@ needs("chromium", noChromium)("saved tasks", () => {
     await form.getByText("Mon, Wed, Fri at 08:30").waitFor();
     // The timer took the first model the account lists.
     expect(await form.getByLabel("Model").inputValue()).not.toBe("");
+    expect(await form.getByLabel("Folder", { exact: true }).inputValue()).toBe(box.cwd);
+    // Where the desktop has no folder picker, Browse says so; the field still takes a typed path.
+    r.window.picks.push({ canceled: true, paths: [], unavailable: true });
+    await form.getByRole("button", { name: "Browse" }).click();
+    await form.getByRole("alert").filter({ hasText: NO_FOLDER_PICKER }).waitFor();
     expect(await form.getByLabel("Folder", { exact: true }).inputValue()).toBe(box.cwd);
     await r.shot("tasks-form");
     await save.click();
