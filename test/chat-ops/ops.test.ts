@@ -34,6 +34,7 @@ function rig(extra: Partial<ChatOpsDeps> = {}) {
     resolveChatAccount: () => (refuse ? { ok: false, why: refuse } : { ok: true, chosen: { profile: account, source: "explicit" } }),
     runTurn: async (_w, _p, session, text, isRetry = false, images = [], _run, taskName) => {
       started.push({ chat: session.id, text, images, taskName, isRetry });
+      return true;
     },
     queueAdd: (_w, chat, text, images, taskName) => queued.push({ chat, text, images, taskName }),
     emitOp: (chatId, op) => ops.push({ op: op.op, chatId, messages: op.op === "snapshot" ? op.messages.length : -1 }),
