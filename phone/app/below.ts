@@ -85,10 +85,10 @@ function questionHtml(q: QuestionRequest): string {
       html += `<button class="opt" data-act="answerQ" data-arg="${escAttr(text)}" data-arg2="${escAttr(label)}"><b>${esc(label)}</b>${note ? `<small>${esc(note)}</small>` : ""}</button>`;
     }
   }
-  return `${html}<button class="opt skip" data-act="skipQ">Skip — I'll type it</button></div>`;
+  return `${html}<div class="qhint">Or ignore this and type your answer in the box below.</div><button class="opt skip" data-act="skipQ">Skip</button></div>`;
 }
 
-/** Answers the whole waiting question with one pick, or with none (the person types instead). */
+/** Answers the whole waiting question with one pick, or with none (a skip). */
 export function answerQ(question?: string, label?: string): void {
   const q = S.question;
   if (!q) return;
