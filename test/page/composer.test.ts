@@ -115,13 +115,16 @@ needs("chromium", noChromium)("the composer's answers and unsent prompts", () =>
     expect(await view.locator('.row[data-role="user"] .bubble').allTextContents()).toEqual(["please ASK"]);
     await r.shot("composer-answered");
 
-    // Two questions, one picked in the card: the composer's text answers the other one.
+    // Two questions, one picked in the card: the composer's text answers the other one; a small window, the keyboard alone.
+    await r.page.setViewportSize({ width: 800, height: 600 });
     await view.locator(".thumb-remove").click();
     await box.fill("please TWICE");
     await box.press("Enter");
     await card.waitFor();
-    await card.getByRole("button", { name: /Blue/ }).click();
-    await box.fill("about a thumb wide");
+    await card.getByRole("button", { name: /Blue/ }).focus();
+    await r.page.keyboard.press("Enter");
+    await box.focus();
+    await r.page.keyboard.type("about a thumb wide");
     await r.shot("composer-answering-two");
     await box.press("Enter");
     await card.waitFor({ state: "detached" });
