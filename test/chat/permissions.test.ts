@@ -424,7 +424,7 @@ describe("the question hook", () => {
     expect(answerWithText("chat00000001", "   ")).toBe(false);
     expect(answerWithText("chat00000001", "  teal ", given)).toBe(true);
     expect(answerWithText("chat00000001", "again")).toBe(false);
-    expect(((await out) as { hookSpecificOutput: { updatedInput: { answers: unknown } } }).hookSpecificOutput.updatedInput.answers).toEqual(want);
+    expect(await out).toMatchObject({ hookSpecificOutput: { updatedInput: { answers: want } } });
     expect(noted).toEqual([["toolu_1", want]]);
   });
 
