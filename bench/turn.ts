@@ -139,7 +139,7 @@ async function paced(): Promise<{ bare: Paced; engine: Paced }> {
       JSON.stringify(payload);
       if ((payload as { type?: string } | undefined)?.type === "tail") tails++;
     };
-    const engineCpu = await cpuOf(() => runTurn(rig.window, rig.profile, rig.session, "go"));
+    const engineCpu = await cpuOf(async () => void (await runTurn(rig.window, rig.profile, rig.session, "go")));
     rig.done();
     return {
       bare: { ...bareCpu, messages: bareMessages, tails: 0 },

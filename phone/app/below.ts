@@ -88,7 +88,7 @@ function questionHtml(q: QuestionRequest): string {
   return `${html}<button class="opt skip" data-act="skipQ">Skip — I'll type it</button></div>`;
 }
 
-/** Answers the whole waiting question with one pick, or with none (the person types instead). */
+/** Answers the whole waiting question with one pick, or with none (a skip). */
 export function answerQ(question?: string, label?: string): void {
   const q = S.question;
   if (!q) return;

@@ -202,7 +202,10 @@ export function saveDraft(): void {
   const text = composerText();
   if (!S.sessionId || text === S.draftSaved) return;
   S.draftSaved = text;
-  api("draft", { sessionId: S.sessionId, text }).catch(() => {});
+  api("draft", { sessionId: S.sessionId, text }).catch(() => {
+    // Not saved after all (offline, say): the next save tries again.
+    if (S.draftSaved === text) S.draftSaved = null;
+  });
 }
 
 /** The first sync reply of a chat brings its stored draft; text typed before it wins. */

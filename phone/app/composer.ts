@@ -2,16 +2,19 @@
  * The composer of an open chat: the text box, sending, pictures from the camera, the photo
  * library or the clipboard turned into small JPEG attachments, and voice notes recorded,
  * converted on the phone to 16 kHz mono 16-bit WAV, transcribed by the PC, and then sent,
- * appended to the text, or taken as a stop command while a turn runs.
+ * appended to the text, or taken as a stop command while a turn runs. While the agent waits on
+ * its question the text sent is the answer and the pictures stay; a send that fails puts the
+ * text and pictures back.
  */
+import { PICTURES_NOT_AN_ANSWER } from "../../src/shared/channels.js";
 import { defineActions } from "./actions.js";
 import { saveDraft, scheduleDraftSave } from "./chats.js";
-import { startPolling } from "./core.js";
-import { escAttr } from "./markdown.js";
+import { markAnswered, startPolling, unmarkAnswered } from "./core.js";
+import { esc, escAttr } from "./markdown.js";
 import { render, setStick } from "./render.js";
 import { api, getJson, replyJson, request } from "./request.js";
 import { closeSheet, sheet } from "./sheet.js";
-import { S, el, isRecord, messageOf, randomId, show, str } from "./state.js";
+import { S, el, isRecord, messageOf, randomId, show, str, type Attachment } from "./state.js";
 
 // ---- Records ------------------------------------------------------------------------------
 
@@ -23,8 +26,12 @@ const MIN_BOX_PX = 44;
 const MAX_BOX_SHARE = 0.4;
 const ACCEPTED = /^data:image\/(?:png|jpeg|gif|webp)[;,]/i;
 const STOP_WORDS = ["stop", "stopp", "állj", "cancel"];
+/** What a send that never reached the PC says; the browser's own words ("Failed to fetch") go nowhere. */
+export const NOT_REACHED = "Could not reach your PC, so nothing was sent. Your message is back in the box.";
 
 let recorder: MediaRecorder | null = null;
+/** A line beside the pictures, until they change: why they stayed behind. */
+let attachNote = "";
 
 const input = () => el<HTMLTextAreaElement>("input");
 
@@ -51,28 +58,59 @@ export function autoGrow(): void {
 
 // ---- Sending ------------------------------------------------------------------------------
 
-/** Sends the given text, or the text box's, with the attachments. */
+/**
+ * Sends the given text, or the text box's, with the attachments. While the agent waits on its
+ * question the PC takes the text as the answer, so the card goes at once and the pictures stay.
+ */
 export function doSend(given?: string): void {
   const text = (given ?? composerText()).trim();
-  const images = S.attachments.map((a) => a.dataUrl);
   const chat = S.sessionId;
-  if (!chat || (!text && !images.length)) return;
-  setComposerText("");
-  saveDraft();
-  S.attachments = [];
+  const question = S.question;
+  const kept = question ? S.attachments : [];
+  const sent = question ? [] : S.attachments;
+  attachNote = kept.length ? PICTURES_NOT_AN_ANSWER : "";
   renderAttach();
+  if (!chat || (!text && !sent.length)) return;
+  if (given === undefined) setComposerText("");
+  S.attachments = kept;
+  renderAttach();
+  if (question) {
+    S.question = null;
+    markAnswered(question.requestId);
+  }
   setStick(true);
   S.running = true;
   render();
+  const images = sent.map((a) => a.dataUrl);
   api("send", images.length ? { sessionId: chat, text, images } : { sessionId: chat, text }).then(
-    // The PC took the prompt: follow the turn from now on, not after an idle wait of up to 10 s.
-    () => S.sessionId === chat && startPolling(),
+    () => {
+      // Emptied only now: a send that fails keeps the draft the PC holds.
+      if (given === undefined && S.sessionId === chat) saveDraft();
+      // The PC took the prompt: follow the turn from now on, not after an idle wait of up to 10 s.
+      if (S.sessionId === chat) startPolling();
+    },
     (err) => {
-      if (S.sessionId === chat) S.running = false;
+      if (question) unmarkAnswered(question.requestId);
+      if (S.sessionId === chat) {
+        S.running = false;
+        giveBack(text, sent);
+      }
       render();
-      alert(messageOf(err));
+      const why = err instanceof TypeError ? NOT_REACHED : messageOf(err);
+      // The account notice above already says why this chat cannot run.
+      const bar = el("authbar");
+      if (bar.hidden || bar.textContent !== why) alert(why);
     },
   );
+}
+
+/** Puts a prompt that was not sent back in front of whatever was typed since, with its pictures. */
+function giveBack(text: string, pictures: Attachment[]): void {
+  const now = composerText();
+  if (text && now !== text) setComposerText(now.trim() ? `${text}\n\n${now}` : text);
+  S.attachments = [...pictures, ...S.attachments];
+  renderAttach();
+  saveDraft();
 }
 
 // ---- Images -------------------------------------------------------------------------------
@@ -115,6 +153,7 @@ export async function addImages(files: Blob[]): Promise<number> {
     S.attachments.push({ id: randomId(), dataUrl: url });
     added++;
   }
+  if (added) attachNote = "";
   renderAttach();
   return added;
 }
@@ -148,9 +187,11 @@ export async function pasteImages(): Promise<void> {
 
 export function renderAttach(): void {
   const strip = el("attach");
-  strip.innerHTML = S.attachments
-    .map((a) => `<div class="att"><img src="${escAttr(a.dataUrl)}" alt=""><button data-act="rmAtt" data-arg="${escAttr(a.id)}" aria-label="Remove image">✕</button></div>`)
-    .join("");
+  if (!S.attachments.length) attachNote = "";
+  strip.innerHTML =
+    S.attachments
+      .map((a) => `<div class="att"><img src="${escAttr(a.dataUrl)}" alt=""><button data-act="rmAtt" data-arg="${escAttr(a.id)}" aria-label="Remove image">✕</button></div>`)
+      .join("") + (attachNote ? `<div class="attnote">${esc(attachNote)}</div>` : "");
   show(strip, S.attachments.length > 0);
 }
 

@@ -186,6 +186,11 @@ export function markAnswered(requestId: string): void {
   answered.add(requestId);
 }
 
+/** An answer that never reached the PC: the next sync brings the card back. */
+export function unmarkAnswered(requestId: string): void {
+  answered.delete(requestId);
+}
+
 function waiting<T>(v: unknown): T | null {
   return isRecord(v) && !answered.has(str(v.requestId)) ? (v as T) : null;
 }

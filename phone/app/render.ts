@@ -291,7 +291,24 @@ export function collapseRepeats(calls: ToolCall[]): ToolCall[][] {
   return groups;
 }
 
+/** The person's answers to the agent's questions in a run, as the PC kept them on each call: the question, then the answer as their bubble. */
+function answersHtml(calls: ToolCall[]): string {
+  let html = "";
+  for (const call of calls) {
+    const answers = call.name === "AskUserQuestion" && isRecord(call.input) ? call.input.answers : undefined;
+    if (!isRecord(answers)) continue;
+    for (const [question, answer] of Object.entries(answers)) {
+      if (typeof answer === "string" && answer.trim()) html += `<div class="qanswer"><small>${esc(question)}</small><div class="bubble">${esc(answer)}</div></div>`;
+    }
+  }
+  return html;
+}
+
 export function toolRunHtml(calls: ToolCall[]): string {
+  return toolChipsHtml(calls) + answersHtml(calls);
+}
+
+function toolChipsHtml(calls: ToolCall[]): string {
   const groups = collapseRepeats(calls);
   const chips = () => groups.map((g) => toolHtml(g[0], g)).join("");
   if (calls.length < TOOL_RUN_MIN) return chips();

@@ -42,7 +42,7 @@ export interface PageState {
   live: Map<string, string>;
   /** Chat and path to a data URL; "" = the PC has no such image; null = asked, no answer yet. */
   imgCache: Map<string, string | null>;
-  draftSaved: string;
+  draftSaved: string | null;
   draftPending: boolean;
 }
 

@@ -1,11 +1,17 @@
 /**
  * The composer card: pasted-picture thumbnails, the text box, and a bar with the chat's choice
  * controls on the left and the Run pill, Stop and Send on the right. Enter sends (Shift+Enter is
- * a line break); while the chat runs the prompt goes to its queue. The text is the chat's draft,
- * saved 600 ms after typing stops and when the view closes.
+ * a line break); while the chat runs the prompt goes to its queue, and while the agent waits on
+ * its question the text is the answer (pictures stay behind). A prompt that could not be sent
+ * comes back with its pictures. The text is the chat's draft, saved 600 ms after typing stops
+ * and when the view closes.
  */
 import { useCallback, useEffect, useLayoutEffect, useRef, useState, type ClipboardEvent, type ReactNode } from "react";
+import { PICTURES_NOT_AN_ANSWER, type QuestionAnswers, type QuestionRequest } from "../../src/shared/channels.js";
 import type { Session } from "../../src/shared/types.js";
+import type { Unsent } from "../hub/core.js";
+import { cardAnswers } from "../strips/QuestionCard.js";
+import { readQuestions, withTyped } from "../strips/question-rules.js";
 import { useVarno } from "../hub/context.js";
 import { ArrowUpIcon } from "../marks/icons.js";
 import { imageId, imageToDataUrl, MAX_IMAGES, TOO_MANY } from "./images.js";
@@ -29,7 +35,13 @@ export interface ComposerProps {
   lastAsked: string;
   /** The choice controls at the left of the bar. */
   controls: ReactNode;
+  /** The agent's question waiting in this chat, which the text answers. */
+  question: QuestionRequest | null;
+  /** A prompt of this chat that came back, to take into the box. */
+  unsent: Unsent | null;
   onSend(text: string, images?: string[] | null, taskName?: string | null): void;
+  onAnswer(requestId: string, answers: QuestionAnswers, text: string): void;
+  onTakeUnsent(chat: string, n: number): void;
   onStop(): void;
   /** Turns on following the end of the transcript. */
   onFollow(): void;
@@ -54,7 +66,13 @@ function useDraft(sessionId: string, text: string, stored: string): void {
   useEffect(() => save, [save]);
 }
 
-export function Composer({ session, busy, model, lastAsked, controls, onSend, onStop, onFollow }: ComposerProps) {
+/** The box's text with a returned prompt put back in front of what was typed since. */
+function withReturned(current: string, returned: string): string {
+  if (returned === "" || current === returned) return current;
+  return current.trim() === "" ? returned : `${returned}\n\n${current}`;
+}
+
+export function Composer({ session, busy, model, lastAsked, controls, question, unsent, onSend, onAnswer, onTakeUnsent, onStop, onFollow }: ComposerProps) {
   const stored = typeof session.draft === "string" ? session.draft : "";
   const [text, setText] = useState(stored);
   const [images, setImages] = useState<Pasted[]>([]);
@@ -72,6 +90,13 @@ export function Composer({ session, busy, model, lastAsked, controls, onSend, on
   }, [text]);
   useEffect(() => box.current?.focus(), []);
 
+  useEffect(() => {
+    if (!unsent) return;
+    setText((current) => withReturned(current, unsent.text));
+    if (unsent.images.length) setImages((list) => [...list, ...unsent.images.map((dataUrl) => ({ id: imageId(), dataUrl }))]);
+    onTakeUnsent(session.id, unsent.n);
+  }, [unsent, session.id, onTakeUnsent]);
+
   const canSend = text.trim() !== "" || images.length > 0;
   const take = (): { typed: string; urls: string[] | null } => {
     const typed = text.trim();
@@ -84,8 +109,18 @@ export function Composer({ session, busy, model, lastAsked, controls, onSend, on
   };
   const send = () => {
     if (!canSend) return;
+    if (question) return answer(question);
     const { typed, urls } = take();
     onSend(typed, urls);
+  };
+  // Only the text can answer; the pictures stay for a later prompt, and the note says why.
+  const answer = (q: QuestionRequest) => {
+    const typed = text.trim();
+    setNote(images.length ? PICTURES_NOT_AN_ANSWER : "");
+    if (typed === "") return;
+    setText("");
+    onFollow();
+    onAnswer(q.requestId, withTyped(readQuestions(q), cardAnswers(q.requestId), typed), typed);
   };
   const runTask = (name: string, prompt: string) => {
     const { typed, urls } = take();
@@ -117,6 +152,8 @@ export function Composer({ session, busy, model, lastAsked, controls, onSend, on
   };
 
   const queueing = busy;
+  const label = question ? "Answer" : queueing ? "Queue" : "Send";
+  const hint = question ? "Answer the agent's question (Enter)" : `${label} (Enter)`;
   return (
     <div className="composer-card">
       {images.length ? (
@@ -160,9 +197,9 @@ export function Composer({ session, busy, model, lastAsked, controls, onSend, on
               ■ Stop
             </button>
           ) : null}
-          <button type="button" className="send" disabled={!canSend} title={queueing ? "Queue (Enter)" : "Send (Enter)"} onClick={send}>
+          <button type="button" className="send" disabled={!canSend} title={hint} onClick={send}>
             <ArrowUpIcon size={15} />
-            <span>{queueing ? "Queue" : "Send"}</span>
+            <span>{label}</span>
           </button>
         </div>
       </div>

@@ -1,13 +1,13 @@
 /**
- * What one run of consecutive tool calls produced: the images its tools returned and every file
- * it changed, with line tallies and the diff behind a click. The calls themselves are never
- * listed. Images and files are worked out again only when a call lands, fails or gains sub-agent
- * calls, never while a running call's input grows.
+ * What one run of consecutive tool calls produced: the person's answers to the agent's
+ * questions, the images its tools returned and every file it changed, with line tallies and the
+ * diff behind a click. The calls themselves are never listed. All of it is worked out again only
+ * when a call lands, fails or gains sub-agent calls, never while a running call's input grows.
  */
 import { memo, useMemo, useState } from "react";
 import type { ToolCall } from "../../src/shared/types.js";
 import type { DiffLine } from "../../src/shared/diff.js";
-import { DIFF_DISPLAY_CAP, charsLabel, diffsForFile, fileChanges, landedSignature, splitPath, toolImages, type ChangedFile } from "./items.js";
+import { DIFF_DISPLAY_CAP, answeredQuestions, charsLabel, diffsForFile, fileChanges, landedSignature, splitPath, toolImages, type ChangedFile } from "./items.js";
 
 export function DiffView({ diffs }: { diffs: DiffLine[][] }) {
   return (
@@ -51,10 +51,16 @@ function ChangedFileRow({ file, calls, signature }: { file: ChangedFile; calls: 
 
 export const RunSummary = memo(function RunSummary({ calls }: { calls: ToolCall[] }) {
   const signature = landedSignature(calls);
-  const { images, files } = useMemo(() => ({ images: toolImages(calls), files: fileChanges(calls) }), [signature]);
-  if (!images.length && !files.length) return null;
+  const { answers, images, files } = useMemo(() => ({ answers: answeredQuestions(calls), images: toolImages(calls), files: fileChanges(calls) }), [signature]);
+  if (!answers.length && !images.length && !files.length) return null;
   return (
     <div className="run">
+      {answers.map((a) => (
+        <div className="question-answer" key={a.key}>
+          <span className="question-answer-q">{a.question}</span>
+          <span className="bubble question-answer-a">{a.answer}</span>
+        </div>
+      ))}
       {images.length ? (
         <div className="run-images">
           {images.map((src, i) => (

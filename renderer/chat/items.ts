@@ -113,6 +113,25 @@ export function toolImages(calls: readonly ToolCall[]): string[] {
   return depthFirst(calls).flatMap((c) => drawableImages(c.images));
 }
 
+export interface AnsweredQuestion {
+  key: string;
+  question: string;
+  answer: string;
+}
+
+/** The person's answers to the agent's questions in a run, as the back end kept them on each call. */
+export function answeredQuestions(calls: readonly ToolCall[]): AnsweredQuestion[] {
+  const out: AnsweredQuestion[] = [];
+  for (const c of depthFirst(calls)) {
+    const answers = c.name === "AskUserQuestion" && isRecord(c.input) ? c.input.answers : undefined;
+    if (!isRecord(answers)) continue;
+    for (const [question, answer] of Object.entries(answers)) {
+      if (typeof answer === "string" && answer.trim() !== "") out.push({ key: `${String(c.toolUseId)} ${question}`, question, answer });
+    }
+  }
+  return out;
+}
+
 /** The edited file of a call: the first of its path keys that holds text, taken untrimmed. */
 export function filePathOf(call: ToolCall): string | undefined {
   const input = call.input;

@@ -33,6 +33,13 @@ export function noticeOf(answer: unknown): AuthNotice | null {
   return text ? { text, tone: "bad", accountId } : null;
 }
 
+/** The notice's sentence while it shows, so a failure that only repeats it is not said again. */
+let shown = "";
+
+export function authNoticeText(): string {
+  return shown;
+}
+
 interface NoticeOptions {
   varno: Varno;
   chatId: string | null;
@@ -58,8 +65,10 @@ function runNotice(o: NoticeOptions): () => void {
     if (!notice) {
       if (strip) unmountBanner(strip);
       strip = undefined;
+      shown = "";
       return;
     }
+    shown = notice.text;
     if (!strip) strip = mountBanner(CLAUDE_AUTH_MARKER, notice.tone, LAYER);
     else setBannerTone(strip, notice.tone);
     strip.textContent = notice.text;
@@ -93,6 +102,7 @@ function runNotice(o: NoticeOptions): () => void {
     if (deferred !== undefined) clearTimeout(deferred);
     for (const off of offs) off();
     if (strip) unmountBanner(strip);
+    if (strip) shown = "";
   };
 }
 

@@ -101,6 +101,9 @@ export function App({ hub }: { hub: Hub }) {
         onDismissError={hub.dismissError}
         question={snap.question}
         onSend={hub.sendOpen}
+        onAnswer={hub.answerOpen}
+        unsent={snap.unsent[session.id] ?? null}
+        onTakeUnsent={hub.takeUnsent}
         onStop={hub.stopTurn}
         onSignIn={hub.signIn}
         onRetry={hub.retry}

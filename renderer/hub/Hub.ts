@@ -14,7 +14,8 @@ import { HubCore, REFRESH_MS, type HubEnv, type HubSnapshot, type SettingsSectio
 import { refresh } from "./refresh.js";
 import { closeOpenChat, closeTab, defaultFolder, loadOlder, newChatIn, newTabIn, openSession } from "./chats.js";
 import { paintTail, takeChatEvent, takePermissionRequest, takePermissionResolved } from "./intake.js";
-import { alwaysAllow, respondPermission, retryOpen, rewindRun, sendTo, stopOpen } from "./turns.js";
+import { alwaysAllow, answerOpen, respondPermission, retryOpen, rewindRun, sendTo, stopOpen, takeUnsent } from "./turns.js";
+import type { QuestionAnswers } from "../../src/shared/channels.js";
 import { ACTIVE_TAB_KEY, restoredTab, visibleTabs } from "./tab-rules.js";
 import { asAppState } from "./shapes.js";
 import { SIDEBAR_WIDTH_KEY, clampSidebarWidth, storedSidebarWidth } from "./sidebar-width.js";
@@ -28,6 +29,7 @@ export function initialSnapshot(sidebarWidth: number): HubSnapshot {
     running: {},
     finished: new Set(),
     turnErrors: {},
+    unsent: {},
     turnStatus: "",
     question: null,
     queue: [],
@@ -107,6 +109,10 @@ export class Hub extends HubCore {
     const id = this.openId;
     if (id) await this.sendTo(id, text, images, taskName);
   };
+  /** The composer's text as the answer to the open chat's question; a prompt again once nothing waits. */
+  readonly answerOpen = (requestId: string, answers: QuestionAnswers, text: string): Promise<void> => answerOpen(this, requestId, answers, text);
+  /** The composer of `chat` took back the prompt numbered `n`. */
+  readonly takeUnsent = (chat: string, n: number): void => takeUnsent(this, chat, n);
   readonly retry = (): Promise<void> => retryOpen(this);
   readonly rewindRun = (index: number, text: string): Promise<void> => rewindRun(this, index, text);
   readonly stopTurn = (): void => stopOpen(this);

@@ -14,6 +14,13 @@ import { ACTIVE_TAB_KEY, openTabIds } from "./tab-rules.js";
 
 export type SettingsSection = "phone" | "models" | "rules" | "mcp" | "defaults" | "appearance" | "feedback";
 
+/** A prompt that did not reach its chat, for that chat's composer; `n` tells one return from the next. */
+export interface Unsent {
+  text: string;
+  images: string[];
+  n: number;
+}
+
 /** A request to sign an account in; every request is a new record, so asking twice asks twice. */
 export interface AuthRequest {
   id: string;
@@ -31,6 +38,8 @@ export interface HubSnapshot {
   running: RunningMap;
   finished: ReadonlySet<string>;
   turnErrors: Readonly<Record<string, string>>;
+  /** Prompts that came back, by chat, until that chat's composer takes them. */
+  unsent: Readonly<Record<string, Unsent>>;
   turnStatus: string;
   question: QuestionRequest | null;
   queue: QueueItem[];

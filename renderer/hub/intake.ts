@@ -1,6 +1,7 @@
 /**
  * Chat events and permission events as they arrive. Events of a chat that is not open are
- * dropped, except a turn's start and end; what they carried is read again when the chat opens.
+ * dropped, except a turn's start and end and a prompt given back; what they carried is read
+ * again when the chat opens.
  * Tails (the reply in progress, up to every 50 ms) are folded into one pending tail and painted
  * at most once per frame of 90 ms, as a low-priority change.
  */
@@ -12,6 +13,7 @@ import { startedNow, stopped } from "./running.js";
 import { asBgTasks, asPermission, asQuestion, asQueue } from "./shapes.js";
 import { TAIL_FRAME_MS, type HubCore } from "./core.js";
 import { refresh } from "./refresh.js";
+import { giveBack } from "./turns.js";
 
 function withoutKey<T>(map: Readonly<Record<string, T>>, key: string): Readonly<Record<string, T>> {
   if (!Object.hasOwn(map, key)) return map;
@@ -56,6 +58,10 @@ export function takeChatEvent(h: HubCore, raw: unknown): void {
       return;
     case "question":
       if (open) h.set({ question: asQuestion(e.request) });
+      return;
+    case "unsent":
+      // Kept for a chat that is not open too: its composer takes it when the chat opens.
+      if (typeof e.text === "string") giveBack(h, id, e.text, Array.isArray(e.images) ? e.images.filter((u): u is string => typeof u === "string") : null);
       return;
     case "turn-start":
       h.set({ turnErrors: withoutKey(h.snapshot.turnErrors, id), running: startedNow(h.snapshot.running, id, h.now()) });

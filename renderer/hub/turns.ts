@@ -1,10 +1,13 @@
 /**
- * Sending, retrying, rewinding and stopping turns, and answering permission requests. A chat is
- * marked running the moment the page asks, and the mark is taken back when the request fails
- * or answers false; the in-flight set keeps it against a refresh that reaches the back end
- * before the turn is registered there.
+ * Sending, retrying, rewinding and stopping turns, and answering permission requests and, with
+ * the composer's text, questions. A chat is marked running the moment the page asks, and the
+ * mark is taken back when the request fails or answers false; the in-flight set keeps it
+ * against a refresh that reaches the back end before the turn is registered there. A prompt
+ * that could not be sent goes back to its chat's composer.
  */
+import type { QuestionAnswers } from "../../src/shared/channels.js";
 import { ipcErrorText } from "../lib/ipc-error.js";
+import { authNoticeText } from "../frame/claude-auth.js";
 import { startedNow, stopped } from "./running.js";
 import { dropPermission } from "./intake.js";
 import { refresh } from "./refresh.js";
@@ -27,6 +30,31 @@ function clearError(h: HubCore, id: string): void {
   h.set({ turnErrors });
 }
 
+let returns = 0;
+
+/** Hands a prompt back to its chat's composer, with any pictures; nothing for an empty one. */
+export function giveBack(h: HubCore, chat: string, text: string, images: readonly string[] | null): void {
+  if (text === "" && !images?.length) return;
+  const before = h.snapshot.unsent[chat];
+  // Two returns before the composer looks: neither is lost.
+  const joined = before ? { text: [before.text, text].filter(Boolean).join("\n\n"), images: [...before.images, ...(images ?? [])] } : { text, images: [...(images ?? [])] };
+  h.set({ unsent: { ...h.snapshot.unsent, [chat]: { ...joined, n: ++returns } } });
+}
+
+export function takeUnsent(h: HubCore, chat: string, n: number): void {
+  if (h.snapshot.unsent[chat]?.n !== n) return;
+  const unsent = { ...h.snapshot.unsent };
+  delete unsent[chat];
+  h.set({ unsent });
+}
+
+/** The failure's sentence above the composer, unless the account notice already says it. */
+function sayFailure(h: HubCore, chat: string, err: unknown): void {
+  const message = ipcErrorText(err) || SEND_FAILED;
+  if (message === authNoticeText()) return;
+  h.set({ turnErrors: { ...h.snapshot.turnErrors, [chat]: message } });
+}
+
 export async function sendTo(h: HubCore, chat: string, text: string, images: string[] | null, taskName: string | null): Promise<void> {
   h.inFlight.add(chat);
   clearError(h, chat);
@@ -35,11 +63,30 @@ export async function sendTo(h: HubCore, chat: string, text: string, images: str
     await h.varno.sendMessage(chat, text, images, taskName);
   } catch (err) {
     unmark(h, chat);
-    h.set({ turnErrors: { ...h.snapshot.turnErrors, [chat]: ipcErrorText(err) || SEND_FAILED } });
+    sayFailure(h, chat, err);
+    giveBack(h, chat, text, images);
   } finally {
     h.inFlight.delete(chat);
   }
   await refresh(h);
+}
+
+/**
+ * Answers the open chat's question with answers made from the composer's text; when the question
+ * is no longer waiting, the text goes as a prompt instead, so it is never dropped.
+ */
+export async function answerOpen(h: HubCore, requestId: string, answers: QuestionAnswers, text: string): Promise<void> {
+  const chat = h.openId;
+  if (!chat) return;
+  let taken: unknown;
+  try {
+    taken = await h.varno.answerQuestion(requestId, answers);
+  } catch (err) {
+    sayFailure(h, chat, err);
+    giveBack(h, chat, text, null);
+    return;
+  }
+  if (taken !== true) await sendTo(h, chat, text, null, null);
 }
 
 export async function retryOpen(h: HubCore): Promise<void> {

@@ -4,9 +4,9 @@
  * changes anything only through a bridge request or one of these callbacks.
  */
 import type { ReactNode } from "react";
-import type { BgTask, PermissionRequest, QuestionRequest } from "../../src/shared/channels.js";
+import type { BgTask, PermissionRequest, QuestionAnswers, QuestionRequest } from "../../src/shared/channels.js";
 import type { AppState, ChatMessage, Profile, QueueItem, Session, Settings } from "../../src/shared/types.js";
-import type { AuthRequest, SettingsSection } from "./core.js";
+import type { AuthRequest, SettingsSection, Unsent } from "./core.js";
 
 export type { TabBarProps } from "../frame/TabBar.js";
 
@@ -88,6 +88,10 @@ export interface ChatViewProps {
   onDismissError(): void;
   question: QuestionRequest | null;
   onSend(text: string, images?: string[] | null, taskName?: string | null): void;
+  onAnswer(requestId: string, answers: QuestionAnswers, text: string): void;
+  /** A prompt of this chat that could not be sent, for the composer to take back. */
+  unsent: Unsent | null;
+  onTakeUnsent(chat: string, n: number): void;
   onStop(): void;
   onSignIn(accountId: string): void;
   onRetry(): void;

@@ -1,18 +1,30 @@
 /**
  * The agent's questions, above the composer. A single question of one pick sends at its first
- * pick; otherwise "Send answer" sends once every question has an answer. The card changes only
- * when the back end's "question" event reaches the hub; a new request id builds a fresh card.
+ * pick; otherwise "Send answer" sends once every question has an answer. Text sent from the
+ * composer meanwhile answers every question the card has no answer for yet. The card changes
+ * only when the back end's "question" event reaches the hub; a new request id builds a fresh card.
  */
-import { useState } from "react";
+import { useEffect, useState } from "react";
 import type { QuestionAnswers, QuestionItem, QuestionRequest } from "../../src/shared/channels.js";
 import { useVarno } from "../hub/context.js";
 import { enterSubmits } from "../lib/keys.js";
 import { allAnswered, pickedLabels, pickOption, readQuestions, sendsAtOnce, showsSendButton, toSend, type Answers } from "./question-rules.js";
 
+/** The answers of each card on screen so far, by request id, for the composer's send. */
+const onScreen = new Map<string, Answers>();
+
+export function cardAnswers(requestId: string): Answers {
+  return onScreen.get(requestId) ?? {};
+}
+
 export function QuestionCard({ request }: { request: QuestionRequest }) {
   const varno = useVarno();
   const questions = readQuestions(request);
   const [answers, setAnswers] = useState<Answers>({});
+  useEffect(() => {
+    onScreen.set(request.requestId, answers);
+    return () => void onScreen.delete(request.requestId);
+  }, [request.requestId, answers]);
   const [otherOpen, setOtherOpen] = useState<string | null>(null);
   const [otherText, setOtherText] = useState("");
 

@@ -1,7 +1,8 @@
 /**
  * The question card's rules: what a waiting question request holds as the card reads it, and how
- * picks and typed answers make the answers that "chat:answer-question" sends (question text to
- * one string; several picks joined with ", " in the order picked).
+ * picks and typed answers (in its "Other…" box or in the composer) make the answers that
+ * "chat:answer-question" sends (question text to one string; several picks joined with ", " in
+ * the order picked).
  */
 import type { QuestionAnswers, QuestionItem, QuestionOption } from "../../src/shared/channels.js";
 import { isRecord } from "../../src/shared/records.js";
@@ -64,4 +65,11 @@ export function showsSendButton(questions: readonly QuestionItem[], answers: Ans
 
 export function toSend(answers: Answers): QuestionAnswers {
   return { ...answers };
+}
+
+/** The answers when the composer's text answers the card: every question still without an answer takes the text. */
+export function withTyped(questions: readonly QuestionItem[], answers: Answers, typed: string): QuestionAnswers {
+  const out: Record<string, string> = {};
+  for (const q of questions) out[q.question] = (answers[q.question] ?? "") !== "" ? answers[q.question] : typed;
+  return out;
 }

@@ -135,7 +135,20 @@ export function ChatView(p: ChatViewProps) {
         <div className="chat-column">
           {p.turnError ? <ErrorBar error={p.turnError} chosen={chosen} onSignIn={p.onSignIn} onDismiss={p.onDismissError} /> : null}
           <ChatStrips sessionId={session.id} busy={busy} question={p.question} tasks={p.bgTasks} queue={p.queue} />
-          <Composer session={session} busy={busy} model={model} lastAsked={lastAsked(messages)} controls={controls} onSend={p.onSend} onStop={p.onStop} onFollow={scroll.follow} />
+          <Composer
+            session={session}
+            busy={busy}
+            model={model}
+            lastAsked={lastAsked(messages)}
+            controls={controls}
+            question={p.question}
+            unsent={p.unsent}
+            onSend={p.onSend}
+            onAnswer={p.onAnswer}
+            onTakeUnsent={p.onTakeUnsent}
+            onStop={p.onStop}
+            onFollow={scroll.follow}
+          />
         </div>
       </div>
       {viewer ? <ImageZoom file={viewer} onClose={closeViewer} /> : null}

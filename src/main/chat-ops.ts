@@ -17,10 +17,12 @@ import { emitOp, type SyncOp } from "./phone/index.js";
 import { clearBaselines } from "./snapshots.js";
 import { activeQueries, isRunning, purgeCliTranscripts, runTurn, send, turnAborts, type TurnWindow } from "./chat/index.js";
 import { interrupt, queueAdd, queueClear } from "./chat/queue.js";
+import { answerWithText, getActiveQuestion } from "./chat/permissions.js";
 import { stopWithEscalation } from "./chat/helpers.js";
 import { chatFamily } from "../shared/tabs.js";
 import { CONTEXT_CAP_CHOICES, EFFORT_VALUES, PERMISSION_OPTIONS, type PermissionMode } from "../shared/model-vocab.js";
 import type { AppState, ChatMessage, ComputerDriver, Profile, Session } from "../shared/types.js";
+import { PICTURES_NOT_AN_ANSWER } from "../shared/channels.js";
 import { previewOf, type PreviewKind } from "../shared/preview.js";
 import { depsPatcher } from "./patch-deps.js";
 import { typedFolder } from "./folder-browser.js";
@@ -91,6 +93,10 @@ export interface ChatOpsDeps {
   warmAgentModelsFor(model: string): void;
   /** Appends a prompt to a running chat's queue and tells both surfaces. */
   queueAdd(window: TurnWindow | undefined, chatId: string, text: string, images: string[], taskName?: string): void;
+  /** Whether the chat's turn waits on the agent's question. */
+  questionWaiting(chatId: string): boolean;
+  /** Answers the chat's waiting question with the text; false when none waits. */
+  answerWithText(chatId: string, text: string): boolean;
   /** Forgets every piece of a deleted chat's runtime state. */
   queueClear(chatId: string): void;
   /** The person's Stop of a chat's turn. */
@@ -129,6 +135,8 @@ function defaultDeps(): ChatOpsDeps {
       warmAgentModelsFor(model, s.profiles(), s.anyProfile());
     },
     queueAdd,
+    questionWaiting: (chatId) => getActiveQuestion(chatId) !== undefined,
+    answerWithText,
     queueClear,
     interrupt,
     purgeCliTranscripts: (session) => purgeCliTranscripts(session),
@@ -208,12 +216,20 @@ export function createChat(cwd?: unknown, opts: CreateOptions = {}): Session {
 // ---------------------------------------------------------------------------------------------
 // Sending, retrying and rewinding
 
-/** Starts a turn without waiting for it; a failure to start reaches the window as the chat's error. */
+/**
+ * Starts a turn without waiting for it; a failure to start reaches the window as the chat's
+ * error. A person's prompt whose turn ended before it reached the transcript goes back to the
+ * window's composer; the application's own reports do not.
+ */
 export function runTurnSafe(session: Session, profile: Profile, text: string, images: readonly string[], taskName?: string): void {
   const w = deps.window();
   const report = (err: unknown) => send(w, { type: "error", sessionId: session.id, message: err instanceof Error ? err.message : String(err) });
+  const giveBack = (ran: unknown) => {
+    if (ran !== false || text.startsWith(OWN_REPORT_PREFIX)) return;
+    send(w, { type: "unsent", sessionId: session.id, text, images: [...images] });
+  };
   try {
-    void deps.runTurn(w, profile, session, text, false, [...images], undefined, taskName).catch(report);
+    void deps.runTurn(w, profile, session, text, false, [...images], undefined, taskName).then(giveBack, report);
   } catch (err) {
     report(err);
   }
@@ -226,6 +242,16 @@ export async function sendToSession(sessionId: unknown, text: unknown, images?: 
   const prompt = typeof text === "string" ? text : "";
   const pictures = stringList(images);
   const task = nonEmpty(taskName) ? taskName : undefined;
+  const running = deps.isRunning(chat.id);
+
+  // Text sent while the agent waits on its question is the answer, not a prompt for the queue.
+  if (running && !task && prompt.trim() !== "" && deps.questionWaiting(chat.id)) {
+    if (pictures.length > 0) throw new Error(PICTURES_NOT_AN_ANSWER);
+    if (deps.answerWithText(chat.id, prompt)) return;
+  }
+  // Checked before the chat is named: a prompt that cannot run goes back to its sender.
+  const account = running ? undefined : deps.resolveChatAccount(chat);
+  if (account && !account.ok) throw new Error(account.why);
 
   if (chat.scratch || isUntitled(chat.title)) {
     const patch: Partial<Session> = { scratch: undefined };
@@ -235,12 +261,10 @@ export async function sendToSession(sessionId: unknown, text: unknown, images?: 
     s.updateSession(chat.id, patch);
   }
 
-  if (deps.isRunning(chat.id)) {
+  if (!account) {
     deps.queueAdd(deps.window(), chat.id, prompt, pictures, task);
     return;
   }
-  const account = deps.resolveChatAccount(chat);
-  if (!account.ok) throw new Error(account.why);
   runTurnSafe(chat, account.chosen.profile, prompt, pictures, task);
 }
 

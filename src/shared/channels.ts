@@ -74,6 +74,9 @@ export interface QuestionRequest {
 /** A question's text to its answer (one text, or several picks). */
 export type QuestionAnswers = Record<string, string | string[]>;
 
+/** Why a send that answers the agent's question leaves its pictures in the composer. */
+export const PICTURES_NOT_AN_ANSWER = "Pictures cannot be part of an answer, so they are still here. Send them once the agent has what it asked for.";
+
 export interface PendingPromptsReply {
   permission: PermissionRequest | null;
   question: QuestionRequest | null;
@@ -156,7 +159,9 @@ export type ChatEvent =
   | { type: "error"; sessionId: string; message: string }
   | { type: "queue"; sessionId: string; queue: QueueItem[] }
   | { type: "bg-tasks"; sessionId: string; tasks: BgTask[] }
-  | { type: "question"; sessionId: string; request: QuestionRequest | null | undefined };
+  | { type: "question"; sessionId: string; request: QuestionRequest | null | undefined }
+  /** A person's prompt that never reached the transcript (its turn failed before it started), for the composer. */
+  | { type: "unsent"; sessionId: string; text: string; images: string[] };
 
 /** One progress step of connecting an agent tool, for one account. */
 export type AgentSetupEvent = { profileId: string } & (

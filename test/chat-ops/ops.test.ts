@@ -34,6 +34,7 @@ function rig(extra: Partial<ChatOpsDeps> = {}) {
     resolveChatAccount: () => (refuse ? { ok: false, why: refuse } : { ok: true, chosen: { profile: account, source: "explicit" } }),
     runTurn: async (_w, _p, session, text, isRetry = false, images = [], _run, taskName) => {
       started.push({ chat: session.id, text, images, taskName, isRetry });
+      return true;
     },
     queueAdd: (_w, chat, text, images, taskName) => queued.push({ chat, text, images, taskName }),
     emitOp: (chatId, op) => ops.push({ op: op.op, chatId, messages: op.op === "snapshot" ? op.messages.length : -1 }),
@@ -142,12 +143,41 @@ describe("sendToSession", () => {
     expect(started).toEqual([]);
   });
 
-  it("fails with the sentence for an unknown chat or an account that cannot run it", async () => {
+  it("fails with the sentence for an unknown chat or an account that cannot run it, and leaves the chat unnamed", async () => {
     await expect(sendToSession("nope", "hi")).rejects.toThrow("Unknown session");
-    s.addSession(session("c"));
+    s.addSession(session("c", { title: "New chat", scratch: true }));
     refuse = "No account is set up yet. Add one from the sidebar.";
     await expect(chatOpsRequests()["chat:send"]("c", "hi") as Promise<void>).rejects.toThrow(refuse);
     expect(started).toEqual([]);
+    expect(s.getSession("c")).toMatchObject({ title: "New chat", scratch: true });
+  });
+
+  it("answers the running chat's waiting question with the text instead of queueing it; pictures or a task go on as before", async () => {
+    const answered: [string, string][] = [];
+    let waiting = true;
+    rig({ questionWaiting: () => waiting, answerWithText: (chat, text) => waiting && answered.push([chat, text]) > 0 });
+    s.addSession(session("c"));
+    running.add("c");
+    await sendToSession("c", "teal please");
+    expect(answered).toEqual([["c", "teal please"]]);
+    await expect(sendToSession("c", "with a picture", ["data:image/png;base64,AA=="])).rejects.toThrow(
+      "Pictures cannot be part of an answer, so they are still here. Send them once the agent has what it asked for.",
+    );
+    await sendToSession("c", "", ["data:image/png;base64,AA=="]);
+    await sendToSession("c", "a task", [], "t");
+    waiting = false;
+    await sendToSession("c", "after it");
+    expect(answered).toHaveLength(1);
+    expect(queued.map((q) => q.text)).toEqual(["", "a task", "after it"]);
+  });
+
+  it("gives a prompt whose turn ended before it started back to the window; not the application's own report", async () => {
+    rig({ runTurn: async () => false });
+    s.addSession(session("c"));
+    await sendToSession("c", "hello", ["data:image/png;base64,AA=="]);
+    await sendToSession("c", "[varno] The background job has ended.");
+    await new Promise((r) => setImmediate(r));
+    expect(events).toEqual([{ type: "unsent", sessionId: "c", text: "hello", images: ["data:image/png;base64,AA=="] }]);
   });
 
   it("a turn that fails to start reaches the window as the chat's error", async () => {

@@ -10,7 +10,7 @@ import { forgetStore, initStore, type Store } from "../../src/main/store.js";
 import { inputDriver, type InputDriver, type ScreenFrame } from "../../src/main/computer-use/index.js";
 import { onTurnMilestone, useTurnDeps, type GateTurn, type TurnWindow } from "../../src/main/chat/state.js";
 import {
-  activePermissionCount, activePermissions, activeQuestions, answerQuestion, askToolPermission, elementLists, gateHook,
+  activePermissionCount, activePermissions, activeQuestions, answerQuestion, answerWithText, askToolPermission, elementLists, gateHook,
   getActivePermission, getActiveQuestion, getPermissionShot, isPendingPermission, PendingPrompts, pendingPermissions,
   pendingQuestions, permissionRoutes, questionHook, releasePrompts, respondPermission, useShotDriver, NO_LONGER_WAITING,
   type PermissionRequest,
@@ -410,6 +410,22 @@ describe("the question hook", () => {
     await flush();
     answerQuestion(getActiveQuestion("chat00000001")!.requestId, answers);
     expect(await out).toEqual({});
+  });
+
+  it.each([
+    { what: "answers every question with the trimmed text", given: undefined, want: { "Which colour?": "teal", "Which sizes?": "teal" } },
+    { what: "keeps the answers given and fills the rest", given: { "Which sizes?": ["S", "L"] }, want: { "Which colour?": "teal", "Which sizes?": "S, L" } },
+    { what: "takes a blank given answer as none", given: { "Which colour?": " " }, want: { "Which colour?": "teal", "Which sizes?": "teal" } },
+  ])("text sent in place of a prompt $what, and the call keeps the answers", async ({ given, want }) => {
+    const noted: unknown[] = [];
+    const out = hookCall(turnOf("chat00000001", { noteAnswers: (id, answers) => noted.push([id, answers]) }));
+    await flush();
+    expect(answerWithText("chat00000002", "teal")).toBe(false);
+    expect(answerWithText("chat00000001", "   ")).toBe(false);
+    expect(answerWithText("chat00000001", "  teal ", given)).toBe(true);
+    expect(answerWithText("chat00000001", "again")).toBe(false);
+    expect(await out).toMatchObject({ hookSpecificOutput: { updatedInput: { answers: want } } });
+    expect(noted).toEqual([["toolu_1", want]]);
   });
 
   it("asks nothing for an input whose questions are not a list", async () => {

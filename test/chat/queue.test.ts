@@ -5,7 +5,7 @@
 import { afterEach, describe, expect, it } from "vitest";
 import type { Query } from "@anthropic-ai/claude-agent-sdk";
 import {
-  activeQueries, interruptedSessions, isRunning, promptQueues, queueJumpSessions, runTurn, turnAborts, turnFlags, INTERRUPTED_NOTE,
+  activeQueries, interruptedSessions, isRunning, promptQueues, queueJumpSessions, runTurn, turnAborts, turnFlags, useTurnDeps, INTERRUPTED_NOTE,
 } from "../../src/main/chat/index.js";
 import { gateDeps, pendingPermissions, respondPermission, getActivePermission } from "../../src/main/chat/permissions.js";
 import {
@@ -266,6 +266,24 @@ describe("the queue", () => {
     }
     expect(r.of("error")).toHaveLength(1);
     expect(queueList(r.session.id)).toHaveLength(1);
+  });
+
+  it("puts a queued prompt back first, with its images, when its turn ends before it starts", async () => {
+    const w = watchedQuery();
+    const r = queueRig(w);
+    const picture = "data:image/png;base64,AA==";
+    queueAdd(r.window, r.session.id, "needs a login", [picture]);
+    queueAdd(r.window, r.session.id, "after it");
+    const restore = useTurnDeps({ accounts: { authVerdict: () => ({ ok: false, state: "expired" }) } });
+    try {
+      expect(drainNext(r.window, r.session.id)).toBe(true);
+      await until(() => r.of("error").length === 1 && !isRunning(r.session.id) && queueList(r.session.id).length === 2);
+    } finally {
+      restore();
+    }
+    expect(queueList(r.session.id).map((i) => [i.text, i.images])).toEqual([["needs a login", [picture]], ["after it", undefined]]);
+    expect(userTexts(r)).toEqual([]);
+    expect(w.q.calls).toHaveLength(0);
   });
 
   it("restores the mirrored queues at start without images, and starts nothing", () => {

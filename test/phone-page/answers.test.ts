@@ -187,6 +187,35 @@ needs("chromium", !browserPath && "no Chromium-family browser on PATH")("answers
     ]);
   });
 
+  it("answers the agent's question with the composer's text, not the queue, and keeps a picture in the composer", async () => {
+    r = await makePhoneRig({ responder });
+    const chat = r.chat("Typed");
+    const page = await openChat("Typed");
+    await send(page, "please ASK");
+    const card = page.locator("#vbot .card");
+    await poll(() => card.locator(".card-line").textContent()).toBe("ColourWhich colour should the button be?");
+    await page.locator("#file").setInputFiles([{ name: "shot.png", mimeType: "image/png", buffer: solidPng(60, 40) }]);
+    await poll(() => page.locator("#attach .att img").count()).toBe(1);
+    await send(page, "Green, with white text");
+    // The card goes at once; the text is the answer, the picture stays with a note.
+    expect(await card.count()).toBe(0);
+    expect(await page.locator("#input").inputValue()).toBe("");
+    expect(await page.locator("#attach .att img").count()).toBe(1);
+    expect(await page.locator("#attach .attnote").textContent()).toBe("Pictures cannot be part of an answer, so they are still here. Send them once the agent has what it asked for.");
+    await poll(() => page.locator("#msgs > .msg.asst").last().textContent()).toContain("tool said:");
+    expect(r.rig.store.loadMessages(chat.id).at(-1)!.tools[0].result).toContain("Green, with white text");
+    expect(queueList(chat.id)).toEqual([]);
+    expect(await page.locator("#vbot .row").count()).toBe(0);
+    const answer = page.locator("#msgs .qanswer");
+    await poll(() => answer.textContent()).toBe("Which colour should the button be?Green, with white text");
+    await shot(page, "question-typed");
+    expect(p!.posted.filter((x) => x.route === "send").map((x) => x.body)).toEqual([
+      { sessionId: chat.id, text: "please ASK" },
+      { sessionId: chat.id, text: "Green, with white text" },
+    ]);
+    expect(p!.console.filter((l) => l.startsWith("pageerror"))).toEqual([]);
+  });
+
   it("edits, removes and runs now the prompts queued behind a running turn", async () => {
     r = await makePhoneRig({ responder });
     const chat = r.chat("Queue");

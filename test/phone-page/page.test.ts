@@ -12,7 +12,7 @@ import type { Page } from "playwright-core";
 import { emitOp } from "../../src/main/phone/index.js";
 import { lastPrompt, say, text } from "../harness/messages-api.js";
 import { needs } from "../helpers/real-parts.js";
-import { browserPath, hideable, jpegSize, makePhoneRig, openPhone, solidPng, suiteBrowser, writeFile, type PhonePage, type PhoneRig } from "./rig.js";
+import { browserPath, hideable, jpegSize, makePhoneRig, openPhone, shot, solidPng, suiteBrowser, writeFile, type PhonePage, type PhoneRig } from "./rig.js";
 
 const STREAMED = "The reply grows word by word while the turn runs on the PC. ".repeat(10).trim();
 const HOSTILE = () =>
@@ -217,6 +217,49 @@ needs("chromium", !browserPath && "no Chromium-family browser on PATH")("the pho
     expect(sent.text).toBe("");
     expect(jpegSize(Buffer.from(sent.images![0].split(",")[1], "base64"))).toEqual({ width: 1568, height: 1176 });
     await poll(() => msgs(page).first().locator("img.uimg").count(), 10_000).toBe(1);
+  });
+
+  it("puts a prompt that could not be sent back into the composer with its picture, says why once, and keeps its draft on the PC", async () => {
+    r = await makePhoneRig({ responder });
+    const chat = r.chat("Unsent");
+    p = await openPhone(browser(), r.url);
+    const { page } = p;
+    await page.locator(".chat-row").tap();
+    await poll(() => page.locator("#hTitle").textContent()).toBe("Unsent");
+    await page.locator("#file").setInputFiles([{ name: "shot.png", mimeType: "image/png", buffer: solidPng(60, 40) }]);
+    await poll(() => page.locator("#attach .att img").count()).toBe(1);
+    await page.locator("#input").fill("hello from the train");
+
+    // Offline the fetch itself throws: the browser's own words are not the sentence.
+    await p.context.setOffline(true);
+    await page.locator("#send").tap();
+    await poll(() => p!.dialogs.length).toBe(1);
+    expect(p.dialogs).toEqual(["Could not reach your PC, so nothing was sent. Your message is back in the box."]);
+    expect(await page.locator("#input").inputValue()).toBe("hello from the train");
+    expect(await page.locator("#attach .att img").count()).toBe(1);
+    expect(await page.evaluate(() => (window as any).varnoPhone.S.running)).toBe(false);
+    await shot(page, "unsent-offline");
+
+    // Back online, the PC refuses the prompt (no account): it comes back, and its draft reaches the PC.
+    await p.context.setOffline(false);
+    const account = r.rig.store.profiles()[0];
+    r.rig.store.removeProfile(account.id);
+    await page.locator("#send").tap();
+    await poll(() => p!.dialogs.length).toBe(2);
+    expect(p.dialogs[1]).toBe("No account is set up yet. Add one from the sidebar.");
+    expect(await page.locator("#input").inputValue()).toBe("hello from the train");
+    expect(await page.locator("#attach .att img").count()).toBe(1);
+    await poll(() => r.rig.store.getSession(chat.id)?.draft).toBe("hello from the train");
+    expect(r.rig.store.loadMessages(chat.id)).toEqual([]);
+
+    // Sent at last: the box empties, and so does the draft.
+    r.rig.store.addProfile(account);
+    await page.locator("#send").tap();
+    await poll(() => r.rig.store.loadMessages(chat.id)[0]?.text).toBe("hello from the train");
+    expect(r.rig.store.loadMessages(chat.id)[0].images).toHaveLength(1);
+    expect(await page.locator("#input").inputValue()).toBe("");
+    await poll(() => r.rig.store.getSession(chat.id)?.draft).toBe("");
+    expect(p.dialogs).toHaveLength(2);
   });
 
   it("drops a sync reply held back until a later one applied the same ops", async () => {

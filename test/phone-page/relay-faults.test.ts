@@ -220,6 +220,9 @@ needs("chromium", !browserPath && "no Chromium-family browser on PATH")("the pho
     await page.locator("#send").tap();
     await poll(() => p!.dialogs.length, 20_000).toBe(1);
     expect(p.dialogs[0]).toMatch(sentence);
+    // The relay's refusal is no loss: the text and the pictures are back in the composer.
+    expect(await page.locator("#input").inputValue()).toBe("three photographs");
+    expect(await page.locator("#attach img").count()).toBe(3);
     expect(rr.r.seen.filter((s) => s.target === "/api/voice" || s.target === "/api/send")).toEqual([]);
     expect(rr.hosted.hooks!.counters().relay.longestToPc).toBeLessThan(64 * 1024);
   }, 60_000);

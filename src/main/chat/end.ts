@@ -174,7 +174,8 @@ async function endTurn(ctx: TurnContext, failure: { error: unknown } | undefined
     if (rerun === "stale") ctx.forgetAgentSession();
     else deps.log(`[varno] ${chatId}: agent sent nothing — retrying once`);
     const runAs: RunAsModel = ctx.runAsModel ?? { model: ctx.model, effort: ctx.effort };
-    return runTurn(ctx.window, ctx.profile, ctx.session, text, true, ctx.images, runAs, ctx.taskName);
+    await runTurn(ctx.window, ctx.profile, ctx.session, text, true, ctx.images, runAs, ctx.taskName);
+    return;
   }
   const wasJump = queueJumpSessions.delete(chatId);
   if (interruptedSessions.delete(chatId) && !wasJump) return;
@@ -185,7 +186,8 @@ async function endTurn(ctx: TurnContext, failure: { error: unknown } | undefined
 
 /**
  * Runs one turn of a chat, and its one rerun if it needs one. Failures of the agent become chat
- * events; an unexpected failure before the agent starts fails the call.
+ * events; an unexpected failure before the agent starts fails the call. Answers whether the turn
+ * started, so its prompt is in the transcript.
  */
 export async function runTurn(
   window: TurnWindow | undefined,
@@ -196,11 +198,11 @@ export async function runTurn(
   images: readonly string[] = [],
   runAsModel?: RunAsModel,
   taskName?: string,
-): Promise<void> {
+): Promise<boolean> {
   const chatId = session.id;
   if (isRunning(chatId)) {
     send(window, { type: "error", sessionId: chatId, message: ALREADY_RUNNING });
-    return;
+    return false;
   }
   const abort = new AbortController();
   turnAborts.set(chatId, abort);
@@ -213,6 +215,7 @@ export async function runTurn(
       finished = out.ctx.stream.succeeded;
       await endTurn(out.ctx, out.failure, text);
     }
+    return out.ran;
   } finally {
     if (turnAborts.get(chatId) === abort) turnAborts.delete(chatId);
     const ticket = localTickets.get(abort);

@@ -307,7 +307,7 @@ export function gateHook(turn: GateTurn): HookCallback {
 
 /** The `AskUserQuestion` hook: the questions go to the person, the answers into the tool's input. */
 export function questionHook(turn: GateTurn): HookCallback {
-  return async (input, _toolUseId, options): Promise<HookJSONOutput> => {
+  return async (input, toolUseId, options): Promise<HookJSONOutput> => {
     const toolInput = (input as { tool_input?: unknown }).tool_input;
     const questions = parseQuestions(toolInput);
     if (questions.length === 0) return {};
@@ -329,8 +329,26 @@ export function questionHook(turn: GateTurn): HookCallback {
     const raw = await answer;
     if (activeQuestions.get(chatId) === request) activeQuestions.delete(chatId);
     send(turn.window, { type: "question", sessionId: chatId, request: undefined });
-    return questionHookOutput(isRecord(toolInput) ? toolInput : {}, normalizeAnswers(questions, raw));
+    const answers = normalizeAnswers(questions, raw);
+    // The transcript shows the person's answers under the call; none were given for a skip.
+    if (answers.size > 0 && typeof toolUseId === "string") turn.noteAnswers?.(toolUseId, Object.fromEntries(answers));
+    return questionHookOutput(isRecord(toolInput) ? toolInput : {}, answers);
   };
+}
+
+/**
+ * Answers the chat's waiting question with text the person sent in place of a prompt: every
+ * question without an answer in `given` takes the trimmed text. False when nothing waits or the
+ * text is blank.
+ */
+export function answerWithText(sessionId: string, text: unknown, given?: QuestionAnswers | null): boolean {
+  const request = activeQuestions.get(sessionId);
+  const typed = typeof text === "string" ? text.trim() : "";
+  if (!request || typed === "") return false;
+  const kept = normalizeAnswers(request.questions, given);
+  const answers: Record<string, string> = {};
+  for (const q of request.questions) answers[q.question] = kept.get(q.question) ?? typed;
+  return pendingQuestions.settle(request.requestId, answers);
 }
 
 // ---- prompt registry -------------------------------------------------------------------------

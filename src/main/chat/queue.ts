@@ -225,7 +225,14 @@ export function drainNext(window: TurnWindow | undefined, sessionId: string): bo
   const item = queue.shift()!;
   if (queue.length === 0) promptQueues.delete(sessionId);
   queueChanged(window, sessionId);
-  startTurn(() => runTurn(window, account.chosen.profile, chat, item.text, false, item.images ?? [], undefined, item.taskName));
+  startTurn(async () => {
+    const ran = await runTurn(window, account.chosen.profile, chat, item.text, false, item.images ?? [], undefined, item.taskName);
+    // A turn that ended before the prompt reached the transcript leaves it at the head of the queue.
+    if (!ran && deps.store().getSession(sessionId)) {
+      promptQueues.set(sessionId, [item, ...(promptQueues.get(sessionId) ?? [])]);
+      queueChanged(window, sessionId);
+    }
+  });
   return true;
 }
 
@@ -267,7 +274,7 @@ export function setDropBackgroundJobs(fn: (sessionId: string) => void): void {
   dropJobs = fn;
 }
 
-function startTurn(run: () => Promise<void>): void {
+function startTurn(run: () => Promise<unknown>): void {
   // Not waited for: the turn reports its own failures.
   void Promise.resolve().then(run).catch(() => {});
 }

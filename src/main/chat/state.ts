@@ -24,7 +24,7 @@ import { chatAccountView, switchForHeadroom, isSpent, type HeadroomMove } from "
 import { planUsageIfKnown, type PlanUsage } from "../usage.js";
 import type { PermissionMode } from "../../shared/model-vocab.js";
 import { editedFilePath, sdkPermissionMode, type PermissionDecision } from "../../shared/tool-kinds.js";
-import type { ChatMessage, MessagePart, PendingTurn, Profile, QueueItem, Session } from "../../shared/types.js";
+import type { ChatMessage, MessagePart, PendingTurn, Profile, QueueItem, Session, ToolCall } from "../../shared/types.js";
 import type { BgStatus, BgTask, ChatEvent } from "../../shared/channels.js";
 import type { WindowPort } from "../shell/index.js";
 import type { AgentLimits } from "../agent.js";
@@ -156,7 +156,23 @@ export function gateTurnOf(ctx: TurnContext): GateTurn {
     signal: ctx.abort.signal,
     window: ctx.window,
     setStatus: (text) => ctx.setStatus(text),
+    noteAnswers: (toolUseId, answers) => {
+      const call = findCall(ctx.assistantMsg.tools, toolUseId);
+      if (!call) return;
+      call.input = { ...call.input, answers };
+      ctx.broadcastThrottled();
+    },
   };
+}
+
+/** The call with this id among `calls` and the calls of their sub-agents. */
+function findCall(calls: readonly ToolCall[] | undefined, toolUseId: string): ToolCall | undefined {
+  for (const call of calls ?? []) {
+    if (call.toolUseId === toolUseId) return call;
+    const inner = findCall(call.children, toolUseId);
+    if (inner) return inner;
+  }
+  return undefined;
 }
 
 export type MilestoneKind = "finished" | "computer-use" | "permission";
@@ -236,6 +252,8 @@ export interface GateTurn {
   signal: AbortSignal;
   window: TurnWindow | undefined;
   setStatus(text: string): void;
+  /** Keeps the person's answers on the question call of the reply, by its tool-use id. */
+  noteAnswers?(toolUseId: string, answers: Record<string, string>): void;
 }
 
 export interface InstructionsInput {
