@@ -145,6 +145,29 @@ needs("chromium", noChromium)("the chat's prompts and status", () => {
     expect(r.errors).toEqual([]);
   });
 
+  it("at 800x600 a card of several long questions scrolls within itself, leaving the transcript and the composer in view", async () => {
+    const r = await openChat([chat("chat00000001")]);
+    await r.page.setViewportSize({ width: 800, height: 600 });
+    const labels = ["Red", "Blue", "Green", "Yellow"];
+    const { requestId, answered } = raiseQuestion(r, "chat00000001", [
+      Q("Which colour should the primary button be, given the rest of the palette?", labels),
+      Q("Which colour should the secondary button be, next to the primary one?", labels),
+    ]);
+    const card = r.page.locator(`[data-slot="question"][data-request-id="${requestId}"]`);
+    await card.waitFor();
+    const box = async (selector: string) => (await r.page.locator(selector).first().boundingBox())!;
+    const composer = await box('[data-slot="chat"] .composer-card');
+    expect(composer.y + composer.height).toBeLessThanOrEqual(600);
+    expect((await box('[data-slot="chat"] .chat-pane')).height).toBeGreaterThan(80);
+    // What the card cannot show at once it scrolls: its last button is reachable.
+    const last = card.getByRole("button", { name: "Skip" });
+    await last.scrollIntoViewIfNeeded();
+    await r.shot("question-card-800x600");
+    await last.click();
+    await answered;
+    expect(r.sent("chat:answer-question").at(-1)![1]).toBeNull();
+  });
+
   it("shows a long input in part, never remembers what must always be asked, and takes a request of unknown shape", async () => {
     const r = await openChat([chat("chat00000001")]);
     const dialog = r.page.locator('[data-slot="permission"]');
