@@ -60,7 +60,7 @@ needs("chromium", noChromium)("the status line of a running turn", () => {
 
     // Stopped, the reply offers the sign-in its note speaks of; the keyboard reaches it.
     await again.getByRole("button", { name: "■ Stop" }).click();
-    const signIn = again.locator(".retry-row").getByRole("button", { name: /^⇥ Sign in to / });
+    const signIn = again.locator(".retry-row").getByRole("button", { name: /^Sign in to / });
     await signIn.waitFor();
     // The keyboard alone reaches it.
     let reached = false;
