@@ -25,7 +25,7 @@ import {
   stopWhisper, updatesItself, type Activity, type UpdaterHost,
 } from "./local/index.js";
 import { appVersion } from "./version.js";
-import { initStore, store as theStore, type Store } from "./store.js";
+import { answerWhenSaved, initStore, store as theStore, type Store } from "./store.js";
 import { storeRoutes } from "./store-requests.js";
 import { cutText } from "../shared/text.js";
 import { registerBridge, systemStats } from "./bridge-handlers.js";
@@ -722,6 +722,10 @@ export class App {
       } catch {}
     }
     if (this.jobWatcher) clearInterval(this.jobWatcher);
+    // What the stopped turns wrote last, and the store file's writes, are on disk before the exit.
+    try {
+      if (this.store) await this.store.flushAllMessages();
+    } catch {}
     await this.win?.stop().catch(() => {});
     await this.server?.close().catch(() => {});
     await phone.stopMobileServer().catch(() => {});
@@ -805,7 +809,7 @@ export function registerPhoneRoutes(o: PhoneRouteOptions): void {
     { usage: usageRouteOp, models: phoneModelsOp, "chat-accounts": (body: Record<string, unknown>) => chatAccountsOp(String(body.sessionId ?? "")) },
     phoneRoutes({ store: s, push: o.push, systemStats, dev: o.dev, relaunch: o.relaunch, quit: o.quit }),
   ];
-  for (const table of tables) for (const [name, fn] of Object.entries(table)) phone.registerApi(name, fn as phone.ApiHandler);
+  for (const table of tables) for (const [name, fn] of Object.entries(table)) phone.registerApi(name, answerWhenSaved(s, fn as phone.ApiHandler));
 }
 
 /** Starts the application; answers the running app, or none when it did not start. */

@@ -104,6 +104,67 @@ export function writeFileAtomic(target: string, text: string, opts: AtomicWriteO
   }
 }
 
+/** Renames like `renameOver`, without holding the event loop during the pauses between tries. */
+export async function renameOverAsync(from: string, to: string, platform: Platform = currentPlatform()): Promise<void> {
+  for (let attempt = 1; ; attempt++) {
+    try {
+      await fs.promises.rename(from, to);
+      return;
+    } catch (err) {
+      const code = (err as NodeJS.ErrnoException).code ?? "";
+      if (platform !== "win32" || !BUSY_CODES.has(code) || attempt >= RENAME_TRIES) throw err;
+      await new Promise((r) => setTimeout(r, RENAME_PAUSE_MS));
+    }
+  }
+}
+
+async function writeTempAsync(tmp: string, chunks: readonly Uint8Array[], opts: AtomicWriteOptions): Promise<void> {
+  const handle = await fs.promises.open(tmp, "w", opts.mode);
+  try {
+    // One vectored write of every piece: the text is never joined into one string or buffer here.
+    let left = chunks.filter((c) => c.byteLength > 0);
+    while (left.length > 0) {
+      let { bytesWritten } = await handle.writev(left);
+      const rest: Uint8Array[] = [];
+      for (const c of left) {
+        if (bytesWritten >= c.byteLength) bytesWritten -= c.byteLength;
+        else {
+          rest.push(bytesWritten > 0 ? c.subarray(bytesWritten) : c);
+          bytesWritten = 0;
+        }
+      }
+      left = rest;
+    }
+    if (opts.fsync) await handle.sync();
+  } finally {
+    await handle.close();
+  }
+}
+
+/**
+ * `writeFileAtomic` off the event loop: the pieces, in order, become the file's bytes through
+ * the same temporary file and rename; the promise settles once the file is renamed in place
+ * (and, with `fsync`, on the disk).
+ */
+export async function writeChunksAtomic(target: string, chunks: readonly Uint8Array[], opts: AtomicWriteOptions = {}): Promise<void> {
+  const tmp = `${target}.${process.pid}.tmp`;
+  try {
+    try {
+      await writeTempAsync(tmp, chunks, opts);
+    } catch (err) {
+      if ((err as NodeJS.ErrnoException).code !== "ENOENT") throw err;
+      const ownerOnly = opts.mode !== undefined && (opts.mode & 0o077) === 0;
+      await fs.promises.mkdir(path.dirname(target), { recursive: true, ...(ownerOnly ? { mode: 0o700 } : {}) });
+      await writeTempAsync(tmp, chunks, opts);
+    }
+    if (opts.mode !== undefined) await fs.promises.chmod(tmp, opts.mode).catch(() => {});
+    await renameOverAsync(tmp, target, opts.platform);
+  } catch (err) {
+    await fs.promises.unlink(tmp).catch(() => {});
+    throw err;
+  }
+}
+
 /** `writeFileAtomic` of a value as JSON with two-space indentation. */
 export function writeJsonAtomic(target: string, value: unknown, opts: AtomicWriteOptions = {}): void {
   writeFileAtomic(target, JSON.stringify(value, null, 2), opts);
