@@ -992,8 +992,8 @@ export class Store {
    * writes: what the quit calls. Answers the number of transcripts that were owed.
    */
   async flushAllMessages(): Promise<number> {
-    const owed = this.writer.flushAll();
     this.writeUnsaved();
+    const owed = this.writer.flushAll();
     await this.settled();
     return owed;
   }
