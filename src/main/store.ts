@@ -261,11 +261,97 @@ function nestedJson(value: unknown, depth: number): string | undefined {
   return text === undefined || depth === 0 ? text : text.replaceAll("\n", `\n${"  ".repeat(depth)}`);
 }
 
+/** The most chats one kept block of the file's text holds. */
+const BLOCK_CHATS = 64;
+
+interface ChatBlock {
+  chats: readonly unknown[];
+  bytes: Buffer;
+}
+
 /**
- * The bytes of `JSON.stringify(record, null, 2)`, in pieces: each chat's piece is taken from
- * `chats` when there, so a save remakes only the chats that changed.
+ * The chats' part of the file's text, kept between saves: each chat's piece, and runs of
+ * neighbouring chats joined into blocks, so that a save remakes only the pieces of chats that
+ * changed and the blocks around them, and hands the write a few hundred buffers at most.
  */
-export function fileChunks(record: Loose, chats: WeakMap<object, Buffer>): Buffer[] {
+export class ChatPieces {
+  private pieces = new WeakMap<object, Buffer>();
+  /** The blocks of the last text made, by their first chat. */
+  private blocks = new Map<unknown, ChatBlock>();
+  private changed = new Set<unknown>();
+
+  /** A chat record changed in place: its piece, and the block that holds it, are made again. */
+  changedChat(chat: object): void {
+    this.pieces.delete(chat);
+    this.changed.add(chat);
+  }
+
+  /** Every record may have changed. */
+  reset(): void {
+    this.pieces = new WeakMap();
+    this.blocks = new Map();
+    this.changed.clear();
+  }
+
+  /** The pieces of these chats, in order, with the separators between them. */
+  join(chats: readonly unknown[]): Buffer[] {
+    const out: Buffer[] = [];
+    const next = new Map<unknown, ChatBlock>();
+    let i = 0;
+    while (i < chats.length) {
+      let block = this.kept(chats, i);
+      if (!block) {
+        // A new block runs until the next kept one, taking in kept blocks it can hold whole.
+        let end = i + 1;
+        while (end < chats.length && end - i < BLOCK_CHATS) {
+          const after = this.kept(chats, end);
+          if (after && end - i + after.chats.length > BLOCK_CHATS) break;
+          end += after ? after.chats.length : 1;
+        }
+        const parts: Buffer[] = [];
+        for (let j = i; j < end; j++) {
+          if (j > i) parts.push(CHAT_GAP);
+          parts.push(this.piece(chats[j]));
+        }
+        block = { chats: chats.slice(i, end), bytes: parts.length === 1 ? parts[0] : Buffer.concat(parts) };
+      }
+      if (i > 0) out.push(CHAT_GAP);
+      out.push(block.bytes);
+      next.set(chats[i], block);
+      i += block.chats.length;
+    }
+    this.blocks = next;
+    this.changed.clear();
+    return out;
+  }
+
+  /** The kept block that starts with the chat at `at`, when the same chats follow and none changed. */
+  private kept(chats: readonly unknown[], at: number): ChatBlock | undefined {
+    const block = this.blocks.get(chats[at]);
+    if (!block || at + block.chats.length > chats.length) return undefined;
+    for (let k = 0; k < block.chats.length; k++) {
+      const chat = block.chats[k];
+      if (chats[at + k] !== chat || this.changed.has(chat)) return undefined;
+    }
+    return block;
+  }
+
+  private piece(chat: unknown): Buffer {
+    const record = isRecord(chat) ? chat : undefined;
+    let piece = record && this.pieces.get(record);
+    if (!piece) {
+      piece = Buffer.from(nestedJson(chat, 2) ?? "null");
+      if (record) this.pieces.set(record, piece);
+    }
+    return piece;
+  }
+}
+
+/**
+ * The bytes of `JSON.stringify(record, null, 2)`, in pieces; the chats' part comes from
+ * `chats`, which keeps it between saves.
+ */
+export function fileChunks(record: Loose, chats: ChatPieces): Buffer[] {
   const chunks: Buffer[] = [];
   let text = "{";
   let first = true;
@@ -273,15 +359,7 @@ export function fileChunks(record: Loose, chats: WeakMap<object, Buffer>): Buffe
     if (key === "sessions" && Array.isArray(value) && value.length > 0) {
       chunks.push(Buffer.from(`${text}${first ? "" : ","}\n  ${JSON.stringify(key)}: [${INDENT_CHAT}`));
       first = false;
-      value.forEach((chat, i) => {
-        if (i > 0) chunks.push(CHAT_GAP);
-        let piece = isRecord(chat) ? chats.get(chat) : undefined;
-        if (!piece) {
-          piece = Buffer.from(nestedJson(chat, 2) ?? "null");
-          if (isRecord(chat)) chats.set(chat, piece);
-        }
-        chunks.push(piece);
-      });
+      chunks.push(...chats.join(value));
       text = "\n  ]";
       continue;
     }
@@ -472,8 +550,8 @@ export class Store {
   private readonly heldTranscripts = new Set<string>();
   /** The bytes of the store file as last written (or read), to go back to when a save fails. */
   private onDisk: Buffer[] | undefined;
-  /** Each chat record's piece of the file, by record; a change through the store drops its piece. */
-  private chatPieces = new WeakMap<object, Buffer>();
+  /** The chats' part of the file's text, kept; a change through the store remakes its chat's piece. */
+  private readonly chatPieces = new ChatPieces();
   /** Saves asked for, numbered; the one being written, and the ones that wait for it. */
   private saves = 0;
   private writing: SaveBatch | undefined;
@@ -579,7 +657,7 @@ export class Store {
     for (const key of Object.keys(this.extras)) delete disk[key];
     reconcile(this.data as unknown as Loose, disk, gone);
     // The records now hold the disk's values: every chat's piece is made again.
-    this.chatPieces = new WeakMap();
+    this.chatPieces.reset();
   }
 
   private chunks(): Buffer[] {
@@ -764,7 +842,7 @@ export class Store {
     for (const key of Object.keys(secrets)) if (key === id || key.startsWith(`${id}:`)) delete secrets[key];
     for (const s of this.data.sessions) {
       if (s.accountId !== id && s.runProfileId !== id) continue;
-      this.chatPieces.delete(s);
+      this.chatPieces.changedChat(s);
       if (s.accountId === id) delete s.accountId;
       if (s.runProfileId === id) delete s.runProfileId;
     }
@@ -874,7 +952,7 @@ export class Store {
     const draftOnly = keys.length > 0 && keys.every((k) => k === "draft");
     const session = this.getSession(id);
     if (session) {
-      this.chatPieces.delete(session);
+      this.chatPieces.changedChat(session);
       applyPatch(session, fields);
       if (touch && !draftOnly) session.updatedAt = this.now();
     }

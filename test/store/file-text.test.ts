@@ -4,7 +4,7 @@
  */
 import fs from "node:fs";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
-import { fileChunks, type Store } from "../../src/main/store.js";
+import { ChatPieces, fileChunks, type Store } from "../../src/main/store.js";
 import { bytesOf, chat, openStore, tempDir } from "./helpers.js";
 
 let dir: string;
@@ -29,7 +29,7 @@ describe("the file's text", () => {
     ["chats first and last", { sessions: [{ id: "1" }, { id: "2", title: "é ✓ \u2028 \ud800" }] }],
     ["a chat that is no record", { sessions: [null, 5, { id: "3" }], tail: {} }],
   ])("%s is two-space JSON", (_name, record) => {
-    expect(Buffer.concat(fileChunks(record, new WeakMap())).toString("utf8")).toBe(JSON.stringify(record, null, 2));
+    expect(Buffer.concat(fileChunks(record, new ChatPieces())).toString("utf8")).toBe(JSON.stringify(record, null, 2));
   });
 
   it("stays exact as chats are added, changed, reordered, moved to an account and removed", async () => {
@@ -42,6 +42,11 @@ describe("the file's text", () => {
       ["settings", () => s.setSettings({ model: "opus" })],
       ["forget the account", () => s.forgetProfile("p1p1p1p1")],
       ["remove", () => s.removeSession("aaaaaaaaaaaa")],
+      ["many", () => Array.from({ length: 300 }, (_, i) => s.addSession(chat(`m${String(i).padStart(11, "0")}`)))],
+      ["change in the middle", () => s.updateSession("m00000000150", { title: "middle" })],
+      ["remove in the middle", () => s.removeSession("m00000000100")],
+      ["move one far", () => s.reorderSessions(["m00000000001", ...s.sessions().slice(0, 200).map((c) => c.id).filter((id) => id !== "m00000000001")])],
+      ["add at the top", () => s.addSession(chat("nnnnnnnnnnnn"))],
     ];
     for (const [name, step] of steps) {
       step();

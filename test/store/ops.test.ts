@@ -322,7 +322,7 @@ describe("a save that fails", () => {
     const before = bytesOf(file);
     full = true;
     // As the window's request for it: answered once the write failed.
-    await expect(answerWhenSaved(s, change)()).rejects.toThrow("Varno could not save its data: the disk is full. Free some space, then try again.");
+    await expect(answerWhenSaved(s, change as () => unknown)()).rejects.toThrow("Varno could not save its data: the disk is full. Free some space, then try again.");
     full = false;
     expect(bytesOf(file)).toBe(before);
     expect(hooks).toEqual([]);
