@@ -183,6 +183,28 @@ const RELAUNCH_WINDOW_MS = 60_000;
 /** The page's first contentful paint in milliseconds since the epoch, or none before it. */
 const FIRST_PAINT_AT = `(() => { const e = performance.getEntriesByName("first-contentful-paint")[0]; return e ? performance.timeOrigin + e.startTime : null; })()`;
 
+/**
+ * When the page first showed itself past its "Loading…" status, in milliseconds since the epoch:
+ * the end of the first frame whose root holds the real page (seen at the frame's start, timed just
+ * after its paint). A page already past it is timed by its largest paint outside the status.
+ */
+const REAL_PAGE_AT = `new Promise((resolve) => {
+  const real = () => { const r = document.getElementById("root"); return !!r && r.childElementCount > 0 && !r.querySelector(":scope > .loading"); };
+  const now = () => performance.timeOrigin + performance.now();
+  const afterPaint = () => { const c = new MessageChannel(); c.port1.onmessage = () => resolve(now()); c.port2.postMessage(0); };
+  if (!real()) {
+    const frame = () => (real() ? afterPaint() : requestAnimationFrame(frame));
+    requestAnimationFrame(frame);
+    return;
+  }
+  new PerformanceObserver((list, obs) => {
+    obs.disconnect();
+    const e = list.getEntries().find((x) => x.element && !x.element.closest(".loading"));
+    resolve(e ? performance.timeOrigin + e.startTime : now());
+  }).observe({ type: "largest-contentful-paint", buffered: true });
+  setTimeout(() => resolve(now()), 1000);
+})`;
+
 export const ALREADY_RUNNING = "[varno] Varno is already running — quitting (close it, or use VARNO_DEV_DATA=1 for a separate one)";
 export const PAGE_NOT_BUILT = "The window's page is not built yet. Run `npm run build` (or start with `npm start`, which builds it).";
 export const ALREADY_RUNNING_ISOLATED = "[varno] another sandboxed Varno already holds the lock — quitting";
@@ -625,6 +647,9 @@ export class App {
       const at = await win.evaluate(FIRST_PAINT_AT);
       if (typeof at !== "number" || !Number.isFinite(at)) return;
       this.log(`[varno] first contentful paint at ${Math.round(at)} (${Math.round(at - performance.timeOrigin)} ms after the process started)`);
+      const real = await win.evaluate(REAL_PAGE_AT);
+      if (typeof real !== "number" || !Number.isFinite(real)) return;
+      this.log(`[varno] first frame of the page at ${Math.round(real)} (${Math.round(real - performance.timeOrigin)} ms after the process started)`);
     } catch {}
   }
 
