@@ -182,6 +182,7 @@ async function engine(bridge: PageServer): Promise<Unpaced> {
   await runTurn(rig.window, rig.profile, rig.session, "go");
   const ms = performance.now() - t0;
   const peakMb = meter.peakMb();
+  await rig.store.settled();
   rig.done();
   return { ms, messages, peakMb, events: events() };
 }
@@ -225,6 +226,7 @@ async function pacedEngine(bridge: PageServer, query: QueryFn, cwd: string): Pro
     send(channel, payload);
   };
   const cpu = await cpuOf(() => runTurn(rig.window, rig.profile, rig.session, "go"));
+  await rig.store.settled();
   rig.done();
   return { ...cpu, messages, tails };
 }
