@@ -9,8 +9,9 @@
  *
  * Paced: the real Claude Code executable against the Messages API stand-in streaming 2,000
  * deltas at a model's pace (one every 4 ms), so the 50 ms tail updates run as they do in use;
- * the CPU this process spends per message through the engine against the bare SDK stream (the
- * executable's own CPU is its process's, and the same on both sides).
+ * the CPU this process's main thread spends per message through the engine against the bare SDK stream (the
+ * executable's own CPU is its process's, and so is the stand-in's, which runs in a process of
+ * its own: both are the same on both sides and only add noise here).
  *
  * Bare and engine rounds take turns, each pair in alternating order, so that a drifting machine
  * hits both alike; the figure is the mean of the pairs' differences, with its 95% interval, and
@@ -30,7 +31,7 @@ import type { QueryFn } from "../src/main/agent.js";
 import { emitOp, emitTail, slimSentImages } from "../src/main/phone/index.js";
 import { PageServer } from "../src/main/shell/server.js";
 import { makeSandbox, onePrompt, realQuery } from "../test/harness/real-claude.js";
-import { say, startMessagesApi, text } from "../test/harness/messages-api.js";
+import { say, text } from "../test/harness/messages-api.js";
 import { scriptedQuery } from "../test/harness/scripted-query.js";
 import { makeRig } from "../test/chat/rig.js";
 import { verdicts } from "./verdict.js";
@@ -198,14 +199,27 @@ interface Paced {
   ms: number;
 }
 
-/** CPU time of this process (user and system) while `work` runs, in microseconds. */
+/**
+ * The CPU time of this process's main thread so far, in microseconds, where Linux tells it (the
+ * engine's work is all on that thread; the collector's and the file pool's threads only add
+ * noise), else of the whole process.
+ */
+function mainThreadCpuUs(): number {
+  try {
+    return Number(fs.readFileSync(`/proc/self/task/${process.pid}/schedstat`, "utf8").split(" ")[0]) / 1000;
+  } catch {
+    const u = process.cpuUsage();
+    return u.user + u.system;
+  }
+}
+
+/** CPU time of the main thread while `work` runs, in microseconds. */
 async function cpuOf(work: () => Promise<void>): Promise<{ cpuUs: number; ms: number }> {
   gc?.();
   const t0 = performance.now();
-  const before = process.cpuUsage();
+  const before = mainThreadCpuUs();
   await work();
-  const used = process.cpuUsage(before);
-  return { cpuUs: used.user + used.system, ms: performance.now() - t0 };
+  return { cpuUs: mainThreadCpuUs() - before, ms: performance.now() - t0 };
 }
 
 async function pacedBare(query: QueryFn): Promise<Paced> {
@@ -229,6 +243,29 @@ async function pacedEngine(bridge: PageServer, query: QueryFn, cwd: string): Pro
   await rig.store.settled();
   rig.done();
   return { ...cpu, messages, tails };
+}
+
+/** The stand-in in a process of its own. */
+async function pacedApi(): Promise<{ url: string; close(): Promise<void> }> {
+  const child = spawn(process.execPath, ["--import", "tsx", path.join(import.meta.dirname, "paced-api.ts"), String(DELTAS), String(PACE_MS)], {
+    stdio: ["ignore", "pipe", "inherit"],
+  });
+  const url = await new Promise<string>((resolve, reject) => {
+    let out = "";
+    child.stdout.on("data", (d) => {
+      out += d;
+      if (out.includes("\n")) resolve(out.trim());
+    });
+    child.once("exit", (code) => reject(new Error(`the stand-in exited (${code})`)));
+  });
+  return {
+    url,
+    close: async () => {
+      const gone = new Promise((r) => child.once("exit", r));
+      child.kill("SIGTERM");
+      await gone;
+    },
+  };
 }
 
 // ---- The run --------------------------------------------------------------------------------------
@@ -259,7 +296,7 @@ async function main(): Promise<void> {
 
     console.log(`\npaced through the real executable: ${DELTAS} deltas, one every ${PACE_MS} ms`);
     const box = makeSandbox("bench");
-    const api = await startMessagesApi(() => ({ kind: "message", blocks: [text(reply)], paceMs: PACE_MS }));
+    const api = await pacedApi();
     const paced: { b: Paced; e: Paced }[] = [];
     try {
       const query = realQuery(box, api.url);

@@ -3,6 +3,7 @@
  * held in memory and rewritten whole after every change; beside it one transcript file per chat,
  * with a one-chat cache and coalesced writes.
  */
+import { AsyncLocalStorage } from "node:async_hooks";
 import fs from "node:fs";
 import path from "node:path";
 import { Coalescer, type CancelTimer, type StartTimer } from "./coalesce.js";
@@ -372,10 +373,18 @@ export function fileChunks(record: Loose, chats: ChatPieces): Buffer[] {
   return chunks;
 }
 
-/** One save asked for: its promise settles once a write that holds its change is on disk or failed. */
+/** Who asked for saves: a request, a turn; told of the first of them that failed. */
+interface Asker {
+  saves: Promise<void>[];
+  failure?: Error;
+}
+
+/** The asker of the work that runs now, carried through its awaits. */
+const asking = new AsyncLocalStorage<Asker | undefined>();
+
+/** The saves asked for while one write runs: their promise settles once a write that holds them is on disk or failed. */
 interface SaveBatch {
-  /** The number of the batch's last save. */
-  last: number;
+  askers: Set<Asker>;
   quiet: boolean;
   gone: object[];
   done: Promise<void>;
@@ -392,7 +401,7 @@ function newBatch(): SaveBatch {
   });
   // Nobody need wait for a save: its failure is logged and undone either way.
   done.catch(() => {});
-  return { last: 0, quiet: true, gone: [], done, resolve, reject };
+  return { askers: new Set(), quiet: true, gone: [], done, resolve, reject };
 }
 
 // ---------------------------------------------------------------------------------------------
@@ -552,11 +561,9 @@ export class Store {
   private onDisk: Buffer[] | undefined;
   /** The chats' part of the file's text, kept; a change through the store remakes its chat's piece. */
   private readonly chatPieces = new ChatPieces();
-  /** Saves asked for, numbered; the one being written, and the ones that wait for it. */
-  private saves = 0;
+  /** The saves being written, and the ones that wait for them. */
   private writing: SaveBatch | undefined;
   private waiting: SaveBatch | undefined;
-  private lastFailure: { last: number; error: Error } | undefined;
   /** Transcripts whose write failed, kept to be written at the next save that succeeds. */
   private readonly unsaved = new Map<string, ChatMessage[]>();
   private landedHook: ((chatId: string, messages: ChatMessage[]) => void) | undefined;
@@ -686,7 +693,6 @@ export class Store {
    * records the change took out, which then return as themselves.
    */
   save(quiet = false, gone: readonly object[] = []): Promise<void> {
-    this.saves++;
     if (this.keepOffDisk) {
       this.hook?.(quiet);
       return Promise.resolve();
@@ -697,7 +703,11 @@ export class Store {
       // Saves of the same moment (a new chat and its tab) go out in one write.
       if (!this.writing) queueMicrotask(() => void this.writeWaiting());
     }
-    batch.last = this.saves;
+    const asker = asking.getStore();
+    if (asker && !batch.askers.has(asker)) {
+      batch.askers.add(asker);
+      asker.saves.push(batch.done);
+    }
     batch.quiet &&= quiet;
     batch.gone.push(...gone);
     return batch.done;
@@ -726,26 +736,31 @@ export class Store {
       this.waiting = undefined;
       if (this.onDisk !== undefined) this.backToDisk(this.onDisk, [...batch.gone, ...(behind?.gone ?? [])]);
       const failure = new Error(saveFailure(err));
-      this.lastFailure = { last: behind?.last ?? batch.last, error: failure };
+      for (const asker of [...batch.askers, ...(behind?.askers ?? [])]) asker.failure ??= failure;
       batch.reject(failure);
       behind?.reject(failure);
     }
     if (this.waiting) void this.writeWaiting();
   }
 
-  /** The number of saves asked for so far, to hand to `savedSince`. */
-  saveMark(): number {
-    return this.saves;
+  /**
+   * Runs `work` as an asker of its own (a request, a turn): answers its value, or its own
+   * failure, once the saves it asked for until then are on disk, and the first failure among
+   * them. Saves of work it started without waiting for, asked for later, are not waited for.
+   */
+  async asking<T>(work: () => T | Promise<T>): Promise<{ value: T; failure?: Error }> {
+    const asker: Asker = { saves: [] };
+    const value = await asking.run(asker, work);
+    // Saves asked for later come from work it did not wait for: they are not its own.
+    await Promise.allSettled([...asker.saves]);
+    return { value, failure: asker.failure };
   }
 
-  /**
-   * Waits until every save asked for so far is on disk or failed; fails with the sentence when
-   * one asked for after `mark` failed.
-   */
-  async savedSince(mark: number): Promise<void> {
-    await this.settled();
-    const failure = this.lastFailure;
-    if (failure && failure.last > mark) throw failure.error;
+  /** `asking`, failing with the sentence of the first save that failed. */
+  async answered<T>(work: () => T | Promise<T>): Promise<T> {
+    const { value, failure } = await this.asking(work);
+    if (failure) throw failure;
+    return value;
   }
 
   /** Waits until no save is being written or waiting; never fails. */
@@ -1188,12 +1203,7 @@ function errorText(err: unknown): string {
  * them failed, the request fails with the save's sentence (memory is back as the disk has it).
  */
 export function answerWhenSaved<A extends unknown[], R>(s: Store, fn: (...args: A) => R): (...args: A) => Promise<Awaited<R>> {
-  return async (...args: A): Promise<Awaited<R>> => {
-    const mark = s.saveMark();
-    const value = await fn(...args);
-    if (s.saveMark() !== mark) await s.savedSince(mark);
-    return value;
-  };
+  return (...args: A): Promise<Awaited<R>> => s.answered(() => fn(...args) as Awaited<R> | Promise<Awaited<R>>);
 }
 
 // ---------------------------------------------------------------------------------------------

@@ -206,15 +206,15 @@ export async function runTurn(
   turnAborts.set(chatId, abort);
   let mark;
   let finished = false;
-  const saves = deps.store().saveMark();
   try {
-    mark = deps.queue.markTurnPending(profile, session, text, images, runAsModel);
-    const out = await runTurnImpl(window, profile, session, text, abort, isRetry, images, runAsModel, taskName);
+    // The chat's records are written off the turn's path; one the disk refused ends the turn with its sentence.
+    const { value: out, failure: lost } = await deps.store().asking(() => {
+      mark = deps.queue.markTurnPending(profile, session, text, images, runAsModel);
+      return runTurnImpl(window, profile, session, text, abort, isRetry, images, runAsModel, taskName);
+    });
     if (out.ran) {
       finished = out.ctx.stream.succeeded;
-      // The chat's records are written off the turn's path; one the disk refused ends the turn with its sentence.
-      const lost = out.failure ? undefined : await deps.store().savedSince(saves).then(() => undefined, (error: unknown) => ({ error }));
-      await endTurn(out.ctx, out.failure ?? lost, text);
+      await endTurn(out.ctx, out.failure ?? (lost && { error: lost }), text);
     }
   } finally {
     if (turnAborts.get(chatId) === abort) turnAborts.delete(chatId);
