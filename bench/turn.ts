@@ -224,8 +224,10 @@ async function cpuOf(work: () => Promise<void>): Promise<{ cpuUs: number; ms: nu
 
 async function pacedBare(query: QueryFn): Promise<Paced> {
   let messages = 0;
+  // Read through the same counting wrapper as the engine side, so that it costs both sides alike.
+  const counted = counting(query, () => messages++);
   const cpu = await cpuOf(async () => {
-    for await (const _m of query({ prompt: onePrompt("go"), options: { includePartialMessages: true } })) messages++;
+    for await (const _m of counted({ prompt: onePrompt("go"), options: { includePartialMessages: true } }));
   });
   return { ...cpu, messages, tails: 0 };
 }
@@ -301,6 +303,9 @@ async function main(): Promise<void> {
     try {
       const query = realQuery(box, api.url);
       const cpuPerMsg = (r: Paced) => r.cpuUs / r.messages;
+      // One untimed pair first: the engine's first real turn loads what it loads lazily.
+      await pacedBare(query);
+      await pacedEngine(bridge.server, query, box.cwd);
       for (let i = 0; i < MAX_PACED_PAIRS; i++) {
         if (i % 2 === 0) paced.push({ b: await pacedBare(query), e: await pacedEngine(bridge.server, query, box.cwd) });
         else {

@@ -3,7 +3,6 @@
  * held in memory and rewritten whole after every change; beside it one transcript file per chat,
  * with a one-chat cache and coalesced writes.
  */
-import { AsyncLocalStorage } from "node:async_hooks";
 import fs from "node:fs";
 import path from "node:path";
 import { Coalescer, type CancelTimer, type StartTimer } from "./coalesce.js";
@@ -379,9 +378,6 @@ interface Asker {
   failure?: Error;
 }
 
-/** The asker of the work that runs now, carried through its awaits. */
-const asking = new AsyncLocalStorage<Asker | undefined>();
-
 /** The saves asked for while one write runs: their promise settles once a write that holds them is on disk or failed. */
 interface SaveBatch {
   askers: Set<Asker>;
@@ -564,6 +560,13 @@ export class Store {
   /** The saves being written, and the ones that wait for them. */
   private writing: SaveBatch | undefined;
   private waiting: SaveBatch | undefined;
+  /**
+   * The askers not yet answered, and the one whose own code runs now. A save made outside any
+   * asker's own code (after one of its awaits, or by work nobody asked for) counts for every
+   * open asker: none of them may answer that it landed when it did not.
+   */
+  private readonly open = new Set<Asker>();
+  private current: Asker | undefined;
   /** Transcripts whose write failed, kept to be written at the next save that succeeds. */
   private readonly unsaved = new Map<string, ChatMessage[]>();
   private landedHook: ((chatId: string, messages: ChatMessage[]) => void) | undefined;
@@ -703,8 +706,8 @@ export class Store {
       // Saves of the same moment (a new chat and its tab) go out in one write.
       if (!this.writing) queueMicrotask(() => void this.writeWaiting());
     }
-    const asker = asking.getStore();
-    if (asker && !batch.askers.has(asker)) {
+    for (const asker of this.current ? [this.current] : this.open) {
+      if (batch.askers.has(asker)) continue;
       batch.askers.add(asker);
       asker.saves.push(batch.done);
     }
@@ -750,10 +753,26 @@ export class Store {
    */
   async asking<T>(work: () => T | Promise<T>): Promise<{ value: T; failure?: Error }> {
     const asker: Asker = { saves: [] };
-    const value = await asking.run(asker, work);
-    // Saves asked for later come from work it did not wait for: they are not its own.
-    await Promise.allSettled([...asker.saves]);
-    return { value, failure: asker.failure };
+    const outer = this.current;
+    this.open.add(asker);
+    let pending: T | Promise<T>;
+    try {
+      this.current = asker;
+      pending = work();
+    } catch (err) {
+      this.open.delete(asker);
+      throw err;
+    } finally {
+      this.current = outer;
+    }
+    try {
+      const value = await pending;
+      // Saves asked for after this point come from work it did not wait for: they are not its own.
+      await Promise.allSettled([...asker.saves]);
+      return { value, failure: asker.failure };
+    } finally {
+      this.open.delete(asker);
+    }
   }
 
   /** `asking`, failing with the sentence of the first save that failed. */
