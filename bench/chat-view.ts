@@ -152,9 +152,10 @@ const WATCH_TAILS = `(() => {
     const n = row.textContent.length;
     if (last === index + ":" + n) return;
     last = index + ":" + n;
+    const changedAt = performance.timeOrigin + performance.now();
     requestAnimationFrame(() => {
       const c = new MessageChannel();
-      c.port1.onmessage = () => window.__painted.push([index, n, performance.timeOrigin + performance.now()]);
+      c.port1.onmessage = () => window.__painted.push([index, n, performance.timeOrigin + performance.now(), changedAt]);
       c.port2.postMessage(0);
     });
   }).observe(document.body, { childList: true, subtree: true, characterData: true });
@@ -185,6 +186,9 @@ async function streaming(): Promise<void> {
     await r.page.evaluate(WATCH_TAILS);
 
     const latencies: number[] = [];
+    // Where the time goes: from the send to the page's change of the row, and from there to the frame.
+    const toChange: number[] = [];
+    const toFrame: number[] = [];
     let unseen = 0;
     let sent = 0;
     for (let turn = 0; turn < TURNS; turn++) {
@@ -195,7 +199,7 @@ async function streaming(): Promise<void> {
       await box2.press("Enter");
       await r.page.waitForFunction(() => document.querySelector('[data-slot="chat"]')?.getAttribute("data-busy") === "true");
       await r.page.waitForFunction(() => document.querySelector('[data-slot="chat"]')?.getAttribute("data-busy") === "false", null, { timeout: 120_000 });
-      const shown = (await r.page.evaluate(() => (window as any).__painted)) as [number, number, number][];
+      const shown = (await r.page.evaluate(() => (window as any).__painted)) as [number, number, number, number][];
       // This turn's reply is the chat's last row: 10,000 laid, then a prompt and a reply per turn.
       const reply = STREAM_CHAT + 2 * turn + 1;
       const frames = shown.filter(([index]) => index === reply);
@@ -208,6 +212,8 @@ async function streaming(): Promise<void> {
           continue;
         }
         latencies.push(frame[2] - at);
+        toChange.push(frame[3] - at);
+        toFrame.push(frame[2] - frame[3]);
       }
     }
     const long = (await r.page.evaluate(() => (window as any).__long)) as number[];
@@ -216,6 +222,10 @@ async function streaming(): Promise<void> {
     console.log(
       `tails: ${sent} sent over ${TURNS} turns of ${DELTAS.toLocaleString("en")} deltas in a ${STREAM_CHAT.toLocaleString("en")}-message chat, ${latencies.length} seen on screen${unseen ? `, ${unseen} never` : ""}; ` +
         `send to the first frame showing it p50 ${percentile(latencies, 0.5).toFixed(1)} ms, p95 ${p95.toFixed(1)} ms, max ${Math.max(...latencies).toFixed(1)} ms`,
+    );
+    console.log(
+      `  of which send to the row's change in the page p50 ${percentile(toChange, 0.5).toFixed(1)} ms, p95 ${percentile(toChange, 0.95).toFixed(1)} ms (the 90 ms paint frame, transit and drawing); ` +
+        `change to the frame showing it p50 ${percentile(toFrame, 0.5).toFixed(1)} ms, p95 ${percentile(toFrame, 0.95).toFixed(1)} ms`,
     );
     console.log(`long tasks during the streams: ${long.length}${long.length ? `, longest ${longest.toFixed(0)} ms` : ""}`);
     list.push({ target: "every tail sent to the first frame showing it, p95 at most 100 ms", met: unseen === 0 && p95 <= 100, figures: `p95 ${p95.toFixed(1)} ms over ${sent} tails${unseen ? `, ${unseen} never shown` : ""}` });

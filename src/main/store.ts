@@ -721,8 +721,8 @@ export class Store {
     if (!batch || this.writing) return;
     this.waiting = undefined;
     this.writing = batch;
-    const chunks = this.chunks();
     try {
+      const chunks = this.chunks();
       await writeChunksAtomic(this.file, chunks, { mode: 0o600, fsync: true, platform: this.platform });
       this.onDisk = chunks;
       this.writing = undefined;
