@@ -2,11 +2,13 @@
  * Memory of the back end and of the browser, against the real back end and page (the page rig of
  * test/page, whose back end runs in this process), at four points of one run:
  *
- * 1. after start, the page loaded on its home screen;
+ * 1. after start, the page on its home screen, once a short chat has been opened, has run a turn
+ *    and was closed again (so that the code a chat and a turn load, compiled once for the
+ *    process's life, is in every figure and the differences are what the chat itself holds);
  * 2. after opening a chat of 10,000 messages;
  * 3. after 20 turns in that chat, run by the real Claude Code executable against the Messages
- *    API stand-in;
- * 4. after closing the chat (its tab closed, the page back home).
+ *    API stand-in (in a process of its own, so that its record of requests is not counted);
+ * 4. after closing the chat (its tab closed with its button, the page back home).
  *
  * At each: the back end's RSS and heap (after a collection), the page's JS heap (after a
  * collection) and DOM nodes, and the browser's processes' proportional set size. Targets: after
@@ -14,13 +16,13 @@
  *
  * Run: npx tsx bench/memory.ts   (needs chromium)
  */
+import { spawn } from "node:child_process";
 import fs from "node:fs";
 import path from "node:path";
 import v8 from "node:v8";
 import vm from "node:vm";
 import { buildSteps } from "../scripts/build.mjs";
 import type { ChatMessage, Session } from "../src/shared/types.js";
-import { lastPrompt, say, startMessagesApi, text } from "../test/harness/messages-api.js";
 import { makeSandbox } from "../test/harness/real-claude.js";
 import { useRealTurns } from "../test/bridge/rig.js";
 import { claudeAccount, closePageBrowser, makePageRig, noChromium, type PageRig } from "../test/page/rig.js";
@@ -31,7 +33,7 @@ await buildSteps(["page"]);
 
 const CHAT = 10_000;
 const TURNS = 20;
-const REPLY = "word, ".repeat(300);
+const REPLY_DELTAS = 300;
 const MB = 1024 * 1024;
 
 v8.setFlagsFromString("--expose-gc");
@@ -114,45 +116,79 @@ async function measure(r: PageRig, name: string): Promise<Point> {
   return p;
 }
 
+/** The stand-in in a process of its own: every request gets the same short paced reply. */
+async function standIn(): Promise<{ url: string; close(): void }> {
+  const child = spawn(process.execPath, ["--import", "tsx", path.join(import.meta.dirname, "paced-api.ts"), String(REPLY_DELTAS), "1"], { stdio: ["ignore", "pipe", "inherit"] });
+  const url = await new Promise<string>((resolve, reject) => {
+    let out = "";
+    child.stdout.on("data", (d) => {
+      out += d;
+      if (out.includes("\n")) resolve(out.trim());
+    });
+    child.once("exit", (code) => reject(new Error(`the stand-in exited (${code})`)));
+  });
+  return { url, close: () => void child.kill("SIGTERM") };
+}
+
+async function newChat(r: PageRig, cwd: string, messages: ChatMessage[]): Promise<Session> {
+  const chat = (await r.page.evaluate((c) => (window as any).varno.invoke("sessions:create", c, null), cwd)) as Session;
+  await r.page.evaluate((id) => (window as any).varno.invoke("chat:set-permission-mode", id, "acceptEdits"), chat.id);
+  r.store.saveMessages(chat.id, messages);
+  r.store.flushMessages(chat.id);
+  // The chat's transcript is read from its file, as after a start.
+  r.store.loadMessages("none");
+  return chat;
+}
+
+async function open(r: PageRig, chat: Session, rows: number) {
+  await r.page.locator(`[role="tab"][data-tab-id="${chat.id}"] .tab-title`).click();
+  const view = r.page.locator(`[data-slot="chat"][data-session-id="${chat.id}"]`);
+  await view.locator(`.row[data-index="${rows - 1}"]`).waitFor();
+  return view;
+}
+
+/** Sends a prompt and waits for its reply's row and the chat to be idle again. */
+async function turn(r: PageRig, view: ReturnType<PageRig["page"]["locator"]>, replyIndex: number, n: number): Promise<void> {
+  const input = view.getByRole("textbox", { name: "Message" });
+  await input.fill(`please answer ${n}`);
+  await input.press("Enter");
+  await view.locator(`.row[data-index="${replyIndex}"]`).waitFor();
+  await r.page.waitForFunction(() => document.querySelector('[data-slot="chat"]')?.getAttribute("data-busy") === "false", null, { timeout: 120_000 });
+}
+
+/** Closes the chat's tab with its own button, as a person does; the page goes back home. */
+async function close(r: PageRig, chat: Session): Promise<void> {
+  await r.page.locator(`[role="tab"][data-tab-id="${chat.id}"] .tab-close`).click();
+  await r.page.locator('[data-slot="chat"]').waitFor({ state: "detached" });
+}
+
 const box = makeSandbox("bench-memory");
-const api = await startMessagesApi((req) => (lastPrompt(req.body).includes("TURN") ? { kind: "message", paceMs: 1, blocks: [text(REPLY)] } : say(text("ok"))));
+const api = await standIn();
 const r = await makePageRig({ seed: (store, dir) => void claudeAccount(store, dir) });
 const putBack = useRealTurns(box, api.url);
 const points: Point[] = [];
 try {
   await r.load();
   await r.page.locator('[data-slot="library"]').waitFor();
+  const warm = await newChat(r, box.cwd, transcript(2));
+  await turn(r, await open(r, warm, 2), 3, 0);
+  await close(r, warm);
   points.push(await measure(r, "after start"));
 
-  const chat = (await r.page.evaluate((cwd) => (window as any).varno.invoke("sessions:create", cwd, null), box.cwd)) as Session;
-  await r.page.evaluate((id) => (window as any).varno.invoke("chat:set-permission-mode", id, "acceptEdits"), chat.id);
-  r.store.saveMessages(chat.id, transcript(CHAT));
-  r.store.flushMessages(chat.id);
-  // The chat's transcript is read from its file, as after a start.
-  r.store.loadMessages("none");
-  await r.page.locator(`[role="tab"][data-tab-id="${chat.id}"] .tab-title`).click();
-  const view = r.page.locator(`[data-slot="chat"][data-session-id="${chat.id}"]`);
-  await view.locator(`.row[data-index="${CHAT - 1}"]`).waitFor();
+  const chat = await newChat(r, box.cwd, transcript(CHAT));
+  const view = await open(r, chat, CHAT);
   points.push(await measure(r, "after opening 10,000"));
 
-  for (let turn = 0; turn < TURNS; turn++) {
-    const box2 = view.getByRole("textbox", { name: "Message" });
-    await box2.fill(`please TURN ${turn}`);
-    await box2.press("Enter");
-    // The turn's reply row is in place and the chat is idle again.
-    await view.locator(`.row[data-index="${CHAT + 2 * turn + 1}"]`).waitFor();
-    await r.page.waitForFunction(() => document.querySelector('[data-slot="chat"]')?.getAttribute("data-busy") === "false", null, { timeout: 120_000 });
-  }
+  for (let n = 0; n < TURNS; n++) await turn(r, view, CHAT + 2 * n + 1, n);
   points.push(await measure(r, `after ${TURNS} turns`));
 
-  await r.page.evaluate((id) => (window as any).varno.invoke("tabs:close", id), chat.id);
-  await r.page.locator('[data-slot="chat"]').waitFor({ state: "detached" });
+  await close(r, chat);
   points.push(await measure(r, "after closing the chat"));
 } finally {
   putBack();
   await r.done();
   await closePageBrowser();
-  await api.close();
+  api.close();
   box.remove();
 }
 
@@ -170,4 +206,3 @@ verdicts([
     figures: `${closed.pageHeap.toFixed(1)} MB against ${start.pageHeap.toFixed(1)} MB (${(within(closed.pageHeap, start.pageHeap) * 100).toFixed(0)}%)`,
   },
 ]);
-void path;
