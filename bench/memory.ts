@@ -10,9 +10,12 @@
  *    API stand-in (in a process of its own, so that its record of requests is not counted);
  * 4. after closing the chat (its tab closed with its button, the page back home).
  *
- * At each: the back end's RSS and heap (after a collection), the page's JS heap (after a
- * collection) and DOM nodes, and the browser's processes' proportional set size. Targets: after
- * closing the chat, the back end's heap and the page's heap are back within 10% of after start.
+ * At each: the back end's RSS and heap (after a collection; this process's, so the RSS carries the
+ * bench's own browser driver and snapshot reading as well), the page's JS heap (after a
+ * collection; from a heap snapshot, the part that is compiled code, which V8 keeps for the
+ * page's life once a path has run hot) and DOM nodes, and the browser's processes' proportional
+ * set size. Targets: after closing the chat, the back end's heap and the page's heap less its
+ * compiled code are back within 10% of after start.
  *
  * Run: npx tsx bench/memory.ts   (needs chromium)
  */
@@ -92,26 +95,46 @@ interface Point {
   rss: number;
   heap: number;
   pageHeap: number;
+  /** The page's heap less its compiled code. */
+  pageData: number;
   nodes: number;
   browser: number;
+}
+
+/** The megabytes of compiled code in the page's heap, from a heap snapshot. */
+async function compiledCode(cdp: Awaited<ReturnType<PageRig["context"]["newCDPSession"]>>): Promise<number> {
+  const chunks: string[] = [];
+  const take = (c: { chunk: string }) => void chunks.push(c.chunk);
+  cdp.on("HeapProfiler.addHeapSnapshotChunk", take);
+  await cdp.send("HeapProfiler.takeHeapSnapshot", { reportProgress: false });
+  cdp.off("HeapProfiler.addHeapSnapshotChunk", take);
+  const snap = JSON.parse(chunks.join("")) as { snapshot: { meta: { node_fields: string[]; node_types: [string[]] } }; nodes: number[] };
+  const fields = snap.snapshot.meta.node_fields;
+  const kinds = snap.snapshot.meta.node_types[0];
+  const [type, size] = [fields.indexOf("type"), fields.indexOf("self_size")];
+  let bytes = 0;
+  for (let i = 0; i < snap.nodes.length; i += fields.length) if (kinds[snap.nodes[i + type]] === "code") bytes += snap.nodes[i + size];
+  return bytes / MB;
 }
 
 async function measure(r: PageRig, name: string): Promise<Point> {
   // The rig's own record of the socket's frames is the bench's, not the back end's.
   r.frames.length = 0;
   await r.page.waitForTimeout(300);
+  // The back end first: the page's heap snapshot is read in this process too.
+  gc();
+  gc();
+  const mem = process.memoryUsage();
   const cdp = await r.context.newCDPSession(r.page);
   await cdp.send("HeapProfiler.collectGarbage");
   await cdp.send("HeapProfiler.collectGarbage");
   const pageHeap = ((await cdp.send("Runtime.getHeapUsage")) as { usedSize: number }).usedSize / MB;
   const nodes = ((await cdp.send("Memory.getDOMCounters")) as { nodes: number }).nodes;
+  const code = await compiledCode(cdp);
   await cdp.detach();
-  gc();
-  gc();
-  const mem = process.memoryUsage();
-  const p: Point = { name, rss: mem.rss / MB, heap: mem.heapUsed / MB, pageHeap, nodes, browser: pssMb(browserPids()) };
+  const p: Point = { name, rss: mem.rss / MB, heap: mem.heapUsed / MB, pageHeap, pageData: pageHeap - code, nodes, browser: pssMb(browserPids()) };
   console.log(
-    `${name.padEnd(22)} back end: RSS ${p.rss.toFixed(1)} MB, heap ${p.heap.toFixed(1)} MB; page: heap ${p.pageHeap.toFixed(1)} MB, ${p.nodes} DOM nodes; browser processes ${p.browser.toFixed(1)} MB PSS`,
+    `${name.padEnd(22)} back end: RSS ${p.rss.toFixed(1)} MB, heap ${p.heap.toFixed(1)} MB; page: heap ${p.pageHeap.toFixed(1)} MB (${code.toFixed(1)} MB of it compiled code), ${p.nodes} DOM nodes; browser processes ${p.browser.toFixed(1)} MB PSS`,
   );
   return p;
 }
@@ -201,8 +224,10 @@ verdicts([
     figures: `${closed.heap.toFixed(1)} MB against ${start.heap.toFixed(1)} MB (${(within(closed.heap, start.heap) * 100).toFixed(0)}%)`,
   },
   {
-    target: "the page's heap after closing the chat within 10% of after start",
-    met: within(closed.pageHeap, start.pageHeap) <= 0.1,
-    figures: `${closed.pageHeap.toFixed(1)} MB against ${start.pageHeap.toFixed(1)} MB (${(within(closed.pageHeap, start.pageHeap) * 100).toFixed(0)}%)`,
+    target: "the page's heap less its compiled code after closing the chat within 10% of after start",
+    met: within(closed.pageData, start.pageData) <= 0.1,
+    figures:
+      `${closed.pageData.toFixed(2)} MB against ${start.pageData.toFixed(2)} MB (${(within(closed.pageData, start.pageData) * 100).toFixed(0)}%); ` +
+      `with its code ${closed.pageHeap.toFixed(1)} MB against ${start.pageHeap.toFixed(1)} MB`,
   },
 ]);
