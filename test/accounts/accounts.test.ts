@@ -156,12 +156,10 @@ describe("duplicates", () => {
     put(w.home, ".claude.json", { oauthAccount: { emailAddress: "a@example.com" } });
     await w.store.addProfile({ id: "default", name: "", configDir: "", provider: { id: "claude-cli" } });
     // The store file is written off the event loop: its writes fail as on a full disk.
-    const open = fs.promises.open;
-    const spy = vi.spyOn(fs.promises, "open").mockImplementation((async (...args: Parameters<typeof open>) => {
-      const handle = await open(...args);
-      handle.writev = async () => Promise.reject(Object.assign(new Error("ENOSPC: no space left on device, write"), { code: "ENOSPC" }));
-      return handle;
-    }) as typeof open);
+    const spy = vi.spyOn(fs, "writev").mockImplementation(((...args: unknown[]) => {
+      const done = args.at(-1) as (err: NodeJS.ErrnoException | null) => void;
+      setImmediate(() => done(Object.assign(new Error("ENOSPC: no space left on device, write"), { code: "ENOSPC" })));
+    }) as typeof fs.writev);
     try {
       expect((await stateGetOp()).profiles.map((p) => [p.id, p.email])).toEqual([["default", undefined]]);
     } finally {

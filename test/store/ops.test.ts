@@ -291,12 +291,12 @@ describe("a save that fails", () => {
   /** Every write of a file's content fails as on a full disk while `full` is set. */
   let full = false;
   beforeEach(() => {
-    const open = fs.promises.open;
-    vi.spyOn(fs.promises, "open").mockImplementation((async (...args: Parameters<typeof open>) => {
-      const handle = await open(...args);
-      if (full) handle.writev = async () => Promise.reject(Object.assign(new Error("ENOSPC: no space left on device, write"), { code: "ENOSPC" }));
-      return handle;
-    }) as typeof open);
+    const writev = fs.writev;
+    vi.spyOn(fs, "writev").mockImplementation(((...args: unknown[]) => {
+      const done = args.at(-1) as (err: NodeJS.ErrnoException | null) => void;
+      if (full) return void setImmediate(() => done(Object.assign(new Error("ENOSPC: no space left on device, write"), { code: "ENOSPC" })));
+      return (writev as (...a: unknown[]) => void)(...args);
+    }) as typeof fs.writev);
   });
   afterEach(() => {
     full = false;

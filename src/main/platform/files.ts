@@ -104,11 +104,15 @@ export function writeFileAtomic(target: string, text: string, opts: AtomicWriteO
   }
 }
 
-/** Renames like `renameOver`, without holding the event loop during the pauses between tries. */
+/**
+ * Renames like `renameOver`, without holding the event loop during the pauses between tries.
+ * Each try is synchronous: a rename is quick, and no folder entry then appears while other
+ * synchronous work of this process runs (a folder being removed).
+ */
 export async function renameOverAsync(from: string, to: string, platform: Platform = currentPlatform()): Promise<void> {
   for (let attempt = 1; ; attempt++) {
     try {
-      await fs.promises.rename(from, to);
+      fs.renameSync(from, to);
       return;
     } catch (err) {
       const code = (err as NodeJS.ErrnoException).code ?? "";
@@ -118,49 +122,56 @@ export async function renameOverAsync(from: string, to: string, platform: Platfo
   }
 }
 
-async function writeTempAsync(tmp: string, chunks: readonly Uint8Array[], opts: AtomicWriteOptions): Promise<void> {
-  const handle = await fs.promises.open(tmp, "w", opts.mode);
+const call = <T>(run: (done: (err: NodeJS.ErrnoException | null, value?: T) => void) => void): Promise<T> =>
+  new Promise<T>((resolve, reject) => run((err, value) => (err ? reject(err) : resolve(value as T))));
+
+/** Opens the temporary file (made now, on this thread), making a missing folder first. */
+function openTemp(tmp: string, target: string, mode: number | undefined): number {
+  const open = () => (mode === undefined ? fs.openSync(tmp, "w") : fs.openSync(tmp, "w", mode));
   try {
-    // One vectored write of every piece: the text is never joined into one string or buffer here.
-    let left = chunks.filter((c) => c.byteLength > 0);
-    while (left.length > 0) {
-      let { bytesWritten } = await handle.writev(left);
-      const rest: Uint8Array[] = [];
-      for (const c of left) {
-        if (bytesWritten >= c.byteLength) bytesWritten -= c.byteLength;
-        else {
-          rest.push(bytesWritten > 0 ? c.subarray(bytesWritten) : c);
-          bytesWritten = 0;
-        }
-      }
-      left = rest;
-    }
-    if (opts.fsync) await handle.sync();
-  } finally {
-    await handle.close();
+    return open();
+  } catch (err) {
+    if ((err as NodeJS.ErrnoException).code !== "ENOENT") throw err;
+    const ownerOnly = mode !== undefined && (mode & 0o077) === 0;
+    fs.mkdirSync(path.dirname(target), { recursive: true, ...(ownerOnly ? { mode: 0o700 } : {}) });
+    return open();
   }
 }
 
 /**
  * `writeFileAtomic` off the event loop: the pieces, in order, become the file's bytes through
  * the same temporary file and rename; the promise settles once the file is renamed in place
- * (and, with `fsync`, on the disk).
+ * (and, with `fsync`, on the disk). The bytes and the flush go to the file pool's threads; the
+ * file's creation and the rename stay on this thread, being quick.
  */
 export async function writeChunksAtomic(target: string, chunks: readonly Uint8Array[], opts: AtomicWriteOptions = {}): Promise<void> {
   const tmp = `${target}.${process.pid}.tmp`;
+  const fd = openTemp(tmp, target, opts.mode);
   try {
     try {
-      await writeTempAsync(tmp, chunks, opts);
-    } catch (err) {
-      if ((err as NodeJS.ErrnoException).code !== "ENOENT") throw err;
-      const ownerOnly = opts.mode !== undefined && (opts.mode & 0o077) === 0;
-      await fs.promises.mkdir(path.dirname(target), { recursive: true, ...(ownerOnly ? { mode: 0o700 } : {}) });
-      await writeTempAsync(tmp, chunks, opts);
+      // Vectored writes of the pieces as they are: the text is never joined into one buffer.
+      let left = chunks.filter((c) => c.byteLength > 0);
+      while (left.length > 0) {
+        let written = await call<number>((done) => fs.writev(fd, left as NodeJS.ArrayBufferView[], done));
+        const rest: Uint8Array[] = [];
+        for (const c of left) {
+          if (written >= c.byteLength) written -= c.byteLength;
+          else {
+            rest.push(written > 0 ? c.subarray(written) : c);
+            written = 0;
+          }
+        }
+        left = rest;
+      }
+      if (opts.fsync) await call<void>((done) => fs.fsync(fd, done));
+      // The mode given at creation is masked by the umask, and ignored when the file already existed.
+      if (opts.mode !== undefined) await call<void>((done) => fs.fchmod(fd, opts.mode!, done)).catch(() => {});
+    } finally {
+      await call<void>((done) => fs.close(fd, done));
     }
-    if (opts.mode !== undefined) await fs.promises.chmod(tmp, opts.mode).catch(() => {});
     await renameOverAsync(tmp, target, opts.platform);
   } catch (err) {
-    await fs.promises.unlink(tmp).catch(() => {});
+    removeQuietly(tmp);
     throw err;
   }
 }
