@@ -57,6 +57,8 @@ export type AppStage = "loading" | "starting" | "ready" | "running" | "shutting 
 export interface StoreHooks {
   watch(hook: (quiet: boolean) => void): void;
   flushAllMessages(): number | Promise<number>;
+  /** Resolves once no save of the store file is being written or waiting. */
+  settled?(): Promise<void>;
   profilesRoot(): string;
   getMobileToken(): string | undefined | null;
   setMobileToken(token: string): void;
@@ -747,10 +749,8 @@ export class App {
       } catch {}
     }
     if (this.jobWatcher) clearInterval(this.jobWatcher);
-    // What the stopped turns wrote last, and the store file's writes, are on disk before the exit.
-    try {
-      if (this.store) await this.store.flushAllMessages();
-    } catch {}
+    // What the stopped turns saved last is on disk before the exit.
+    await this.store?.settled?.().catch(() => {});
     await this.win?.stop().catch(() => {});
     await this.server?.close().catch(() => {});
     await phone.stopMobileServer().catch(() => {});
