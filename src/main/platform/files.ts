@@ -104,15 +104,17 @@ export function writeFileAtomic(target: string, text: string, opts: AtomicWriteO
   }
 }
 
+const call = <T>(run: (done: (err: NodeJS.ErrnoException | null, value?: T) => void) => void): Promise<T> =>
+  new Promise<T>((resolve, reject) => run((err, value) => (err ? reject(err) : resolve(value as T))));
+
 /**
- * Renames like `renameOver`, without holding the event loop during the pauses between tries.
- * Each try is synchronous: a rename is quick, and no folder entry then appears while other
- * synchronous work of this process runs (a folder being removed).
+ * Renames like `renameOver`, off the event loop: a rename over a large file frees the old one's
+ * blocks, which takes milliseconds.
  */
 export async function renameOverAsync(from: string, to: string, platform: Platform = currentPlatform()): Promise<void> {
   for (let attempt = 1; ; attempt++) {
     try {
-      fs.renameSync(from, to);
+      await call<void>((done) => fs.rename(from, to, done));
       return;
     } catch (err) {
       const code = (err as NodeJS.ErrnoException).code ?? "";
@@ -121,9 +123,6 @@ export async function renameOverAsync(from: string, to: string, platform: Platfo
     }
   }
 }
-
-const call = <T>(run: (done: (err: NodeJS.ErrnoException | null, value?: T) => void) => void): Promise<T> =>
-  new Promise<T>((resolve, reject) => run((err, value) => (err ? reject(err) : resolve(value as T))));
 
 /** Opens the temporary file (made now, on this thread), making a missing folder first. */
 function openTemp(tmp: string, target: string, mode: number | undefined): number {
@@ -141,8 +140,9 @@ function openTemp(tmp: string, target: string, mode: number | undefined): number
 /**
  * `writeFileAtomic` off the event loop: the pieces, in order, become the file's bytes through
  * the same temporary file and rename; the promise settles once the file is renamed in place
- * (and, with `fsync`, on the disk). The bytes and the flush go to the file pool's threads; the
- * file's creation and the rename stay on this thread, being quick.
+ * (and, with `fsync`, on the disk). The temporary file is made on this thread, so that no new
+ * folder entry appears while other synchronous work of this process runs (a folder's removal);
+ * the bytes, the flush and the rename go to the file pool's threads.
  */
 export async function writeChunksAtomic(target: string, chunks: readonly Uint8Array[], opts: AtomicWriteOptions = {}): Promise<void> {
   const tmp = `${target}.${process.pid}.tmp`;
