@@ -1,7 +1,8 @@
 /**
  * The store: one JSON file with the settings, accounts, chats and tabs, routines and secrets,
- * held in memory and rewritten whole after every change; beside it one transcript file per chat,
- * with a one-chat cache and coalesced writes.
+ * held in memory and rewritten whole after every change, off the event loop, from text kept per
+ * chat; beside it one transcript file per chat, with a one-chat cache and coalesced writes, and
+ * the transcripts the disk refused, kept for its next save that succeeds.
  */
 import fs from "node:fs";
 import path from "node:path";
