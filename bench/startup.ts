@@ -22,6 +22,7 @@ import { pathToFileURL } from "node:url";
 import { PAGE_DIR, buildSteps } from "../scripts/build.mjs";
 import { browserArgs, findBrowser, launchBrowser } from "../src/main/shell/browser.js";
 import { CdpPipe } from "../src/main/shell/cdp.js";
+import { lockAddress } from "../src/main/shell/lock.js";
 import { dataDir, runningAsRoot } from "../src/main/platform/index.js";
 import { forgetStore, initStore } from "../src/main/store.js";
 import type { ChatMessage, Session } from "../src/shared/types.js";
@@ -99,7 +100,8 @@ async function startApp(home: string, mode: Mode, display: string | undefined, e
   const env = appEnv(home, mode, display);
   const data = appDataDir(env);
   if (expectData && data !== expectData) throw new Error(`the application would open ${data}, not the seeded ${expectData}`);
-  const profile = path.join(data, "shell-profile");
+  // The running application holds its data folder's lock: a socket inside that folder.
+  const lock = lockAddress(data);
   const spawnedAt = Date.now();
   const child = spawn(START[0], START.slice(1), { cwd: root, env, detached: true, stdio: ["ignore", "pipe", "pipe"] });
   let out = "";
@@ -121,8 +123,8 @@ async function startApp(home: string, mode: Mode, display: string | undefined, e
   });
   try {
     const at = await shown;
-    // The application opened the folder the run meant: its browser profile lives there.
-    if (!fs.existsSync(profile)) throw new Error(`the application did not open ${data}:\n${out}`);
+    // The application opened the folder the run meant.
+    if (!fs.existsSync(lock)) throw new Error(`the application did not open ${data}:\n${out}`);
     if (/\[build\]/.test(out)) throw new Error(`the start command built something, so the run timed a build:\n${out}`);
     return at - spawnedAt;
   } finally {
