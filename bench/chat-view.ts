@@ -180,6 +180,8 @@ async function streaming(): Promise<void> {
     const chat = await createChat(r, box.cwd);
     await r.page.evaluate((id) => (window as any).varno.invoke("chat:set-permission-mode", id, "acceptEdits"), chat.id);
     lay(r, chat, transcript(STREAM_CHAT));
+    // The page may have read the new chat's empty transcript already: a reload reads the file.
+    await r.page.reload({ waitUntil: "load" });
     await r.page.locator(`[role="tab"][data-tab-id="${chat.id}"] .tab-title`).click();
     const view = r.page.locator(`[data-slot="chat"][data-session-id="${chat.id}"]`);
     await view.locator(`.row[data-index="${STREAM_CHAT - 1}"]`).waitFor();
