@@ -53,9 +53,9 @@ try {
   // One drag of the first unpinned chat onto the third.
   let saves = 0;
   const save = rig.store.save.bind(rig.store);
-  rig.store.save = (quiet?: boolean) => {
+  rig.store.save = (quiet?: boolean, gone?: readonly object[]) => {
     saves++;
-    save(quiet);
+    return save(quiet, gone);
   };
   await search.fill("");
   const rows = page.locator('[data-slot="library"] .chat-row');

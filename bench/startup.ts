@@ -1,53 +1,81 @@
 /**
- * Start-up to the window's first contentful paint, as a person starts Varno: the back end's bundle
- * that `npm start` runs with Node (its build step done beforehand), headless, on a fresh data folder and on a
- * used one (200 chats), timed from the spawn to the page's Paint Timing entry, which the
- * application reads over its DevTools pipe. Beside it, in the same run, the same browser
- * opening the built page as a static file, timed from its spawn to its own first paint.
- * Targets: the real page paints in under 1 s, and within 1.5x of the static file.
+ * Start-up as a person meets it: the README's start command, `bash scripts/start.sh`, timed from
+ * its spawn to the first frame that shows the real page (past its "Loading…" status), which the
+ * application times in the page and reads over its DevTools pipe. On a fresh data folder and on a
+ * used one (200 chats), headless and headed under a virtual display (Xvfb). Beside each, in the
+ * same run, the same browser opening the built page as a static file, timed from its spawn to its
+ * own first paint: the anchor of the ratio. Runs take turns, so a noisy machine hits all alike.
  *
- * Run: npx tsx bench/startup.ts [runs, default 5]
+ * The used folder is seeded where the application will look for it, with the caller's
+ * environment (so `VARNO_DEV_DATA=1` seeds the separate folder), and each run checks that the
+ * application opened that very folder.
+ *
+ * Targets: the start command to the real page in under 1 s, and within 1.5x of the static file,
+ * in each mode. Run: npx tsx bench/startup.ts [runs, default 5]  (needs chromium; Xvfb for the
+ * headed runs: apt-get install xvfb)
  */
-import { spawn, spawnSync } from "node:child_process";
+import { spawn, spawnSync, type ChildProcess } from "node:child_process";
 import fs from "node:fs";
 import os from "node:os";
 import path from "node:path";
 import { pathToFileURL } from "node:url";
-import { PAGE_DIR } from "../scripts/build.mjs";
+import { PAGE_DIR, buildSteps } from "../scripts/build.mjs";
 import { browserArgs, findBrowser, launchBrowser } from "../src/main/shell/browser.js";
 import { CdpPipe } from "../src/main/shell/cdp.js";
-import { runningAsRoot } from "../src/main/platform/index.js";
+import { lockAddress } from "../src/main/shell/lock.js";
+import { dataDir, runningAsRoot } from "../src/main/platform/index.js";
 import { forgetStore, initStore } from "../src/main/store.js";
 import type { ChatMessage, Session } from "../src/shared/types.js";
+import { verdicts, type Verdict } from "./verdict.js";
 
 const runs = Math.max(1, Number(process.argv[2]) || 5);
 const root = path.resolve(import.meta.dirname, "..");
 const browser = findBrowser();
 if (!browser) throw new Error("No Chromium-family browser on PATH.");
+const START = ["bash", "scripts/start.sh"];
 
-// ---- The application as `npm start` runs it ------------------------------------------------
+// A person starts a checkout that has been started before: its build is done. The start command
+// checks that again itself, inside the timed span.
+await buildSteps();
 
-// `npm start` builds what is stale, then runs the bundle in its own process.
-const steps = ["node scripts/build.mjs"];
-const appCommand = "node dist/main.js";
-const shellEnv = (extra: Record<string, string>) => ({
-  ...process.env,
-  PATH: `${path.join(root, "node_modules", ".bin")}${path.delimiter}${process.env.PATH}`,
-  ...extra,
-});
+// ---- The virtual display for the headed runs -----------------------------------------------------
 
-/** Runs the start script's build steps once, untimed. */
-for (const step of steps) {
-  const r = spawnSync("sh", ["-c", step], { cwd: root, stdio: "inherit", env: shellEnv({}) });
-  if (r.status !== 0) throw new Error(`"${step}" failed`);
+async function startXvfb(): Promise<{ display: string; stop(): void } | undefined> {
+  if (spawnSync("sh", ["-c", "command -v Xvfb"]).status !== 0) return undefined;
+  for (let n = 90; n < 110; n++) {
+    if (fs.existsSync(`/tmp/.X${n}-lock`)) continue;
+    const x = spawn("Xvfb", [`:${n}`, "-screen", "0", "1920x1080x24", "-nolisten", "tcp"], { stdio: "ignore" });
+    const end = Date.now() + 5_000;
+    while (Date.now() < end && !fs.existsSync(`/tmp/.X11-unix/X${n}`) && x.exitCode === null) await new Promise((r) => setTimeout(r, 20));
+    if (x.exitCode === null && fs.existsSync(`/tmp/.X11-unix/X${n}`)) return { display: `:${n}`, stop: () => x.kill("SIGTERM") };
+    x.kill("SIGKILL");
+  }
+  return undefined;
+}
+
+// ---- The application as the README starts it ------------------------------------------------------
+
+type Mode = "headless" | "headed";
+
+function appEnv(home: string, mode: Mode, display: string | undefined): NodeJS.ProcessEnv {
+  const env: NodeJS.ProcessEnv = { ...process.env, HOME: home, XDG_CONFIG_HOME: path.join(home, ".config") };
+  delete env.VARNO_HEADLESS;
+  if (mode === "headless") env.VARNO_HEADLESS = "1";
+  else env.DISPLAY = display;
+  return env;
+}
+
+/** The data folder the application will open with this environment. */
+function appDataDir(env: NodeJS.ProcessEnv): string {
+  return dataDir({ env, home: env.HOME, isolated: env.VARNO_DEV_DATA === "1" });
 }
 
 /** A home folder whose data folder holds 200 chats with short transcripts and an account. */
-async function usedHome(): Promise<string> {
+async function usedHome(): Promise<{ home: string; data: string }> {
   const home = fs.mkdtempSync(path.join(os.tmpdir(), "varno-bench-used-"));
-  const dataDir = path.join(home, ".config", "Varno");
+  const data = appDataDir(appEnv(home, "headless", undefined));
   forgetStore();
-  const store = initStore({ dataDir, log: () => {} });
+  const store = initStore({ dataDir: data, log: () => {} });
   const configDir = path.join(home, "account");
   fs.mkdirSync(configDir, { recursive: true });
   fs.writeFileSync(path.join(configDir, ".credentials.json"), JSON.stringify({ claudeAiOauth: { accessToken: "x", refreshToken: "y", expiresAt: Date.now() + 86_400_000 * 365 } }));
@@ -64,32 +92,43 @@ async function usedHome(): Promise<string> {
   store.showOnlyTabs(["chat00000000"]);
   await store.flushAllMessages();
   forgetStore();
-  return home;
+  return { home, data };
 }
 
-/** One start of the application in `home`: the time from its spawn to the page's first paint. */
-async function startApp(home: string): Promise<number> {
-  const env = shellEnv({ HOME: home, XDG_CONFIG_HOME: path.join(home, ".config"), VARNO_HEADLESS: "1" });
+/** One start in `home`: the time from the spawn to the first frame of the real page. */
+async function startApp(home: string, mode: Mode, display: string | undefined, expectData?: string): Promise<number> {
+  const env = appEnv(home, mode, display);
+  const data = appDataDir(env);
+  if (expectData && data !== expectData) throw new Error(`the application would open ${data}, not the seeded ${expectData}`);
+  // The running application holds its data folder's lock: a socket inside that folder.
+  const lock = lockAddress(data);
   const spawnedAt = Date.now();
-  const child = spawn("sh", ["-c", appCommand], { cwd: root, env, detached: true, stdio: ["ignore", "pipe", "pipe"] });
+  const child = spawn(START[0], START.slice(1), { cwd: root, env, detached: true, stdio: ["ignore", "pipe", "pipe"] });
   let out = "";
-  const painted = new Promise<number>((resolve, reject) => {
-    const timer = setTimeout(() => reject(new Error(`no first paint within 30 s:\n${out}`)), 30_000);
+  const shown = new Promise<number>((resolve, reject) => {
+    const timer = setTimeout(() => reject(new Error(`no first frame of the page within 30 s:\n${out}`)), 30_000);
     child.stdout!.on("data", (d: Buffer) => {
       out += d.toString();
-      const m = /\[varno\] first contentful paint at (\d+)/.exec(out);
+      const m = /\[varno\] first frame of the page at (\d+)/.exec(out);
       if (m) {
         clearTimeout(timer);
         resolve(Number(m[1]));
       }
     });
     child.stderr!.on("data", (d: Buffer) => (out += d.toString()));
-    child.once("exit", (code) => reject(new Error(`the application exited (${code}) before it painted:\n${out}`)));
+    child.once("exit", (code) => {
+      clearTimeout(timer);
+      reject(new Error(`the application exited (${code}) before it showed its page:\n${out}`));
+    });
   });
   try {
-    return (await painted) - spawnedAt;
+    const at = await shown;
+    // The application opened the folder the run meant.
+    if (!fs.existsSync(lock)) throw new Error(`the application did not open ${data}:\n${out}`);
+    if (/\[build\]/.test(out)) throw new Error(`the start command built something, so the run timed a build:\n${out}`);
+    return at - spawnedAt;
   } finally {
-    await stopGroup(child.pid!);
+    await stopGroup(child);
   }
 }
 
@@ -97,7 +136,8 @@ async function startApp(home: string): Promise<number> {
  * Stops the group this benchmark started as Ctrl+C in a terminal would, and waits until every
  * process of it is gone (the application stops its browser before it exits).
  */
-async function stopGroup(pgid: number): Promise<void> {
+async function stopGroup(child: ChildProcess): Promise<void> {
+  const pgid = child.pid!;
   const alive = () => {
     try {
       process.kill(-pgid, 0);
@@ -116,10 +156,12 @@ async function stopGroup(pgid: number): Promise<void> {
 
 const PAINT = `(() => { const e = performance.getEntriesByName("first-contentful-paint")[0]; return e ? performance.timeOrigin + e.startTime : null; })()`;
 
-async function staticPage(): Promise<number> {
+async function staticPage(mode: Mode, display: string | undefined): Promise<number> {
   const profileDir = fs.mkdtempSync(path.join(os.tmpdir(), "varno-bench-static-"));
   const url = pathToFileURL(path.join(PAGE_DIR, "index.html")).href;
-  const args = [...browserArgs({ url, profileDir, headless: true, asRoot: runningAsRoot(), noGpu: false, forceGpu: false }), "--allow-file-access-from-files"];
+  const args = [...browserArgs({ url, profileDir, headless: mode === "headless", asRoot: runningAsRoot(), noGpu: false, forceGpu: false }), "--allow-file-access-from-files"];
+  // The browser takes this process's environment: the display is set for the headed runs.
+  if (mode === "headed") process.env.DISPLAY = display;
   const spawnedAt = Date.now();
   const b = launchBrowser(browser!, args);
   const cdp = new CdpPipe(b.toBrowser, b.fromBrowser);
@@ -139,7 +181,7 @@ async function staticPage(): Promise<number> {
     }
     throw new Error("the static page did not paint within 30 s");
   } finally {
-    await stopGroup(b.child.pid!);
+    await stopGroup(b.child);
     fs.rmSync(profileDir, { recursive: true, force: true, maxRetries: 50, retryDelay: 100 });
   }
 }
@@ -147,24 +189,36 @@ async function staticPage(): Promise<number> {
 // ---- The run ---------------------------------------------------------------------------------
 
 const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)];
+const xvfb = await startXvfb();
+const modes: Mode[] = xvfb ? ["headless", "headed"] : ["headless"];
 const used = await usedHome();
-// A used folder has been opened before: its browser profile and window port exist.
-await startApp(used);
-
-const times = { fresh: [] as number[], used: [] as number[], static: [] as number[] };
-for (let i = 0; i < runs; i++) {
-  const fresh = fs.mkdtempSync(path.join(os.tmpdir(), "varno-bench-fresh-"));
-  times.fresh.push(await startApp(fresh));
-  fs.rmSync(fresh, { recursive: true, force: true, maxRetries: 50, retryDelay: 100 });
-  times.used.push(await startApp(used));
-  times.static.push(await staticPage());
-  console.log(`run ${i + 1}: fresh ${times.fresh[i]} ms, used (200 chats) ${times.used[i]} ms, static page ${times.static[i]} ms`);
+const list: Verdict[] = [];
+try {
+  for (const mode of modes) {
+    const display = xvfb?.display;
+    // A used folder has been opened before: its browser profile and window port exist.
+    await startApp(used.home, mode, display, used.data);
+    const times = { fresh: [] as number[], used: [] as number[], static: [] as number[] };
+    for (let i = 0; i < runs; i++) {
+      const fresh = fs.mkdtempSync(path.join(os.tmpdir(), "varno-bench-fresh-"));
+      times.fresh.push(await startApp(fresh, mode, display));
+      fs.rmSync(fresh, { recursive: true, force: true, maxRetries: 50, retryDelay: 100 });
+      times.used.push(await startApp(used.home, mode, display, used.data));
+      times.static.push(await staticPage(mode, display));
+      console.log(`${mode} run ${i + 1}: fresh ${times.fresh[i]} ms, used (200 chats) ${times.used[i]} ms, static page ${times.static[i]} ms`);
+    }
+    const base = median(times.static);
+    for (const kind of ["fresh", "used"] as const) {
+      const m = median(times[kind]);
+      const ratio = m / base;
+      console.log(`${mode} ${kind.padEnd(5)}: median ${m} ms from \`${START.join(" ")}\` to the real page, ${ratio.toFixed(2)}x the static page (median ${base} ms)`);
+      list.push({ target: `${mode}, ${kind}: the start command to the real page under 1 s`, met: m < 1000, figures: `median ${m} ms of ${runs}` });
+      list.push({ target: `${mode}, ${kind}: within 1.5x of the static page`, met: ratio <= 1.5, figures: `${ratio.toFixed(2)}x (${m} ms against ${base} ms)` });
+    }
+  }
+} finally {
+  xvfb?.stop();
+  fs.rmSync(used.home, { recursive: true, force: true, maxRetries: 50, retryDelay: 100 });
 }
-fs.rmSync(used, { recursive: true, force: true, maxRetries: 50, retryDelay: 100 });
-
-const base = median(times.static);
-for (const kind of ["fresh", "used"] as const) {
-  const m = median(times[kind]);
-  console.log(`${kind.padEnd(5)}: median ${m} ms to first contentful paint (target < 1000 ms), ${(m / base).toFixed(2)}x the static page (target ≤ 1.5x)`);
-}
-console.log(`static: median ${base} ms, the same browser opening the built page as a file`);
+if (!xvfb) list.push({ target: "headed runs under a virtual display", met: false, figures: "not measured: Xvfb is not installed (apt-get install xvfb)" });
+verdicts(list);

@@ -1,32 +1,113 @@
 /**
- * What the turn engine adds to a streamed turn, in two parts of one run.
+ * What the turn engine adds to a streamed turn, with the real bridge: every event the engine
+ * sends goes through the window's page server as the application's does, serialised and
+ * written to a WebSocket that a page in another process reads (its reading is not this
+ * process's CPU), and the phone sync gets the real calls.
  *
- * Unpaced: a scripted turn of 2,000 text deltas read bare from the scripted query, then run
- * through `runTurn` onto a real store with a window that serialises every event as the bridge
- * does; time per message and peak heap of both.
+ * Unpaced: a scripted turn of 2,000 text deltas read bare from the scripted query, against the
+ * same turn run through `runTurn` onto a real store; time per message and peak heap of both.
  *
- * Paced: the real Claude Code executable against the Messages API stand-in streaming 2,000 deltas
- * at a model's pace (one every 4 ms), so the 50 ms tail updates run as they do in use; the CPU
- * this process spends per message through the engine against the bare SDK stream (the
- * executable's own CPU is its process's, and the same on both sides).
+ * Paced: the real Claude Code executable against the Messages API stand-in streaming 2,000
+ * deltas at a model's pace (one every 4 ms), so the 50 ms tail updates run as they do in use;
+ * the CPU this process's main thread spends per message through the engine against the bare SDK stream (the
+ * executable's own CPU is its process's, and so is the stand-in's, which runs in a process of
+ * its own: both are the same on both sides and only add noise here).
  *
- * Run with `npx tsx --expose-gc bench/turn.ts` (without the flag, peaks are noisier).
+ * Bare and engine rounds take turns, each pair in alternating order, so that a drifting machine
+ * hits both alike; the figure is the mean of the pairs' differences, with its 95% interval, and
+ * paced pairs run until that interval is narrower than the figure or the 20 µs goal is decided.
+ *
+ * Target: the engine adds at most 20 µs of CPU per message on the paced stream, with the bridge.
+ * Run with `npx tsx --expose-gc bench/turn.ts [max paced pairs, default 24]`.
  */
+import { spawn } from "node:child_process";
+import fs from "node:fs";
+import os from "node:os";
+import path from "node:path";
 import { performance } from "node:perf_hooks";
 import type { SDKMessage } from "@anthropic-ai/claude-agent-sdk";
 import { runTurn } from "../src/main/chat/index.js";
 import type { QueryFn } from "../src/main/agent.js";
+import { emitOp, emitTail, slimSentImages } from "../src/main/phone/index.js";
+import { PageServer } from "../src/main/shell/server.js";
 import { makeSandbox, onePrompt, realQuery } from "../test/harness/real-claude.js";
-import { say, startMessagesApi, text } from "../test/harness/messages-api.js";
+import { say, text } from "../test/harness/messages-api.js";
 import { scriptedQuery } from "../test/harness/scripted-query.js";
 import { makeRig } from "../test/chat/rig.js";
+import { verdicts } from "./verdict.js";
 
 const DELTAS = 2_000;
-const ROUNDS = 7;
+const ROUNDS = 9;
+const GOAL_US = 20;
+const MIN_PACED_PAIRS = 6;
+const MAX_PACED_PAIRS = Math.max(MIN_PACED_PAIRS, Number(process.argv[2]) || 24);
 // The scripted stream cuts text into pieces of six characters.
 const reply = "word, ".repeat(DELTAS);
 
 const gc = (globalThis as { gc?: () => void }).gc;
+
+// ---- The page at the other end of the bridge ------------------------------------------------------
+
+const SECRET = "bench-turn-secret";
+const PAGE_CLIENT = `
+const WebSocket = require(${JSON.stringify(path.resolve(import.meta.dirname, "..", "node_modules", "ws"))});
+const [url, origin, secret] = process.argv.slice(1);
+const ws = new WebSocket(url, { headers: { origin } });
+let bytes = 0;
+ws.on("open", () => ws.send(JSON.stringify({ type: "hello", secret })));
+ws.on("message", (d) => { bytes += d.length; });
+process.on("SIGTERM", () => { process.stdout.write(String(bytes)); process.exit(0); });
+`;
+
+async function startBridge(): Promise<{ server: PageServer; close(): Promise<number> }> {
+  const dir = fs.mkdtempSync(path.join(os.tmpdir(), "varno-bench-bridge-"));
+  const server = new PageServer({ pageDir: dir, dataDir: dir, defaultPort: 0, secret: SECRET, title: "Varno" });
+  await server.start();
+  const connected = new Promise<void>((resolve) => server.onConnection((on) => on && resolve()));
+  const page = spawn(process.execPath, ["-e", PAGE_CLIENT, `ws://127.0.0.1:${server.port}/bridge`, server.origin, SECRET], { stdio: ["ignore", "pipe", "inherit"] });
+  let out = "";
+  page.stdout.on("data", (d) => (out += d));
+  await connected;
+  let bytes: number | undefined;
+  return {
+    server,
+    async close() {
+      if (bytes !== undefined) return bytes;
+      const gone = new Promise((r) => page.once("exit", r));
+      page.kill("SIGTERM");
+      await gone;
+      await server.close();
+      fs.rmSync(dir, { recursive: true, force: true });
+      bytes = Number(out) || 0;
+      return bytes;
+    },
+  };
+}
+
+/** The turn engine's neighbours as the application wires them: the bridge and the phone sync. */
+function engineRig(bridge: PageServer, query: QueryFn, cwd?: string) {
+  const rig = makeRig({ query, cwd, deps: { sync: { emitOp, emitTail, slimSentImages } } as never });
+  let events = 0;
+  rig.window.send = (channel, payload) => {
+    bridge.emit(channel, payload);
+    events++;
+  };
+  return { rig, events: () => events };
+}
+
+// ---- Figures --------------------------------------------------------------------------------------
+
+const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)];
+const mean = (xs: number[]) => xs.reduce((a, b) => a + b, 0) / xs.length;
+/** Half the width of the 95% interval of the mean (Student's t, two-sided). */
+function interval(xs: number[]): number {
+  const n = xs.length;
+  if (n < 2) return Infinity;
+  const m = mean(xs);
+  const sd = Math.sqrt(xs.reduce((a, x) => a + (x - m) ** 2, 0) / (n - 1));
+  const t = [12.71, 4.3, 3.18, 2.78, 2.57, 2.45, 2.36, 2.31, 2.26, 2.23, 2.2, 2.18, 2.16, 2.14, 2.13, 2.12, 2.11, 2.1, 2.09, 2.09][n - 2] ?? 2.06;
+  return (t * sd) / Math.sqrt(n);
+}
 
 /** Samples the heap every few messages; the peak above the starting point is the cost. */
 function heapMeter() {
@@ -40,22 +121,6 @@ function heapMeter() {
     },
     peakMb: () => (Math.max(peak, process.memoryUsage().heapUsed) - base) / (1024 * 1024),
   };
-}
-
-function scripted() {
-  return scriptedQuery({ responder: () => say(text(reply)) });
-}
-
-async function bare(): Promise<{ ms: number; messages: number; peakMb: number }> {
-  const q = scripted();
-  const meter = heapMeter();
-  const t0 = performance.now();
-  let messages = 0;
-  for await (const _m of q({ prompt: onePrompt("go"), options: { includePartialMessages: true } })) {
-    messages++;
-    meter.tick();
-  }
-  return { ms: performance.now() - t0, messages, peakMb: meter.peakMb() };
 }
 
 /** A query that counts the messages its runs give, however the engine reads them. */
@@ -77,34 +142,55 @@ function counting(q: QueryFn, onMessage: () => void): QueryFn {
   };
 }
 
-async function engine(): Promise<{ ms: number; messages: number; peakMb: number; events: number }> {
+// ---- Unpaced --------------------------------------------------------------------------------------
+
+interface Unpaced {
+  ms: number;
+  messages: number;
+  peakMb: number;
+  events: number;
+}
+
+function scripted() {
+  return scriptedQuery({ responder: () => say(text(reply)) });
+}
+
+async function bare(): Promise<Unpaced> {
+  const q = scripted();
+  const meter = heapMeter();
+  const t0 = performance.now();
+  let messages = 0;
+  for await (const _m of q({ prompt: onePrompt("go"), options: { includePartialMessages: true } })) {
+    messages++;
+    meter.tick();
+  }
+  return { ms: performance.now() - t0, messages, peakMb: meter.peakMb(), events: 0 };
+}
+
+async function engine(bridge: PageServer): Promise<Unpaced> {
   const q = scripted();
   let messages = 0;
   const meter = heapMeter();
   // Counts what the engine reads, so both sides divide by the same number.
-  const rig = makeRig({
-    query: counting(q, () => {
+  const { rig, events } = engineRig(
+    bridge,
+    counting(q, () => {
       messages++;
       meter.tick();
     }),
-  });
-  let events = 0;
-  rig.window.send = (_channel, payload) => {
-    JSON.stringify(payload);
-    events++;
-  };
+  );
   const t0 = performance.now();
   await runTurn(rig.window, rig.profile, rig.session, "go");
   const ms = performance.now() - t0;
   const peakMb = meter.peakMb();
+  await rig.store.settled();
   rig.done();
-  return { ms, messages, peakMb, events };
+  return { ms, messages, peakMb, events: events() };
 }
 
-// ---- paced, through the real executable ------------------------------------------------------
+// ---- Paced, through the real executable ----------------------------------------------------------
 
 const PACE_MS = 4;
-const PACED_ROUNDS = 2;
 
 interface Paced {
   cpuUs: number;
@@ -113,74 +199,151 @@ interface Paced {
   ms: number;
 }
 
-/** CPU time of this process (user and system) while `work` runs, in microseconds. */
-async function cpuOf(work: () => Promise<void>): Promise<{ cpuUs: number; ms: number }> {
-  const t0 = performance.now();
-  const before = process.cpuUsage();
-  await work();
-  const used = process.cpuUsage(before);
-  return { cpuUs: used.user + used.system, ms: performance.now() - t0 };
-}
-
-async function paced(): Promise<{ bare: Paced; engine: Paced }> {
-  const box = makeSandbox("bench");
-  const api = await startMessagesApi(() => ({ kind: "message", blocks: [text(reply)], paceMs: PACE_MS }));
+/**
+ * The CPU time of this process's main thread so far, in microseconds, where Linux tells it (the
+ * engine's work is all on that thread; the collector's and the file pool's threads only add
+ * noise), else of the whole process.
+ */
+function mainThreadCpuUs(): number {
   try {
-    const query = realQuery(box, api.url);
-    let bareMessages = 0;
-    const bareCpu = await cpuOf(async () => {
-      for await (const _m of query({ prompt: onePrompt("go"), options: { includePartialMessages: true } })) bareMessages++;
-    });
-
-    let engineMessages = 0;
-    const rig = makeRig({ query: counting(query, () => engineMessages++), cwd: box.cwd });
-    let tails = 0;
-    rig.window.send = (_channel, payload) => {
-      JSON.stringify(payload);
-      if ((payload as { type?: string } | undefined)?.type === "tail") tails++;
-    };
-    const engineCpu = await cpuOf(async () => void (await runTurn(rig.window, rig.profile, rig.session, "go")));
-    rig.done();
-    return {
-      bare: { ...bareCpu, messages: bareMessages, tails: 0 },
-      engine: { ...engineCpu, messages: engineMessages, tails },
-    };
-  } finally {
-    await api.close();
-    box.remove();
+    return Number(fs.readFileSync(`/proc/self/task/${process.pid}/schedstat`, "utf8").split(" ")[0]) / 1000;
+  } catch {
+    const u = process.cpuUsage();
+    return u.user + u.system;
   }
 }
 
-const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)];
+/** CPU time of the main thread while `work` runs, in microseconds. */
+async function cpuOf(work: () => Promise<void>): Promise<{ cpuUs: number; ms: number }> {
+  gc?.();
+  const t0 = performance.now();
+  const before = mainThreadCpuUs();
+  await work();
+  return { cpuUs: mainThreadCpuUs() - before, ms: performance.now() - t0 };
+}
+
+async function pacedBare(query: QueryFn): Promise<Paced> {
+  let messages = 0;
+  // Read through the same counting wrapper as the engine side, so that it costs both sides alike.
+  const counted = counting(query, () => messages++);
+  const cpu = await cpuOf(async () => {
+    for await (const _m of counted({ prompt: onePrompt("go"), options: { includePartialMessages: true } }));
+  });
+  return { ...cpu, messages, tails: 0 };
+}
+
+async function pacedEngine(bridge: PageServer, query: QueryFn, cwd: string): Promise<Paced> {
+  let messages = 0;
+  let tails = 0;
+  const { rig } = engineRig(bridge, counting(query, () => messages++), cwd);
+  const send = rig.window.send;
+  rig.window.send = (channel, payload) => {
+    if ((payload as { type?: string } | undefined)?.type === "tail") tails++;
+    send(channel, payload);
+  };
+  const cpu = await cpuOf(() => runTurn(rig.window, rig.profile, rig.session, "go"));
+  await rig.store.settled();
+  rig.done();
+  return { ...cpu, messages, tails };
+}
+
+/** The stand-in in a process of its own. */
+async function pacedApi(): Promise<{ url: string; close(): Promise<void> }> {
+  const child = spawn(process.execPath, ["--import", "tsx", path.join(import.meta.dirname, "paced-api.ts"), String(DELTAS), String(PACE_MS)], {
+    stdio: ["ignore", "pipe", "inherit"],
+  });
+  const url = await new Promise<string>((resolve, reject) => {
+    let out = "";
+    child.stdout.on("data", (d) => {
+      out += d;
+      if (out.includes("\n")) resolve(out.trim());
+    });
+    child.once("exit", (code) => reject(new Error(`the stand-in exited (${code})`)));
+  });
+  return {
+    url,
+    close: async () => {
+      const gone = new Promise((r) => child.once("exit", r));
+      child.kill("SIGTERM");
+      await gone;
+    },
+  };
+}
+
+// ---- The run --------------------------------------------------------------------------------------
 
 async function main(): Promise<void> {
-  await bare();
-  await engine();
-  const b: Awaited<ReturnType<typeof bare>>[] = [];
-  const e: Awaited<ReturnType<typeof engine>>[] = [];
-  for (let i = 0; i < ROUNDS; i++) {
-    b.push(await bare());
-    e.push(await engine());
-  }
-  const perMsg = (r: { ms: number; messages: number }) => (r.ms * 1000) / r.messages;
-  const bareUs = median(b.map(perMsg));
-  const engineUs = median(e.map(perMsg));
-  console.log(`messages per turn: ${e[0].messages} (bare ${b[0].messages}), chat events sent: ${e[0].events}`);
-  console.log(`bare SDK stream : ${bareUs.toFixed(1)} µs/message, peak heap +${median(b.map((r) => r.peakMb)).toFixed(1)} MB`);
-  console.log(`through engine  : ${engineUs.toFixed(1)} µs/message, peak heap +${median(e.map((r) => r.peakMb)).toFixed(1)} MB`);
-  console.log(`engine adds     : ${(engineUs - bareUs).toFixed(1)} µs/message (${(engineUs / bareUs).toFixed(2)}× the bare stream)${gc ? "" : "; run with --expose-gc for steadier peaks"}`);
+  const bridge = await startBridge();
+  let pageBytes = 0;
+  try {
+    await bare();
+    await engine(bridge.server);
+    const pairs: { b: Unpaced; e: Unpaced }[] = [];
+    for (let i = 0; i < ROUNDS; i++) {
+      // Alternate which side runs first.
+      if (i % 2 === 0) pairs.push({ b: await bare(), e: await engine(bridge.server) });
+      else {
+        const e = await engine(bridge.server);
+        pairs.push({ b: await bare(), e });
+      }
+    }
+    const perMsg = (r: Unpaced) => (r.ms * 1000) / r.messages;
+    const diffs = pairs.map((p) => perMsg(p.e) - perMsg(p.b));
+    const bareUs = median(pairs.map((p) => perMsg(p.b)));
+    const engineUs = median(pairs.map((p) => perMsg(p.e)));
+    console.log(`unpaced, ${ROUNDS} interleaved pairs: messages per turn ${pairs[0].e.messages} (bare ${pairs[0].b.messages}), chat events sent ${pairs[0].e.events}`);
+    console.log(`  bare SDK stream : ${bareUs.toFixed(1)} µs/message, peak heap +${median(pairs.map((p) => p.b.peakMb)).toFixed(1)} MB`);
+    console.log(`  through engine  : ${engineUs.toFixed(1)} µs/message, peak heap +${median(pairs.map((p) => p.e.peakMb)).toFixed(1)} MB`);
+    console.log(`  engine adds     : ${mean(diffs).toFixed(1)} ± ${interval(diffs).toFixed(1)} µs/message${gc ? "" : "; run with --expose-gc for steadier peaks"}`);
 
-  console.log(`\npaced through the real executable: ${DELTAS} deltas, one every ${PACE_MS} ms`);
-  const runs: Awaited<ReturnType<typeof paced>>[] = [];
-  for (let i = 0; i < PACED_ROUNDS; i++) runs.push(await paced());
-  const cpuPerMsg = (r: Paced) => r.cpuUs / r.messages;
-  const pBare = median(runs.map((r) => cpuPerMsg(r.bare)));
-  const pEngine = median(runs.map((r) => cpuPerMsg(r.engine)));
-  const last = runs.at(-1)!;
-  console.log(`messages per turn: ${last.engine.messages} (bare ${last.bare.messages}), tails sent: ${last.engine.tails} in ${(last.engine.ms / 1000).toFixed(1)} s`);
-  console.log(`bare SDK stream : ${pBare.toFixed(1)} µs CPU/message`);
-  console.log(`through engine  : ${pEngine.toFixed(1)} µs CPU/message`);
-  console.log(`engine adds     : ${(pEngine - pBare).toFixed(1)} µs CPU/message (${(pEngine / pBare).toFixed(2)}× the bare stream)`);
+    console.log(`\npaced through the real executable: ${DELTAS} deltas, one every ${PACE_MS} ms`);
+    const box = makeSandbox("bench");
+    const api = await pacedApi();
+    const paced: { b: Paced; e: Paced }[] = [];
+    try {
+      const query = realQuery(box, api.url);
+      const cpuPerMsg = (r: Paced) => r.cpuUs / r.messages;
+      // One untimed pair first: the engine's first real turn loads what it loads lazily.
+      await pacedBare(query);
+      await pacedEngine(bridge.server, query, box.cwd);
+      for (let i = 0; i < MAX_PACED_PAIRS; i++) {
+        if (i % 2 === 0) paced.push({ b: await pacedBare(query), e: await pacedEngine(bridge.server, query, box.cwd) });
+        else {
+          const e = await pacedEngine(bridge.server, query, box.cwd);
+          paced.push({ b: await pacedBare(query), e });
+        }
+        const d = paced.map((p) => cpuPerMsg(p.e) - cpuPerMsg(p.b));
+        const m = mean(d);
+        const w = interval(d);
+        console.log(`  pair ${i + 1}: bare ${cpuPerMsg(paced[i].b).toFixed(1)}, engine ${cpuPerMsg(paced[i].e).toFixed(1)} µs CPU/message; so far the engine adds ${m.toFixed(1)} ± ${w.toFixed(1)}`);
+        // Enough pairs: the interval is narrower than the figure, or lies wholly on one side of the goal.
+        if (i + 1 >= MIN_PACED_PAIRS && (w < Math.abs(m) || m + w <= GOAL_US || m - w > GOAL_US)) break;
+      }
+    } finally {
+      await api.close();
+      box.remove();
+    }
+    pageBytes = await bridge.close();
+    const cpuPerMsg = (r: Paced) => r.cpuUs / r.messages;
+    const d = paced.map((p) => cpuPerMsg(p.e) - cpuPerMsg(p.b));
+    const m = mean(d);
+    const w = interval(d);
+    const last = paced.at(-1)!;
+    console.log(`  messages per turn: ${last.e.messages} (bare ${last.b.messages}), tails sent: ${last.e.tails} in ${(last.e.ms / 1000).toFixed(1)} s; the page read ${(pageBytes / 1024).toFixed(0)} KiB in all`);
+    console.log(`  bare SDK stream : ${median(paced.map((p) => cpuPerMsg(p.b))).toFixed(1)} µs CPU/message (median of ${paced.length})`);
+    console.log(`  through engine  : ${median(paced.map((p) => cpuPerMsg(p.e))).toFixed(1)} µs CPU/message (median of ${paced.length})`);
+    console.log(`  engine adds     : ${m.toFixed(1)} ± ${w.toFixed(1)} µs CPU/message (mean of ${paced.length} interleaved pairs, 95% interval)`);
+    verdicts([
+      {
+        target: `the engine adds at most ${GOAL_US} µs CPU per message on the paced stream, with the bridge`,
+        // Met when the whole 95% interval lies within the goal.
+        met: m + w <= GOAL_US,
+        figures: `${m.toFixed(1)} ± ${w.toFixed(1)} µs over ${paced.length} pairs`,
+      },
+    ]);
+  } finally {
+    await bridge.close().catch(() => 0);
+  }
 }
 
 await main();

@@ -16,4 +16,5 @@ export const STEPS: BuildStep[];
 export function viteBuild(options?: { root?: string; outDir?: string; config?: string }): void;
 export function buildComputerUseStdio(): Promise<void>;
 export function buildAll(): Promise<void>;
+export function staleSteps(names?: string[]): string[];
 export function buildSteps(names?: string[], options?: { force?: boolean }): Promise<void>;

@@ -5,22 +5,34 @@ import fs from "node:fs";
 import path from "node:path";
 import { fileURLToPath, pathToFileURL } from "node:url";
 import { gzipSync } from "node:zlib";
-import { build } from "esbuild";
+
+// The bundler loads only when a step runs: the start script imports this file for its staleness
+// check, and must not pay for the bundler when nothing is stale.
+const build = async (options) => (await import("esbuild")).build(options);
 
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), "..");
 const at = (...parts) => path.join(root, ...parts);
 export const ROOT = root;
 
+/** File times read during one staleness check, by path: the steps share many sources. */
+let seen;
+
+function statOf(p) {
+  if (seen?.has(p)) return seen.get(p);
+  let st;
+  try {
+    st = fs.statSync(p, { throwIfNoEntry: false });
+  } catch {}
+  seen?.set(p, st);
+  return st;
+}
+
 /** The newest modification time of the files under the given paths (0 when none exists). */
 function newest(paths) {
   let best = 0;
   const visit = (p) => {
-    let st;
-    try {
-      st = fs.statSync(p);
-    } catch {
-      return;
-    }
+    const st = statOf(p);
+    if (!st) return;
     if (st.isDirectory()) {
       for (const name of fs.readdirSync(p)) if (name !== "node_modules") visit(path.join(p, name));
     } else best = Math.max(best, st.mtimeMs);
@@ -30,17 +42,16 @@ function newest(paths) {
 }
 
 function mtime(file) {
-  try {
-    return fs.statSync(file).mtimeMs;
-  } catch {
-    return 0;
-  }
+  return statOf(file)?.mtimeMs ?? 0;
 }
 
 /** Whether the output is missing, or older than any input (an input that went missing counts). */
 export function isStale(output, inputs) {
   const built = mtime(output);
-  return built === 0 || inputs.some((file) => mtime(file) === 0 || mtime(file) > built);
+  return built === 0 || inputs.some((file) => {
+    const t = mtime(file);
+    return t === 0 || t > built;
+  });
 }
 
 // ---- The back end ----------------------------------------------------------------------------
@@ -215,6 +226,16 @@ export async function buildSteps(names = [], { force = false } = {}) {
     const t0 = Date.now();
     await step.run();
     console.log(`[build] ${step.name} built in ${Date.now() - t0} ms`);
+  }
+}
+
+/** The names of the steps whose outputs are missing or older than their sources; file times only. */
+export function staleSteps(names = []) {
+  seen = new Map();
+  try {
+    return STEPS.filter((s) => (!names.length || names.includes(s.name)) && s.stale()).map((s) => s.name);
+  } finally {
+    seen = undefined;
   }
 }
 

@@ -21,5 +21,5 @@ if [ package-lock.json -nt node_modules/.package-lock.json ]; then
   npm ci --no-audit --no-fund
 fi
 
-node scripts/build.mjs
-exec node dist/main.js
+# One Node process: it checks from file times what is stale, builds only that, and runs the bundle.
+exec node scripts/start.mjs

@@ -628,20 +628,19 @@ export function providerStateOp(id: unknown): ProviderState | undefined {
 }
 
 /** Deletes the account's folder only when it lies strictly inside the accounts folder. */
-export function removeProfileOp(id: unknown): AppState {
+export async function removeProfileOp(id: unknown): Promise<AppState> {
   const s = deps.store();
-  if (typeof id === "string") s.removeProfile(id);
+  // The folder goes once the account is out of the store file.
+  if (typeof id === "string") await s.removeProfile(id);
   return s.getState();
 }
 
-export function stateGetOp(): AppState {
-  try {
-    refreshEmails();
-  } catch (err) {
-    // A changed e-mail that cannot be saved (a full disk) waits; the window still gets the chats.
-    deps.log(`[varno] e-mails not refreshed: ${err instanceof Error ? err.message : String(err)}`);
-  }
-  return deps.store().getState();
+export async function stateGetOp(): Promise<AppState> {
+  const s = deps.store();
+  // Asked for on its own: a changed e-mail that cannot be saved (a full disk) waits, and the window still gets the chats.
+  const { failure } = await s.asking(() => refreshEmails()).catch((err: unknown) => ({ failure: err instanceof Error ? err : new Error(String(err)) }));
+  if (failure) deps.log(`[varno] e-mails not refreshed: ${failure.message}`);
+  return s.getState();
 }
 
 function sessionIdOf(value: unknown): string | undefined {

@@ -26,7 +26,7 @@ import {
   stopWhisper, updatesItself, type Activity, type UpdaterHost,
 } from "./local/index.js";
 import { appVersion } from "./version.js";
-import { initStore, store as theStore, type Store } from "./store.js";
+import { answerWhenSaved, initStore, store as theStore, type Store } from "./store.js";
 import { storeRoutes } from "./store-requests.js";
 import { cutText } from "../shared/text.js";
 import { registerBridge, systemStats } from "./bridge-handlers.js";
@@ -59,6 +59,8 @@ export type AppStage = "loading" | "starting" | "ready" | "running" | "shutting 
 export interface StoreHooks {
   watch(hook: (quiet: boolean) => void): void;
   flushAllMessages(): number | Promise<number>;
+  /** Resolves once no save of the store file is being written or waiting. */
+  settled?(): Promise<void>;
   profilesRoot(): string;
   getMobileToken(): string | undefined | null;
   setMobileToken(token: string): void;
@@ -190,6 +192,28 @@ const RELAUNCH_WINDOW_MS = 60_000;
 
 /** The page's first contentful paint in milliseconds since the epoch, or none before it. */
 const FIRST_PAINT_AT = `(() => { const e = performance.getEntriesByName("first-contentful-paint")[0]; return e ? performance.timeOrigin + e.startTime : null; })()`;
+
+/**
+ * When the page first showed itself past its "Loading…" status, in milliseconds since the epoch:
+ * the end of the first frame whose root holds the real page (seen at the frame's start, timed just
+ * after its paint). A page already past it is timed by its largest paint outside the status.
+ */
+const REAL_PAGE_AT = `new Promise((resolve) => {
+  const real = () => { const r = document.getElementById("root"); return !!r && r.childElementCount > 0 && !r.querySelector(":scope > .loading"); };
+  const now = () => performance.timeOrigin + performance.now();
+  const afterPaint = () => { const c = new MessageChannel(); c.port1.onmessage = () => resolve(now()); c.port2.postMessage(0); };
+  if (!real()) {
+    const frame = () => (real() ? afterPaint() : requestAnimationFrame(frame));
+    requestAnimationFrame(frame);
+    return;
+  }
+  new PerformanceObserver((list, obs) => {
+    obs.disconnect();
+    const e = list.getEntries().find((x) => x.element && !x.element.closest(".loading"));
+    resolve(e ? performance.timeOrigin + e.startTime : now());
+  }).observe({ type: "largest-contentful-paint", buffered: true });
+  setTimeout(() => resolve(now()), 1000);
+})`;
 
 export const ALREADY_RUNNING = "[varno] Varno is already running — quitting (close it, or use VARNO_DEV_DATA=1 for a separate one)";
 export const PAGE_NOT_BUILT = "The window's page is not built yet. Run `npm run build` (or start with `npm start`, which builds it).";
@@ -639,6 +663,9 @@ export class App {
       const at = await win.evaluate(FIRST_PAINT_AT);
       if (typeof at !== "number" || !Number.isFinite(at)) return;
       this.log(`[varno] first contentful paint at ${Math.round(at)} (${Math.round(at - performance.timeOrigin)} ms after the process started)`);
+      const real = await win.evaluate(REAL_PAGE_AT);
+      if (typeof real !== "number" || !Number.isFinite(real)) return;
+      this.log(`[varno] first frame of the page at ${Math.round(real)} (${Math.round(real - performance.timeOrigin)} ms after the process started)`);
     } catch {}
   }
 
@@ -743,6 +770,8 @@ export class App {
     const ended = killTrackedTrees();
     if (ended > 0) this.log(`[varno] ended ${ended} process tree(s) that did not stop`);
     if (this.jobWatcher) clearInterval(this.jobWatcher);
+    // What the stopped turns saved last is on disk before the exit.
+    await this.store?.settled?.().catch(() => {});
     await this.win?.stop().catch(() => {});
     await this.server?.close().catch(() => {});
     await phone.stopMobileServer().catch(() => {});
@@ -829,7 +858,7 @@ export function registerPhoneRoutes(o: PhoneRouteOptions): void {
     { usage: usageRouteOp, models: phoneModelsOp, "chat-accounts": (body: Record<string, unknown>) => chatAccountsOp(String(body.sessionId ?? "")) },
     phoneRoutes({ store: s, push: o.push, systemStats, relaunch: o.relaunch, quit: o.quit }),
   ];
-  for (const table of tables) for (const [name, fn] of Object.entries(table)) phone.registerApi(name, fn as phone.ApiHandler);
+  for (const table of tables) for (const [name, fn] of Object.entries(table)) phone.registerApi(name, answerWhenSaved(s, fn as phone.ApiHandler));
 }
 
 /** Starts the application; answers the running app, or none when it did not start. */

@@ -10,7 +10,7 @@
 import os from "node:os";
 import { monotonicMs } from "./platform/index.js";
 import { REQUEST_CHANNELS, type Channel, type SystemStats } from "../shared/channels.js";
-import { hostedAccountRequests, tailMessages, windowBefore } from "./phone/index.js";
+import { emitOp, hostedAccountRequests, tailMessages, windowBefore } from "./phone/index.js";
 import { accountRequests, isSignInUrl, useAccountDeps } from "./accounts.js";
 import { accountsForModelOp, chatAccountsOp } from "./account-choice.js";
 import { dismissBgTask, listBgTasks, readBgTaskOutput, wireBackgroundJobs, withOriginalCommand } from "./bg-jobs.js";
@@ -26,7 +26,7 @@ import { pairingRequests } from "./phone-routes.js";
 import { warmAgentModelsFor } from "./models.js";
 import { liftMcpText } from "./secrets.js";
 import { baselineTurnDeps, refreshTallyLater, snapshotRequests } from "./snapshots.js";
-import type { Store } from "./store.js";
+import { answerWhenSaved, type Store } from "./store.js";
 import { storeRequests } from "./store-requests.js";
 import { usageGetOp } from "./usage.js";
 import { importRequests } from "./import/index.js";
@@ -213,6 +213,8 @@ export function bridgeHandlers(o: BridgeOptions): HandlerTable {
   ];
   const out: HandlerTable = {};
   for (const table of tables) Object.assign(out, table);
+  // A request that changed the store is answered once the change is on disk.
+  for (const [channel, fn] of Object.entries(out) as [Channel, Handler][]) out[channel] = answerWhenSaved(s, fn);
   for (const channel of NONE_ANSWERS) {
     const fn = out[channel];
     if (fn) out[channel] = async (...args: unknown[]) => (await fn(...args)) ?? null;
@@ -256,6 +258,11 @@ export function registerBridge(registry: HandlerRegistry, o: BridgeOptions): { r
   useAccountDeps({ send: (name, payload) => o.window.send(name, payload) });
   // The window port sends only while a window exists, so snapshots before it are dropped.
   onDownloadChange((snapshot) => o.window.send("local:progress", snapshot));
+  // A transcript the disk refused before, written at last: the open chat and the phones get it with its note.
+  o.store.onTranscriptLanded((sessionId, messages) => {
+    o.window.send("chat:event", { type: "messages", sessionId, messages });
+    emitOp(sessionId, { op: "snapshot", messages });
+  });
   const handlers = bridgeHandlers(o);
   const registered: Channel[] = [];
   const missing: Channel[] = [];

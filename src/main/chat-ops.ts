@@ -344,7 +344,8 @@ export async function deleteChat(id: unknown): Promise<AppState> {
   deps.clearBaselines(id);
   // A write still waiting must not land after the chat is gone.
   s.dropQueuedMessages(id);
-  s.removeSession(id);
+  // Answered once the chat is out of the store file and its transcript gone.
+  await s.removeSession(id);
   // Only a chat that was there is logged, so the page cannot write what it likes into the log.
   if (chat) deps.log(`[varno] deleted chat ${chat.id} — ${purged} CLI transcript(s) removed`);
   return s.getState();

@@ -29,9 +29,15 @@ export interface ClaudeExecutableOptions {
   pathToClaudeCodeExecutable: string;
 }
 
+let musl: boolean | undefined;
+
+/** Whether this Linux runs on musl; asked once, as the report it reads takes tens of milliseconds, and every turn needs it. */
 function runsOnMusl(): boolean {
-  const report = process.report?.getReport?.() as { header?: { glibcVersionRuntime?: string } } | undefined;
-  return process.platform === "linux" && !report?.header?.glibcVersionRuntime;
+  if (musl === undefined) {
+    const report = process.report?.getReport?.() as { header?: { glibcVersionRuntime?: string } } | undefined;
+    musl = process.platform === "linux" && !report?.header?.glibcVersionRuntime;
+  }
+  return musl;
 }
 
 export function sdkPackage(ctx: ClaudeExeContext = {}): string {

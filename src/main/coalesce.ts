@@ -8,12 +8,12 @@ export const COALESCE_MS = 250;
 export type StartTimer = (fire: () => void, ms: number) => unknown;
 export type CancelTimer = (handle: unknown) => void;
 
-export interface CoalescerOptions {
+export interface CoalescerOptions<V = unknown> {
   delayMs?: number;
   setTimer?: StartTimer;
   clearTimer?: CancelTimer;
-  /** Told of a failed write; the write is not retried. */
-  onError?: (key: string, err: unknown) => void;
+  /** Told of a failed write and its value; the write is not retried here. */
+  onError?: (key: string, err: unknown, value: V) => void;
 }
 
 interface Owed<V> {
@@ -34,9 +34,9 @@ export class Coalescer<V> {
   private readonly delayMs: number;
   private readonly setTimer: StartTimer;
   private readonly clearTimer: CancelTimer;
-  private readonly onError?: (key: string, err: unknown) => void;
+  private readonly onError?: (key: string, err: unknown, value: V) => void;
 
-  constructor(private readonly write: (key: string, value: V) => void, opts: CoalescerOptions = {}) {
+  constructor(private readonly write: (key: string, value: V) => void, opts: CoalescerOptions<V> = {}) {
     this.delayMs = opts.delayMs ?? COALESCE_MS;
     this.setTimer = opts.setTimer ?? defaultSetTimer;
     this.clearTimer = opts.clearTimer ?? defaultClearTimer;
@@ -86,7 +86,7 @@ export class Coalescer<V> {
       this.write(key, value);
     } catch (err) {
       try {
-        this.onError?.(key, err);
+        this.onError?.(key, err, value);
       } catch {}
     }
   }

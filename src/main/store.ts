@@ -1,13 +1,14 @@
 /**
  * The store: one JSON file with the settings, accounts, chats and tabs, routines and secrets,
- * held in memory and rewritten whole after every change; beside it one transcript file per chat,
- * with a one-chat cache and coalesced writes.
+ * held in memory and rewritten whole after every change, off the event loop, from text kept per
+ * chat; beside it one transcript file per chat, with a one-chat cache and coalesced writes, and
+ * the transcripts the disk refused, kept for its next save that succeeds.
  */
 import fs from "node:fs";
 import path from "node:path";
 import { Coalescer, type CancelTimer, type StartTimer } from "./coalesce.js";
 import { dataDir, isInside, type Platform, currentPlatform, logLine, processAlive } from "./platform/index.js";
-import { removeQuietly, writeFileAtomic } from "./platform/files.js";
+import { removeQuietly, writeChunksAtomic, writeFileAtomic } from "./platform/files.js";
 import { agentRowParts, COMPACT_WINDOW_MIN } from "../shared/model-vocab.js";
 import { profileProvider } from "../shared/providers.js";
 import { prunedTabs, reorderedSessions, tabsForChat, withTabClosed } from "../shared/tabs.js";
@@ -249,6 +250,158 @@ function reconcileList(now: unknown[], was: unknown[], gone: readonly object[]):
 }
 
 // ---------------------------------------------------------------------------------------------
+// The file's text
+
+const INDENT_CHAT = "\n    ";
+const CHAT_GAP = Buffer.from(`,${INDENT_CHAT}`);
+
+/** A value's two-space JSON, as it stands nested `depth` levels deep. */
+function nestedJson(value: unknown, depth: number): string | undefined {
+  const text = JSON.stringify(value, null, 2) as string | undefined;
+  // A JSON text never holds a raw line break inside a string, so every one of them is indentation.
+  return text === undefined || depth === 0 ? text : text.replaceAll("\n", `\n${"  ".repeat(depth)}`);
+}
+
+/** The most chats one kept block of the file's text holds. */
+const BLOCK_CHATS = 64;
+
+interface ChatBlock {
+  chats: readonly unknown[];
+  bytes: Buffer;
+}
+
+/**
+ * The chats' part of the file's text, kept between saves: each chat's piece, and runs of
+ * neighbouring chats joined into blocks, so that a save remakes only the pieces of chats that
+ * changed and the blocks around them, and hands the write a few hundred buffers at most.
+ */
+export class ChatPieces {
+  private pieces = new WeakMap<object, Buffer>();
+  /** The blocks of the last text made, by their first chat. */
+  private blocks = new Map<unknown, ChatBlock>();
+  private changed = new Set<unknown>();
+
+  /** A chat record changed in place: its piece, and the block that holds it, are made again. */
+  changedChat(chat: object): void {
+    this.pieces.delete(chat);
+    this.changed.add(chat);
+  }
+
+  /** Every record may have changed. */
+  reset(): void {
+    this.pieces = new WeakMap();
+    this.blocks = new Map();
+    this.changed.clear();
+  }
+
+  /** The pieces of these chats, in order, with the separators between them. */
+  join(chats: readonly unknown[]): Buffer[] {
+    const out: Buffer[] = [];
+    const next = new Map<unknown, ChatBlock>();
+    let i = 0;
+    while (i < chats.length) {
+      let block = this.kept(chats, i);
+      if (!block) {
+        // A new block runs until the next kept one, taking in kept blocks it can hold whole.
+        let end = i + 1;
+        while (end < chats.length && end - i < BLOCK_CHATS) {
+          const after = this.kept(chats, end);
+          if (after && end - i + after.chats.length > BLOCK_CHATS) break;
+          end += after ? after.chats.length : 1;
+        }
+        const parts: Buffer[] = [];
+        for (let j = i; j < end; j++) {
+          if (j > i) parts.push(CHAT_GAP);
+          parts.push(this.piece(chats[j]));
+        }
+        block = { chats: chats.slice(i, end), bytes: parts.length === 1 ? parts[0] : Buffer.concat(parts) };
+      }
+      if (i > 0) out.push(CHAT_GAP);
+      out.push(block.bytes);
+      next.set(chats[i], block);
+      i += block.chats.length;
+    }
+    this.blocks = next;
+    this.changed.clear();
+    return out;
+  }
+
+  /** The kept block that starts with the chat at `at`, when the same chats follow and none changed. */
+  private kept(chats: readonly unknown[], at: number): ChatBlock | undefined {
+    const block = this.blocks.get(chats[at]);
+    if (!block || at + block.chats.length > chats.length) return undefined;
+    for (let k = 0; k < block.chats.length; k++) {
+      const chat = block.chats[k];
+      if (chats[at + k] !== chat || this.changed.has(chat)) return undefined;
+    }
+    return block;
+  }
+
+  private piece(chat: unknown): Buffer {
+    const record = isRecord(chat) ? chat : undefined;
+    let piece = record && this.pieces.get(record);
+    if (!piece) {
+      piece = Buffer.from(nestedJson(chat, 2) ?? "null");
+      if (record) this.pieces.set(record, piece);
+    }
+    return piece;
+  }
+}
+
+/**
+ * The bytes of `JSON.stringify(record, null, 2)`, in pieces; the chats' part comes from
+ * `chats`, which keeps it between saves.
+ */
+export function fileChunks(record: Loose, chats: ChatPieces): Buffer[] {
+  const chunks: Buffer[] = [];
+  let text = "{";
+  let first = true;
+  for (const [key, value] of Object.entries(record)) {
+    if (key === "sessions" && Array.isArray(value) && value.length > 0) {
+      chunks.push(Buffer.from(`${text}${first ? "" : ","}\n  ${JSON.stringify(key)}: [${INDENT_CHAT}`));
+      first = false;
+      chunks.push(...chats.join(value));
+      text = "\n  ]";
+      continue;
+    }
+    const json = nestedJson(value, 1);
+    if (json === undefined) continue;
+    text += `${first ? "" : ","}\n  ${JSON.stringify(key)}: ${json}`;
+    first = false;
+  }
+  chunks.push(Buffer.from(first ? `${text}}` : `${text}\n}`));
+  return chunks;
+}
+
+/** Who asked for saves: a request, a turn; told of the first of them that failed. */
+interface Asker {
+  saves: Promise<void>[];
+  failure?: Error;
+}
+
+/** The saves asked for while one write runs: their promise settles once a write that holds them is on disk or failed. */
+interface SaveBatch {
+  askers: Set<Asker>;
+  quiet: boolean;
+  gone: object[];
+  done: Promise<void>;
+  resolve(): void;
+  reject(err: Error): void;
+}
+
+function newBatch(): SaveBatch {
+  let resolve!: () => void;
+  let reject!: (err: Error) => void;
+  const done = new Promise<void>((yes, no) => {
+    resolve = yes;
+    reject = no;
+  });
+  // Nobody need wait for a save: its failure is logged and undone either way.
+  done.catch(() => {});
+  return { askers: new Set(), quiet: true, gone: [], done, resolve, reject };
+}
+
+// ---------------------------------------------------------------------------------------------
 // Loading
 
 class Unreadable extends Error {}
@@ -401,8 +554,23 @@ export class Store {
   private keepOffDisk = false;
   /** Chats whose transcript file is there but could not be read; it must not be written over. */
   private readonly heldTranscripts = new Set<string>();
-  /** The text of the store file as last written (or read), to go back to when a save fails. */
-  private onDisk: string | undefined;
+  /** The bytes of the store file as last written (or read), to go back to when a save fails. */
+  private onDisk: Buffer[] | undefined;
+  /** The chats' part of the file's text, kept; a change through the store remakes its chat's piece. */
+  private readonly chatPieces = new ChatPieces();
+  /** The saves being written, and the ones that wait for them. */
+  private writing: SaveBatch | undefined;
+  private waiting: SaveBatch | undefined;
+  /**
+   * The askers not yet answered, and the one whose own code runs now. A save made outside any
+   * asker's own code (after one of its awaits, or by work nobody asked for) counts for every
+   * open asker: none of them may answer that it landed when it did not.
+   */
+  private readonly open = new Set<Asker>();
+  private current: Asker | undefined;
+  /** Transcripts whose write failed, kept to be written at the next save that succeeds. */
+  private readonly unsaved = new Map<string, ChatMessage[]>();
+  private landedHook: ((chatId: string, messages: ChatMessage[]) => void) | undefined;
   private readonly now: () => number;
   private readonly platform: Platform;
   private readonly log: (line: string) => void;
@@ -414,10 +582,10 @@ export class Store {
     this.now = opts.now ?? Date.now;
     this.platform = opts.platform ?? currentPlatform();
     this.log = opts.log ?? logLine;
-    this.writer = new Coalescer<ChatMessage[]>((id, list) => this.writeTranscript(id, list), {
+    this.writer = new Coalescer<ChatMessage[]>((id, list) => this.writeKept(id, list), {
       setTimer: opts.setTimer,
       clearTimer: opts.clearTimer,
-      onError: (id, err) => this.log(`transcript ${id} not written: ${errorText(err)}`),
+      onError: (id, err, list) => this.transcriptFailed(id, err, list),
     });
 
     // The conversations are the person's own: whoever creates the folders, no other user reads them.
@@ -429,8 +597,9 @@ export class Store {
     migrateSystemPrompt(settings);
     const repaired = normalizeSettings(settings);
     const stripped = stripLegacySettings(settings);
-    if (repaired || stripped || this.migrated || this.unreadable) this.save();
-    else this.onDisk = this.fileText();
+    // At load nothing else runs yet: a repair is written before the store is handed out.
+    if (repaired || stripped || this.migrated || this.unreadable) this.saveNow();
+    else this.onDisk = this.chunks();
     this.migrated = false;
     this.unreadable = false;
   }
@@ -494,34 +663,129 @@ export class Store {
     this.hook = hook;
   }
 
-  private backToDisk(text: string, gone: readonly object[]): void {
-    const disk = JSON.parse(text) as Loose;
+  private backToDisk(chunks: readonly Buffer[], gone: readonly object[]): void {
+    const disk = JSON.parse(Buffer.concat(chunks).toString("utf8")) as Loose;
     for (const key of Object.keys(this.extras)) delete disk[key];
     reconcile(this.data as unknown as Loose, disk, gone);
+    // The records now hold the disk's values: every chat's piece is made again.
+    this.chatPieces.reset();
   }
 
-  private fileText(): string {
-    return JSON.stringify({ ...this.data, ...this.extras }, null, 2);
+  private chunks(): Buffer[] {
+    return fileChunks({ ...this.data, ...this.extras }, this.chatPieces);
+  }
+
+  /** The write at load, before anything else runs; it throws the sentence. */
+  private saveNow(): void {
+    if (this.keepOffDisk) return;
+    const chunks = this.chunks();
+    try {
+      writeFileAtomic(this.file, Buffer.concat(chunks).toString("utf8"), { mode: 0o600, fsync: true, platform: this.platform });
+    } catch (err) {
+      this.log(`[varno] store file not written: ${errorText(err)}`);
+      throw new Error(saveFailure(err));
+    }
+    this.onDisk = chunks;
   }
 
   /**
-   * Writes the store file. When the write fails, memory goes back to what the file holds, so
-   * nothing shows that the next start would have lost, and the caller fails with a sentence;
-   * `gone` names the records the change took out, which then return as themselves.
+   * Writes the store file with the change just made in memory, off the event loop; saves asked
+   * for while a write runs go together in the next one. The promise settles once the change is
+   * on disk, and only then is the change hook told. When the write fails, memory goes back to
+   * what the file holds (so nothing shows that the next start would have lost), the saves that
+   * waited behind it fail with it, and the promise fails with a sentence; `gone` names the
+   * records the change took out, which then return as themselves.
    */
-  save(quiet = false, gone: readonly object[] = []): void {
-    if (!this.keepOffDisk) {
-      const text = this.fileText();
-      try {
-        writeFileAtomic(this.file, text, { mode: 0o600, fsync: true, platform: this.platform });
-      } catch (err) {
-        this.log(`[varno] store file not written: ${errorText(err)}`);
-        if (this.onDisk !== undefined) this.backToDisk(this.onDisk, gone);
-        throw new Error(saveFailure(err));
-      }
-      this.onDisk = text;
+  save(quiet = false, gone: readonly object[] = []): Promise<void> {
+    if (this.keepOffDisk) {
+      this.hook?.(quiet);
+      return Promise.resolve();
     }
-    this.hook?.(quiet);
+    let batch = this.waiting;
+    if (!batch) {
+      batch = this.waiting = newBatch();
+      // Saves of the same moment (a new chat and its tab) go out in one write.
+      if (!this.writing) queueMicrotask(() => void this.writeWaiting());
+    }
+    for (const asker of this.current ? [this.current] : this.open) {
+      if (batch.askers.has(asker)) continue;
+      batch.askers.add(asker);
+      asker.saves.push(batch.done);
+    }
+    batch.quiet &&= quiet;
+    batch.gone.push(...gone);
+    return batch.done;
+  }
+
+  private async writeWaiting(): Promise<void> {
+    const batch = this.waiting;
+    if (!batch || this.writing) return;
+    this.waiting = undefined;
+    this.writing = batch;
+    try {
+      const chunks = this.chunks();
+      await writeChunksAtomic(this.file, chunks, { mode: 0o600, fsync: true, platform: this.platform });
+      this.onDisk = chunks;
+      this.writing = undefined;
+      try {
+        this.hook?.(batch.quiet);
+      } catch {}
+      batch.resolve();
+      this.writeUnsaved();
+    } catch (err) {
+      this.writing = undefined;
+      this.log(`[varno] store file not written: ${errorText(err)}`);
+      // The saves behind this one were made on top of its change, which is undone now.
+      const behind = this.waiting as SaveBatch | undefined;
+      this.waiting = undefined;
+      if (this.onDisk !== undefined) this.backToDisk(this.onDisk, [...batch.gone, ...(behind?.gone ?? [])]);
+      const failure = new Error(saveFailure(err));
+      for (const asker of [...batch.askers, ...(behind?.askers ?? [])]) asker.failure ??= failure;
+      batch.reject(failure);
+      behind?.reject(failure);
+    }
+    if (this.waiting) void this.writeWaiting();
+  }
+
+  /**
+   * Runs `work` as an asker of its own (a request, a turn): answers its value, or its own
+   * failure, once the saves it asked for until then are on disk, and the first failure among
+   * them. Saves of work it started without waiting for, asked for later, are not waited for.
+   */
+  async asking<T>(work: () => T | Promise<T>): Promise<{ value: T; failure?: Error }> {
+    const asker: Asker = { saves: [] };
+    const outer = this.current;
+    this.open.add(asker);
+    let pending: T | Promise<T>;
+    try {
+      this.current = asker;
+      pending = work();
+    } catch (err) {
+      this.open.delete(asker);
+      throw err;
+    } finally {
+      this.current = outer;
+    }
+    try {
+      const value = await pending;
+      // Saves asked for after this point come from work it did not wait for: they are not its own.
+      await Promise.allSettled([...asker.saves]);
+      return { value, failure: asker.failure };
+    } finally {
+      this.open.delete(asker);
+    }
+  }
+
+  /** `asking`, failing with the sentence of the first save that failed. */
+  async answered<T>(work: () => T | Promise<T>): Promise<T> {
+    const { value, failure } = await this.asking(work);
+    if (failure) throw failure;
+    return value;
+  }
+
+  /** Waits until no save is being written or waiting; never fails. */
+  async settled(): Promise<void> {
+    for (let batch = this.waiting ?? this.writing; batch; batch = this.waiting ?? this.writing) await batch.done.catch(() => {});
   }
 
   getState(): AppState {
@@ -541,11 +805,11 @@ export class Store {
     return true;
   }
 
-  closeTab(id: string): void {
+  closeTab(id: string): Promise<void> {
     const next = withTabClosed(this.data.openTabs, id);
-    if (next.length === this.data.openTabs.length) return;
+    if (next.length === this.data.openTabs.length) return Promise.resolve();
     this.data.openTabs = next;
-    this.save();
+    return this.save();
   }
 
   // --- settings
@@ -554,11 +818,11 @@ export class Store {
     return this.data.settings;
   }
 
-  setSettings(patch: Partial<Settings>): void {
+  setSettings(patch: Partial<Settings>): Promise<void> {
     const next = { ...this.data.settings, ...patch } as Settings;
     normalizeSettings(next);
     this.data.settings = next;
-    this.save();
+    return this.save();
   }
 
   // --- accounts
@@ -572,16 +836,16 @@ export class Store {
     return this.data.profiles.find((p) => !p.configDir) ?? this.data.profiles[0];
   }
 
-  addProfile(profile: Profile): void {
+  addProfile(profile: Profile): Promise<void> {
     this.data.profiles.push(profile);
-    this.save();
+    return this.save();
   }
 
-  rememberAccount(id: string, model?: string | null): void {
+  rememberAccount(id: string, model?: string | null): Promise<void> {
     const last = this.data.lastAccount;
-    if (last && last.id === id && (last.model ?? "") === (model ?? "")) return;
+    if (last && last.id === id && (last.model ?? "") === (model ?? "")) return Promise.resolve();
     this.data.lastAccount = model ? { id, model } : { id };
-    this.save();
+    return this.save();
   }
 
   lastAccount(): LastAccount | undefined {
@@ -593,38 +857,47 @@ export class Store {
     return this.data.profiles.find((p) => p.id === id);
   }
 
-  updateProfile(id: string, fields: Partial<Profile>): void {
+  updateProfile(id: string, fields: Partial<Profile>): Promise<void> {
     const profile = this.getProfile(id);
     if (profile) applyPatch(profile, fields);
     this.settleGlobalModel();
-    this.save();
+    return this.save();
   }
 
   /** Drops the account's record, its stored keys and the chats' ties to it, and saves; its folder stays. */
   forgetProfile(id: string): Profile | undefined {
+    return this.forget(id).removed;
+  }
+
+  private forget(id: string): { removed: Profile | undefined; saved: Promise<void> } {
     const index = this.data.profiles.findIndex((p) => p.id === id);
     const removed = index >= 0 ? this.data.profiles.splice(index, 1)[0] : undefined;
     const gone = removed ? [removed] : [];
     const secrets = this.data.providerSecrets;
     for (const key of Object.keys(secrets)) if (key === id || key.startsWith(`${id}:`)) delete secrets[key];
     for (const s of this.data.sessions) {
+      if (s.accountId !== id && s.runProfileId !== id) continue;
+      this.chatPieces.changedChat(s);
       if (s.accountId === id) delete s.accountId;
       if (s.runProfileId === id) delete s.runProfileId;
     }
     this.settleGlobalModel();
-    this.save(false, gone);
-    return removed;
+    return { removed, saved: this.save(false, gone) };
   }
 
-  /** `forgetProfile`, then the account's folder goes too. */
-  removeProfile(id: string): void {
-    // Recursive delete: only a folder strictly inside the accounts folder, never the root itself.
-    const folder = this.forgetProfile(id)?.configDir;
-    if (typeof folder === "string" && folder && isInside(this.profilesRoot(), folder, { platform: this.platform })) {
-      try {
-        fs.rmSync(folder, { recursive: true, force: true });
-      } catch {}
-    }
+  /** `forgetProfile`, then, once that is on disk, the account's folder goes too. */
+  removeProfile(id: string): Promise<void> {
+    const { removed, saved } = this.forget(id);
+    const folder = removed?.configDir;
+    return quietly(
+      saved.then(() => {
+        // Recursive delete: only a folder strictly inside the accounts folder, never the root itself.
+        if (typeof folder !== "string" || !folder || !isInside(this.profilesRoot(), folder, { platform: this.platform })) return;
+        try {
+          fs.rmSync(folder, { recursive: true, force: true });
+        } catch {}
+      }),
+    );
   }
 
   /** Clears a default agent model that no remaining account can run; the caller saves. */
@@ -642,10 +915,10 @@ export class Store {
     return typeof value === "string" ? value : undefined;
   }
 
-  setProviderSecret(name: string, cipher?: string | null): void {
+  setProviderSecret(name: string, cipher?: string | null): Promise<void> {
     if (cipher) this.data.providerSecrets[name] = cipher;
     else delete this.data.providerSecrets[name];
-    this.save();
+    return this.save();
   }
 
   // --- chats
@@ -681,9 +954,9 @@ export class Store {
     return this.data.routines;
   }
 
-  addRoutine(routine: Routine): void {
+  addRoutine(routine: Routine): Promise<void> {
     this.routines().push(routine);
-    this.save();
+    return this.save();
   }
 
   updateRoutine(id: string, fields: RoutinePatch): boolean {
@@ -694,55 +967,60 @@ export class Store {
     return true;
   }
 
-  removeRoutine(id: string): void {
+  removeRoutine(id: string): Promise<void> {
     const list = this.routines();
     const index = list.findIndex((r) => r.id === id);
-    this.save(false, index >= 0 ? list.splice(index, 1) : []);
+    return this.save(false, index >= 0 ? list.splice(index, 1) : []);
   }
 
-  addSession(session: Session): void {
+  addSession(session: Session): Promise<void> {
     this.data.sessions.unshift(session);
-    this.save();
+    return this.save();
   }
 
   /**
    * Merges the fields into the chat and saves, even for an unknown id. A draft-only change
    * saves quietly and, like a change with `touch` false, leaves `updatedAt` alone.
    */
-  updateSession(id: string, fields: SessionPatch, touch = true): void {
+  updateSession(id: string, fields: SessionPatch, touch = true): Promise<void> {
     const keys = Object.keys(fields);
     const draftOnly = keys.length > 0 && keys.every((k) => k === "draft");
     const session = this.getSession(id);
     if (session) {
+      this.chatPieces.changedChat(session);
       applyPatch(session, fields);
       if (touch && !draftOnly) session.updatedAt = this.now();
     }
-    this.save(draftOnly);
+    return this.save(draftOnly);
   }
 
   /** Puts the named chats in the given order into their own positions; saves unless refused. */
-  reorderSessions(ids: readonly string[]): void {
+  reorderSessions(ids: readonly string[]): Promise<void> {
     const next = reorderedSessions(this.data.sessions, ids);
-    if (!next) return;
+    if (!next) return Promise.resolve();
     const list = this.data.sessions;
     for (let i = 0; i < next.length; i++) list[i] = next[i];
-    this.save();
+    return this.save();
   }
 
   /** Deletes a stored chat or tab with its transcript and its set-aside copies. */
-  removeSession(id: string): void {
+  removeSession(id: string): Promise<void> {
     const index = this.data.sessions.findIndex((s) => s.id === id);
     if (index < 0) {
       if (this.cache?.id === id) this.cache = undefined;
-      return;
+      return Promise.resolve();
     }
     const gone = this.data.sessions.splice(index, 1);
     this.data.openTabs = withTabClosed(this.data.openTabs, id);
     // Saved first: a chat that could not be removed from the file keeps its transcript and pending writes.
-    this.save(false, gone);
+    return quietly(this.save(false, gone).then(() => this.dropTranscript(id)));
+  }
+
+  private dropTranscript(id: string): void {
     if (this.cache?.id === id) this.cache = undefined;
     this.writer.cancel(id);
     this.heldTranscripts.delete(id);
+    this.unsaved.delete(id);
     const file = transcriptPath(this.sessionsDir, id);
     if (!file) return;
     const asidePrefix = `${path.basename(file)}.corrupt-`;
@@ -764,6 +1042,53 @@ export class Store {
 
   // --- transcripts
 
+  /** A transcript write that failed: its list is kept for the next save that succeeds. */
+  private transcriptFailed(chatId: string, err: unknown, messages: ChatMessage[]): void {
+    this.log(`transcript ${chatId} not written: ${errorText(err)}`);
+    if (this.getSession(chatId) && !this.heldTranscripts.has(chatId)) this.unsaved.set(chatId, messages);
+  }
+
+  /** Writes a transcript; one that had failed before gets the note that it is kept now. */
+  private writeKept(chatId: string, messages: ChatMessage[]): void {
+    this.writeTranscript(chatId, messages);
+    if (!this.unsaved.delete(chatId) || !this.getSession(chatId)) return;
+    this.log(`[varno] transcript ${chatId} written after an earlier failure`);
+    if (addLandedNote(messages, this.now())) {
+      try {
+        this.writeTranscript(chatId, messages);
+      } catch (err) {
+        // The note alone is missing on disk; the chat's next write carries it.
+        this.log(`transcript ${chatId} note not written: ${errorText(err)}`);
+      }
+    }
+    try {
+      this.landedHook?.(chatId, messages);
+    } catch {}
+  }
+
+  /** Writes the transcripts whose writes failed, now that the disk took a save again. */
+  private writeUnsaved(): void {
+    for (const [chatId, messages] of [...this.unsaved]) {
+      // A newer list of the chat is owed anyway, and its write carries the note.
+      if (this.writer.pendingKeys.includes(chatId)) continue;
+      if (!this.getSession(chatId)) {
+        this.unsaved.delete(chatId);
+        continue;
+      }
+      this.writer.attempt(chatId, messages);
+    }
+  }
+
+  /** Told of each transcript that was written after its earlier write failed, with its list as kept. */
+  onTranscriptLanded(hook: (chatId: string, messages: ChatMessage[]) => void): void {
+    this.landedHook = hook;
+  }
+
+  /** The chats whose transcripts wait for the disk to take them. */
+  unsavedTranscripts(): string[] {
+    return [...this.unsaved.keys()];
+  }
+
   /** Makes this list the cached transcript and queues its write. */
   saveMessages(chatId: string, messages: ChatMessage[]): void {
     this.cache = { id: chatId, messages };
@@ -775,8 +1100,15 @@ export class Store {
     return this.writer.flush(chatId);
   }
 
-  flushAllMessages(): number {
-    return this.writer.flushAll();
+  /**
+   * Writes every owed transcript, and those that failed before, and waits for the store file's
+   * writes: what the quit calls. Answers the number of transcripts that were owed.
+   */
+  async flushAllMessages(): Promise<number> {
+    this.writeUnsaved();
+    const owed = this.writer.flushAll();
+    await this.settled();
+    return owed;
   }
 
   dropQueuedMessages(chatId: string): void {
@@ -836,9 +1168,9 @@ export class Store {
     return typeof this.data.mobileToken === "string" && this.data.mobileToken ? this.data.mobileToken : null;
   }
 
-  setMobileToken(token: string): void {
+  setMobileToken(token: string): Promise<void> {
     this.data.mobileToken = token;
-    this.save();
+    return this.save();
   }
 
   /** The folder under which added accounts keep their agent folders; owner-only, as they hold logins. */
@@ -847,6 +1179,24 @@ export class Store {
     fs.mkdirSync(root, { recursive: true, mode: 0o700 });
     return root;
   }
+}
+
+export const LANDED_NOTE = "✓ Saved now. Varno could not write this conversation to the disk earlier; all of it is kept.";
+
+/** Adds the note that a transcript is on disk at last, once; false when it was there already. */
+function addLandedNote(messages: ChatMessage[], now: number): boolean {
+  const last = messages[messages.length - 1];
+  if (last?.role === "assistant") {
+    if (last.text.endsWith(LANDED_NOTE)) return false;
+    const add = last.text.trim() === "" ? LANDED_NOTE : `\n\n${LANDED_NOTE}`;
+    last.text += add;
+    const part = last.parts?.[last.parts.length - 1];
+    if (part?.kind === "text") part.text += add;
+    else last.parts?.push({ kind: "text", text: add });
+    return true;
+  }
+  messages.push({ role: "assistant", text: LANDED_NOTE, tools: [], parts: [{ kind: "text", text: LANDED_NOTE }], ts: now });
+  return true;
 }
 
 /** Lays the fields over a record; a field given as undefined is removed. */
@@ -858,8 +1208,22 @@ function applyPatch<T extends object>(target: T, fields: object): void {
   }
 }
 
+/** The promise itself, with its failure marked as seen: a caller need not wait for it. */
+function quietly<T>(p: Promise<T>): Promise<T> {
+  p.catch(() => {});
+  return p;
+}
+
 function errorText(err: unknown): string {
   return err instanceof Error ? err.message : String(err);
+}
+
+/**
+ * A request handler whose answer waits until the saves it asked for are on disk; when one of
+ * them failed, the request fails with the save's sentence (memory is back as the disk has it).
+ */
+export function answerWhenSaved<A extends unknown[], R>(s: Store, fn: (...args: A) => R): (...args: A) => Promise<Awaited<R>> {
+  return (...args: A): Promise<Awaited<R>> => s.answered(() => fn(...args) as Awaited<R> | Promise<Awaited<R>>);
 }
 
 // ---------------------------------------------------------------------------------------------

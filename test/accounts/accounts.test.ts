@@ -84,7 +84,7 @@ describe("duplicates", () => {
     expect(pickProfileIdToKeep([])).toBeUndefined();
   });
 
-  it("merges two logins of one e-mail into the signed-in one, keeping both folders and moving the chats", () => {
+  it("merges two logins of one e-mail into the signed-in one, keeping both folders and moving the chats", async () => {
     const root = w.store.profilesRoot();
     const mk = (id: string, signedIn: boolean): Profile => {
       const dir = path.join(root, id);
@@ -102,7 +102,7 @@ describe("duplicates", () => {
     w.store.addSession(chat("chat00000001", { accountId: "first001", runProfileId: "first001" }));
     w.store.setProviderSecret("first001:claude-cli", "c2VjcmV0");
 
-    const state = stateGetOp();
+    const state = await stateGetOp();
 
     expect(state.profiles.map((p) => p.id)).toEqual(["second01", "cursor01"]);
     expect(state.profiles[0].email).toBe("same@example.com");
@@ -152,21 +152,21 @@ describe("duplicates", () => {
     expect(fs.existsSync(path.join(w.store.profilesRoot(), "cur00002", "auth.json"))).toBe(true);
   });
 
-  it("still answers the state when a changed e-mail cannot be saved, and says why in the log", () => {
+  it("still answers the state when a changed e-mail cannot be saved, and says why in the log", async () => {
     put(w.home, ".claude.json", { oauthAccount: { emailAddress: "a@example.com" } });
-    w.store.addProfile({ id: "default", name: "", configDir: "", provider: { id: "claude-cli" } });
-    const write = fs.writeFileSync;
-    const spy = vi.spyOn(fs, "writeFileSync").mockImplementation(((file: fs.PathOrFileDescriptor, ...rest: unknown[]) => {
-      if (typeof file === "number") throw Object.assign(new Error("ENOSPC: no space left on device, write"), { code: "ENOSPC" });
-      return (write as (...a: unknown[]) => void)(file, ...rest);
-    }) as typeof fs.writeFileSync);
+    await w.store.addProfile({ id: "default", name: "", configDir: "", provider: { id: "claude-cli" } });
+    // The store file is written off the event loop: its writes fail as on a full disk.
+    const spy = vi.spyOn(fs, "writev").mockImplementation(((...args: unknown[]) => {
+      const done = args.at(-1) as (err: NodeJS.ErrnoException | null) => void;
+      setImmediate(() => done(Object.assign(new Error("ENOSPC: no space left on device, write"), { code: "ENOSPC" })));
+    }) as typeof fs.writev);
     try {
-      expect(stateGetOp().profiles.map((p) => [p.id, p.email])).toEqual([["default", undefined]]);
+      expect((await stateGetOp()).profiles.map((p) => [p.id, p.email])).toEqual([["default", undefined]]);
     } finally {
       spy.mockRestore();
     }
     expect(w.logs).toContain("[varno] e-mails not refreshed: Varno could not save its data: the disk is full. Free some space, then try again.");
-    expect(stateGetOp().profiles[0].email).toBe("a@example.com");
+    expect((await stateGetOp()).profiles[0].email).toBe("a@example.com");
   });
 
   it("stores a changed e-mail and clears one whose file is gone", () => {
@@ -201,14 +201,14 @@ describe("removal deletes only inside the accounts folder", () => {
     ["the accounts folder itself", (root: string) => root, true],
     ["a way out through ..", (root: string) => path.join(root, "..", "sessions"), true],
     ["a folder elsewhere", (_root: string, other: string) => other, true],
-  ])("%s", (_n, dirOf, survives) => {
+  ])("%s", async (_n, dirOf, survives) => {
     const root = w.store.profilesRoot();
     const other = path.join(w.home, "precious");
     put(other, "keep.txt", "x");
     const dir = dirOf(root, other);
     put(dir, "marker.txt", "x");
     w.store.addProfile({ id: "victim01", name: "", configDir: dir, provider: { id: "claude-cli" } });
-    const state = removeProfileOp("victim01");
+    const state = await removeProfileOp("victim01");
     expect(state.profiles).toEqual([]);
     expect(fs.existsSync(path.join(dir, "marker.txt"))).toBe(survives);
     expect(fs.existsSync(root)).toBe(true);

@@ -70,7 +70,8 @@ export function world(patch: Partial<AccountsDeps> = {}): World {
       undo();
       useSecretStorage({});
       fs.rmSync(home, { recursive: true, force: true });
-      fs.rmSync(data, { recursive: true, force: true });
+      // A store write may still be landing in the folder: the removal tries again after it.
+      fs.rmSync(data, { recursive: true, force: true, maxRetries: 10, retryDelay: 50 });
     },
   };
 }

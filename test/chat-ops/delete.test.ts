@@ -129,11 +129,13 @@ describe("deleting a chat", () => {
     try {
       await sendToSession(chat.id, "go");
       await until(() => activeQueries.has(chat.id));
+      // Held now: the turn may be gone by the time the deletion is on disk.
+      const handle = turnAborts.get(chat.id);
       const state = await removeChatRequest(chat.id);
       expect(state.sessions).toEqual([]);
       expect(ignored).toEqual(expect.arrayContaining(["interrupt", "return"]));
       expect(r.logs).toContain(`[varno] the turn of chat ${chat.id} did not stop in time — ending it`);
-      expect(turnAborts.get(chat.id)?.signal.aborted).toBe(true);
+      expect(handle?.signal.aborted).toBe(true);
       r.store.flushAllMessages();
       expect(fs.existsSync(transcript(r, chat.id))).toBe(false);
     } finally {

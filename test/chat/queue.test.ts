@@ -20,6 +20,7 @@ import { lastPrompt, say, text, toolResultsSincePrompt, toolUse, type Responder 
 import { scriptedQuery, type ScriptedQuery } from "../harness/scripted-query.js";
 import { makeRig, type Rig } from "./rig.js";
 import { until } from "./queue-waits.js";
+import { store } from "../../src/main/store.js";
 
 let rig: Rig | undefined;
 let virtualMs = 0;
@@ -34,7 +35,10 @@ afterEach(() => {
   useStopSleep(undefined);
 });
 
-/** A stop's looks counted on a virtual clock; `at` runs when that much virtual time has passed. */
+/**
+ * A stop's looks counted on a virtual clock; `at` runs when that much virtual time has passed.
+ * The store's writes on disk take no virtual time: a look waits for them.
+ */
 function virtualStopClock(at?: { ms: number; fn: () => void }): void {
   virtualMs = 0;
   useStopSleep(async (ms) => {
@@ -44,7 +48,7 @@ function virtualStopClock(at?: { ms: number; fn: () => void }): void {
       at = undefined;
       fn();
     }
-    await new Promise((r) => setImmediate(r));
+    await Promise.all([new Promise((r) => setImmediate(r)), store().settled()]);
   });
 }
 

@@ -111,7 +111,8 @@ export function makeRig(opts: RigOptions): Rig {
       for (const set of [interruptedSessions, queueJumpSessions]) set.delete(session.id);
       restore();
       forgetStore();
-      fs.rmSync(dir, { recursive: true, force: true });
+      // A store write may still be landing in the folder: the removal tries again after it.
+      fs.rmSync(dir, { recursive: true, force: true, maxRetries: 10, retryDelay: 50 });
     },
   };
 }

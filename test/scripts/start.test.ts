@@ -111,12 +111,12 @@ describe("scripts/start.sh", () => {
     ["nothing is installed", { lock: 10, installed: undefined }, true],
     ["the lock file changed after the install", { lock: 10, installed: 20 }, true],
     ["the installed tree is the lock file's", { lock: 20, installed: 10 }, false],
-  ])("installs only when %s, then builds and runs the bundle", (_when, { lock, installed }, installs) => {
+  ])("installs only when %s, then hands over to one Node process that builds what is stale and runs the bundle", (_when, { lock, installed }, installs) => {
     const { root, calls } = fakeCheckout();
     touch(path.join(root, "package-lock.json"), lock);
     if (installed !== undefined) touch(path.join(root, "node_modules", ".package-lock.json"), installed);
     const r = spawnSync("bash", [path.join(root, "scripts", "start.sh")], { env: { PATH: `${path.join(root, "bin")}:/usr/bin:/bin`, HOME: root }, encoding: "utf8" });
     expect(r.status, r.stderr).toBe(0);
-    expect(calls()).toEqual([...(installs ? ["npm ci --no-audit --no-fund"] : []), "node scripts/build.mjs", "node dist/main.js"]);
+    expect(calls()).toEqual([...(installs ? ["npm ci --no-audit --no-fund"] : []), "node scripts/start.mjs"]);
   });
 });

@@ -51,7 +51,7 @@ needs("the Secret Service", missing)("the Linux box against a real Secret Servic
     expect(lookup.stdout.length).toBeGreaterThanOrEqual(32);
   });
 
-  it("keeps keys and server credentials out of the store file end to end", () => {
+  it("keeps keys and server credentials out of the store file end to end", async () => {
     const dir = fs.mkdtempSync(path.join(os.tmpdir(), "varno-keyring-store-"));
     try {
       const st = new Store({ dataDir: dir, log: () => {} });
@@ -60,6 +60,7 @@ needs("the Secret Service", missing)("the Linux box against a real Secret Servic
       expect(setProviderSecret(account, "zai-key-REAL-1")).toBeUndefined();
       const servers = { gh: { command: "gh-mcp", env: { TOKEN: "gh-REAL-2" } }, web: { url: "https://w.example", headers: { Authorization: "Bearer REAL-3" } } };
       const text = setSettingsRequest(st, { mcpServers: JSON.stringify(servers) }, { liftMcpText }).mcpServers;
+      await st.settled();
       const bytes = fs.readFileSync(path.join(dir, "varno.json"), "utf8");
       expect(bytes).not.toMatch(/REAL-/);
       expect(JSON.stringify(st.getState())).not.toMatch(/REAL-/);

@@ -29,24 +29,29 @@ beforeEach(() => {
   s = openStore();
 });
 
-afterEach(() => {
+afterEach(async () => {
+  await s.settled();
   useSecretStorage({});
   fs.rmSync(dir, { recursive: true, force: true });
 });
 
-const fileBytes = () => fs.readFileSync(path.join(dir, "varno.json"), "utf8");
+/** The store file once every save asked for so far is on disk. */
+const fileBytes = async () => {
+  await s.settled();
+  return fs.readFileSync(path.join(dir, "varno.json"), "utf8");
+};
 const mcpNames = () => Object.keys(s.data.providerSecrets).filter((k) => k.startsWith(MCP_PREFIX)).sort();
 const save = (text: string) => setSettingsRequest(s, { mcpServers: text }, { liftMcpText });
 
 const kimi: SecretAccount = { id: "ab12cd34", provider: { id: "kimi" } };
 
 describe("provider keys", () => {
-  it("are stored trimmed under the account's name, sealed, and read back", () => {
+  it("are stored trimmed under the account's name, sealed, and read back", async () => {
     expect(setProviderSecret(kimi, "  sk-kimi-0123456789  ")).toBeUndefined();
     expect(secretKey(kimi)).toBe("ab12cd34:kimi");
     expect(providerSecret(kimi)).toBe("sk-kimi-0123456789");
     expect(hasProviderSecret(kimi)).toBe(true);
-    expect(fileBytes()).not.toContain("sk-kimi-0123456789");
+    expect(await fileBytes()).not.toContain("sk-kimi-0123456789");
     expect(JSON.stringify(s.getState())).not.toContain("sk-kimi");
     expect(secretKey({ id: "old", provider: undefined })).toBe("old:claude-cli");
   });
@@ -100,13 +105,13 @@ const TEXT = JSON.stringify({ mcpServers: SERVERS });
 const SECRET_VALUES = ["ghp_SECRET_VALUE_1", "github.example", "SECRET_VALUE_2", "SECRET_VALUE_3"];
 
 describe("MCP server credentials", () => {
-  it("never stand in the store file or the window's state, and a turn gets them back exactly", () => {
+  it("never stand in the store file or the window's state, and a turn gets them back exactly", async () => {
     const settings = save(TEXT);
     const stored = JSON.parse(settings.mcpServers);
     expect(stored.mcpServers.github).toEqual({ command: "npx", args: ["-y", "gh-mcp"], envKeys: ["GH_HOST", "GITHUB_TOKEN"] });
     expect(stored.mcpServers.search).toEqual({ type: "http", url: "https://mcp.search.example/v1", headerKeys: ["Authorization", "X-Team"] });
     expect(stored.mcpServers.files).toEqual(SERVERS.files);
-    const bytes = fileBytes();
+    const bytes = await fileBytes();
     const state = JSON.stringify(s.getState());
     for (const v of SECRET_VALUES) {
       expect(bytes).not.toContain(v);
@@ -138,7 +143,7 @@ describe("MCP server credentials", () => {
   it.each([
     ["unavailable", (b: MemoryBox) => { b.mode = "unavailable"; }, MCP_UNAVAILABLE],
     ["failing on the second server", (b: MemoryBox) => { b.encryptsLeft = 1; }, MCP_NOT_ENCRYPTED],
-  ])("with encryption %s nothing is stored and the replaced text stays in force", (_label, breakIt, sentence) => {
+  ])("with encryption %s nothing is stored and the replaced text stays in force", async (_label, breakIt, sentence) => {
     const before = save('{"old": {"command": "o", "env": {"T": "old-token"}}}').mcpServers;
     const oldSealed = s.data.providerSecrets["mcp:old"];
     breakIt(box);
@@ -147,7 +152,7 @@ describe("MCP server credentials", () => {
     expect(s.settings().mcpServers).toBe(before);
     expect(mcpNames()).toEqual(["mcp:old"]);
     expect(s.data.providerSecrets["mcp:old"]).toBe(oldSealed);
-    for (const v of SECRET_VALUES) expect(fileBytes()).not.toContain(v);
+    for (const v of SECRET_VALUES) expect(await fileBytes()).not.toContain(v);
   });
 
   it("with encryption unavailable, servers without credentials still save and run", () => {
@@ -157,7 +162,7 @@ describe("MCP server credentials", () => {
     expect(mcpServersForTurn(text)).toEqual({ servers: { plain: { command: "x" } }, missing: [], reserved: [] });
   });
 
-  it("at start-up moves credentials still in the stored text, saving only a changed text", () => {
+  it("at start-up moves credentials still in the stored text, saving only a changed text", async () => {
     const plain = JSON.stringify({ github: SERVERS.github });
     fs.writeFileSync(path.join(dir, "varno.json"), JSON.stringify({ schema: 7, settings: { mcpServers: plain } }));
     box.mode = "unavailable";
@@ -168,12 +173,12 @@ describe("MCP server credentials", () => {
     box.mode = "ok";
     expect(liftStoredMcpSecrets(s)).toBeUndefined();
     expect(JSON.parse(s.settings().mcpServers).mcpServers.github.envKeys).toEqual(["GH_HOST", "GITHUB_TOKEN"]);
-    expect(fileBytes()).not.toContain("ghp_SECRET_VALUE_1");
+    expect(await fileBytes()).not.toContain("ghp_SECRET_VALUE_1");
     const encryptions = box.encrypted;
-    const saved = fileBytes();
+    const saved = await fileBytes();
     expect(liftStoredMcpSecrets(s)).toBeUndefined();
     expect(box.encrypted).toBe(encryptions);
-    expect(fileBytes()).toBe(saved);
+    expect(await fileBytes()).toBe(saved);
   });
 
   it("removing a server deletes its credentials; renaming one leaves it missing until re-entered", () => {
@@ -252,13 +257,13 @@ describe("MCP server credentials", () => {
 });
 
 describe("a servers setting that is not text in the store file", () => {
-  it.each([[{ a: { command: "x" } }], [42], [null], [["x"]]])("%j gives turns nothing and a new text still saves", (stored) => {
+  it.each([[{ a: { command: "x" } }], [42], [null], [["x"]]])("%j gives turns nothing and a new text still saves", async (stored) => {
     fs.writeFileSync(path.join(dir, "varno.json"), JSON.stringify({ schema: 7, settings: { mcpServers: stored } }));
     s = openStore();
     expect(mcpServersForTurn(s.settings().mcpServers)).toEqual({ missing: [], reserved: [] });
     expect(liftStoredMcpSecrets(s)).toBeUndefined();
     expect(save('{"b": {"command": "y", "env": {"T": "v"}}}').mcpServers).toContain('"envKeys"');
-    expect(fileBytes()).not.toContain('"v"');
+    expect(await fileBytes()).not.toContain('"v"');
     expect(mcpServersForTurn(s.settings().mcpServers).servers).toEqual({ b: { command: "y", env: { T: "v" } } });
   });
 });

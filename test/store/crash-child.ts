@@ -6,9 +6,9 @@ for (let i = s.data.sessions.length; i < 2000; i++) {
   s.data.sessions.push({ id: `c${String(i).padStart(11, "0")}`, title: "x".repeat(1500), cwd: "/w", createdAt: i, updatedAt: i, contextCap: 0 });
 }
 let n = 0;
-s.save();
+await s.save();
 process.stdout.write("ready\n");
 for (;;) {
   s.data.settings.systemPrompt = `round ${++n}`;
-  s.save();
+  await s.save();
 }

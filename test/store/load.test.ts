@@ -28,12 +28,12 @@ describe("a missing store file", () => {
 describe("what the store creates", () => {
   const mode = (p: string) => fs.statSync(p).mode & 0o777;
 
-  it.runIf(process.platform !== "win32")("makes its folders and transcripts owner-only, whatever the umask", () => {
+  it.runIf(process.platform !== "win32")("makes its folders and transcripts owner-only, whatever the umask", async () => {
     const old = process.umask(0o022);
     try {
       const data = path.join(dir, "fresh", "Varno");
       const { s } = openStore(data);
-      s.addSession(chat("aaaaaaaaaaaa"));
+      await s.addSession(chat("aaaaaaaaaaaa"));
       s.saveMessages("aaaaaaaaaaaa", [{ role: "user", text: "my tax return", tools: [], ts: 1 }]);
       s.flushMessages("aaaaaaaaaaaa");
       expect([mode(data), mode(path.join(data, "sessions"))]).toEqual([0o700, 0o700]);
@@ -96,14 +96,14 @@ describe("migrations", () => {
     expect(onDisk().schema).toBe(7);
   });
 
-  it("a newer file is taken unchanged and keeps what it does not know through saves", () => {
+  it("a newer file is taken unchanged and keeps what it does not know through saves", async () => {
     fixture("schema-8.json");
     const before = bytesOf(path.join(dir, "varno.json"));
     const { s } = openStore(dir);
     expect(bytesOf(path.join(dir, "varno.json"))).toBe(before);
     expect(s.settings().contextCap).toBe(50_000);
     expect(s.sessions()[0]).toHaveProperty("profileId", "p");
-    s.setMobileToken("tok");
+    await s.setMobileToken("tok");
     const d = onDisk();
     expect(d).toMatchObject({ schema: 8, futureKey: [1, 2, 3], mobileToken: "tok" });
     expect(d.settings.futureSetting).toEqual({ on: true });
@@ -189,7 +189,7 @@ describe("starter routines", () => {
     ["missing", 2, undefined],
     ["the text \"true\"", 2, "true"],
     ["true", 0, true],
-  ])("seededTasks %s seeds %i routines at the first read, once", (_name, count, seeded) => {
+  ])("seededTasks %s seeds %i routines at the first read, once", async (_name, count, seeded) => {
     seedFile(dir, { schema: 7, seededTasks: seeded, routines: [] });
     const { s, hooks } = openStore(dir);
     expect(hooks).toEqual([]);
@@ -197,6 +197,7 @@ describe("starter routines", () => {
     expect(list).toHaveLength(count);
     expect(s.routines()).toBe(list);
     expect(s.routines()).toHaveLength(count);
+    await s.settled();
     expect(hooks).toEqual(count ? [false] : []);
     if (count) {
       expect(list.map((r) => [r.id, r.name, r.createdAt, r.schedule.days])).toEqual([

@@ -1,7 +1,7 @@
 import fs from "node:fs";
 import path from "node:path";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
-import { sanitiseFavourites, saveFailure, type Store } from "../../src/main/store.js";
+import { answerWhenSaved, sanitiseFavourites, saveFailure, type Store } from "../../src/main/store.js";
 import {
   closeTab,
   openTab,
@@ -23,7 +23,7 @@ let hooks: boolean[];
 let file: string;
 let clock = 1_000;
 
-beforeEach(() => {
+beforeEach(async () => {
   dir = tempDir();
   clock = 1_000;
   ({ s, hooks, file } = openStore(dir, { now: () => clock }));
@@ -36,19 +36,24 @@ beforeEach(() => {
     chat("cccccccccccc"),
   );
   s.data.openTabs = ["aaaaaaaaaaaa", "a1a1a1a1a1a1", "a2a2a2a2a2a2"];
-  s.save();
+  await s.save();
   hooks.length = 0;
   clock = 5_000;
 });
-afterEach(() => fs.rmSync(dir, { recursive: true, force: true }));
+afterEach(async () => {
+  await s.settled();
+  fs.rmSync(dir, { recursive: true, force: true });
+});
 
 const ids = () => s.sessions().map((x) => x.id[0] + x.id[1]);
 
-/** Runs an operation and tells whether it wrote the store file or called the hook. */
-function effect(run: () => unknown) {
+/** Runs an operation and tells whether it wrote the store file or called the hook, once its saves settled. */
+async function effect(run: () => unknown) {
+  await s.settled();
   const before = bytesOf(file);
   hooks.length = 0;
-  run();
+  await run();
+  await s.settled();
   return { wrote: bytesOf(file) !== before, hooks: [...hooks] };
 }
 
@@ -64,10 +69,10 @@ describe("operations that change nothing write nothing", () => {
     ["a phone patch with only a model", () => phoneSetSettings(s, { model: "opus" })],
     ["a phone patch with a non-text prompt", () => phoneSetSettings(s, { systemPrompt: 5 })],
     ["remembering the account already remembered", () => s.rememberAccount("p1", "")],
-  ])("%s", (_name, run) => {
+  ])("%s", async (_name, run) => {
     s.data.lastAccount = { id: "p1" };
-    s.save();
-    expect(effect(run)).toEqual({ wrote: false, hooks: [] });
+    await s.save();
+    expect(await effect(run)).toEqual({ wrote: false, hooks: [] });
   });
 });
 
@@ -107,9 +112,9 @@ describe("library order", () => {
     expect(ids()).toEqual(expected);
   });
 
-  it("keeps the live list and saves even when the order comes out the same", () => {
+  it("keeps the live list and saves even when the order comes out the same", async () => {
     const list = s.sessions();
-    expect(effect(() => s.reorderSessions(["aaaaaaaaaaaa"])).hooks).toEqual([false]);
+    expect((await effect(() => s.reorderSessions(["aaaaaaaaaaaa"]))).hooks).toEqual([false]);
     expect(s.sessions()).toBe(list);
   });
 
@@ -121,10 +126,10 @@ describe("library order", () => {
 });
 
 describe("touch and quiet", () => {
-  it("a draft is quiet and leaves updatedAt; a pin is heard and leaves updatedAt", () => {
-    expect(effect(() => saveDraft(s, "cccccccccccc", "x".repeat(100_005)))).toEqual({ wrote: true, hooks: [true] });
+  it("a draft is quiet and leaves updatedAt; a pin is heard and leaves updatedAt", async () => {
+    expect(await effect(() => saveDraft(s, "cccccccccccc", "x".repeat(100_005)))).toEqual({ wrote: true, hooks: [true] });
     expect(s.getSession("cccccccccccc")).toMatchObject({ updatedAt: 1, draft: "x".repeat(100_000) });
-    expect(effect(() => setPinned(s, "cccccccccccc", "yes"))).toEqual({ wrote: true, hooks: [false] });
+    expect(await effect(() => setPinned(s, "cccccccccccc", "yes"))).toEqual({ wrote: true, hooks: [false] });
     expect(s.getSession("cccccccccccc")).toMatchObject({ updatedAt: 1, pinned: false });
     setPinned(s, "cccccccccccc", true);
     expect(s.getSession("cccccccccccc")?.pinned).toBe(true);
@@ -136,12 +141,25 @@ describe("touch and quiet", () => {
     expect(s.getSession("a1a1a1a1a1a1")?.pinned).toBeUndefined();
   });
 
-  it("an ordinary change moves updatedAt; a field given as undefined is removed", () => {
-    s.updateSession("cccccccccccc", { model: "opus", draft: "d" });
+  it("an ordinary change moves updatedAt; a field given as undefined is removed", async () => {
+    await s.updateSession("cccccccccccc", { model: "opus", draft: "d" });
     expect(s.getSession("cccccccccccc")).toMatchObject({ updatedAt: 5_000, model: "opus" });
-    s.updateSession("cccccccccccc", { model: undefined }, false);
+    await s.updateSession("cccccccccccc", { model: undefined }, false);
     expect(s.getSession("cccccccccccc")).not.toHaveProperty("model");
     expect(hooks).toEqual([false, false]);
+    expect(JSON.parse(bytesOf(file)).sessions.find((c: { id: string }) => c.id === "cccccccccccc")).not.toHaveProperty("model");
+  });
+
+  it("saves asked for at one moment go out in one write, heard unless every one of them was quiet", async () => {
+    saveDraft(s, "cccccccccccc", "one");
+    saveDraft(s, "aaaaaaaaaaaa", "two");
+    await s.settled();
+    expect(hooks).toEqual([true]);
+    saveDraft(s, "cccccccccccc", "three");
+    setPinned(s, "cccccccccccc", true);
+    await s.settled();
+    expect(hooks).toEqual([true, false]);
+    expect(JSON.parse(bytesOf(file)).sessions.filter((c: { draft?: string }) => c.draft).map((c: { draft: string }) => c.draft)).toEqual(["two", "three"]);
   });
 
   it("rename trims, cuts to 80, clears scratch and moves updatedAt", () => {
@@ -194,14 +212,14 @@ describe("sanitiseFavourites", () => {
 describe("accounts", () => {
   const grok: Profile = { id: "g1g1g1g1", name: "", configDir: "", provider: { id: "grok" } };
 
-  it("removing an account drops its secrets, its bindings and its folder", () => {
+  it("removing an account drops its secrets, its bindings and its folder", async () => {
     const root = s.profilesRoot();
     const folder = path.join(root, "p1p1p1p1");
     fs.mkdirSync(path.join(folder, "deep"), { recursive: true });
     s.addProfile({ id: "p1p1p1p1", name: "", configDir: folder, provider: { id: "claude-cli" } });
     s.data.providerSecrets = { p1p1p1p1: "a", "p1p1p1p1:kimi": "b", "p1p1p1p1x:kimi": "c", "mcp:x": "d" };
     s.updateSession("cccccccccccc", { accountId: "p1p1p1p1", runProfileId: "p1p1p1p1" });
-    s.removeProfile("p1p1p1p1");
+    await s.removeProfile("p1p1p1p1");
     expect(Object.keys(s.data.providerSecrets)).toEqual(["p1p1p1p1x:kimi", "mcp:x"]);
     expect(s.getSession("cccccccccccc")).not.toHaveProperty("accountId");
     expect(s.getSession("cccccccccccc")).not.toHaveProperty("runProfileId");
@@ -214,13 +232,13 @@ describe("accounts", () => {
     ["a folder outside the accounts folder", "outside"],
     ["a climb out of the accounts folder", "profiles/../outside"],
     ["the accounts folder itself", "profiles"],
-  ])("never deletes %s", (_name, rel) => {
+  ])("never deletes %s", async (_name, rel) => {
     const outside = path.join(dir, "outside");
     fs.mkdirSync(outside, { recursive: true });
     s.profilesRoot();
     const configDir = rel ? path.join(dir, rel) : "";
     s.addProfile({ id: "p2p2p2p2", name: "", configDir });
-    s.removeProfile("p2p2p2p2");
+    await s.removeProfile("p2p2p2p2");
     expect(fs.existsSync(outside)).toBe(true);
     expect(fs.existsSync(path.join(dir, "profiles"))).toBe(true);
     expect(s.profiles()).toEqual([]);
@@ -273,20 +291,21 @@ describe("a save that fails", () => {
   /** Every write of a file's content fails as on a full disk while `full` is set. */
   let full = false;
   beforeEach(() => {
-    const write = fs.writeFileSync;
-    vi.spyOn(fs, "writeFileSync").mockImplementation(((target: fs.PathOrFileDescriptor, ...rest: unknown[]) => {
-      if (full) throw Object.assign(new Error("ENOSPC: no space left on device, write"), { code: "ENOSPC" });
-      return (write as (...a: unknown[]) => void)(target, ...rest);
-    }) as typeof fs.writeFileSync);
+    const writev = fs.writev;
+    vi.spyOn(fs, "writev").mockImplementation(((...args: unknown[]) => {
+      const done = args.at(-1) as (err: NodeJS.ErrnoException | null) => void;
+      if (full) return void setImmediate(() => done(Object.assign(new Error("ENOSPC: no space left on device, write"), { code: "ENOSPC" })));
+      return (writev as (...a: unknown[]) => void)(...args);
+    }) as typeof fs.writev);
   });
   afterEach(() => {
     full = false;
     vi.restoreAllMocks();
   });
 
-  beforeEach(() => {
+  beforeEach(async () => {
     s.addProfile({ id: "acct0001", name: "", configDir: "" });
-    s.updateSession("cccccccccccc", { accountId: "acct0001" }, false);
+    await s.updateSession("cccccccccccc", { accountId: "acct0001" }, false);
     hooks.length = 0;
   });
 
@@ -298,11 +317,12 @@ describe("a save that fails", () => {
     ["a new order", () => reorder(s, ["cccccccccccc", "aaaaaaaaaaaa"])],
     ["new settings", () => setSettingsRequest(s, { model: "opus", defaultCwd: "/elsewhere" })],
     ["a draft", () => saveDraft(s, "cccccccccccc", "half a thought")],
-  ])("%s on a full disk answers a sentence and leaves memory as the file has it", (_what, change) => {
+  ])("%s on a full disk answers a sentence and leaves memory as the file has it", async (_what, change) => {
     const held = s.getSession("cccccccccccc")!;
     const before = bytesOf(file);
     full = true;
-    expect(change).toThrow("Varno could not save its data: the disk is full. Free some space, then try again.");
+    // As the window's request for it: answered once the write failed.
+    await expect(answerWhenSaved(s, change as () => unknown)()).rejects.toThrow("Varno could not save its data: the disk is full. Free some space, then try again.");
     full = false;
     expect(bytesOf(file)).toBe(before);
     expect(hooks).toEqual([]);
@@ -311,8 +331,25 @@ describe("a save that fails", () => {
     expect(s.getSession("cccccccccccc")).toBe(held);
     expect(held.accountId).toBe("acct0001");
     expect(fs.readdirSync(dir).filter((n) => n.endsWith(".tmp"))).toEqual([]);
-    s.closeTab("aaaaaaaaaaaa");
+    await s.closeTab("aaaaaaaaaaaa");
     expect(JSON.parse(bytesOf(file)).sessions).toEqual(JSON.parse(before).sessions);
+  });
+
+  it("the saves that waited behind a failed write fail with it, and the next one lands", async () => {
+    const before = bytesOf(file);
+    full = true;
+    const first = s.updateSession("cccccccccccc", { title: "first" });
+    await Promise.resolve();
+    // Asked for while the first write runs: made on top of its change, which is undone.
+    const second = s.updateSession("aaaaaaaaaaaa", { title: "second" });
+    await expect(first).rejects.toThrow("the disk is full");
+    await expect(second).rejects.toThrow("the disk is full");
+    full = false;
+    expect(bytesOf(file)).toBe(before);
+    expect(s.getSession("aaaaaaaaaaaa")?.title).toBe("New chat");
+    await s.updateSession("bbbbbbbbbbbb", { title: "third" });
+    expect(JSON.parse(bytesOf(file)).sessions.map((c: { title: string }) => c.title)).toEqual(["New chat", "New chat", "New chat", "third", "New chat"]);
+    expect(hooks).toEqual([false]);
   });
 
   it.each([

@@ -14,14 +14,16 @@ const msg = (text: string): ChatMessage => ({ role: "user", text, tools: [], ts:
 const fileOf = (id: string) => path.join(sessions, `${id}.json`);
 const readFile = (id: string) => JSON.parse(fs.readFileSync(fileOf(id), "utf8")).map((m: ChatMessage) => m.text);
 
-beforeEach(() => {
+beforeEach(async () => {
   vi.useFakeTimers({ now: 0 });
   dir = tempDir();
   sessions = path.join(dir, "sessions");
   ({ s, lines } = openStore(dir));
   for (const id of ["aaaaaaaaaaaa", "bbbbbbbbbbbb", "cccccccccccc"]) s.addSession(chat(id));
+  await s.settled();
 });
-afterEach(() => {
+afterEach(async () => {
+  await s.settled();
   vi.useRealTimers();
   fs.rmSync(dir, { recursive: true, force: true });
 });
@@ -39,19 +41,19 @@ describe("saving", () => {
     expect(fs.readFileSync(fileOf("aaaaaaaaaaaa"), "utf8")).not.toContain("\n");
   });
 
-  it("a save for an id that names no chat changes the cache but never writes", () => {
+  it("a save for an id that names no chat changes the cache but never writes", async () => {
     const list = [msg("x")];
     s.saveMessages("nochat000000", list);
     expect(s.loadMessages("nochat000000")).toBe(list);
-    expect(s.flushAllMessages()).toBe(0);
+    expect(await s.flushAllMessages()).toBe(0);
     vi.advanceTimersByTime(1000);
     expect(fs.readdirSync(sessions)).toEqual([]);
   });
 
-  it("flushAll writes every owed chat and reports a failure for its chat alone", () => {
+  it("flushAll writes every owed chat and reports a failure for its chat alone", async () => {
     fs.mkdirSync(fileOf("bbbbbbbbbbbb"));
     for (const id of ["aaaaaaaaaaaa", "bbbbbbbbbbbb", "cccccccccccc"]) s.saveMessages(id, [msg(id)]);
-    expect(s.flushAllMessages()).toBe(3);
+    expect(await s.flushAllMessages()).toBe(3);
     expect(readFile("aaaaaaaaaaaa")).toEqual(["aaaaaaaaaaaa"]);
     expect(readFile("cccccccccccc")).toEqual(["cccccccccccc"]);
     expect(lines.filter((l) => l.startsWith("transcript bbbbbbbbbbbb not written: "))).toHaveLength(1);
@@ -59,10 +61,10 @@ describe("saving", () => {
     expect(s.flushMessages("aaaaaaaaaaaa")).toBe(false);
   });
 
-  it("deleting a chat with a write owed leaves no file behind", () => {
+  it("deleting a chat with a write owed leaves no file behind", async () => {
     s.saveMessages("aaaaaaaaaaaa", [msg("1")]);
     s.dropQueuedMessages("aaaaaaaaaaaa");
-    s.removeSession("aaaaaaaaaaaa");
+    await s.removeSession("aaaaaaaaaaaa");
     vi.advanceTimersByTime(1000);
     expect(fs.existsSync(fileOf("aaaaaaaaaaaa"))).toBe(false);
     expect(s.loadMessages("aaaaaaaaaaaa")).toEqual([]);
@@ -136,32 +138,32 @@ describe("ids and paths", () => {
     expect(transcriptPath(sessions, "abcdefabcdef")).toBe(path.join(path.resolve(sessions), "abcdefabcdef.json"));
   });
 
-  it.each(["../varno", "a/b", "C:x", ""])("a stored chat with id %j never touches a file outside the sessions folder", (id) => {
+  it.each(["../varno", "a/b", "C:x", ""])("a stored chat with id %j never touches a file outside the sessions folder", async (id) => {
     fs.writeFileSync(path.join(dir, "varno.json.corrupt-1"), "keep");
     fs.mkdirSync(path.join(sessions, "a"), { recursive: true });
     fs.writeFileSync(path.join(sessions, "a", "b.json"), "keep");
     s.addSession(chat(id));
     s.saveMessages(id, [msg("x")]);
     expect(s.flushMessages(id)).toBe(true);
-    s.removeSession(id);
+    await s.removeSession(id);
     expect(JSON.parse(fs.readFileSync(path.join(dir, "varno.json"), "utf8")).sessions.some((x: { id: string }) => x.id === id)).toBe(false);
     expect(fs.readFileSync(path.join(dir, "varno.json.corrupt-1"), "utf8")).toBe("keep");
     expect(fs.readFileSync(path.join(sessions, "a", "b.json"), "utf8")).toBe("keep");
     expect(fs.readdirSync(sessions)).toEqual(["a"]);
   });
 
-  it("removing a chat deletes its transcript and set-aside copies only", () => {
+  it("removing a chat deletes its transcript and set-aside copies only", async () => {
     for (const n of ["aaaaaaaaaaaa.json", "aaaaaaaaaaaa.json.corrupt-1", "aaaaaaaaaaaa.json.corrupt-2", "aaaaaaaaaaaax.json", "bbbbbbbbbbbb.json"]) {
       fs.writeFileSync(path.join(sessions, n), "[]");
     }
-    s.removeSession("aaaaaaaaaaaa");
+    await s.removeSession("aaaaaaaaaaaa");
     expect(fs.readdirSync(sessions).sort()).toEqual(["aaaaaaaaaaaax.json", "bbbbbbbbbbbb.json"]);
   });
 
-  it("removing a chat that does not exist deletes nothing and saves nothing", () => {
+  it("removing a chat that does not exist deletes nothing and saves nothing", async () => {
     fs.writeFileSync(path.join(sessions, "ghost0000000.json"), "[]");
     const before = fs.readFileSync(path.join(dir, "varno.json"), "utf8");
-    s.removeSession("ghost0000000");
+    await s.removeSession("ghost0000000");
     expect(fs.readdirSync(sessions)).toEqual(["ghost0000000.json"]);
     expect(fs.readFileSync(path.join(dir, "varno.json"), "utf8")).toBe(before);
   });

@@ -209,11 +209,14 @@ export async function runTurn(
   let mark;
   let finished = false;
   try {
-    mark = deps.queue.markTurnPending(profile, session, text, images, runAsModel);
-    const out = await runTurnImpl(window, profile, session, text, abort, isRetry, images, runAsModel, taskName);
+    // The chat's records are written off the turn's path; one the disk refused ends the turn with its sentence.
+    const { value: out, failure: lost } = await deps.store().asking(() => {
+      mark = deps.queue.markTurnPending(profile, session, text, images, runAsModel);
+      return runTurnImpl(window, profile, session, text, abort, isRetry, images, runAsModel, taskName);
+    });
     if (out.ran) {
       finished = out.ctx.stream.succeeded;
-      await endTurn(out.ctx, out.failure, text);
+      await endTurn(out.ctx, out.failure ?? (lost && { error: lost }), text);
     }
     return out.ran;
   } finally {

@@ -104,6 +104,78 @@ export function writeFileAtomic(target: string, text: string, opts: AtomicWriteO
   }
 }
 
+const call = <T>(run: (done: (err: NodeJS.ErrnoException | null, value?: T) => void) => void): Promise<T> =>
+  new Promise<T>((resolve, reject) => run((err, value) => (err ? reject(err) : resolve(value as T))));
+
+/**
+ * Renames like `renameOver`, off the event loop: a rename over a large file frees the old one's
+ * blocks, which takes milliseconds.
+ */
+export async function renameOverAsync(from: string, to: string, platform: Platform = currentPlatform()): Promise<void> {
+  for (let attempt = 1; ; attempt++) {
+    try {
+      await call<void>((done) => fs.rename(from, to, done));
+      return;
+    } catch (err) {
+      const code = (err as NodeJS.ErrnoException).code ?? "";
+      if (platform !== "win32" || !BUSY_CODES.has(code) || attempt >= RENAME_TRIES) throw err;
+      await new Promise((r) => setTimeout(r, RENAME_PAUSE_MS));
+    }
+  }
+}
+
+/** Opens the temporary file (made now, on this thread), making a missing folder first. */
+function openTemp(tmp: string, target: string, mode: number | undefined): number {
+  const open = () => (mode === undefined ? fs.openSync(tmp, "w") : fs.openSync(tmp, "w", mode));
+  try {
+    return open();
+  } catch (err) {
+    if ((err as NodeJS.ErrnoException).code !== "ENOENT") throw err;
+    const ownerOnly = mode !== undefined && (mode & 0o077) === 0;
+    fs.mkdirSync(path.dirname(target), { recursive: true, ...(ownerOnly ? { mode: 0o700 } : {}) });
+    return open();
+  }
+}
+
+/**
+ * `writeFileAtomic` off the event loop: the pieces, in order, become the file's bytes through
+ * the same temporary file and rename; the promise settles once the file is renamed in place
+ * (and, with `fsync`, on the disk). The temporary file is made on this thread, so that no new
+ * folder entry appears while other synchronous work of this process runs (a folder's removal);
+ * the bytes, the flush and the rename go to the file pool's threads.
+ */
+export async function writeChunksAtomic(target: string, chunks: readonly Uint8Array[], opts: AtomicWriteOptions = {}): Promise<void> {
+  const tmp = `${target}.${process.pid}.tmp`;
+  const fd = openTemp(tmp, target, opts.mode);
+  try {
+    try {
+      // Vectored writes of the pieces as they are: the text is never joined into one buffer.
+      let left = chunks.filter((c) => c.byteLength > 0);
+      while (left.length > 0) {
+        let written = await call<number>((done) => fs.writev(fd, left as NodeJS.ArrayBufferView[], done));
+        const rest: Uint8Array[] = [];
+        for (const c of left) {
+          if (written >= c.byteLength) written -= c.byteLength;
+          else {
+            rest.push(written > 0 ? c.subarray(written) : c);
+            written = 0;
+          }
+        }
+        left = rest;
+      }
+      if (opts.fsync) await call<void>((done) => fs.fsync(fd, done));
+      // The mode given at creation is masked by the umask, and ignored when the file already existed.
+      if (opts.mode !== undefined) await call<void>((done) => fs.fchmod(fd, opts.mode!, done)).catch(() => {});
+    } finally {
+      await call<void>((done) => fs.close(fd, done));
+    }
+    await renameOverAsync(tmp, target, opts.platform);
+  } catch (err) {
+    removeQuietly(tmp);
+    throw err;
+  }
+}
+
 /** `writeFileAtomic` of a value as JSON with two-space indentation. */
 export function writeJsonAtomic(target: string, value: unknown, opts: AtomicWriteOptions = {}): void {
   writeFileAtomic(target, JSON.stringify(value, null, 2), opts);
