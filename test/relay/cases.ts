@@ -637,6 +637,208 @@ const FRAMES: Case[] = [
   },
 ];
 
+// ---- the wire, pinned ----
+
+/** A fixed session key, so that the wire texts below are the same on every run and side. */
+const wireKey = once(() => rc.subtle().importKey("raw", bytesOf(32, 0x5eed), { name: "AES-GCM" }, false, ["encrypt", "decrypt"]));
+
+/** Runs `make` with the nonce generator answering fixed bytes, so a seal is reproducible. */
+async function withFixedNonces<T>(seed: number, make: () => Promise<T>): Promise<T> {
+  const c = globalThis.crypto as Crypto & Record<string, unknown>;
+  let k = seed;
+  c.getRandomValues = <A extends ArrayBufferView | null>(array: A): A => {
+    if (array) new Uint8Array(array.buffer, array.byteOffset, array.byteLength).set(bytesOf(array.byteLength, k++));
+    return array;
+  };
+  try {
+    return await make();
+  } finally {
+    delete c.getRandomValues;
+  }
+}
+
+/** Standard base64 text of `chars` characters, such as a body the PC sends. */
+function base64Text(chars: number, seed: number): string {
+  const alphabet = "ABCDEFGHIJKLMNOPQRSTUVWXYZabcdefghijklmnopqrstuvwxyz0123456789+/";
+  const bytes = bytesOf(chars, seed);
+  const parts: string[] = [];
+  for (let i = 0; i < chars; i += 8192) parts.push(String.fromCharCode(...Array.from(bytes.subarray(i, i + 8192), (b) => alphabet.charCodeAt(b & 63))));
+  return parts.join("");
+}
+
+/** The format written plainly: JSON of every record, UTF-8, AES-256-GCM and base64url, cut by length. */
+async function plainFrames(key: CryptoKey, type: shapes.SealedType, id: string, payload: unknown, ts: number, nonce: Uint8Array<ArrayBuffer>): Promise<string[]> {
+  const aad = new TextEncoder().encode(`3|${type}|${id}|${ts}`);
+  const sealed = await rc.subtle().encrypt({ name: "AES-GCM", iv: nonce, additionalData: aad }, key, new TextEncoder().encode(JSON.stringify(payload)));
+  const frame = JSON.stringify({ v: 3, t: type, id, ts, n: rc.portableEncode(nonce), c: rc.portableEncode(new Uint8Array(sealed)) });
+  if (frame.length <= shapes.MAX_FRAME_BYTES) return [frame];
+  const size = shapes.MAX_FRAME_BYTES - JSON.stringify({ v: 3, t: "chunk", id, i: 0, n: 0, total: 0, body: "" }).length - id.length - 32;
+  const n = Math.ceil(frame.length / size);
+  return Array.from({ length: n }, (_, i) => JSON.stringify({ v: 3, t: "chunk", id, i, n, total: frame.length, body: frame.slice(i * size, (i + 1) * size) }));
+}
+
+/** The plain reading of what came off the socket: JSON.parse of every frame and of the plaintext. */
+async function plainOpen(key: CryptoKey, texts: string[]): Promise<unknown> {
+  let whole = texts[0];
+  if (texts.length > 1) whole = texts.map((t) => (JSON.parse(t) as shapes.ChunkFrame).body).join("");
+  const f = JSON.parse(whole) as shapes.SealedFrame;
+  const aad = new TextEncoder().encode(`3|${f.t}|${f.id}|${f.ts}`);
+  const plain = await rc.subtle().decrypt({ name: "AES-GCM", iv: rc.portableDecode(f.n), additionalData: aad }, key, rc.portableDecode(f.c));
+  return { ...(JSON.parse(new TextDecoder().decode(plain)) as object), v: f.v, t: f.t, id: f.id };
+}
+
+interface WireCase {
+  what: string;
+  type: shapes.SealedType;
+  id: string;
+  payload: () => unknown;
+  /** SHA-256 of each text sent, as this format wrote them when it was pinned. */
+  digests: string[];
+}
+
+const WIRE_CASES: WireCase[] = [
+  { what: "a small request", type: "req", id: "p1", payload: () => REQUEST, digests: ["d79885449fc56d25113f684eb514abe20a6d01b0a6a5c3f56548c7e40934801c"] },
+  {
+    what: "a response with quotation marks, control characters and text beyond ASCII",
+    type: "res",
+    id: "p2",
+    payload: () => ({ status: 404, headers: { "content-type": "text/plain; charset=utf-8", "set-cookie": ["a=1", "b=2"] }, body: 'h\u00e9llo "w\u00f6rld"\n\\ \u{1F600} \u0000 \u2028 \u007f' }),
+    digests: ["c182115aa9a44bedf76946b0915ff5f81de186ef5a103befc4c2abdb0c18f7f9"],
+  },
+  { what: "a lone surrogate in the body", type: "res", id: "p3", payload: () => ({ status: 200, headers: {}, body: `a\ud800b${"A".repeat(10)}` }), digests: ["5cc8ff860417beb69f0c7fada2642cfd092b7cdf2bf59380fb28eaace456fdc7"] },
+  { what: "a body without one", type: "res", id: "p4", payload: () => ({ status: 204, headers: {}, body: null }), digests: ["0c7010026eeae30a5c0a461c674d062c0eeca36522951bd52ccb3da362e907db"] },
+  { what: "a response in two pieces", type: "res", id: "p5", payload: () => ({ status: 200, headers: { "content-type": "image/png" }, body: base64Text(700_000, 5) }), digests: ["bea5c716ffb63f221c5da969fef5ea91e9bd3722d453b2d26e5e415a752de73a", "dec20d49a2a8eaf06661a353fbff73da3c108655fd21cc4c68e355ec0262aecc"] },
+  { what: "a response at the message ceiling", type: "res", id: "p6", payload: () => ({ status: 200, headers: { "content-type": "image/png" }, body: base64Text(3_931_000, 6) }), digests: [
+      "20fca3cbf88b38dcfc80d24067613458b5ac5c1e38ee6559efd57dc958ce77a5",
+      "4e63792ce757413ff763dd6815c65d9b1301a539f979cac07c9c51b83dd1d638",
+      "047fa9d1238c6eb6fd1222628aa776f1539d4d1b54616029accb771f22e0f6b2",
+      "446973fc5c94640f43672b6d67dc949af39edf392a12eef5eef90f6ba71b58a2",
+      "817edc33e0af651cae300f3e2d0c21133717f8caf31bc45ae27d064eec3f65c8",
+      "bcbe270273e7c18bf658ab585ada177a02e860af98eb8dccee162fd095168ce0",
+      "3479c42b2ff03b2fca9c7248bb51d99672d6a1ac22914d1b1cdec4cdc84c41fd",
+      "da00fa92a5449be1f18b711d468d8db10e3a8c421f9dc55fe7faf4d79236ee83",
+      "58103aaf0932d06eebc076a1d32c80dbd95da571f6dac5bb62b9ff965ae3e921",
+      "a2a543211899f8a003b0b452b1acb6c3c53262b8f6cb1d3eb7d8eeaef9b429e5",
+    ] },
+  {
+    what: "a long body with escapes and text beyond ASCII in its middle",
+    type: "res",
+    id: "p7",
+    payload: () => ({ status: 200, headers: {}, body: `${base64Text(300_000, 7)}"\u00e9\u0001\\\ud83d${base64Text(300_000, 8)}` }),
+    digests: ["785402cde19ef572d7facad4eceda38e92beda3080af5a71c49a2bafd68b5c16", "2232663b8157ec2123c3a94abf7ba8811010e842049f2ca09bca64ff8c1986f6"],
+  },
+  {
+    what: "a long body written first, and a header named body",
+    type: "res",
+    id: "p8",
+    payload: () => ({ body: base64Text(600_000, 9), status: 200, headers: { body: "x" } }),
+    digests: ["ae083180c865f619076e6113f289017ba6299d130fcb8653b649808270e2d6a7", "e7b2f98705eb9c34d916bdbfc4b354b2528e572d75a7332f74493318d99ee738"],
+  },
+  { what: "a long request under an id that needs escaping", type: "req", id: 'q"\\\u0001\u{1F600}', payload: () => ({ ...REQUEST, body: base64Text(600_000, 10) }), digests: ["d20f68da8c467bc889efa8ebbea8ffbcd20641a2e130d026e77e583af926ee4e", "335bbebfbeeb817defe2abf706499aaa5a88d83e04cd5641f50d425ea036bdd8"] },
+  {
+    what: "a payload that writes itself through toJSON",
+    type: "res",
+    id: "p9",
+    payload: () => ({ status: 200, headers: {}, body: base64Text(600_000, 11), toJSON: () => ({ status: 201, headers: {}, body: "swapped" }) }),
+    digests: ["326dee8db5cdebe309a7fc78c42a74e81192b1c0d1443eec1bfdcac3eeedbbb8"],
+  },
+];
+
+async function sealedWire(c: WireCase, index: number): Promise<string[]> {
+  return withFixedNonces(index * 100, async () => proto.sealFrames(await wireKey(), c.type, c.id, c.payload(), at(T0)));
+}
+
+const WIRE: Case[] = [
+  {
+    group: "wire",
+    name: "sealed frames and chunks keep the bytes this format was pinned with",
+    run: async () => {
+      for (const [k, c] of WIRE_CASES.entries()) {
+        const texts = await sealedWire(c, k);
+        eq(await Promise.all(texts.map((t) => rc.sha256Hex(t))), c.digests, c.what);
+      }
+      const [small] = await sealedWire(WIRE_CASES[0], 0);
+      eq(small, '{"v":3,"t":"req","id":"p1","ts":1700000000000,"n":"IQHFT9HQGrIldMs3","c":"IHrh8oUJ89Xk7w1s30_Jzm669Zefhy3NoB2nk5Ngk0ZJNnjD3NqvyvcrQVQo9Gf5OKQK7DBriLtQfydkk4nyEUu8DvufWjfvgRufV4gi5jscMjv1IjA62KSRkP86RZ-HQ_Q41TAZYRodr-TyAdgOtoFudW1SYdGLD33Vlw"}', "the small request in full");
+    },
+  },
+  {
+    group: "wire",
+    name: "frames written plainly open as before, and what is sealed now reads plainly",
+    run: async () => {
+      const key = await wireKey();
+      for (const [k, c] of WIRE_CASES.entries()) {
+        const payload = c.payload();
+        const texts = await sealedWire(c, k);
+        eq(texts, await plainFrames(key, c.type, c.id, payload, T0, bytesOf(12, k * 100)), `${c.what}: as the plain format writes it`);
+        const expected = await plainOpen(key, texts);
+        eq(expected, { ...(JSON.parse(JSON.stringify(payload)) as object), v: 3, t: c.type, id: c.id }, `${c.what}: plainly read`);
+        const buffer = new chunks.Reassembler(at(T0));
+        let opened: unknown = null;
+        for (const t of texts) opened = await proto.openWire(key, t, buffer, proto.seenIds(at(T0)), at(T0));
+        eq(opened, expected, `${c.what}: opened`);
+      }
+    },
+  },
+  {
+    group: "wire",
+    name: "a frame or piece that JSON reads alike opens alike: re-spaced, reordered, escaped, renumbered or with a repeated key",
+    run: async () => {
+      const key = await wireKey();
+      const deliver = async (texts: string[]) => {
+        const buffer = new chunks.Reassembler(at(T0));
+        const seen = proto.seenIds(at(T0));
+        let opened: unknown = null;
+        for (const t of texts) opened = (await proto.openWire(key, t, buffer, seen, at(T0))) ?? opened;
+        return opened;
+      };
+      const record = (t: string) => JSON.parse(t) as Record<string, unknown>;
+      const respaced = (t: string) => JSON.stringify(record(t), null, 1);
+      const reversed = (t: string) => JSON.stringify(Object.fromEntries(Object.entries(record(t)).reverse()));
+      /** The first character of a text field written as a \u escape. */
+      const escaped = (t: string, field: string) => {
+        const start = t.indexOf(`"${field}":"`) + field.length + 4;
+        return `${t.slice(0, start)}\\u${t.charCodeAt(start).toString(16).padStart(4, "0")}${t.slice(start + 1)}`;
+      };
+      const [single] = await sealedWire(WIRE_CASES[0], 0);
+      const want = await plainOpen(key, [single]);
+      const alike: [string, string][] = [
+        [respaced(single), "re-spaced"],
+        [reversed(single), "keys reversed"],
+        [escaped(single, "c"), "a ciphertext character escaped"],
+        [escaped(single, "n"), "a nonce character escaped"],
+        [single.replace(`"ts":${T0}`, `"ts":${T0 / 1e12}e12`), "ts in exponent form"],
+        [`{"c":"AAAA",${single.slice(1)}`, "an earlier c, overridden"],
+        [`${single.slice(0, -1)},"x":[1,{"c":"A","body":"B"}]}`, "an extra field"],
+      ];
+      for (const [text, what] of alike) eq(await deliver([text]), want, `single frame, ${what}`);
+      const refused: [string, string][] = [
+        [`${single.slice(0, -1)},"c":"AAAA"}`, "a later c"],
+        [single.replace('"c":"', '"c":"\t'), "a raw tab in c"],
+        [single.replace('"c":"', '"c":"\\n'), "an escaped line feed in c"],
+        [single.replace('"c":"', '"c":"\\u002b'), "an escaped + in c"],
+        [single.replace(`"ts":${T0}`, `"ts":"${T0}"`), "ts as text"],
+      ];
+      for (const [text, what] of refused) eq(await deliver([text]), null, `single frame, ${what}`);
+
+      const [first, second] = await sealedWire(WIRE_CASES[4], 4);
+      const whole = await plainOpen(key, [first, second]);
+      const pieces: [string[], string][] = [
+        [[first, respaced(second)], "second piece re-spaced"],
+        [[reversed(second), first], "second piece first, keys reversed"],
+        [[first, escaped(second, "body")], "a body character escaped"],
+        [[first, second.replace('"n":2', '"n":2.0').replace('"i":1', '"i":1e0')], "numbers written otherwise"],
+        [[first, `{"body":"x",${second.slice(1)}`], "an earlier body, overridden"],
+        [[first, second.replace('"body":"', '"body":"\u0001'), second], "a piece with a raw control character refused, then the good one"],
+        [[first, second.replace('"body":"', '"body":"\t'), second], "a raw tab, then the good one"],
+      ];
+      for (const [texts, what] of pieces) eq(await deliver(texts), whole, `two pieces, ${what}`);
+      eq(await deliver([first, `${second.slice(0, -1)},"body":"x"}`]), null, "two pieces, a later body");
+      eq(await deliver([first, second.replace('"body":"', '"body":" ')]), null, "two pieces, a space added to a body");
+    },
+  },
+];
+
+
 const HANDSHAKE: Case[] = [
   {
     group: "handshake",
@@ -957,7 +1159,7 @@ const CLOSES: Case[] = [
   },
 ];
 
-export const CASES: Case[] = [...CODEC, ...DIGESTS, ...TEXTS, ...KEYS, ...SEALING, ...FRAMES, ...HANDSHAKE, ...NONCES, ...CHUNKS, ...CLOSES];
+export const CASES: Case[] = [...CODEC, ...DIGESTS, ...TEXTS, ...KEYS, ...SEALING, ...FRAMES, ...WIRE, ...HANDSHAKE, ...NONCES, ...CHUNKS, ...CLOSES];
 
 /** Runs every case in order and reports each; used where no test runner exists (the browser). */
 export async function runCases(): Promise<CaseResult[]> {
