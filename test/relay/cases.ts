@@ -202,7 +202,8 @@ const CODEC: Case[] = [
     group: "codec",
     name: "decoding skips what is not base64url and never fails",
     run: () => {
-      const cases: [unknown, number[]][] = [["", []], ["A", []], ["_w==", [255]], [" _\nw", [255]], ["+/_w", [255]], ["_w\u00e9\u{1F600}", [255]]];
+      // U+0141 ends in the byte of "A": a decoder that reads only low bytes takes it for a digit.
+      const cases: [unknown, number[]][] = [["", []], ["A", []], ["_w==", [255]], [" _\nw", [255]], ["+/_w", [255]], ["_w\u00e9\u{1F600}", [255]], ["\u0141\u0141AA", [0]], ["AAA\u0141", [0, 0]]];
       for (const [text, bytes] of cases) {
         eq(rc.portableDecode(text), new Uint8Array(bytes), `portable ${show(text)}`);
         eq(rc.b64uToBytes(text), new Uint8Array(bytes), `native ${show(text)}`);
@@ -644,7 +645,7 @@ const wireKey = once(() => rc.subtle().importKey("raw", bytesOf(32, 0x5eed), { n
 
 /** Runs `make` with the nonce generator answering fixed bytes, so a seal is reproducible. */
 async function withFixedNonces<T>(seed: number, make: () => Promise<T>): Promise<T> {
-  const c = globalThis.crypto as Crypto & Record<string, unknown>;
+  const c = globalThis.crypto;
   let k = seed;
   c.getRandomValues = <A extends ArrayBufferView | null>(array: A): A => {
     if (array) new Uint8Array(array.buffer, array.byteOffset, array.byteLength).set(bytesOf(array.byteLength, k++));
@@ -653,7 +654,7 @@ async function withFixedNonces<T>(seed: number, make: () => Promise<T>): Promise
   try {
     return await make();
   } finally {
-    delete c.getRandomValues;
+    Reflect.deleteProperty(c, "getRandomValues");
   }
 }
 
