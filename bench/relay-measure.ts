@@ -6,7 +6,8 @@
  * through the same WebCrypto the protocol runs on, with the platform's fastest base64url encoding
  * of the sealed bytes and decoding back into a buffer kept for it. The sealed frames reach the
  * opening end as a socket delivers them, as new texts (untimed: any framing pays the transport
- * alike). The two alternate run by run, so that a noisy machine slows both alike. And one whole
+ * alike). Each run times both, one right after the other, and the ratio is the median of the
+ * runs' own ratios, so that a noisy machine slows both sides of each alike. And one whole
  * handshake as both ends run it.
  */
 import { Reassembler } from "../phone/chunks.js";
@@ -27,6 +28,8 @@ export interface MessageFigure {
   anchorMs: number;
   aeadMs: number;
   codecMs: number;
+  /** Median over the runs of the protocol's time over the anchor's in the same run. */
+  ratio: number;
 }
 
 export interface RelayFigures {
@@ -44,14 +47,29 @@ function median(times: number[]): number {
   return sorted[Math.floor(sorted.length / 2)];
 }
 
-/** A response whose JSON text is `bytes` long, its body standard base64 as the PC sends it. */
-function responseOf(bytes: number): { status: number; headers: Record<string, string>; body: string } {
-  const shell = { status: 200, headers: { "content-type": "image/png" }, body: "" };
-  const room = bytes - JSON.stringify(shell).length;
-  const alphabet = "ABCDEFGHIJKLMNOPQRSTUVWXYZabcdefghijklmnopqrstuvwxyz0123456789+/";
-  const parts: string[] = [];
-  for (let i = 0; i < room; i += 64) parts.push(alphabet);
-  return { ...shell, body: parts.join("").slice(0, room) };
+/** Standard base64 of the bytes as the sending end writes a body: a new text each time. */
+function standardBase64(bytes: Uint8Array): string {
+  const B = (globalThis as { Buffer?: { from(b: ArrayBufferLike, o: number, n: number): { toString(e: string): string } } }).Buffer;
+  if (B) return B.from(bytes.buffer, bytes.byteOffset, bytes.byteLength).toString("base64");
+  const toBase64 = (Uint8Array.prototype as { toBase64?: (this: Uint8Array) => string }).toBase64;
+  if (toBase64) return toBase64.call(bytes);
+  const url = rc.portableEncode(bytes);
+  return url.replace(/-/g, "+").replace(/_/g, "/") + "=".repeat((4 - (url.length % 4)) % 4);
+}
+
+type Response = { status: number; headers: Record<string, string>; body: string };
+const SHELL = { status: 200, headers: { "content-type": "image/png" } };
+
+/** The bytes of a response body whose JSON text is about `bytes` long, one byte short of whole groups so that its base64 ends in "=" as most do. */
+function bodyBytesFor(bytes: number): Uint8Array {
+  const chars = Math.floor((bytes - JSON.stringify({ ...SHELL, body: "" }).length) / 4) * 4;
+  const out = new Uint8Array((chars / 4) * 3 - 1);
+  for (let i = 0; i < out.length; i += 65536) globalThis.crypto.getRandomValues(out.subarray(i, Math.min(out.length, i + 65536)));
+  return out;
+}
+
+function responseOf(body: Uint8Array): Response {
+  return { ...SHELL, body: standardBase64(body) };
 }
 
 async function sessionPair(): Promise<{ pc: CryptoKey; phone: CryptoKey }> {
@@ -75,17 +93,20 @@ async function handshake(phoneKey: dk.SigningDevice & { publicKey: string }, pcK
   await rc.deriveSessionKey(phoneHalf.privateKey, w.e, rc.sessionContext(PC, PHONE, phoneHalf.publicKey, w.e));
 }
 
-/** The largest response whose sealed text still fits the message ceiling, found once. */
-async function largestResponse(key: CryptoKey): Promise<number> {
+/** The body bytes of the largest response whose sealed text still fits the message ceiling, found once. */
+async function largestBody(key: CryptoKey): Promise<Uint8Array> {
   // Sealing adds 16 tag bytes and writes 4 characters per 3 bytes, plus the envelope.
   let bytes = Math.floor(((proto.MAX_MESSAGE_BYTES - 200) * 3) / 4) - 16;
-  while ((await proto.sealFrame(key, "res", "p1", responseOf(bytes))).length > proto.MAX_MESSAGE_BYTES) bytes -= 64;
-  return bytes;
+  for (;;) {
+    const body = bodyBytesFor(bytes);
+    if ((await proto.sealFrame(key, "res", "p1", responseOf(body))).length <= proto.MAX_MESSAGE_BYTES) return body;
+    bytes -= 64;
+  }
 }
 
 // ---- the anchor ----
 
-interface NodeBuffer extends Uint8Array {
+interface NodeBuffer {
   toString(encoding: string): string;
   write(text: string, offset: number, encoding: string): number;
 }
@@ -171,20 +192,33 @@ export async function measureRelay(): Promise<RelayFigures> {
   const { pc, phone } = await sessionPair();
   const raw = await anchor();
   const messages: MessageFigure[] = [];
-  const sizes: [string, number, number][] = [
-    ["64 KiB", 64 * 1024, 201],
-    ["5 MiB", await largestResponse(pc), 31],
+  const sizes: [string, Uint8Array, number][] = [
+    ["64 KiB", bodyBytesFor(64 * 1024), 201],
+    ["5 MiB", await largestBody(pc), 41],
   ];
-  for (const [label, bytes, runs] of sizes) {
-    const payload = responseOf(bytes);
-    const plain = rc.utf8(JSON.stringify(payload));
+  for (const [label, body, runs] of sizes) {
     let frames: string[] = [];
+    let plainBytes = 0;
     const seal: number[] = [];
     const open: number[] = [];
     const total: number[] = [];
     const anchorTotal: number[] = [];
     const aead: number[] = [];
+    const ratio: number[] = [];
     for (let r = -3; r < runs; r++) {
+      // Each run seals a new message, as the sending end does, and the anchor the same bytes;
+      // which of the two goes first alternates, so that neither always follows the other's garbage.
+      const payload = responseOf(body);
+      const plain = rc.utf8(JSON.stringify(payload));
+      plainBytes = plain.length;
+      let aeadMs = 0;
+      let anchorMs = 0;
+      const runAnchor = async () => {
+        const t = performance.now();
+        aeadMs = await raw.once(plain);
+        anchorMs = performance.now() - t;
+      };
+      if (r % 2 === 1) await runAnchor();
       let t = performance.now();
       frames = await proto.sealFrames(pc, "res", "p1", payload);
       const sealed = performance.now() - t;
@@ -196,22 +230,21 @@ export async function measureRelay(): Promise<RelayFigures> {
       for (const f of wire) opened = await proto.openWire(phone, f, buffer, seen);
       const openedMs = performance.now() - t;
       if (!opened || opened.body !== payload.body) throw new Error(`${label} did not open`);
-      t = performance.now();
-      const aeadMs = await raw.once(plain);
-      const anchorMs = performance.now() - t;
+      if (r % 2 !== 1) await runAnchor();
       if (r < 0) continue;
       seal.push(sealed);
       open.push(openedMs);
       total.push(sealed + openedMs);
       anchorTotal.push(anchorMs);
       aead.push(aeadMs);
+      ratio.push((sealed + openedMs) / anchorMs);
     }
     const sealedUnits = frames.length === 1 ? frames[0].length : (JSON.parse(frames[0]) as { total: number }).total;
     const anchorMs = median(anchorTotal);
     const aeadMs = median(aead);
     messages.push({
       label,
-      payloadBytes: plain.length,
+      payloadBytes: plainBytes,
       sealedUnits,
       frames: frames.length,
       protocolMs: median(total),
@@ -220,6 +253,7 @@ export async function measureRelay(): Promise<RelayFigures> {
       anchorMs,
       aeadMs,
       codecMs: anchorMs - aeadMs,
+      ratio: median(ratio),
     });
   }
   const phoneKey = await dk.generateDeviceKey(false);

@@ -43,7 +43,7 @@ function print(side: string, f: RelayFigures): void {
     console.log(
       `  ${m.label.padEnd(6)} ${m.payloadBytes.toLocaleString("en")} bytes, sealed ${m.sealedUnits.toLocaleString("en")} units in ${m.frames} frame(s): ` +
         `protocol ${ms(m.protocolMs)} (seal ${ms(m.sealMs)}, open ${ms(m.openMs)}); ` +
-        `anchor ${ms(m.anchorMs)} (AES-256-GCM ${ms(m.aeadMs)}, base64url about ${ms(m.codecMs)}); ${(m.protocolMs / m.anchorMs).toFixed(2)}x`,
+        `anchor ${ms(m.anchorMs)} (AES-256-GCM ${ms(m.aeadMs)}, base64url about ${ms(m.codecMs)}); ${m.ratio.toFixed(2)}x, the median of each run's ratio`,
     );
   }
   console.log(`  handshake ${ms(f.handshakeMs)}`);
@@ -57,10 +57,10 @@ function judge(side: string, f: RelayFigures | null): void {
     verdicts.push({ met: false, line: `handshake, ${side}: missed (not measured)` });
     return;
   }
-  const ratio = big.protocolMs / big.anchorMs;
+  const ratio = big.ratio;
   verdicts.push({
     met: ratio <= RATIO_TARGET,
-    line: `relay 5 MiB message, ${side}: ${ratio <= RATIO_TARGET ? "met" : "missed"} — protocol ${ms(big.protocolMs)} against ${ms(big.anchorMs)} of raw AES-256-GCM and base64url, ${ratio.toFixed(2)}x (target within ${RATIO_TARGET}x)`,
+    line: `relay 5 MiB message, ${side}: ${ratio <= RATIO_TARGET ? "met" : "missed"} — protocol ${ms(big.protocolMs)} against ${ms(big.anchorMs)} of raw AES-256-GCM and base64url, ${ratio.toFixed(2)}x run by run (target within ${RATIO_TARGET}x)`,
   });
   const hs = f.handshakeMs < HANDSHAKE_TARGET_MS;
   verdicts.push({ met: hs, line: `handshake, ${side}: ${hs ? "met" : "missed"} — ${ms(f.handshakeMs)} (target under ${HANDSHAKE_TARGET_MS} ms)` });

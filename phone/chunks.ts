@@ -149,42 +149,52 @@ function unescaped(inside: string): string | undefined {
 }
 
 /**
- * The body of a chunk frame as `cutSealed` writes it: an escaped start and end, if any, around a
- * run of base64url digits. The run is the very text JSON reads, so it is sliced and never copied;
- * undefined for any body not of that form.
+ * The body of a chunk frame as `cutSealed` writes it: an escaped start and end, if any, within
+ * `ESCAPED_REACH` units of its ends, around a run of base64url digits. The run is the very text
+ * JSON reads, so it is sliced and never copied; undefined for any body not of that form.
  */
-function bodyParts(raw: string, start: number, end: number): string[] | undefined {
+function bodyParts(raw: string, start: number, end: number): ReadParts | undefined {
+  // Escapes are looked for near the ends only: anything else in the run is no digit.
+  const near = raw.slice(start, Math.min(end, start + ESCAPED_REACH));
   let from = start;
-  let slash = raw.indexOf("\\", start);
-  while (slash >= 0 && slash < end && slash < start + ESCAPED_REACH) {
-    from = slash + (raw.charCodeAt(slash + 1) === 0x75 ? 6 : 2);
-    slash = raw.indexOf("\\", from);
+  for (let s = near.indexOf("\\"); s >= 0; s = near.indexOf("\\", from - start)) {
+    from = start + s + (raw.charCodeAt(start + s + 1) === 0x75 ? 6 : 2);
   }
-  let to = end;
-  if (slash >= 0 && slash < end) {
-    if (end - slash > ESCAPED_REACH) return undefined;
-    to = slash;
-  }
+  const tailFrom = Math.max(from, end - ESCAPED_REACH);
+  const s = tailFrom < end ? raw.slice(tailFrom, end).indexOf("\\") : -1;
+  const to = s >= 0 ? tailFrom + s : end;
   if (from > to || !isB64uRun(raw, from, to)) return undefined;
   const parts: string[] = [];
+  const checked: boolean[] = [];
   if (from > start) {
     const lead = unescaped(raw.slice(start, from));
     if (lead === undefined) return undefined;
     parts.push(lead);
+    checked.push(false);
   }
-  if (to > from) parts.push(raw.slice(from, to));
+  if (to > from) {
+    parts.push(raw.slice(from, to));
+    checked.push(true);
+  }
   if (end > to) {
     const tail = unescaped(raw.slice(to, end));
     if (tail === undefined) return undefined;
     parts.push(tail);
+    checked.push(false);
   }
-  return parts;
+  return { parts, checked };
+}
+
+/** Texts that join to a body, and which of them are known to be base64url digits only. */
+export interface ReadParts {
+  parts: string[];
+  checked: boolean[];
 }
 
 /** A chunk frame read off the socket: its envelope, and its body in parts when it was read in parts. */
 export interface ReadChunk {
   chunk: Record<string, unknown>;
-  parts?: string[];
+  body?: ReadParts;
 }
 
 /**
@@ -195,11 +205,11 @@ export function readChunkFrame(raw: unknown): ReadChunk | null {
   if (typeof raw !== "string" || raw.length > MAX_FRAME_BYTES || raw.charCodeAt(0) !== 0x7b) return null;
   const head = CHUNK_HEAD.exec(raw.length > 256 ? raw.slice(0, 256) : raw);
   if (head && raw.charCodeAt(raw.length - 1) === 0x7d && raw.charCodeAt(raw.length - 2) === 0x22) {
-    const parts = bodyParts(raw, head[0].length, raw.length - 2);
-    if (parts) {
+    const body = bodyParts(raw, head[0].length, raw.length - 2);
+    if (body) {
       // Joined with +, which links the texts where join would copy them.
-      const body = parts.reduce((a, b) => a + b, "");
-      return { chunk: { v: PROTOCOL_VERSION, t: "chunk", id: head[1], i: Number(head[2]), n: Number(head[3]), total: Number(head[4]), body }, parts };
+      const text = body.parts.reduce((a, b) => a + b, "");
+      return { chunk: { v: PROTOCOL_VERSION, t: "chunk", id: head[1], i: Number(head[2]), n: Number(head[3]), total: Number(head[4]), body: text }, body };
     }
   }
   const chunk = isChunkFrame(raw);
@@ -207,7 +217,7 @@ export function readChunkFrame(raw: unknown): ReadChunk | null {
 }
 
 interface Pending {
-  parts: (string[] | undefined)[];
+  parts: (ReadParts | undefined)[];
   have: number;
   bytes: number;
   total: number;
@@ -222,17 +232,17 @@ export class Reassembler {
 
   /** The whole text once its last missing piece arrives, else null. Never fails. */
   accept(chunk: unknown): string | null {
-    const parts = this.acceptParts(chunk);
-    return parts === null ? null : parts.join("");
+    const whole = this.acceptParts(chunk);
+    return whole === null ? null : whole.parts.join("");
   }
 
   /**
-   * `accept`, answering the whole text as the texts of its pieces in order, unjoined. `parts`, when
-   * given, are texts that join to the piece's body and stand for it.
+   * `accept`, answering the whole text as the texts of its pieces in order, unjoined. `body`, when
+   * given, holds texts that join to the piece's body and stand for it.
    */
-  acceptParts(chunk: unknown, parts?: string[]): string[] | null {
+  acceptParts(chunk: unknown, body?: ReadParts): ReadParts | null {
     try {
-      return this.take(chunk, parts);
+      return this.take(chunk, body);
     } catch {
       return null;
     }
@@ -244,7 +254,7 @@ export class Reassembler {
     return sum;
   }
 
-  private take(chunk: unknown, parts?: string[]): string[] | null {
+  private take(chunk: unknown, body?: ReadParts): ReadParts | null {
     if (!isChunk(chunk)) return null;
     const now = this.now();
     for (const [id, entry] of this.pending) if (now - entry.at > PENDING_TTL_MS) this.pending.delete(id);
@@ -253,7 +263,7 @@ export class Reassembler {
     if (!entry) {
       // isChunk has already held the declared total to the message ceiling.
       if (this.pending.size >= MAX_PENDING) this.pending.delete(this.pending.keys().next().value as string);
-      entry = { parts: new Array<string[] | undefined>(chunk.n), have: 0, bytes: 0, total: chunk.total, at: now };
+      entry = { parts: new Array<ReadParts | undefined>(chunk.n), have: 0, bytes: 0, total: chunk.total, at: now };
       this.pending.set(chunk.id, entry);
     }
     if (entry.parts.length !== chunk.n || entry.total !== chunk.total) {
@@ -265,13 +275,15 @@ export class Reassembler {
       this.pending.delete(chunk.id);
       return null;
     }
-    entry.parts[chunk.i] = parts ?? [chunk.body];
+    entry.parts[chunk.i] = body ?? { parts: [chunk.body], checked: [false] };
     entry.have++;
     entry.bytes += chunk.body.length;
     if (entry.have < chunk.n) return null;
 
     this.pending.delete(chunk.id);
-    return entry.bytes === entry.total ? (entry.parts as string[][]).flat() : null;
+    if (entry.bytes !== entry.total) return null;
+    const pieces = entry.parts as ReadParts[];
+    return { parts: pieces.flatMap((p) => p.parts), checked: pieces.flatMap((p) => p.checked) };
   }
 }
 

@@ -178,10 +178,11 @@ export function b64uToBytes(value: unknown): Uint8Array<ArrayBuffer> {
 /**
  * Decodes a text whose length is a multiple of four into `out` at `at`: the bytes written, or
  * fewer than `3 * text.length / 4` when a unit is no base64url digit (the caller refuses then).
+ * `checked` tells that the text is known to hold base64url digits only.
  */
-type StrictDecoder = (text: string, out: Uint8Array, at: number) => number;
+type StrictDecoder = (text: string, out: Uint8Array, at: number, checked?: boolean) => number;
 
-const SET_FROM_BASE64 = (Uint8Array.prototype as { setFromBase64?: (this: Uint8Array, text: string, o: object) => { written: number } }).setFromBase64;
+const SET_FROM_BASE64 = (Uint8Array.prototype as { setFromBase64?: (this: Uint8Array, text: string, o: object) => { read: number; written: number } }).setFromBase64;
 
 function portableStrict(text: string, out: Uint8Array, at: number): number {
   let o = at;
@@ -202,8 +203,8 @@ function portableStrict(text: string, out: Uint8Array, at: number): number {
 
 function findStrictDecoder(): StrictDecoder {
   if (NODE_BUFFER) {
-    return (text, out, at) => {
-      if (text.indexOf("+") >= 0 || text.indexOf("/") >= 0 || hasWideUnit(text)) return -1;
+    return (text, out, at, checked) => {
+      if (!checked && (text.indexOf("+") >= 0 || text.indexOf("/") >= 0 || hasWideUnit(text))) return -1;
       return bufferOver(out).write(text, at, "base64url");
     };
   }
@@ -237,13 +238,44 @@ export function isB64uRun(text: string, start: number, end: number): boolean {
   return true;
 }
 
+const SET_OPTIONS = { alphabet: "base64" };
+
+/**
+ * Whether every unit of the text is a base64 digit of either alphabet, with at most two "=" at
+ * its end: then it holds no quotation mark, backslash, control character or unit beyond ASCII.
+ * The platform's decoder tells it in a fraction of the time a loop over the units takes; false
+ * when there is no such decoder, or for any other text, which the caller then checks itself.
+ */
+export function isBase64Text(text: string): boolean {
+  let n = text.length;
+  while (n > 0 && n > text.length - 2 && text.charCodeAt(n - 1) === 0x3d) n--;
+  if (n % 4 === 1) return false;
+  const out = probe();
+  let written = 0;
+  for (let k = 0; k < n; k += PROBE_UNITS) {
+    const part = k === 0 && n <= PROBE_UNITS && n === text.length ? text : text.slice(k, Math.min(n, k + PROBE_UNITS));
+    if (NODE_BUFFER) {
+      if (hasWideUnit(part)) return false;
+      written += bufferOver(out).write(part, 0, "base64");
+    } else if (typeof SET_FROM_BASE64 === "function") {
+      try {
+        written += SET_FROM_BASE64.call(out, part, SET_OPTIONS).written;
+      } catch {
+        return false;
+      }
+    } else return false;
+  }
+  // A unit the decoder skipped leaves it short of six bits per unit.
+  return written === Math.floor((n * 3) / 4);
+}
+
 /**
  * The bytes of the texts joined, when the joined text is exactly what the encoder writes (see
  * `isCanonicalB64u`), else null; decoded piece by piece into a spare buffer, so that pieces of a
- * long message are never joined.
+ * long message are never joined. `checked` marks the parts known to hold base64url digits only.
  * The caller hands the buffer back with `giveBack` once done with the bytes.
  */
-export function canonicalBytes(parts: readonly string[]): Uint8Array<ArrayBuffer> | null {
+export function canonicalBytes(parts: readonly string[], checked: readonly boolean[] = []): Uint8Array<ArrayBuffer> | null {
   let length = 0;
   for (const p of parts) length += p.length;
   const rest = length % 4;
@@ -256,7 +288,7 @@ export function canonicalBytes(parts: readonly string[]): Uint8Array<ArrayBuffer
     giveBack(out);
     return null;
   };
-  for (const part of parts) {
+  for (const [k, part] of parts.entries()) {
     let start = 0;
     if (carry.length > 0) {
       const need = 4 - carry.length;
@@ -273,7 +305,7 @@ export function canonicalBytes(parts: readonly string[]): Uint8Array<ArrayBuffer
     const whole = (part.length - start) & ~3;
     if (whole > 0) {
       const run = start === 0 && whole === part.length ? part : part.slice(start, start + whole);
-      if (STRICT(run, out, o) !== (whole / 4) * 3) return fail();
+      if (STRICT(run, out, o, checked[k]) !== (whole / 4) * 3) return fail();
       o += (whole / 4) * 3;
     }
     carry = part.slice(start + whole);
@@ -409,18 +441,106 @@ export function isPrintableAscii(bytes: Uint8Array, start: number, end: number):
   return true;
 }
 
+// ---- a long base64 body as bytes ----
+
+const STD_B64 = "ABCDEFGHIJKLMNOPQRSTUVWXYZabcdefghijklmnopqrstuvwxyz0123456789+/";
+const LITTLE_ENDIAN = new Uint8Array(new Uint16Array([1]).buffer)[0] === 1;
+let digitPairs: Uint16Array | null = null;
+
+/** Twelve bits to their two digits, the first in the low byte, built on first use. */
+function pairs(): Uint16Array {
+  if (!digitPairs) {
+    digitPairs = new Uint16Array(4096);
+    for (let k = 0; k < 4096; k++) digitPairs[k] = STD_B64.charCodeAt(k >> 6) | (STD_B64.charCodeAt(k & 63) << 8);
+  }
+  return digitPairs;
+}
+
+/** Writes standard base64 of the data, "=" padded, into `out` at `at`; by words where both lie on multiples of four. */
+function writeBase64(data: Uint8Array, out: Uint8Array, at: number): void {
+  const table = pairs();
+  const n = data.length;
+  const whole = n - (n % 3);
+  let i = 0;
+  let o = at;
+  if (LITTLE_ENDIAN && ((out.byteOffset + at) & 3) === 0 && (data.byteOffset & 3) === 0) {
+    // Twelve bytes in, as three words, and sixteen digits out, as four.
+    const blocks = Math.floor(whole / 12);
+    const src = new Int32Array(data.buffer, data.byteOffset, blocks * 3);
+    const dst = new Int32Array(out.buffer, out.byteOffset + at, blocks * 4);
+    for (let q = 0, w = 0; w < blocks * 4; q += 3, w += 4) {
+      const a = src[q];
+      const b = src[q + 1];
+      const c = src[q + 2];
+      const g0 = ((a & 0xff) << 16) | (a & 0xff00) | ((a >>> 16) & 0xff);
+      const g1 = ((a >>> 8) & 0xff0000) | ((b & 0xff) << 8) | ((b >>> 8) & 0xff);
+      const g2 = (b & 0xff0000) | ((b >>> 16) & 0xff00) | (c & 0xff);
+      const g3 = ((c & 0xff00) << 8) | ((c >>> 8) & 0xff00) | (c >>> 24);
+      dst[w] = table[g0 >>> 12] | (table[g0 & 4095] << 16);
+      dst[w + 1] = table[g1 >>> 12] | (table[g1 & 4095] << 16);
+      dst[w + 2] = table[g2 >>> 12] | (table[g2 & 4095] << 16);
+      dst[w + 3] = table[g3 >>> 12] | (table[g3 & 4095] << 16);
+    }
+    i = blocks * 12;
+    o += blocks * 16;
+  }
+  for (; i < whole; i += 3, o += 4) {
+    const g = (data[i] << 16) | (data[i + 1] << 8) | data[i + 2];
+    out[o] = STD_B64.charCodeAt(g >>> 18);
+    out[o + 1] = STD_B64.charCodeAt((g >>> 12) & 63);
+    out[o + 2] = STD_B64.charCodeAt((g >>> 6) & 63);
+    out[o + 3] = STD_B64.charCodeAt(g & 63);
+  }
+  if (n > whole) {
+    const g = (data[whole] << 16) | (n - whole === 2 ? data[whole + 1] << 8 : 0);
+    out[o] = STD_B64.charCodeAt(g >>> 18);
+    out[o + 1] = STD_B64.charCodeAt((g >>> 12) & 63);
+    out[o + 2] = n - whole === 2 ? STD_B64.charCodeAt((g >>> 6) & 63) : 0x3d;
+    out[o + 3] = 0x3d;
+  }
+}
+
+const STRICT_BASE64 = { alphabet: "base64", lastChunkHandling: "strict" };
+
+/**
+ * Writes the ASCII bytes of a body that is canonical, padded standard base64 into `out` at `at`,
+ * by decoding it with the platform's decoder and encoding it again: the same bytes, which a
+ * browser's TextEncoder is many times slower to write. False for any other body, or where the
+ * platform has no such decoder; `out` then holds nothing promised.
+ */
+function base64BodyInto(body: string, out: Uint8Array, at: number): boolean {
+  if (typeof SET_FROM_BASE64 !== "function" || body.length % 4 !== 0) return false;
+  const pad = body.endsWith("==") ? 2 : body.endsWith("=") ? 1 : 0;
+  const size = (body.length / 4) * 3 - pad;
+  const data = spareBytes(size);
+  try {
+    let got: { read: number; written: number };
+    try {
+      got = SET_FROM_BASE64.call(data.subarray(0, size), body, STRICT_BASE64) as { read: number; written: number };
+    } catch {
+      return false;
+    }
+    // Strict decoding refuses set padding bits, so the text is the one encoding of its bytes.
+    if (got.read !== body.length || got.written !== size) return false;
+    writeBase64(data.subarray(0, size), out, at);
+    return true;
+  } finally {
+    giveBack(data);
+  }
+}
+
 interface PayloadText {
   /** The UTF-8 bytes, in a spare buffer when long. */
   bytes: Uint8Array<ArrayBuffer>;
-  /** Where a long body went in before it was checked, and the JSON text to seal should it need escapes. */
+  /** Where a long body went in before it was checked for control characters, and the JSON text to seal should it hold one. */
   body?: { start: number; end: number; json: () => string };
 }
 
 /**
  * The UTF-8 bytes of the payload's JSON text. A plain object's long `body` text of ASCII without
  * quotation marks or backslashes (the base64 of every relayed body) goes into the bytes as it is,
- * the rest through JSON with a marker in its place; that it holds no control character is
- * checked while the cipher runs.
+ * the rest through JSON with a marker in its place. A body of base64 holds no control character;
+ * any other is checked for one while the cipher runs.
  */
 function payloadText(payload: unknown): PayloadText {
   if (isPlainObject(payload) && typeof payload.body === "string" && payload.body.length >= LONG_BODY && typeof payload.toJSON !== "function") {
@@ -431,19 +551,28 @@ function payloadText(payload: unknown): PayloadText {
     copy.body = body;
     // The marker, once in the text, can only be the body: a copy of it anywhere else shows twice.
     const at = json.indexOf(BODY_MARK_JSON);
-    if (body.indexOf('"') < 0 && body.indexOf("\\") < 0 && at >= 0 && json.indexOf(BODY_MARK_JSON, at + 1) < 0) {
+    const unique = at >= 0 && json.indexOf(BODY_MARK_JSON, at + 1) < 0;
+    if (unique) {
       const head = json.slice(0, at);
       const tail = json.slice(at + BODY_MARK_JSON.length);
-      const bytes = spareBytes(3 * head.length + body.length + 2 + 3 * tail.length);
-      let o = UTF8.encodeInto(head, bytes).written;
-      bytes[o++] = 0x22;
-      const start = o;
+      const bytes = spareBytes(3 * head.length + body.length + 5 + 3 * tail.length);
+      // The head goes where the body starts on a multiple of four, for writers that go by words.
+      const h = UTF8.encodeInto(head, bytes).written;
+      const from = (4 - ((h + 1) % 4)) % 4;
+      if (from > 0) bytes.copyWithin(from, 0, h);
+      const start = from + h + 1;
+      bytes[start - 1] = 0x22;
+      const end = start + body.length;
+      const finish = (unchecked?: { start: number; end: number; json: () => string }) => {
+        bytes[end] = 0x22;
+        const o = end + 1 + UTF8.encodeInto(tail, bytes.subarray(end + 1)).written;
+        return { bytes: bytes.subarray(from, o), body: unchecked && { ...unchecked, start: unchecked.start - from, end: unchecked.end - from } };
+      };
+      if (!NODE_BUFFER && base64BodyInto(body, bytes, start)) return finish();
+      const base64 = isBase64Text(body);
       // All of the body fits its own length in bytes only when every unit is ASCII.
-      if (UTF8.encodeInto(body, bytes.subarray(start, start + body.length)).read === body.length) {
-        o += body.length;
-        bytes[o++] = 0x22;
-        o += UTF8.encodeInto(tail, bytes.subarray(o)).written;
-        return { bytes: bytes.subarray(0, o), body: { start, end: start + body.length, json: () => JSON.stringify(copy) } };
+      if ((base64 || (body.indexOf('"') < 0 && body.indexOf("\\") < 0)) && UTF8.encodeInto(body, bytes.subarray(start, end)).read === body.length) {
+        return finish(base64 ? undefined : { start, end, json: () => JSON.stringify(copy) });
       }
       giveBack(bytes);
     }
@@ -463,24 +592,29 @@ const LATIN1: ((bytes: Uint8Array) => string) | null = NODE_BUFFER ? (bytes) => 
  */
 function withLongBody(bytes: Uint8Array): unknown {
   const end = bytes.length;
-  if (!LATIN1 || end < LONG_BODY || bytes[end - 1] !== 0x7d || bytes[end - 2] !== 0x22) return undefined;
-  // One unit per byte, so positions agree; only the ASCII body is taken from it.
-  const text = LATIN1(bytes);
+  if (end < LONG_BODY || bytes[end - 1] !== 0x7d || bytes[end - 2] !== 0x22) return undefined;
+  // Node's Latin-1 text has one unit per byte; only an ASCII body is taken from either.
+  const text = LATIN1 ? LATIN1(bytes) : UTF8_LOOSE.decode(bytes);
+  const close = text.length - 2;
   for (let k = text.indexOf('"body":"'); k > 0; k = text.indexOf('"body":"', k + 1)) {
     const before = text.charCodeAt(k - 1);
     // After "," or "{" the quotation mark opens a key (inside a string it would be escaped); the
-    // body runs to the last quotation mark, holding no escape and no control character.
+    // body runs to the last quotation mark, holding no escape.
     if (before !== 0x2c && before !== 0x7b) continue;
-    if (text.indexOf('"', k + 8) !== end - 2 || text.indexOf("\\", k + 8) >= 0) continue;
-    if (!isPrintableAscii(bytes, k + 8, end - 2)) return undefined;
+    const body = text.slice(k + 8, close);
+    if (!isBase64Text(body)) {
+      if (text.indexOf('"', k + 8) !== close || text.indexOf("\\", k + 8) >= 0) continue;
+      // Its bytes end two before the last; a body beyond ASCII has one past ASCII among them.
+      if (!isPrintableAscii(bytes, end - 2 - body.length, end - 2)) return undefined;
+    }
     let value: unknown;
     try {
-      value = JSON.parse(`${UTF8_LOOSE.decode(bytes.subarray(0, k + 7))}""}`);
+      value = JSON.parse(`${LATIN1 ? UTF8_LOOSE.decode(bytes.subarray(0, k + 7)) : text.slice(0, k + 7)}""}`);
     } catch {
       return undefined;
     }
     if (!isRecord(value) || value.body !== "") return undefined;
-    value.body = text.slice(k + 8, end - 2);
+    value.body = body;
     return value;
   }
   return undefined;

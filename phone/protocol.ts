@@ -5,7 +5,7 @@
  * decoding and opening answer null, and the sender's own time limit reports the loss.
  */
 import { isRecord } from "../src/shared/records.js";
-import { cutSealed, readChunkFrame, tooLong, type Reassembler } from "./chunks.js";
+import { cutSealed, readChunkFrame, tooLong, type ReadParts, type Reassembler } from "./chunks.js";
 import { b64uToBytes, canonicalBytes, frameAad, giveBack, openBytes, seal } from "./crypto.js";
 import {
   MAX_FRAME_BYTES,
@@ -111,38 +111,44 @@ interface Envelope {
   sealed: Uint8Array<ArrayBuffer>;
 }
 
-/** The texts without the given end, or null when they do not end with it. */
-function withoutEnd(parts: readonly string[], end: string): string[] | null {
-  const out = parts.slice();
+/** The texts, with their flags, without the given end; null when they do not end with it. */
+function withoutEnd(texts: readonly string[], flags: readonly boolean[], end: string): { texts: string[]; flags: boolean[] } | null {
+  const out = texts.slice();
+  const marks = flags.slice();
   let rest = end;
   while (rest.length > 0) {
     const last = out.pop();
+    const mark = marks.pop() ?? false;
     if (last === undefined) return null;
     if (last.length >= rest.length) {
       if (!last.endsWith(rest)) return null;
-      if (last.length > rest.length) out.push(last.slice(0, last.length - rest.length));
+      if (last.length > rest.length) {
+        out.push(last.slice(0, last.length - rest.length));
+        marks.push(mark);
+      }
       rest = "";
     } else {
       if (!rest.endsWith(last)) return null;
       rest = rest.slice(0, rest.length - last.length);
     }
   }
-  return out;
+  return { texts: out, flags: marks };
 }
 
 /**
  * `decodeFrame` of the texts joined, with the ciphertext decoded. A text as `sealFrame` writes it
  * (its head matched, then canonical base64url to the closing `"}`) is exactly what JSON would
  * read, so it is read without joining or parsing it; any other goes through `decodeFrame`.
+ * `checked` marks the texts already known to be base64url digits only.
  */
-function envelopeOf(parts: readonly string[], limit: number): Envelope | null {
+function envelopeOf(parts: readonly string[], checked: readonly boolean[], limit: number): Envelope | null {
   let length = 0;
   for (const p of parts) length += p.length;
   const first = parts[0] ?? "";
   const head = length <= limit ? SEALED_HEAD.exec(first.length > 512 ? first.slice(0, 512) : first) : null;
   if (head) {
-    const c = withoutEnd([first.slice(head[0].length), ...parts.slice(1)], '"}');
-    const sealed = c && canonicalBytes(c);
+    const c = withoutEnd([first.slice(head[0].length), ...parts.slice(1)], [checked[0] ?? false, ...checked.slice(1)], '"}');
+    const sealed = c && canonicalBytes(c.texts, c.flags);
     if (sealed) return { t: head[1] as SealedType, id: head[2], ts: Number(head[3]), n: head[4], nonce: b64uToBytes(head[4]), sealed };
   }
   const f = decodeFrame(parts.length === 1 ? parts[0] : parts.join(""), limit);
@@ -150,8 +156,8 @@ function envelopeOf(parts: readonly string[], limit: number): Envelope | null {
   return { t: f.t, id: f.id, ts: f.ts, n: f.n, nonce: b64uToBytes(f.n), sealed: b64uToBytes(f.c) };
 }
 
-async function openSealed(key: CryptoKey, parts: readonly string[], limit: number, seen: NonceMemory | undefined, now: Clock): Promise<OpenedFrame | null> {
-  const f = envelopeOf(parts, limit);
+async function openSealed(key: CryptoKey, parts: ReadParts, limit: number, seen: NonceMemory | undefined, now: Clock): Promise<OpenedFrame | null> {
+  const f = envelopeOf(parts.parts, parts.checked, limit);
   if (!f) return null;
   try {
     const age = now() - f.ts;
@@ -180,7 +186,7 @@ export async function openFrame(
   now: Clock = Date.now,
 ): Promise<OpenedFrame | null> {
   try {
-    return typeof raw === "string" ? await openSealed(key, [raw], limit, seen, now) : null;
+    return typeof raw === "string" ? await openSealed(key, { parts: [raw], checked: [false] }, limit, seen, now) : null;
   } catch {
     return null;
   }
@@ -201,8 +207,8 @@ export async function openWire(
   try {
     const read = readChunkFrame(raw);
     if (!read) return await openFrame(key, raw, MAX_FRAME_BYTES, seen, now);
-    const parts = buffer.acceptParts(read.chunk, read.parts);
-    return parts === null ? null : await openSealed(key, parts, MAX_MESSAGE_BYTES, seen, now);
+    const whole = buffer.acceptParts(read.chunk, read.body);
+    return whole === null ? null : await openSealed(key, whole, MAX_MESSAGE_BYTES, seen, now);
   } catch {
     return null;
   }
