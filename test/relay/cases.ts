@@ -669,13 +669,24 @@ function base64Text(chars: number, seed: number): string {
 
 /** The format written plainly: JSON of every record, UTF-8, AES-256-GCM and base64url, cut by length. */
 async function plainFrames(key: CryptoKey, type: shapes.SealedType, id: string, payload: unknown, ts: number, nonce: Uint8Array<ArrayBuffer>): Promise<string[]> {
+  return plainFramesOf(key, type, id, new TextEncoder().encode(JSON.stringify(payload)), ts, nonce);
+}
+
+/** `plainFrames` of any plaintext, JSON or not. */
+async function plainFramesOf(key: CryptoKey, type: shapes.SealedType, id: string, plain: Uint8Array<ArrayBuffer>, ts: number, nonce: Uint8Array<ArrayBuffer>): Promise<string[]> {
   const aad = new TextEncoder().encode(`3|${type}|${id}|${ts}`);
-  const sealed = await rc.subtle().encrypt({ name: "AES-GCM", iv: nonce, additionalData: aad }, key, new TextEncoder().encode(JSON.stringify(payload)));
+  const sealed = await rc.subtle().encrypt({ name: "AES-GCM", iv: nonce, additionalData: aad }, key, plain);
   const frame = JSON.stringify({ v: 3, t: type, id, ts, n: rc.portableEncode(nonce), c: rc.portableEncode(new Uint8Array(sealed)) });
   if (frame.length <= shapes.MAX_FRAME_BYTES) return [frame];
   const size = shapes.MAX_FRAME_BYTES - JSON.stringify({ v: 3, t: "chunk", id, i: 0, n: 0, total: 0, body: "" }).length - id.length - 32;
   const n = Math.ceil(frame.length / size);
   return Array.from({ length: n }, (_, i) => JSON.stringify({ v: 3, t: "chunk", id, i, n, total: frame.length, body: frame.slice(i * size, (i + 1) * size) }));
+}
+
+/** The nonce a frame or its pieces carry. */
+function nonceOf(texts: string[]): Uint8Array<ArrayBuffer> {
+  const whole = texts.length === 1 ? texts[0] : texts.map((t) => (JSON.parse(t) as shapes.ChunkFrame).body).join("");
+  return rc.portableDecode((JSON.parse(whole) as shapes.SealedFrame).n);
 }
 
 /** The plain reading of what came off the socket: JSON.parse of every frame and of the plaintext. */
@@ -745,6 +756,31 @@ const WIRE_CASES: WireCase[] = [
   },
 ];
 
+/** Canonical standard base64 of `bytes` pseudo-random bytes, "=" padded. */
+function paddedBase64(bytes: number, seed: number): string {
+  const url = rc.portableEncode(bytesOf(bytes, seed));
+  return url.replace(/-/g, "+").replace(/_/g, "/") + "=".repeat((4 - (url.length % 4)) % 4);
+}
+
+/** Long bodies each way of writing one into the sealed bytes must take, and every way out of it. */
+const BODY_CASES: [string, string][] = [
+  ["canonical base64 ending in ==", paddedBase64(6001, 21)],
+  ["canonical base64 ending in =", paddedBase64(6002, 22)],
+  ["canonical base64 without padding, its bytes no multiple of twelve", paddedBase64(6003, 23)],
+  ["canonical base64 over two pieces", paddedBase64(450_001, 24)],
+  ["base64 whose last digit has a set padding bit", `${paddedBase64(6001, 25).slice(0, -3)}R==`],
+  ["base64url text", rc.portableEncode(bytesOf(6000, 26))],
+  ["base64 broken into lines, a multiple of four units in all", paddedBase64(6000, 27).replace(/(.{80})/g, "$1\n")],
+  ["base64 with four spaces in it", paddedBase64(6000, 33).replace(/^(.{10})(.{10})(.{10})(.{10})/, "$1 $2 $3 $4 ")],
+  ["printable text that is no base64", "Hello, world! ~{}[]:;'<>?`".repeat(300)],
+  ["printable text with DEL", `${"z".repeat(5000)}\u007f${"z".repeat(100)}`],
+  ["a tab in long base64 and nothing else to escape", `${paddedBase64(3000, 28)}\t${paddedBase64(3000, 29)}`],
+  ["a unit beyond ASCII at the end", `${paddedBase64(6000, 30)}\u00e9`],
+  ["a quotation mark in the middle", `${paddedBase64(3000, 31)}"${paddedBase64(3000, 32)}`],
+  ["4,095 units", "A".repeat(4095)],
+  ["4,096 units", "A".repeat(4096)],
+];
+
 async function sealedWire(c: WireCase, index: number): Promise<string[]> {
   return withFixedNonces(index * 100, async () => proto.sealFrames(await wireKey(), c.type, c.id, c.payload(), at(T0)));
 }
@@ -778,6 +814,98 @@ const WIRE: Case[] = [
         for (const t of texts) opened = await proto.openWire(key, t, buffer, proto.seenIds(at(T0)), at(T0));
         eq(opened, expected, `${c.what}: opened`);
       }
+      for (const [k, [what, body]] of BODY_CASES.entries()) {
+        for (const payload of [{ status: 200, headers: { "content-type": "image/png" }, body }, { method: "POST", path: "/x", headers: {}, body }]) {
+          const type = "status" in payload ? "res" : "req";
+          const texts = await withFixedNonces(9000 + k * 10, () => proto.sealFrames(key, type, "b1", payload, at(T0)));
+          eq(texts, await plainFrames(key, type, "b1", payload, T0, nonceOf(texts)), `${what}: as the plain format writes it`);
+          const buffer = new chunks.Reassembler(at(T0));
+          let opened: unknown = null;
+          for (const t of texts) opened = await proto.openWire(key, t, buffer, undefined, at(T0));
+          eq(opened, { ...payload, v: 3, t: type, id: "b1" }, `${what}: opened`);
+        }
+      }
+    },
+  },
+  {
+    group: "wire",
+    name: "an authenticated plaintext opens as JSON reads it however it is written, and to null when JSON refuses it",
+    run: async () => {
+      const key = await wireKey();
+      const b = paddedBase64(9000, 40);
+      const texts: [string, string][] = [
+        ["as sealed", `{"status":200,"headers":{},"body":"${b}"}`],
+        ["spaced", `{"status":200, "body" : "${b}"}`],
+        ["the body first", `{"body":"${b}","status":200}`],
+        ["a header named body", `{"status":200,"headers":{"body":"x"},"body":"${b}"}`],
+        ["the body twice, the long one last", `{"status":200,"body":"x","body":"${b}"}`],
+        ["the body twice, the long one first", `{"status":200,"body":"${b}","body":"x"}`],
+        ["a byte order mark first", `\ufeff{"status":200,"body":"${b}"}`],
+        ["a key that ends in body", `{"status":200,"xbody":"${b}"}`],
+        ["a key with an escaped quotation mark before body", `{"status":200,"a\\"body":"${b}"}`],
+        ["the body of a nested record", `{"status":200,"x":{"body":"${b}"}}`],
+        ["a body beyond ASCII", `{"status":200,"body":"\u00e9${b}"}`],
+        ["a space after the end", `{"status":200,"body":"${b}"} `],
+        ["a raw control character in the body", `{"status":200,"body":"${b.slice(0, 100)}\u0001${b.slice(100)}"}`],
+        ["a raw line feed in the body", `{"status":200,"body":"${b.slice(0, 100)}\n${b.slice(100)}"}`],
+        ["a body that is not closed", `{"status":200,"body":"${b}}`],
+        ["a list", `[{"status":200,"body":"${b}"}]`],
+        ["no status", `{"body":"${b}"}`],
+      ];
+      const encoder = new TextEncoder();
+      const cases: [string, Uint8Array<ArrayBuffer>][] = texts.map(([what, text]) => [what, encoder.encode(text)]);
+      const bad = [encoder.encode('{"status":200,"headers":{"x":"'), new Uint8Array([0xff, 0xc3]), encoder.encode(`"},"body":"${b}"}`)];
+      const joined = new Uint8Array(bad.reduce((n, x) => n + x.length, 0));
+      bad.reduce((o, x) => (joined.set(x, o), o + x.length), 0);
+      cases.push(["bytes that are no UTF-8 in a header", joined]);
+      for (const [what, bytes] of cases) {
+        let expected: unknown = null;
+        try {
+          const value: unknown = JSON.parse(new TextDecoder().decode(bytes));
+          if (typeof value === "object" && value !== null && !Array.isArray(value) && typeof (value as { status?: unknown }).status === "number") {
+            expected = { ...value, v: 3, t: "res", id: "r1" };
+          }
+        } catch {
+          expected = null;
+        }
+        const frames = await plainFramesOf(key, "res", "r1", bytes, T0, bytesOf(12, 77));
+        const buffer = new chunks.Reassembler(at(T0));
+        let opened: unknown = null;
+        for (const t of frames) opened = await proto.openWire(key, t, buffer, undefined, at(T0));
+        eq(opened, expected, what);
+      }
+    },
+  },
+  {
+    group: "wire",
+    name: "seals and opens running at once keep their bytes apart",
+    run: async () => {
+      const key = await wireKey();
+      const payloads = [700_001, 5000, 900_002, 450_000].map((n, k) => ({ status: 200 + k, headers: {}, body: paddedBase64(n, 50 + k) }));
+      const sealed = await Promise.all(payloads.map((p, k) => proto.sealFrames(key, "res", `c${k}`, p, at(T0))));
+      const opened = await Promise.all(
+        sealed.map(async (texts) => {
+          const buffer = new chunks.Reassembler(at(T0));
+          let last: unknown = null;
+          for (const t of texts) last = (await proto.openWire(key, t, buffer, undefined, at(T0))) ?? last;
+          return last;
+        }),
+      );
+      eq(opened, payloads.map((p, k) => ({ ...p, v: 3, t: "res", id: `c${k}` })));
+      // Pieces of two messages interleaved on one connection, each opened while the other seals.
+      const buffer = new chunks.Reassembler(at(T0));
+      const [a, b] = [sealed[0], sealed[2]];
+      const got: unknown[] = [];
+      for (let i = 0; i < Math.max(a.length, b.length); i++) {
+        const [x, y] = await Promise.all([a[i] && proto.openWire(key, a[i], buffer, undefined, at(T0)), proto.sealFrames(key, "res", "z", payloads[1], at(T0))]);
+        if (x) got.push(x);
+        if (b[i]) {
+          const z = await proto.openWire(key, b[i], buffer, undefined, at(T0));
+          if (z) got.push(z);
+        }
+        check(y.length === 1, "the small one seals whole");
+      }
+      eq(got, [opened[0], opened[2]]);
     },
   },
   {
@@ -800,6 +928,17 @@ const WIRE: Case[] = [
         const start = t.indexOf(`"${field}":"`) + field.length + 4;
         return `${t.slice(0, start)}\\u${t.charCodeAt(start).toString(16).padStart(4, "0")}${t.slice(start + 1)}`;
       };
+      /** The first "-" or "_" of a field as "+" or "/": the same bits to a decoder that reads both alphabets. */
+      const variant = (t: string, field: string) => {
+        const start = t.indexOf(`"${field}":"`) + field.length + 4;
+        const k = t.slice(start).search(/[-_]/) + start;
+        return `${t.slice(0, k)}${t[k] === "-" ? "+" : "/"}${t.slice(k + 1)}`;
+      };
+      /** The first digit of a field as U+0100 more than it, which ends in the same byte. */
+      const wide = (t: string, field: string) => {
+        const start = t.indexOf(`"${field}":"`) + field.length + 4 + 5;
+        return `${t.slice(0, start)}${String.fromCharCode(t.charCodeAt(start) + 0x100)}${t.slice(start + 1)}`;
+      };
       const [single] = await sealedWire(WIRE_CASES[0], 0);
       const want = await plainOpen(key, [single]);
       const alike: [string, string][] = [
@@ -818,6 +957,8 @@ const WIRE: Case[] = [
         [single.replace('"c":"', '"c":"\\n'), "an escaped line feed in c"],
         [single.replace('"c":"', '"c":"\\u002b'), "an escaped + in c"],
         [single.replace(`"ts":${T0}`, `"ts":"${T0}"`), "ts as text"],
+        [variant(single, "c"), "a digit of c written in the other alphabet"],
+        [wide(single, "c"), "a digit of c written as a unit whose low byte is that digit"],
       ];
       for (const [text, what] of refused) eq(await deliver([text]), null, `single frame, ${what}`);
 
@@ -835,6 +976,8 @@ const WIRE: Case[] = [
       for (const [texts, what] of pieces) eq(await deliver(texts), whole, `two pieces, ${what}`);
       eq(await deliver([first, `${second.slice(0, -1)},"body":"x"}`]), null, "two pieces, a later body");
       eq(await deliver([first, second.replace('"body":"', '"body":" ')]), null, "two pieces, a space added to a body");
+      eq(await deliver([first, variant(second, "body")]), null, "two pieces, a digit written in the other alphabet");
+      eq(await deliver([first, wide(second, "body")]), null, "two pieces, a digit written as a unit whose low byte is that digit");
     },
   },
 ];
