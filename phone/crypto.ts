@@ -345,6 +345,22 @@ export function spareBytes(size: number): Uint8Array<ArrayBuffer> {
   return new Uint8Array(buffer);
 }
 
+/** Spares unused this long are let go, so that one long message does not hold megabytes for good. */
+const SPARE_IDLE_MS = 15_000;
+let lastGiven = 0;
+let sweep: ReturnType<typeof setTimeout> | undefined;
+
+function sweepLater(): void {
+  if (sweep !== undefined) return;
+  sweep = setTimeout(() => {
+    sweep = undefined;
+    if (Date.now() - lastGiven >= SPARE_IDLE_MS) spares.length = 0;
+    else sweepLater();
+  }, SPARE_IDLE_MS);
+  // A Node timer must not keep the process alive for this.
+  (sweep as { unref?: () => void }).unref?.();
+}
+
 /** Takes back a buffer lent by `spareBytes` (or a view of one); at most three are kept. */
 export function giveBack(bytes: Uint8Array<ArrayBuffer>): void {
   const buffer = bytes.buffer;
@@ -352,6 +368,8 @@ export function giveBack(bytes: Uint8Array<ArrayBuffer>): void {
   spares.push(buffer);
   spares.sort((a, b) => a.byteLength - b.byteLength);
   if (spares.length > 3) spares.shift();
+  lastGiven = Date.now();
+  sweepLater();
 }
 
 // ---- digests ----
