@@ -603,112 +603,6 @@ function payloadText(payload: unknown): PayloadText {
 
 const LATIN1: ((bytes: Uint8Array) => string) | null = NODE_BUFFER ? (bytes) => bufferOver(bytes).toString("latin1") : null;
 
-let digitValues: Int16Array | null = null;
-
-/** Two digits, the first in the low byte, to their twelve bits; -1 for any other pair. Built on first use. */
-function values(): Int16Array {
-  if (!digitValues) {
-    digitValues = new Int16Array(65536).fill(-1);
-    for (let k = 0; k < 4096; k++) digitValues[STD_B64.charCodeAt(k >> 6) | (STD_B64.charCodeAt(k & 63) << 8)] = k;
-  }
-  return digitValues;
-}
-
-const TO_BASE64 = (Uint8Array.prototype as { toBase64?: (this: Uint8Array) => string }).toBase64;
-
-/**
- * The text of bytes [start, end) when they are canonical, padded standard base64, or undefined:
- * decoded here four digits a word and encoded again by the platform, which makes the text
- * many times faster than a browser's TextDecoder. The one encoding of its bytes, so the same text.
- */
-function base64Text(bytes: Uint8Array, start: number, end: number): string | undefined {
-  const length = end - start;
-  if (typeof TO_BASE64 !== "function" || !LITTLE_ENDIAN || length % 4 !== 0 || length === 0) return undefined;
-  const table = values();
-  const groups = length / 4 - 1;
-  // The digits are read by words from a copy that starts on a multiple of four.
-  const digits = spareBytes(length);
-  const data = spareBytes((length / 4) * 3);
-  try {
-    digits.set(bytes.subarray(start, end));
-    const words = new Int32Array(digits.buffer, 0, groups);
-    let bad = 0;
-    let o = 0;
-    for (let w = 0; w < groups; w++) {
-      const x = words[w];
-      const g = (table[x & 0xffff] << 12) | table[x >>> 16];
-      bad |= g;
-      data[o] = g >>> 16;
-      data[o + 1] = g >>> 8;
-      data[o + 2] = g;
-      o += 3;
-      if ((w & 65535) === 65535 && bad < 0) return undefined;
-    }
-    if (bad < 0) return undefined;
-    // The last group may hold one or two "=", and the bits they leave over must be zero.
-    const q = groups * 4;
-    const a = table[digits[q] | (digits[q + 1] << 8)];
-    if (a < 0) return undefined;
-    if (digits[q + 2] === 0x3d && digits[q + 3] === 0x3d) {
-      if ((a & 0x0f) !== 0) return undefined;
-      data[o++] = a >>> 4;
-    } else {
-      const c = STD_B64.indexOf(String.fromCharCode(digits[q + 2]));
-      if (c < 0) return undefined;
-      if (digits[q + 3] === 0x3d) {
-        if ((c & 0x03) !== 0) return undefined;
-        data[o++] = a >>> 4;
-        data[o++] = ((a & 0x0f) << 4) | (c >>> 2);
-      } else {
-        const d = STD_B64.indexOf(String.fromCharCode(digits[q + 3]));
-        if (d < 0) return undefined;
-        const g = (a << 12) | (c << 6) | d;
-        data[o++] = g >>> 16;
-        data[o++] = (g >>> 8) & 0xff;
-        data[o++] = g & 0xff;
-      }
-    }
-    return TO_BASE64.call(data.subarray(0, o));
-  } finally {
-    giveBack(digits);
-    giveBack(data);
-  }
-}
-
-/** Where `"body":"` starts in the bytes after a "," or "{", from `from` on; -1 when nowhere. */
-function bodyKeyAt(bytes: Uint8Array, from: number): number {
-  const key = [0x22, 0x62, 0x6f, 0x64, 0x79, 0x22, 0x3a, 0x22];
-  for (let k = bytes.indexOf(0x22, from); k > 0; k = bytes.indexOf(0x22, k + 1)) {
-    if (bytes[k - 1] !== 0x2c && bytes[k - 1] !== 0x7b) continue;
-    let i = 1;
-    while (i < 8 && bytes[k + i] === key[i]) i++;
-    if (i === 8) return k;
-  }
-  return -1;
-}
-
-/**
- * `withLongBody` where no Latin-1 text of the bytes comes cheap (a browser): the body, when it is
- * base64, is made by `base64Text`, and only the head goes through the TextDecoder.
- */
-function withBase64Body(bytes: Uint8Array): unknown {
-  const end = bytes.length;
-  for (let k = bodyKeyAt(bytes, 0); k > 0; k = bodyKeyAt(bytes, k + 1)) {
-    const body = base64Text(bytes, k + 8, end - 2);
-    if (body === undefined) continue;
-    let value: unknown;
-    try {
-      value = JSON.parse(`${UTF8_LOOSE.decode(bytes.subarray(0, k + 7))}""}`);
-    } catch {
-      return undefined;
-    }
-    if (!isRecord(value) || value.body !== "") return undefined;
-    value.body = body;
-    return value;
-  }
-  return undefined;
-}
-
 /**
  * A payload whose last member is a long plain `body`, read without JSON passing over the body:
  * JSON reads the rest with an empty body in its place, which is the same text but for a string
@@ -717,10 +611,6 @@ function withBase64Body(bytes: Uint8Array): unknown {
 function withLongBody(bytes: Uint8Array): unknown {
   const end = bytes.length;
   if (end < LONG_BODY || bytes[end - 1] !== 0x7d || bytes[end - 2] !== 0x22) return undefined;
-  if (!LATIN1) {
-    const value = withBase64Body(bytes);
-    if (value !== undefined) return value;
-  }
   // Node's Latin-1 text has one unit per byte; only an ASCII body is taken from either.
   const text = LATIN1 ? LATIN1(bytes) : UTF8_LOOSE.decode(bytes);
   const close = text.length - 2;
