@@ -194,7 +194,7 @@ export async function measureRelay(): Promise<RelayFigures> {
   const messages: MessageFigure[] = [];
   const sizes: [string, Uint8Array, number][] = [
     ["64 KiB", bodyBytesFor(64 * 1024), 201],
-    ["5 MiB", await largestBody(pc), 41],
+    ["5 MiB", await largestBody(pc), 61],
   ];
   for (const [label, body, runs] of sizes) {
     let frames: string[] = [];

@@ -68,7 +68,7 @@ function judge(side: string, f: RelayFigures | null): void {
 
 const node = await measureRelay();
 print(`Node ${process.version}`, node);
-for (const m of node.messages) console.log(`  for scale, Node's crypto module seals and opens the ${m.label} in ${ms(nodeCryptoMs(m.payloadBytes, m.label === "5 MiB" ? 31 : 201))}`);
+for (const m of node.messages) console.log(`  for scale, Node's crypto module seals and opens the ${m.label} in ${ms(nodeCryptoMs(m.payloadBytes, m.label === "5 MiB" ? 61 : 201))}`);
 judge("Node", node);
 
 if (!browserPath) {
