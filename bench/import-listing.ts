@@ -111,6 +111,18 @@ async function dropFromCache(files: string[]): Promise<{ method: string; cold: b
   }
 }
 
+/** Drops the files from the page cache again and times 16 processes reading them whole, parsing nothing. */
+async function coldReadMs(files: string[]): Promise<number | undefined> {
+  if (!(await dropFromCache(files)).cold) return undefined;
+  const share = Math.ceil(files.length / 16);
+  const t = performance.now();
+  const ok = await runAll(
+    Array.from({ length: 16 }, (_, k): [string, string[]] => ["cat", files.slice(k * share, (k + 1) * share)]).filter(([, args]) => args.length > 0),
+    16,
+  );
+  return ok > 0 ? performance.now() - t : undefined;
+}
+
 function writeSessions(projects: string, count: number, bytes: number, prefix: string): { files: string[]; total: number; sample: string } {
   const files: string[] = [];
   let total = 0;
@@ -165,6 +177,8 @@ try {
   await listSessions(projects, { pool: null });
   const oneThread = performance.now() - t;
   const heads = await firstListing(() => listSessions(longProjects), LONG_FILES);
+  // The disk's own floor: the same files dropped again and read by 16 processes at once, unparsed.
+  const floor = dropped.cold ? await coldReadMs(files) : undefined;
 
   const p = performance.now();
   for (const line of sample.split("\n")) if (line) JSON.parse(line);
@@ -175,6 +189,7 @@ try {
   console.log(`listing ${FILES} Claude Code sessions of ${(total / FILES / MIB).toFixed(2)} MiB each (${gib(total)})`);
   console.log(`  cold: ${dropped.method}`);
   console.log(`  cold first listing ${s(cold.ms)}, read ${gib(cold.rchar)}, of it ${gib(cold.disk)} from the disk`);
+  if (floor !== undefined) console.log(`  for scale: the disk gives the same files, dropped again, to 16 readers that parse nothing in ${s(floor)}`);
   console.log(`  warm first listing ${s(warm.ms)}, read ${gib(warm.rchar)}, of it ${gib(warm.disk)} from the disk`);
   console.log(`  next listing ${s(next)}, read ${(readAgain / 1024).toFixed(0)} KiB`);
   console.log(`  first listing on the main thread alone ${s(oneThread)}`);
