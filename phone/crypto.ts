@@ -246,7 +246,7 @@ const SET_OPTIONS = { alphabet: "base64" };
  * The platform's decoder tells it in a fraction of the time a loop over the units takes; false
  * when there is no such decoder, or for any other text, which the caller then checks itself.
  */
-export function isBase64Text(text: string): boolean {
+function isBase64Text(text: string): boolean {
   let n = text.length;
   while (n > 0 && n > text.length - 2 && text.charCodeAt(n - 1) === 0x3d) n--;
   if (n % 4 === 1) return false;
@@ -337,7 +337,7 @@ const lent = new WeakSet<ArrayBuffer>();
  * it, so the big ones are kept for the next message: taken here, held by the taker alone, and
  * handed back with `giveBack` when its bytes are no longer needed.
  */
-export function spareBytes(size: number): Uint8Array<ArrayBuffer> {
+function spareBytes(size: number): Uint8Array<ArrayBuffer> {
   if (size < SPARE_STEP) return new Uint8Array(size);
   const k = spares.findIndex((b) => b.byteLength >= size);
   const buffer = k >= 0 ? spares.splice(k, 1)[0] : new ArrayBuffer(Math.ceil(size / SPARE_STEP) * SPARE_STEP);
@@ -442,7 +442,7 @@ function isPrintableByte(b: number): boolean {
  * ASCII byte b, b + 0x60 sets bit 7 exactly when b >= 0x20; a byte past ASCII clears its bit 7
  * in ~x, and only such a byte can carry into its neighbour.
  */
-export function isPrintableAscii(bytes: Uint8Array, start: number, end: number): boolean {
+function isPrintableAscii(bytes: Uint8Array, start: number, end: number): boolean {
   let i = start;
   for (; i < end && ((bytes.byteOffset + i) & 3) !== 0; i++) if (!isPrintableByte(bytes[i])) return false;
   const count = Math.max(0, end - i) >> 2;
