@@ -1,12 +1,16 @@
 /**
- * The verified downloader against the bare transfer: a 1 GiB file from the loopback download
- * host, once through `download` (partial file, SHA-256, length checks, rename) and once as a plain
- * HTTP GET whose bytes are only hashed. The downloader should stay within 1.3x of the bare
- * transfer; a third run, the bare transfer that also writes its bytes to disk, shows how much of
- * any gap is the disk rather than the downloader. Its peak
- * memory should not grow with the file (256 MiB against 1 GiB). Each run is a process of its own,
- * so its peak resident size is its own; the two are interleaved over three rounds and the medians
- * compared. Run with `npx tsx bench/downloader.ts`.
+ * The verified downloader against its anchor: a 1 GiB file from the loopback download host, once
+ * through `download` (partial file, SHA-256, length checks, rename) and once as a plain HTTP GET
+ * that hashes its bytes and writes them to a file on the same disk, the least a verified download
+ * can cost. Each run is a process of its own, so its peak resident size is its own; the two run
+ * back to back, in alternating order, over five rounds, and the ratio is the median of the
+ * rounds' own ratios, so that a noisy machine slows both sides of each round alike. A GET that
+ * only hashes is shown for scale, and a 256 MiB download shows whether peak memory grows with
+ * the file.
+ * Targets: the downloader within 1.1x of the GET that hashes and writes at 1 GiB; its peak memory
+ * at 1 GiB within 1.25x of its peak at 256 MiB. Ends with one verdict line per target and exits
+ * non-zero when one is missed.
+ * Run with `npx tsx bench/downloader.ts`.
  */
 import { spawn } from "node:child_process";
 import crypto from "node:crypto";
@@ -19,15 +23,20 @@ import { DownloadHost } from "../devtools/download-host.js";
 import { download } from "../src/main/local/downloader.js";
 
 const MIB = 1024 * 1024;
-const ROUNDS = 3;
+const ROUNDS = 5;
+const RATIO_TARGET = 1.1;
+const MEMORY_TARGET = 1.25;
 const SELF = fileURLToPath(import.meta.url);
+
+type Mode = "hash" | "anchor" | "downloader";
 
 interface Run {
   ms: number;
   peakRss: number;
 }
 
-async function child(mode: string, url: string, dir: string, bytes: number, digest: string): Promise<void> {
+/** One transfer in this process: the downloader, or a GET that hashes and, as the anchor, writes. */
+async function child(mode: Mode, url: string, dir: string, bytes: number, digest: string): Promise<void> {
   const t = performance.now();
   if (mode === "downloader") {
     const r = await download({ url, dir, file: "out.gguf", bytes, sha256: digest });
@@ -35,32 +44,35 @@ async function child(mode: string, url: string, dir: string, bytes: number, dige
   } else {
     const hash = crypto.createHash("sha256");
     fs.mkdirSync(dir, { recursive: true });
-    const out = mode === "write" ? fs.createWriteStream(path.join(dir, "out.gguf"), { highWaterMark: MIB }) : undefined;
+    const out = mode === "anchor" ? fs.createWriteStream(path.join(dir, "out.gguf"), { highWaterMark: MIB }) : undefined;
     await new Promise<void>((resolve, reject) => {
-      http.get(url, (res) => {
-        res.on("data", (c: Buffer) => {
-          hash.update(c);
-          if (out && !out.write(c)) {
-            res.pause();
-            out.once("drain", () => res.resume());
-          }
-        });
-        res.on("end", () => (out ? out.end(resolve) : resolve()));
-        res.on("error", reject);
-      }).on("error", reject);
+      http
+        .get(url, (res) => {
+          res.on("data", (c: Buffer) => {
+            hash.update(c);
+            if (out && !out.write(c)) {
+              res.pause();
+              out.once("drain", () => res.resume());
+            }
+          });
+          res.on("end", () => (out ? out.end(resolve) : resolve()));
+          res.on("error", reject);
+        })
+        .on("error", reject);
     });
     if (hash.digest("hex") !== digest) throw new Error("digest");
+    if (out && fs.statSync(path.join(dir, "out.gguf")).size !== bytes) throw new Error("length");
   }
   const run: Run = { ms: performance.now() - t, peakRss: process.resourceUsage().maxRSS * 1024 };
   console.log(JSON.stringify(run));
 }
 
-function runChild(mode: string, url: string, dir: string, bytes: number, digest: string): Promise<Run> {
+function runChild(mode: Mode, url: string, dir: string, bytes: number, digest: string): Promise<Run> {
   return new Promise((resolve, reject) => {
     const p = spawn(process.execPath, ["--import", "tsx", SELF, "child", mode, url, dir, String(bytes), digest], { stdio: ["ignore", "pipe", "inherit"] });
     let out = "";
     p.stdout.on("data", (b) => (out += b));
-    p.on("close", (code) => (code === 0 ? resolve(JSON.parse(out)) : reject(new Error(`${mode} exited ${code}`))));
+    p.on("close", (code) => (code === 0 ? resolve(JSON.parse(out) as Run) : reject(new Error(`${mode} exited ${code}`))));
   });
 }
 
@@ -77,6 +89,8 @@ function makeFile(file: string, mib: number): string {
   return hash.digest("hex");
 }
 
+const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)];
+
 async function main(): Promise<void> {
   const root = fs.mkdtempSync(path.join(os.tmpdir(), "varno-bench-download-"));
   const served = path.join(root, "served");
@@ -86,35 +100,51 @@ async function main(): Promise<void> {
     const sizes = [256, 1024];
     const digests = new Map(sizes.map((mib) => [mib, makeFile(path.join(served, `${mib}.gguf`), mib)]));
     const all = new Map<string, Run[]>();
+    const ratios: number[] = [];
+    const once = async (mode: Mode, mib: number): Promise<Run> => {
+      // Each side writes to a folder of its own under the same root, removed after the run.
+      const dir = path.join(root, `${mode}-${mib}`);
+      const run = await runChild(mode, host.url(`${mib}.gguf`), dir, mib * MIB, digests.get(mib)!);
+      fs.rmSync(dir, { recursive: true, force: true });
+      all.set(`${mode}-${mib}`, [...(all.get(`${mode}-${mib}`) ?? []), run]);
+      return run;
+    };
     for (let round = 0; round < ROUNDS; round++) {
-      for (const mib of sizes) {
-        const url = host.url(`${mib}.gguf`);
-        for (const mode of ["plain", "write", "downloader"]) {
-          const dir = path.join(root, `${mode}-${mib}`);
-          const key = `${mode}-${mib}`;
-          all.set(key, [...(all.get(key) ?? []), await runChild(mode, url, dir, mib * MIB, digests.get(mib)!)]);
-          fs.rmSync(dir, { recursive: true, force: true });
-        }
-      }
+      await once("downloader", 256);
+      const order: Mode[] = round % 2 === 0 ? ["anchor", "downloader"] : ["downloader", "anchor"];
+      const [a, b] = [await once(order[0], 1024), await once(order[1], 1024)];
+      const [anchor, downloader] = order[0] === "anchor" ? [a, b] : [b, a];
+      ratios.push(downloader.ms / anchor.ms);
+      if (round < 3) await once("hash", 1024);
     }
-    const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)];
-    const runs = new Map([...all].map(([k, rs]) => [k, { ms: median(rs.map((r) => r.ms)), peakRss: median(rs.map((r) => r.peakRss)) }]));
+    const figure = (k: string) => {
+      const rs = all.get(k)!;
+      return { ms: median(rs.map((r) => r.ms)), peakRss: median(rs.map((r) => r.peakRss)) };
+    };
     const show = (k: string) => {
-      const r = runs.get(k)!;
+      const r = figure(k);
       return `${r.ms.toFixed(0)} ms, peak ${(r.peakRss / MIB).toFixed(0)} MiB`;
     };
-    for (const mib of sizes) {
-      console.log(`${mib} MiB`);
-      console.log(`  plain GET + hash:         ${show(`plain-${mib}`)}`);
-      console.log(`  plain GET + hash + write: ${show(`write-${mib}`)}`);
-      console.log(`  downloader:               ${show(`downloader-${mib}`)}`);
-    }
-    const ratio = runs.get("downloader-1024")!.ms / runs.get("plain-1024")!.ms;
-    const growth = runs.get("downloader-1024")!.peakRss / runs.get("downloader-256")!.peakRss;
-    const disk = runs.get("downloader-1024")!.ms / runs.get("write-1024")!.ms;
-    console.log(`1 GiB time ratio downloader/plain: ${ratio.toFixed(2)}x (target at most 1.3x)`);
-    console.log(`1 GiB time ratio downloader/(plain + write): ${disk.toFixed(2)}x`);
-    console.log(`peak memory 1 GiB / 256 MiB: ${growth.toFixed(2)}x (flat is about 1.0x)`);
+    console.log("1024 MiB (medians)");
+    console.log(`  GET + hash + write (the anchor): ${show("anchor-1024")}`);
+    console.log(`  downloader:                      ${show("downloader-1024")}`);
+    console.log(`  for scale, GET + hash alone:     ${show("hash-1024")}`);
+    console.log(`  each round's ratio downloader/anchor: ${ratios.map((r) => r.toFixed(2)).join(", ")}`);
+    console.log(`256 MiB downloader: ${show("downloader-256")}`);
+    const ratio = median(ratios);
+    const growth = figure("downloader-1024").peakRss / figure("downloader-256").peakRss;
+    const verdicts = [
+      {
+        met: ratio <= RATIO_TARGET,
+        line: `1 GiB download: ${ratio <= RATIO_TARGET ? "met" : "missed"} — downloader ${figure("downloader-1024").ms.toFixed(0)} ms against ${figure("anchor-1024").ms.toFixed(0)} ms of a GET that hashes and writes, ${ratio.toFixed(2)}x round by round (target within ${RATIO_TARGET}x)`,
+      },
+      {
+        met: growth <= MEMORY_TARGET,
+        line: `download peak memory: ${growth <= MEMORY_TARGET ? "met" : "missed"} — ${(figure("downloader-1024").peakRss / MIB).toFixed(0)} MiB at 1 GiB against ${(figure("downloader-256").peakRss / MIB).toFixed(0)} MiB at 256 MiB, ${growth.toFixed(2)}x (target within ${MEMORY_TARGET}x)`,
+      },
+    ];
+    for (const v of verdicts) console.log(v.line);
+    if (verdicts.some((v) => !v.met)) process.exitCode = 1;
   } finally {
     await host.close();
     fs.rmSync(root, { recursive: true, force: true });
@@ -123,7 +153,7 @@ async function main(): Promise<void> {
 
 if (process.argv[2] === "child") {
   const [, , , mode, url, dir, bytes, digest] = process.argv;
-  await child(mode, url, dir, Number(bytes), digest);
+  await child(mode as Mode, url, dir, Number(bytes), digest);
 } else {
   await main();
 }

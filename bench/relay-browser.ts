@@ -1,6 +1,6 @@
 /** The relay benchmark's page: `globalThis.relayBench.run()` measures inside the browser. */
-import { measureRelay, webCryptoRaw } from "./relay-measure.js";
+import { measureRelay } from "./relay-measure.js";
 
 (globalThis as unknown as { relayBench: object }).relayBench = {
-  run: async () => measureRelay(await webCryptoRaw()),
+  run: async () => measureRelay(),
 };

@@ -1,30 +1,40 @@
 /**
  * The measurements of bench/relay.ts, free of Node so that the same code runs in Node and,
- * bundled, in Chromium: a message sealed and opened through the protocol (frames, chunks,
- * reassembly, nonce memory) against a raw AES-256-GCM seal and open of the same bytes, and one
- * whole handshake as both ends run it.
+ * bundled, in Chromium: a message sealed and opened through the protocol (JSON, UTF-8, sealing,
+ * base64url, frames, chunks, reassembly, nonce memory) against its anchor, the least any text
+ * frame of the same bytes can cost: a raw AES-256-GCM seal and open of the payload's UTF-8 bytes
+ * through the same WebCrypto the protocol runs on, with the platform's fastest base64url encoding
+ * of the sealed bytes and decoding back into a buffer kept for it. The sealed frames reach the
+ * opening end as a socket delivers them, as new texts (untimed: any framing pays the transport
+ * alike). Each run times both, one right after the other, and the ratio is the median of the
+ * runs' own ratios, so that a noisy machine slows both sides of each alike. And one whole
+ * handshake as both ends run it.
  */
-import { Reassembler, cutFrames, isChunkFrame } from "../phone/chunks.js";
+import { Reassembler } from "../phone/chunks.js";
 import * as rc from "../phone/crypto.js";
 import * as dk from "../phone/device-key.js";
 import * as proto from "../phone/protocol.js";
-
-/** Encrypts and decrypts the bytes once, the reference the protocol is held against. */
-export type RawAead = (bytes: Uint8Array<ArrayBuffer>) => void | Promise<void>;
 
 export interface MessageFigure {
   label: string;
   payloadBytes: number;
   sealedUnits: number;
   frames: number;
+  /** Medians of sealFrames plus openWire of every frame, and of each half. */
   protocolMs: number;
-  /** The same road with the cryptography left out: what the text format itself costs. */
-  textMs: number;
-  rawMs: number;
+  sealMs: number;
+  openMs: number;
+  /** Median of the anchor, and of its cipher and its base64url halves. */
+  anchorMs: number;
+  aeadMs: number;
+  codecMs: number;
+  /** Median over the runs of the protocol's time over the anchor's in the same run. */
+  ratio: number;
 }
 
 export interface RelayFigures {
   codec: string;
+  anchorCodec: string;
   messages: MessageFigure[];
   handshakeMs: number;
 }
@@ -32,26 +42,34 @@ export interface RelayFigures {
 const PC = "0123456789abcdef0123456789abcdef";
 const PHONE = "fedcba9876543210fedcba9876543210";
 
-async function median(runs: number, once: () => unknown): Promise<number> {
-  for (let i = 0; i < 3; i++) await once();
-  const times: number[] = [];
-  for (let i = 0; i < runs; i++) {
-    const t0 = performance.now();
-    await once();
-    times.push(performance.now() - t0);
-  }
-  times.sort((a, b) => a - b);
-  return times[Math.floor(times.length / 2)];
+function median(times: number[]): number {
+  const sorted = [...times].sort((a, b) => a - b);
+  return sorted[Math.floor(sorted.length / 2)];
 }
 
-/** A response whose JSON text is `bytes` long, its body standard base64 as the PC sends it. */
-function responseOf(bytes: number): { status: number; headers: Record<string, string>; body: string } {
-  const shell = { status: 200, headers: { "content-type": "image/png" }, body: "" };
-  const room = bytes - JSON.stringify(shell).length;
-  const alphabet = "ABCDEFGHIJKLMNOPQRSTUVWXYZabcdefghijklmnopqrstuvwxyz0123456789+/";
-  const parts: string[] = [];
-  for (let i = 0; i < room; i += 64) parts.push(alphabet);
-  return { ...shell, body: parts.join("").slice(0, room) };
+/** Standard base64 of the bytes as the sending end writes a body: a new text each time. */
+function standardBase64(bytes: Uint8Array): string {
+  const B = (globalThis as { Buffer?: { from(b: ArrayBufferLike, o: number, n: number): { toString(e: string): string } } }).Buffer;
+  if (B) return B.from(bytes.buffer, bytes.byteOffset, bytes.byteLength).toString("base64");
+  const toBase64 = (Uint8Array.prototype as { toBase64?: (this: Uint8Array) => string }).toBase64;
+  if (toBase64) return toBase64.call(bytes);
+  const url = rc.portableEncode(bytes);
+  return url.replace(/-/g, "+").replace(/_/g, "/") + "=".repeat((4 - (url.length % 4)) % 4);
+}
+
+type Response = { status: number; headers: Record<string, string>; body: string };
+const SHELL = { status: 200, headers: { "content-type": "image/png" } };
+
+/** The bytes of a response body whose JSON text is about `bytes` long, one byte short of whole groups so that its base64 ends in "=" as most do. */
+function bodyBytesFor(bytes: number): Uint8Array {
+  const chars = Math.floor((bytes - JSON.stringify({ ...SHELL, body: "" }).length) / 4) * 4;
+  const out = new Uint8Array((chars / 4) * 3 - 1);
+  for (let i = 0; i < out.length; i += 65536) globalThis.crypto.getRandomValues(out.subarray(i, Math.min(out.length, i + 65536)));
+  return out;
+}
+
+function responseOf(body: Uint8Array): Response {
+  return { ...SHELL, body: standardBase64(body) };
 }
 
 async function sessionPair(): Promise<{ pc: CryptoKey; phone: CryptoKey }> {
@@ -75,64 +93,177 @@ async function handshake(phoneKey: dk.SigningDevice & { publicKey: string }, pcK
   await rc.deriveSessionKey(phoneHalf.privateKey, w.e, rc.sessionContext(PC, PHONE, phoneHalf.publicKey, w.e));
 }
 
-/** JSON, UTF-8, base64url, frame, cut, reassembly and parsing as a sealed message goes, unencrypted. */
-function textRoad(payload: unknown): void {
-  const c = rc.bytesToB64u(rc.utf8(JSON.stringify(payload)));
-  const frame = `{"v":3,"t":"res","id":"p1","ts":${Date.now()},"n":"AAAAAAAAAAAAAAAA","c":"${c}"}`;
-  const pieces = frame.length > proto.MAX_FRAME_BYTES ? cutFrames(frame, "p1") : [frame];
-  const buffer = new Reassembler();
-  let whole: string | null = frame;
-  if (pieces.length > 1) for (const p of pieces) whole = buffer.accept(isChunkFrame(p));
-  const f = JSON.parse(whole ?? "") as { c: string };
-  JSON.parse(new TextDecoder().decode(rc.b64uToBytes(f.c)));
-}
-
-/** The largest response whose sealed text still fits the message ceiling, found once. */
-async function largestResponse(key: CryptoKey): Promise<number> {
+/** The body bytes of the largest response whose sealed text still fits the message ceiling, found once. */
+async function largestBody(key: CryptoKey): Promise<Uint8Array> {
   // Sealing adds 16 tag bytes and writes 4 characters per 3 bytes, plus the envelope.
   let bytes = Math.floor(((proto.MAX_MESSAGE_BYTES - 200) * 3) / 4) - 16;
-  while ((await proto.sealFrame(key, "res", "p1", responseOf(bytes))).length > proto.MAX_MESSAGE_BYTES) bytes -= 64;
-  return bytes;
+  for (;;) {
+    const body = bodyBytesFor(bytes);
+    if ((await proto.sealFrame(key, "res", "p1", responseOf(body))).length <= proto.MAX_MESSAGE_BYTES) return body;
+    bytes -= 64;
+  }
 }
 
-export async function measureRelay(raw: RawAead): Promise<RelayFigures> {
+// ---- the anchor ----
+
+interface NodeBuffer {
+  toString(encoding: string): string;
+  write(text: string, offset: number, encoding: string): number;
+}
+type NodeBufferClass = { from(data: ArrayBufferLike, offset: number, length: number): NodeBuffer };
+type Base64Methods = {
+  toBase64(this: Uint8Array, o: object): string;
+  setFromBase64(this: Uint8Array, text: string, o: object): { written: number };
+};
+
+interface Codec {
+  name: string;
+  encode(bytes: Uint8Array): string;
+  /** Decodes into `out`, answering the bytes written. */
+  decodeInto(text: string, out: Uint8Array): number;
+}
+
+/** The platform's fastest base64url codec: Node's Buffer, else the browser's own Uint8Array methods. */
+function fastestCodec(): Codec {
+  const B = (globalThis as { Buffer?: NodeBufferClass }).Buffer;
+  if (B) {
+    const over = (b: Uint8Array) => B.from(b.buffer, b.byteOffset, b.byteLength);
+    return { name: "Node's Buffer", encode: (b) => over(b).toString("base64url"), decodeInto: (t, out) => over(out).write(t, 0, "base64url") };
+  }
+  const m = Uint8Array.prototype as unknown as Partial<Base64Methods>;
+  if (typeof m.toBase64 === "function" && typeof m.setFromBase64 === "function") {
+    const options = { alphabet: "base64url", omitPadding: true };
+    return {
+      name: "Uint8Array toBase64 and setFromBase64",
+      encode: (b) => m.toBase64!.call(b, options),
+      decodeInto: (t, out) => m.setFromBase64!.call(out, t, { alphabet: "base64url" }).written,
+    };
+  }
+  return {
+    name: "the portable codec",
+    encode: rc.portableEncode,
+    decodeInto: (t, out) => {
+      const bytes = rc.portableDecode(t);
+      out.set(bytes);
+      return bytes.length;
+    },
+  };
+}
+
+interface Anchor {
+  codec: string;
+  /** One seal, encode, decode and open of the bytes; answers the time spent in the cipher alone. */
+  once(plain: Uint8Array<ArrayBuffer>): Promise<number>;
+}
+
+async function anchor(): Promise<Anchor> {
+  const s = rc.subtle();
+  const key = await s.generateKey({ name: "AES-GCM", length: 256 }, false, ["encrypt", "decrypt"]);
+  const codec = fastestCodec();
+  let scratch = new Uint8Array(0);
+  return {
+    codec: codec.name,
+    once: async (plain) => {
+      const iv = globalThis.crypto.getRandomValues(new Uint8Array(12));
+      let t = performance.now();
+      const sealed = new Uint8Array(await s.encrypt({ name: "AES-GCM", iv }, key, plain));
+      let aead = performance.now() - t;
+      const text = codec.encode(sealed);
+      if (scratch.length < sealed.length) scratch = new Uint8Array(sealed.length);
+      const n = codec.decodeInto(text, scratch);
+      t = performance.now();
+      await s.decrypt({ name: "AES-GCM", iv }, key, scratch.subarray(0, n));
+      aead += performance.now() - t;
+      return aead;
+    },
+  };
+}
+
+// ---- the measurement ----
+
+/** The frames as the other end's socket hands them over: new texts, decoded from their UTF-8 bytes. */
+function delivered(frames: string[]): string[] {
+  const encoder = new TextEncoder();
+  const decoder = new TextDecoder();
+  return frames.map((f) => decoder.decode(encoder.encode(f)));
+}
+
+export async function measureRelay(): Promise<RelayFigures> {
   const { pc, phone } = await sessionPair();
+  const raw = await anchor();
   const messages: MessageFigure[] = [];
-  const sizes: [string, number, number][] = [
-    ["64 KiB", 64 * 1024, 200],
-    ["5 MiB", await largestResponse(pc), 15],
+  const sizes: [string, Uint8Array, number][] = [
+    ["64 KiB", bodyBytesFor(64 * 1024), 201],
+    ["5 MiB", await largestBody(pc), 61],
   ];
-  for (const [label, bytes, runs] of sizes) {
-    const payload = responseOf(bytes);
-    const plain = rc.utf8(JSON.stringify(payload));
+  for (const [label, body, runs] of sizes) {
     let frames: string[] = [];
-    const protocolMs = await median(runs, async () => {
+    let plainBytes = 0;
+    const seal: number[] = [];
+    const open: number[] = [];
+    const total: number[] = [];
+    const anchorTotal: number[] = [];
+    const aead: number[] = [];
+    const ratio: number[] = [];
+    for (let r = -3; r < runs; r++) {
+      // Each run seals a new message, as the sending end does, and the anchor the same bytes;
+      // which of the two goes first alternates, so that neither always follows the other's garbage.
+      const payload = responseOf(body);
+      const plain = rc.utf8(JSON.stringify(payload));
+      plainBytes = plain.length;
+      let aeadMs = 0;
+      let anchorMs = 0;
+      const runAnchor = async () => {
+        const t = performance.now();
+        aeadMs = await raw.once(plain);
+        anchorMs = performance.now() - t;
+      };
+      if (r % 2 === 1) await runAnchor();
+      let t = performance.now();
       frames = await proto.sealFrames(pc, "res", "p1", payload);
+      const sealed = performance.now() - t;
+      const wire = delivered(frames);
+      t = performance.now();
       const buffer = new Reassembler();
       const seen = proto.seenIds();
       let opened = null;
-      for (const f of frames) opened = await proto.openWire(phone, f, buffer, seen);
-      if (!opened) throw new Error(`${label} did not open`);
-    });
-    const textMs = await median(runs, () => textRoad(payload));
-    const rawMs = await median(runs, () => raw(plain));
+      for (const f of wire) opened = await proto.openWire(phone, f, buffer, seen);
+      const openedMs = performance.now() - t;
+      if (!opened || opened.body !== payload.body) throw new Error(`${label} did not open`);
+      if (r % 2 !== 1) await runAnchor();
+      if (r < 0) continue;
+      seal.push(sealed);
+      open.push(openedMs);
+      total.push(sealed + openedMs);
+      anchorTotal.push(anchorMs);
+      aead.push(aeadMs);
+      ratio.push((sealed + openedMs) / anchorMs);
+    }
     const sealedUnits = frames.length === 1 ? frames[0].length : (JSON.parse(frames[0]) as { total: number }).total;
-    messages.push({ label, payloadBytes: plain.length, sealedUnits, frames: frames.length, protocolMs, textMs, rawMs });
+    const anchorMs = median(anchorTotal);
+    const aeadMs = median(aead);
+    messages.push({
+      label,
+      payloadBytes: plainBytes,
+      sealedUnits,
+      frames: frames.length,
+      protocolMs: median(total),
+      sealMs: median(seal),
+      openMs: median(open),
+      anchorMs,
+      aeadMs,
+      codecMs: anchorMs - aeadMs,
+      ratio: median(ratio),
+    });
   }
   const phoneKey = await dk.generateDeviceKey(false);
   const pcPair = await dk.generateDeviceKey(true);
   const pcKey = { id: PC, publicKey: pcPair.publicKey, privateKey: await dk.importPrivateKey(await dk.exportPrivateKey(pcPair.privateKey)) };
-  const handshakeMs = await median(50, () => handshake({ id: PHONE, ...phoneKey }, pcKey));
-  return { codec: rc.NATIVE_B64U.name, messages, handshakeMs };
-}
-
-/** Raw AES-256-GCM through WebCrypto, for a side without Node's crypto. */
-export async function webCryptoRaw(): Promise<RawAead> {
-  const s = rc.subtle();
-  const key = await s.generateKey({ name: "AES-GCM", length: 256 }, false, ["encrypt", "decrypt"]);
-  return async (bytes) => {
-    const iv = globalThis.crypto.getRandomValues(new Uint8Array(12));
-    const sealed = await s.encrypt({ name: "AES-GCM", iv }, key, bytes);
-    await s.decrypt({ name: "AES-GCM", iv }, key, sealed);
-  };
+  const times: number[] = [];
+  for (let r = -3; r < 51; r++) {
+    const t = performance.now();
+    await handshake({ id: PHONE, ...phoneKey }, pcKey);
+    if (r >= 0) times.push(performance.now() - t);
+  }
+  return { codec: rc.NATIVE_B64U.name, anchorCodec: raw.codec, messages, handshakeMs: median(times) };
 }

@@ -1,54 +1,91 @@
 /**
  * The relay protocol's cost: a 64 KiB and a 5 MiB message sealed and opened through the protocol
- * (frames, chunks, reassembly, replay memory) against raw AES-256-GCM of the same bytes with
- * Node's crypto, and one whole handshake; in Node, then in Chromium. Ratios are from one run.
+ * (JSON, UTF-8, frames, chunks, reassembly, replay memory) against the least any text frame of the
+ * same bytes can cost: raw AES-256-GCM seal and open through the same WebCrypto, plus base64url
+ * encoding and decoding with the platform's fastest codec, measured alternately in the same run;
+ * and one whole handshake. In Node, then in Chromium. Node's own crypto module, which the protocol
+ * cannot use (it runs unchanged in the phone's browser), is shown for scale.
+ * Targets: the 5 MiB message within 1.5x of its anchor on each side; the handshake under 10 ms.
+ * Ends with one verdict line per target and exits non-zero when one is missed.
  * Run: npx tsx bench/relay.ts
  */
 import { createCipheriv, createDecipheriv, randomBytes } from "node:crypto";
 import path from "node:path";
 import { browserPath, launchChromium, openPage, serveBundle } from "../test/helpers/bundle-page.js";
-import { measureRelay, type RawAead, type RelayFigures } from "./relay-measure.js";
+import { measureRelay, type RelayFigures } from "./relay-measure.js";
 
-const key = randomBytes(32);
-const nodeRaw: RawAead = (bytes) => {
-  const iv = randomBytes(12);
-  const cipher = createCipheriv("aes-256-gcm", key, iv);
-  const sealed = Buffer.concat([cipher.update(bytes), cipher.final()]);
-  const decipher = createDecipheriv("aes-256-gcm", key, iv);
-  decipher.setAuthTag(cipher.getAuthTag());
-  Buffer.concat([decipher.update(sealed), decipher.final()]);
-};
+const RATIO_TARGET = 1.5;
+const HANDSHAKE_TARGET_MS = 10;
 
-function print(side: string, f: RelayFigures, nodeRawMs?: Map<string, number>): void {
-  console.log(`${side} (base64url codec: ${f.codec})`);
-  for (const m of f.messages) {
-    const against = nodeRawMs?.get(m.label);
-    const vsNode = against === undefined ? "" : `, ${(m.protocolMs / against).toFixed(1)}x Node's raw ${against.toFixed(2)} ms`;
-    console.log(
-      `  ${m.label.padEnd(6)} ${m.payloadBytes.toLocaleString("en")} bytes, sealed ${m.sealedUnits.toLocaleString("en")} units in ${m.frames} frame(s): ` +
-        `protocol ${m.protocolMs.toFixed(2)} ms, raw ${m.rawMs.toFixed(2)} ms, ${(m.protocolMs / m.rawMs).toFixed(1)}x raw${vsNode}; ` +
-        `the text format alone ${m.textMs.toFixed(2)} ms`,
-    );
+/** Node's crypto module: seal and open of the bytes, for scale only. */
+function nodeCryptoMs(bytes: number, runs: number): number {
+  const key = randomBytes(32);
+  const plain = randomBytes(bytes);
+  const times: number[] = [];
+  for (let r = -3; r < runs; r++) {
+    const t = performance.now();
+    const iv = randomBytes(12);
+    const cipher = createCipheriv("aes-256-gcm", key, iv);
+    const sealed = Buffer.concat([cipher.update(plain), cipher.final()]);
+    const decipher = createDecipheriv("aes-256-gcm", key, iv);
+    decipher.setAuthTag(cipher.getAuthTag());
+    Buffer.concat([decipher.update(sealed), decipher.final()]);
+    if (r >= 0) times.push(performance.now() - t);
   }
-  console.log(`  handshake ${f.handshakeMs.toFixed(2)} ms (target: under 10 ms)`);
+  return times.sort((a, b) => a - b)[Math.floor(runs / 2)];
 }
 
-const node = await measureRelay(nodeRaw);
-print(`Node ${process.version}, raw = Node's crypto`, node);
-const nodeRawMs = new Map(node.messages.map((m) => [m.label, m.rawMs]));
+const ms = (x: number) => `${x.toFixed(2)} ms`;
+
+function print(side: string, f: RelayFigures): void {
+  console.log(`${side}: protocol base64url codec ${f.codec}; anchor codec ${f.anchorCodec}`);
+  for (const m of f.messages) {
+    console.log(
+      `  ${m.label.padEnd(6)} ${m.payloadBytes.toLocaleString("en")} bytes, sealed ${m.sealedUnits.toLocaleString("en")} units in ${m.frames} frame(s): ` +
+        `protocol ${ms(m.protocolMs)} (seal ${ms(m.sealMs)}, open ${ms(m.openMs)}); ` +
+        `anchor ${ms(m.anchorMs)} (AES-256-GCM ${ms(m.aeadMs)}, base64url about ${ms(m.codecMs)}); ${m.ratio.toFixed(2)}x, the median of each run's ratio`,
+    );
+  }
+  console.log(`  handshake ${ms(f.handshakeMs)}`);
+}
+
+const verdicts: { met: boolean; line: string }[] = [];
+function judge(side: string, f: RelayFigures | null): void {
+  const big = f?.messages.find((m) => m.label === "5 MiB");
+  if (!f || !big) {
+    verdicts.push({ met: false, line: `relay 5 MiB message, ${side}: missed (not measured: no Chromium-family browser on PATH)` });
+    verdicts.push({ met: false, line: `handshake, ${side}: missed (not measured)` });
+    return;
+  }
+  const ratio = big.ratio;
+  verdicts.push({
+    met: ratio <= RATIO_TARGET,
+    line: `relay 5 MiB message, ${side}: ${ratio <= RATIO_TARGET ? "met" : "missed"} — protocol ${ms(big.protocolMs)} against ${ms(big.anchorMs)} of raw AES-256-GCM and base64url, ${ratio.toFixed(2)}x run by run (target within ${RATIO_TARGET}x)`,
+  });
+  const hs = f.handshakeMs < HANDSHAKE_TARGET_MS;
+  verdicts.push({ met: hs, line: `handshake, ${side}: ${hs ? "met" : "missed"} — ${ms(f.handshakeMs)} (target under ${HANDSHAKE_TARGET_MS} ms)` });
+}
+
+const node = await measureRelay();
+print(`Node ${process.version}`, node);
+for (const m of node.messages) console.log(`  for scale, Node's crypto module seals and opens the ${m.label} in ${ms(nodeCryptoMs(m.payloadBytes, m.label === "5 MiB" ? 61 : 201))}`);
+judge("Node", node);
 
 if (!browserPath) {
-  console.log("Chromium: skipped, no Chromium-family browser on PATH");
+  console.log("Chromium: not measured, no Chromium-family browser on PATH");
+  judge("Chromium", null);
 } else {
   const server = await serveBundle(path.resolve("bench/relay-browser.ts"));
   const browser = await launchChromium();
   try {
     const page = await openPage(browser, server.url, "relayBench");
     const figures = (await page.evaluate("relayBench.run()")) as RelayFigures;
-    print(`Chromium ${browser.version()}, raw = the page's WebCrypto`, figures, nodeRawMs);
+    print(`Chromium ${browser.version()}`, figures);
+    judge("Chromium", figures);
   } finally {
     await browser.close();
     await server.close();
   }
 }
-console.log("target: the protocol within 2x of raw for 5 MiB");
+for (const v of verdicts) console.log(v.line);
+if (verdicts.some((v) => !v.met)) process.exitCode = 1;

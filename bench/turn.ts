@@ -241,7 +241,7 @@ async function pacedEngine(bridge: PageServer, query: QueryFn, cwd: string): Pro
     if ((payload as { type?: string } | undefined)?.type === "tail") tails++;
     send(channel, payload);
   };
-  const cpu = await cpuOf(() => runTurn(rig.window, rig.profile, rig.session, "go"));
+  const cpu = await cpuOf(async () => void (await runTurn(rig.window, rig.profile, rig.session, "go")));
   await rig.store.settled();
   rig.done();
   return { ...cpu, messages, tails };

@@ -5,8 +5,8 @@
  * decoding and opening answer null, and the sender's own time limit reports the loss.
  */
 import { isRecord } from "../src/shared/records.js";
-import { cutFrames, isChunkFrame, tooLong, type Reassembler } from "./chunks.js";
-import { frameAad, open, seal } from "./crypto.js";
+import { cutSealed, readChunkFrame, tooLong, type ReadParts, type Reassembler } from "./chunks.js";
+import { b64uToBytes, canonicalBytes, frameAad, giveBack, openBytes, seal } from "./crypto.js";
 import {
   MAX_FRAME_BYTES,
   MAX_MESSAGE_BYTES,
@@ -44,14 +44,20 @@ export type Clock = () => number;
 
 // ---- sealed frames ----
 
-/** One `SealedFrame` text, stamped with `now()` and bound to its version, type, id and ts. */
-export async function sealFrame(key: CryptoKey, type: SealedType, id: string, payload: unknown, now: Clock = Date.now): Promise<string> {
+/** The sealed frame's text up to its ciphertext, and the ciphertext; the text ends with `"}`. */
+async function sealedText(key: CryptoKey, type: SealedType, id: string, payload: unknown, now: Clock): Promise<{ head: string; c: string }> {
   const ts = now();
   const { n, c } = await seal(key, payload, frameAad(PROTOCOL_VERSION, type, id, ts));
   // Written by hand in the order of `SealedFrame`: n and c are base64url and need no escaping,
   // which spares a scan of a ciphertext of up to 5 MiB.
   const head = `{"v":${PROTOCOL_VERSION},"t":${JSON.stringify(type)},"id":${JSON.stringify(id)},"ts":${JSON.stringify(ts)}`;
-  return `${head},"n":"${n}","c":"${c}"}`;
+  return { head: `${head},"n":"${n}","c":"`, c };
+}
+
+/** One `SealedFrame` text, stamped with `now()` and bound to its version, type, id and ts. */
+export async function sealFrame(key: CryptoKey, type: SealedType, id: string, payload: unknown, now: Clock = Date.now): Promise<string> {
+  const { head, c } = await sealedText(key, type, id, payload, now);
+  return `${head}${c}"}`;
 }
 
 /**
@@ -66,10 +72,11 @@ export async function sealFrames(
   now: Clock = Date.now,
   maxBytes: number = MAX_FRAME_BYTES,
 ): Promise<string[]> {
-  const text = await sealFrame(key, type, id, payload, now);
-  if (text.length <= maxBytes) return [text];
-  if (text.length > MAX_MESSAGE_BYTES) throw new Error(tooLong(text.length));
-  return cutFrames(text, id, maxBytes);
+  const { head, c } = await sealedText(key, type, id, payload, now);
+  const length = head.length + c.length + 2;
+  if (length <= maxBytes) return [`${head}${c}"}`];
+  if (length > MAX_MESSAGE_BYTES) throw new Error(tooLong(length));
+  return cutSealed(head, c, id, maxBytes);
 }
 
 /**
@@ -92,6 +99,84 @@ export function decodeFrame(raw: unknown, limit: number = MAX_FRAME_BYTES): Seal
   return f as unknown as SealedFrame;
 }
 
+/** A sealed frame as `sealFrame` writes it, up to its ciphertext. */
+const SEALED_HEAD = /^\{"v":3,"t":"(req|res)","id":"([^"\\\u0000-\u001f]{1,128})","ts":(-?(?:0|[1-9][0-9]{0,15})),"n":"([A-Za-z0-9_-]{16})","c":"/;
+
+interface Envelope {
+  t: SealedType;
+  id: string;
+  ts: number;
+  n: string;
+  nonce: Uint8Array<ArrayBuffer>;
+  sealed: Uint8Array<ArrayBuffer>;
+}
+
+/** The texts, with their flags, without the given end; null when they do not end with it. */
+function withoutEnd(texts: readonly string[], flags: readonly boolean[], end: string): { texts: string[]; flags: boolean[] } | null {
+  const out = texts.slice();
+  const marks = flags.slice();
+  let rest = end;
+  while (rest.length > 0) {
+    const last = out.pop();
+    const mark = marks.pop() ?? false;
+    if (last === undefined) return null;
+    if (last.length >= rest.length) {
+      if (!last.endsWith(rest)) return null;
+      if (last.length > rest.length) {
+        out.push(last.slice(0, last.length - rest.length));
+        marks.push(mark);
+      }
+      rest = "";
+    } else {
+      if (!rest.endsWith(last)) return null;
+      rest = rest.slice(0, rest.length - last.length);
+    }
+  }
+  return { texts: out, flags: marks };
+}
+
+/**
+ * `decodeFrame` of the texts joined, with the ciphertext decoded. A text as `sealFrame` writes it
+ * (its head matched, then canonical base64url to the closing `"}`) is exactly what JSON would
+ * read, so it is read without joining or parsing it; any other goes through `decodeFrame`.
+ * `checked` marks the texts already known to be base64url digits only.
+ */
+function envelopeOf(parts: readonly string[], checked: readonly boolean[], limit: number): Envelope | null {
+  let length = 0;
+  for (const p of parts) length += p.length;
+  const first = parts[0] ?? "";
+  const head = length <= limit ? SEALED_HEAD.exec(first.length > 512 ? first.slice(0, 512) : first) : null;
+  if (head) {
+    const c = withoutEnd([first.slice(head[0].length), ...parts.slice(1)], [checked[0] ?? false, ...checked.slice(1)], '"}');
+    const sealed = c && canonicalBytes(c.texts, c.flags);
+    if (sealed) return { t: head[1] as SealedType, id: head[2], ts: Number(head[3]), n: head[4], nonce: b64uToBytes(head[4]), sealed };
+  }
+  const f = decodeFrame(parts.length === 1 ? parts[0] : parts.join(""), limit);
+  if (!f || typeof f.ts !== "number" || !Number.isFinite(f.ts)) return null;
+  return { t: f.t, id: f.id, ts: f.ts, n: f.n, nonce: b64uToBytes(f.n), sealed: b64uToBytes(f.c) };
+}
+
+async function openSealed(key: CryptoKey, parts: ReadParts, limit: number, seen: NonceMemory | undefined, now: Clock): Promise<OpenedFrame | null> {
+  const f = envelopeOf(parts.parts, parts.checked, limit);
+  if (!f) return null;
+  try {
+    const age = now() - f.ts;
+    if (age > MAX_FRAME_AGE_MS || -age > MAX_CLOCK_SKEW_MS) return null;
+    const value = await openBytes(key, f.nonce, f.sealed, frameAad(PROTOCOL_VERSION, f.t, f.id, f.ts));
+    // Nothing may run between the decryption and the nonce claim: of two copies only one opens.
+    if (!isRecord(value)) return null;
+    if (seen && !seen.remember(f.n, f.ts)) return null;
+    const opened: OpenedFrame = { ...value, v: PROTOCOL_VERSION, t: f.t, id: f.id };
+    if (f.t === "req") {
+      if (typeof opened.method !== "string" || opened.method === "") return null;
+      if (typeof opened.path !== "string" || !opened.path.startsWith("/")) return null;
+    } else if (typeof opened.status !== "number" || !Number.isFinite(opened.status)) return null;
+    return opened;
+  } finally {
+    giveBack(f.sealed);
+  }
+}
+
 /** The opened frame of one sealed text, or null for anything malformed, stale, replayed or unauthentic. */
 export async function openFrame(
   key: CryptoKey,
@@ -101,20 +186,7 @@ export async function openFrame(
   now: Clock = Date.now,
 ): Promise<OpenedFrame | null> {
   try {
-    const f = decodeFrame(raw, limit);
-    if (!f || typeof f.ts !== "number" || !Number.isFinite(f.ts)) return null;
-    const age = now() - f.ts;
-    if (age > MAX_FRAME_AGE_MS || -age > MAX_CLOCK_SKEW_MS) return null;
-    const value = await open(key, f, frameAad(PROTOCOL_VERSION, f.t, f.id, f.ts));
-    // Nothing may run between the decryption and the nonce claim: of two copies only one opens.
-    if (!isRecord(value)) return null;
-    if (seen && !seen.remember(f.n, f.ts)) return null;
-    const opened: OpenedFrame = { ...value, v: f.v, t: f.t, id: f.id };
-    if (f.t === "req") {
-      if (typeof opened.method !== "string" || opened.method === "") return null;
-      if (typeof opened.path !== "string" || !opened.path.startsWith("/")) return null;
-    } else if (typeof opened.status !== "number" || !Number.isFinite(opened.status)) return null;
-    return opened;
+    return typeof raw === "string" ? await openSealed(key, { parts: [raw], checked: [false] }, limit, seen, now) : null;
   } catch {
     return null;
   }
@@ -122,7 +194,8 @@ export async function openFrame(
 
 /**
  * One message off the socket, whatever it is: a whole sealed frame, or a chunk handed to the
- * connection's reassembler, whose joined text opens under the message ceiling.
+ * connection's reassembler, whose joined text opens under the message ceiling. The pieces of a
+ * long message are read and decoded where they lie, never joined into one text.
  */
 export async function openWire(
   key: CryptoKey,
@@ -132,10 +205,10 @@ export async function openWire(
   now: Clock = Date.now,
 ): Promise<OpenedFrame | null> {
   try {
-    const chunk = isChunkFrame(raw);
-    if (!chunk) return await openFrame(key, raw, MAX_FRAME_BYTES, seen, now);
-    const whole = buffer.accept(chunk);
-    return whole === null ? null : await openFrame(key, whole, MAX_MESSAGE_BYTES, seen, now);
+    const read = readChunkFrame(raw);
+    if (!read) return await openFrame(key, raw, MAX_FRAME_BYTES, seen, now);
+    const whole = buffer.acceptParts(read.chunk, read.body);
+    return whole === null ? null : await openSealed(key, whole, MAX_MESSAGE_BYTES, seen, now);
   } catch {
     return null;
   }

@@ -19,6 +19,10 @@ async function linesOf(content: string | Buffer, limit?: number): Promise<{ line
   fs.writeFileSync(file, content);
   const lines: string[] = [];
   const { partial } = await readLines(file, (l) => (lines.push(l), true), { limit });
+  // A worker's blocking reads give the very same lines.
+  const again: string[] = [];
+  expect(await readLines(file, (l) => (again.push(l), true), { limit, sync: true })).toEqual({ partial });
+  expect(again).toEqual(lines);
   return { lines, partial };
 }
 

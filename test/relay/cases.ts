@@ -202,7 +202,8 @@ const CODEC: Case[] = [
     group: "codec",
     name: "decoding skips what is not base64url and never fails",
     run: () => {
-      const cases: [unknown, number[]][] = [["", []], ["A", []], ["_w==", [255]], [" _\nw", [255]], ["+/_w", [255]], ["_w\u00e9\u{1F600}", [255]]];
+      // U+0141 ends in the byte of "A": a decoder that reads only low bytes takes it for a digit.
+      const cases: [unknown, number[]][] = [["", []], ["A", []], ["_w==", [255]], [" _\nw", [255]], ["+/_w", [255]], ["_w\u00e9\u{1F600}", [255]], ["\u0141\u0141AA", [0]], ["AAA\u0141", [0, 0]]];
       for (const [text, bytes] of cases) {
         eq(rc.portableDecode(text), new Uint8Array(bytes), `portable ${show(text)}`);
         eq(rc.b64uToBytes(text), new Uint8Array(bytes), `native ${show(text)}`);
@@ -637,6 +638,351 @@ const FRAMES: Case[] = [
   },
 ];
 
+// ---- the wire, pinned ----
+
+/** A fixed session key, so that the wire texts below are the same on every run and side. */
+const wireKey = once(() => rc.subtle().importKey("raw", bytesOf(32, 0x5eed), { name: "AES-GCM" }, false, ["encrypt", "decrypt"]));
+
+/** Runs `make` with the nonce generator answering fixed bytes, so a seal is reproducible. */
+async function withFixedNonces<T>(seed: number, make: () => Promise<T>): Promise<T> {
+  const c = globalThis.crypto;
+  let k = seed;
+  c.getRandomValues = <A extends ArrayBufferView | null>(array: A): A => {
+    if (array) new Uint8Array(array.buffer, array.byteOffset, array.byteLength).set(bytesOf(array.byteLength, k++));
+    return array;
+  };
+  try {
+    return await make();
+  } finally {
+    Reflect.deleteProperty(c, "getRandomValues");
+  }
+}
+
+/** Standard base64 text of `chars` characters, such as a body the PC sends. */
+function base64Text(chars: number, seed: number): string {
+  const alphabet = "ABCDEFGHIJKLMNOPQRSTUVWXYZabcdefghijklmnopqrstuvwxyz0123456789+/";
+  const bytes = bytesOf(chars, seed);
+  const parts: string[] = [];
+  for (let i = 0; i < chars; i += 8192) parts.push(String.fromCharCode(...Array.from(bytes.subarray(i, i + 8192), (b) => alphabet.charCodeAt(b & 63))));
+  return parts.join("");
+}
+
+/** The format written plainly: JSON of every record, UTF-8, AES-256-GCM and base64url, cut by length. */
+async function plainFrames(key: CryptoKey, type: shapes.SealedType, id: string, payload: unknown, ts: number, nonce: Uint8Array<ArrayBuffer>): Promise<string[]> {
+  return plainFramesOf(key, type, id, new TextEncoder().encode(JSON.stringify(payload)), ts, nonce);
+}
+
+/** `plainFrames` of any plaintext, JSON or not. */
+async function plainFramesOf(key: CryptoKey, type: shapes.SealedType, id: string, plain: Uint8Array<ArrayBuffer>, ts: number, nonce: Uint8Array<ArrayBuffer>): Promise<string[]> {
+  const aad = new TextEncoder().encode(`3|${type}|${id}|${ts}`);
+  const sealed = await rc.subtle().encrypt({ name: "AES-GCM", iv: nonce, additionalData: aad }, key, plain);
+  const frame = JSON.stringify({ v: 3, t: type, id, ts, n: rc.portableEncode(nonce), c: rc.portableEncode(new Uint8Array(sealed)) });
+  if (frame.length <= shapes.MAX_FRAME_BYTES) return [frame];
+  const size = shapes.MAX_FRAME_BYTES - JSON.stringify({ v: 3, t: "chunk", id, i: 0, n: 0, total: 0, body: "" }).length - id.length - 32;
+  const n = Math.ceil(frame.length / size);
+  return Array.from({ length: n }, (_, i) => JSON.stringify({ v: 3, t: "chunk", id, i, n, total: frame.length, body: frame.slice(i * size, (i + 1) * size) }));
+}
+
+/** The nonce a frame or its pieces carry. */
+function nonceOf(texts: string[]): Uint8Array<ArrayBuffer> {
+  const whole = texts.length === 1 ? texts[0] : texts.map((t) => (JSON.parse(t) as shapes.ChunkFrame).body).join("");
+  return rc.portableDecode((JSON.parse(whole) as shapes.SealedFrame).n);
+}
+
+/** The plain reading of what came off the socket: JSON.parse of every frame and of the plaintext. */
+async function plainOpen(key: CryptoKey, texts: string[]): Promise<unknown> {
+  let whole = texts[0];
+  if (texts.length > 1) whole = texts.map((t) => (JSON.parse(t) as shapes.ChunkFrame).body).join("");
+  const f = JSON.parse(whole) as shapes.SealedFrame;
+  const aad = new TextEncoder().encode(`3|${f.t}|${f.id}|${f.ts}`);
+  const plain = await rc.subtle().decrypt({ name: "AES-GCM", iv: rc.portableDecode(f.n), additionalData: aad }, key, rc.portableDecode(f.c));
+  return { ...(JSON.parse(new TextDecoder().decode(plain)) as object), v: f.v, t: f.t, id: f.id };
+}
+
+interface WireCase {
+  what: string;
+  type: shapes.SealedType;
+  id: string;
+  payload: () => unknown;
+  /** SHA-256 of each text sent, as this format wrote them when it was pinned. */
+  digests: string[];
+}
+
+const WIRE_CASES: WireCase[] = [
+  { what: "a small request", type: "req", id: "p1", payload: () => REQUEST, digests: ["d79885449fc56d25113f684eb514abe20a6d01b0a6a5c3f56548c7e40934801c"] },
+  {
+    what: "a response with quotation marks, control characters and text beyond ASCII",
+    type: "res",
+    id: "p2",
+    payload: () => ({ status: 404, headers: { "content-type": "text/plain; charset=utf-8", "set-cookie": ["a=1", "b=2"] }, body: 'h\u00e9llo "w\u00f6rld"\n\\ \u{1F600} \u0000 \u2028 \u007f' }),
+    digests: ["c182115aa9a44bedf76946b0915ff5f81de186ef5a103befc4c2abdb0c18f7f9"],
+  },
+  { what: "a lone surrogate in the body", type: "res", id: "p3", payload: () => ({ status: 200, headers: {}, body: `a\ud800b${"A".repeat(10)}` }), digests: ["5cc8ff860417beb69f0c7fada2642cfd092b7cdf2bf59380fb28eaace456fdc7"] },
+  { what: "a body without one", type: "res", id: "p4", payload: () => ({ status: 204, headers: {}, body: null }), digests: ["0c7010026eeae30a5c0a461c674d062c0eeca36522951bd52ccb3da362e907db"] },
+  { what: "a response in two pieces", type: "res", id: "p5", payload: () => ({ status: 200, headers: { "content-type": "image/png" }, body: base64Text(700_000, 5) }), digests: ["bea5c716ffb63f221c5da969fef5ea91e9bd3722d453b2d26e5e415a752de73a", "dec20d49a2a8eaf06661a353fbff73da3c108655fd21cc4c68e355ec0262aecc"] },
+  { what: "a response at the message ceiling", type: "res", id: "p6", payload: () => ({ status: 200, headers: { "content-type": "image/png" }, body: base64Text(3_931_000, 6) }), digests: [
+      "20fca3cbf88b38dcfc80d24067613458b5ac5c1e38ee6559efd57dc958ce77a5",
+      "4e63792ce757413ff763dd6815c65d9b1301a539f979cac07c9c51b83dd1d638",
+      "047fa9d1238c6eb6fd1222628aa776f1539d4d1b54616029accb771f22e0f6b2",
+      "446973fc5c94640f43672b6d67dc949af39edf392a12eef5eef90f6ba71b58a2",
+      "817edc33e0af651cae300f3e2d0c21133717f8caf31bc45ae27d064eec3f65c8",
+      "bcbe270273e7c18bf658ab585ada177a02e860af98eb8dccee162fd095168ce0",
+      "3479c42b2ff03b2fca9c7248bb51d99672d6a1ac22914d1b1cdec4cdc84c41fd",
+      "da00fa92a5449be1f18b711d468d8db10e3a8c421f9dc55fe7faf4d79236ee83",
+      "58103aaf0932d06eebc076a1d32c80dbd95da571f6dac5bb62b9ff965ae3e921",
+      "a2a543211899f8a003b0b452b1acb6c3c53262b8f6cb1d3eb7d8eeaef9b429e5",
+    ] },
+  {
+    what: "a long body with escapes and text beyond ASCII in its middle",
+    type: "res",
+    id: "p7",
+    payload: () => ({ status: 200, headers: {}, body: `${base64Text(300_000, 7)}"\u00e9\u0001\\\ud83d${base64Text(300_000, 8)}` }),
+    digests: ["785402cde19ef572d7facad4eceda38e92beda3080af5a71c49a2bafd68b5c16", "2232663b8157ec2123c3a94abf7ba8811010e842049f2ca09bca64ff8c1986f6"],
+  },
+  {
+    what: "a long body written first, and a header named body",
+    type: "res",
+    id: "p8",
+    payload: () => ({ body: base64Text(600_000, 9), status: 200, headers: { body: "x" } }),
+    digests: ["ae083180c865f619076e6113f289017ba6299d130fcb8653b649808270e2d6a7", "e7b2f98705eb9c34d916bdbfc4b354b2528e572d75a7332f74493318d99ee738"],
+  },
+  { what: "a long request under an id that needs escaping", type: "req", id: 'q"\\\u0001\u{1F600}', payload: () => ({ ...REQUEST, body: base64Text(600_000, 10) }), digests: ["d20f68da8c467bc889efa8ebbea8ffbcd20641a2e130d026e77e583af926ee4e", "335bbebfbeeb817defe2abf706499aaa5a88d83e04cd5641f50d425ea036bdd8"] },
+  {
+    what: "a payload that writes itself through toJSON",
+    type: "res",
+    id: "p9",
+    payload: () => ({ status: 200, headers: {}, body: base64Text(600_000, 11), toJSON: () => ({ status: 201, headers: {}, body: "swapped" }) }),
+    digests: ["326dee8db5cdebe309a7fc78c42a74e81192b1c0d1443eec1bfdcac3eeedbbb8"],
+  },
+];
+
+/** Canonical standard base64 of `bytes` pseudo-random bytes, "=" padded. */
+function paddedBase64(bytes: number, seed: number): string {
+  const url = rc.portableEncode(bytesOf(bytes, seed));
+  return url.replace(/-/g, "+").replace(/_/g, "/") + "=".repeat((4 - (url.length % 4)) % 4);
+}
+
+/** Long bodies each way of writing one into the sealed bytes must take, and every way out of it. */
+const BODY_CASES: [string, string][] = [
+  ["canonical base64 ending in ==", paddedBase64(6001, 21)],
+  ["canonical base64 ending in =", paddedBase64(6002, 22)],
+  ["canonical base64 without padding, its bytes no multiple of twelve", paddedBase64(6003, 23)],
+  ["canonical base64 over two pieces", paddedBase64(450_001, 24)],
+  ["base64 whose last digit has a set padding bit", `${paddedBase64(6001, 25).slice(0, -3)}R==`],
+  ["base64url text", rc.portableEncode(bytesOf(6000, 26))],
+  ["base64 broken into lines, a multiple of four units in all", paddedBase64(6000, 27).replace(/(.{80})/g, "$1\n")],
+  ["base64 with four spaces in it", paddedBase64(6000, 33).replace(/^(.{10})(.{10})(.{10})(.{10})/, "$1 $2 $3 $4 ")],
+  ["printable text that is no base64", "Hello, world! ~{}[]:;'<>?`".repeat(300)],
+  ["printable text with DEL", `${"z".repeat(5000)}\u007f${"z".repeat(100)}`],
+  ["a tab in long base64 and nothing else to escape", `${paddedBase64(3000, 28)}\t${paddedBase64(3000, 29)}`],
+  ["a unit beyond ASCII at the end", `${paddedBase64(6000, 30)}\u00e9`],
+  ["a quotation mark in the middle", `${paddedBase64(3000, 31)}"${paddedBase64(3000, 32)}`],
+  ["4,095 units", "A".repeat(4095)],
+  ["4,096 units", "A".repeat(4096)],
+];
+
+async function sealedWire(c: WireCase, index: number): Promise<string[]> {
+  return withFixedNonces(index * 100, async () => proto.sealFrames(await wireKey(), c.type, c.id, c.payload(), at(T0)));
+}
+
+const WIRE: Case[] = [
+  {
+    group: "wire",
+    name: "sealed frames and chunks keep the bytes this format was pinned with",
+    run: async () => {
+      for (const [k, c] of WIRE_CASES.entries()) {
+        const texts = await sealedWire(c, k);
+        eq(await Promise.all(texts.map((t) => rc.sha256Hex(t))), c.digests, c.what);
+      }
+      const [small] = await sealedWire(WIRE_CASES[0], 0);
+      eq(small, '{"v":3,"t":"req","id":"p1","ts":1700000000000,"n":"IQHFT9HQGrIldMs3","c":"IHrh8oUJ89Xk7w1s30_Jzm669Zefhy3NoB2nk5Ngk0ZJNnjD3NqvyvcrQVQo9Gf5OKQK7DBriLtQfydkk4nyEUu8DvufWjfvgRufV4gi5jscMjv1IjA62KSRkP86RZ-HQ_Q41TAZYRodr-TyAdgOtoFudW1SYdGLD33Vlw"}', "the small request in full");
+    },
+  },
+  {
+    group: "wire",
+    name: "frames written plainly open as before, and what is sealed now reads plainly",
+    run: async () => {
+      const key = await wireKey();
+      for (const [k, c] of WIRE_CASES.entries()) {
+        const payload = c.payload();
+        const texts = await sealedWire(c, k);
+        eq(texts, await plainFrames(key, c.type, c.id, payload, T0, bytesOf(12, k * 100)), `${c.what}: as the plain format writes it`);
+        const expected = await plainOpen(key, texts);
+        eq(expected, { ...(JSON.parse(JSON.stringify(payload)) as object), v: 3, t: c.type, id: c.id }, `${c.what}: plainly read`);
+        const buffer = new chunks.Reassembler(at(T0));
+        let opened: unknown = null;
+        for (const t of texts) opened = await proto.openWire(key, t, buffer, proto.seenIds(at(T0)), at(T0));
+        eq(opened, expected, `${c.what}: opened`);
+      }
+      for (const [k, [what, body]] of BODY_CASES.entries()) {
+        for (const payload of [{ status: 200, headers: { "content-type": "image/png" }, body }, { method: "POST", path: "/x", headers: {}, body }]) {
+          const type = "status" in payload ? "res" : "req";
+          const texts = await withFixedNonces(9000 + k * 10, () => proto.sealFrames(key, type, "b1", payload, at(T0)));
+          eq(texts, await plainFrames(key, type, "b1", payload, T0, nonceOf(texts)), `${what}: as the plain format writes it`);
+          const buffer = new chunks.Reassembler(at(T0));
+          let opened: unknown = null;
+          for (const t of texts) opened = await proto.openWire(key, t, buffer, undefined, at(T0));
+          eq(opened, { ...payload, v: 3, t: type, id: "b1" }, `${what}: opened`);
+        }
+      }
+    },
+  },
+  {
+    group: "wire",
+    name: "an authenticated plaintext opens as JSON reads it however it is written, and to null when JSON refuses it",
+    run: async () => {
+      const key = await wireKey();
+      const b = paddedBase64(9000, 40);
+      const texts: [string, string][] = [
+        ["as sealed", `{"status":200,"headers":{},"body":"${b}"}`],
+        ["spaced", `{"status":200, "body" : "${b}"}`],
+        ["the body first", `{"body":"${b}","status":200}`],
+        ["a header named body", `{"status":200,"headers":{"body":"x"},"body":"${b}"}`],
+        ["the body twice, the long one last", `{"status":200,"body":"x","body":"${b}"}`],
+        ["the body twice, the long one first", `{"status":200,"body":"${b}","body":"x"}`],
+        ["a byte order mark first", `\ufeff{"status":200,"body":"${b}"}`],
+        ["a key that ends in body", `{"status":200,"xbody":"${b}"}`],
+        ["a key with an escaped quotation mark before body", `{"status":200,"a\\"body":"${b}"}`],
+        ["the body of a nested record", `{"status":200,"x":{"body":"${b}"}}`],
+        ["a body beyond ASCII", `{"status":200,"body":"\u00e9${b}"}`],
+        ["a space after the end", `{"status":200,"body":"${b}"} `],
+        ["a raw control character in the body", `{"status":200,"body":"${b.slice(0, 100)}\u0001${b.slice(100)}"}`],
+        ["a raw line feed in the body", `{"status":200,"body":"${b.slice(0, 100)}\n${b.slice(100)}"}`],
+        ["a body that is not closed", `{"status":200,"body":"${b}}`],
+        ["a list", `[{"status":200,"body":"${b}"}]`],
+        ["no status", `{"body":"${b}"}`],
+      ];
+      const encoder = new TextEncoder();
+      const cases: [string, Uint8Array<ArrayBuffer>][] = texts.map(([what, text]) => [what, encoder.encode(text)]);
+      const bad = [encoder.encode('{"status":200,"headers":{"x":"'), new Uint8Array([0xff, 0xc3]), encoder.encode(`"},"body":"${b}"}`)];
+      const joined = new Uint8Array(bad.reduce((n, x) => n + x.length, 0));
+      bad.reduce((o, x) => (joined.set(x, o), o + x.length), 0);
+      cases.push(["bytes that are no UTF-8 in a header", joined]);
+      for (const [what, bytes] of cases) {
+        let expected: unknown = null;
+        try {
+          const value: unknown = JSON.parse(new TextDecoder().decode(bytes));
+          if (typeof value === "object" && value !== null && !Array.isArray(value) && typeof (value as { status?: unknown }).status === "number") {
+            expected = { ...value, v: 3, t: "res", id: "r1" };
+          }
+        } catch {
+          expected = null;
+        }
+        const frames = await plainFramesOf(key, "res", "r1", bytes, T0, bytesOf(12, 77));
+        const buffer = new chunks.Reassembler(at(T0));
+        let opened: unknown = null;
+        for (const t of frames) opened = await proto.openWire(key, t, buffer, undefined, at(T0));
+        eq(opened, expected, what);
+      }
+    },
+  },
+  {
+    group: "wire",
+    name: "seals and opens running at once keep their bytes apart",
+    run: async () => {
+      const key = await wireKey();
+      const payloads = [700_001, 5000, 900_002, 450_000].map((n, k) => ({ status: 200 + k, headers: {}, body: paddedBase64(n, 50 + k) }));
+      const sealed = await Promise.all(payloads.map((p, k) => proto.sealFrames(key, "res", `c${k}`, p, at(T0))));
+      const opened = await Promise.all(
+        sealed.map(async (texts) => {
+          const buffer = new chunks.Reassembler(at(T0));
+          let last: unknown = null;
+          for (const t of texts) last = (await proto.openWire(key, t, buffer, undefined, at(T0))) ?? last;
+          return last;
+        }),
+      );
+      eq(opened, payloads.map((p, k) => ({ ...p, v: 3, t: "res", id: `c${k}` })));
+      // Pieces of two messages interleaved on one connection, each opened while the other seals.
+      const buffer = new chunks.Reassembler(at(T0));
+      const [a, b] = [sealed[0], sealed[2]];
+      const got: unknown[] = [];
+      for (let i = 0; i < Math.max(a.length, b.length); i++) {
+        const [x, y] = await Promise.all([a[i] && proto.openWire(key, a[i], buffer, undefined, at(T0)), proto.sealFrames(key, "res", "z", payloads[1], at(T0))]);
+        if (x) got.push(x);
+        if (b[i]) {
+          const z = await proto.openWire(key, b[i], buffer, undefined, at(T0));
+          if (z) got.push(z);
+        }
+        check(y.length === 1, "the small one seals whole");
+      }
+      eq(got, [opened[0], opened[2]]);
+    },
+  },
+  {
+    group: "wire",
+    name: "a frame or piece that JSON reads alike opens alike: re-spaced, reordered, escaped, renumbered or with a repeated key",
+    run: async () => {
+      const key = await wireKey();
+      const deliver = async (texts: string[]) => {
+        const buffer = new chunks.Reassembler(at(T0));
+        const seen = proto.seenIds(at(T0));
+        let opened: unknown = null;
+        for (const t of texts) opened = (await proto.openWire(key, t, buffer, seen, at(T0))) ?? opened;
+        return opened;
+      };
+      const record = (t: string) => JSON.parse(t) as Record<string, unknown>;
+      const respaced = (t: string) => JSON.stringify(record(t), null, 1);
+      const reversed = (t: string) => JSON.stringify(Object.fromEntries(Object.entries(record(t)).reverse()));
+      /** The first character of a text field written as a \u escape. */
+      const escaped = (t: string, field: string) => {
+        const start = t.indexOf(`"${field}":"`) + field.length + 4;
+        return `${t.slice(0, start)}\\u${t.charCodeAt(start).toString(16).padStart(4, "0")}${t.slice(start + 1)}`;
+      };
+      /** The first "-" or "_" of a field as "+" or "/": the same bits to a decoder that reads both alphabets. */
+      const variant = (t: string, field: string) => {
+        const start = t.indexOf(`"${field}":"`) + field.length + 4;
+        const k = t.slice(start).search(/[-_]/) + start;
+        return `${t.slice(0, k)}${t[k] === "-" ? "+" : "/"}${t.slice(k + 1)}`;
+      };
+      /** The first digit of a field as U+0100 more than it, which ends in the same byte. */
+      const wide = (t: string, field: string) => {
+        const start = t.indexOf(`"${field}":"`) + field.length + 4 + 5;
+        return `${t.slice(0, start)}${String.fromCharCode(t.charCodeAt(start) + 0x100)}${t.slice(start + 1)}`;
+      };
+      const [single] = await sealedWire(WIRE_CASES[0], 0);
+      const want = await plainOpen(key, [single]);
+      const alike: [string, string][] = [
+        [respaced(single), "re-spaced"],
+        [reversed(single), "keys reversed"],
+        [escaped(single, "c"), "a ciphertext character escaped"],
+        [escaped(single, "n"), "a nonce character escaped"],
+        [single.replace(`"ts":${T0}`, `"ts":${T0 / 1e12}e12`), "ts in exponent form"],
+        [`{"c":"AAAA",${single.slice(1)}`, "an earlier c, overridden"],
+        [`${single.slice(0, -1)},"x":[1,{"c":"A","body":"B"}]}`, "an extra field"],
+      ];
+      for (const [text, what] of alike) eq(await deliver([text]), want, `single frame, ${what}`);
+      const refused: [string, string][] = [
+        [`${single.slice(0, -1)},"c":"AAAA"}`, "a later c"],
+        [single.replace('"c":"', '"c":"\t'), "a raw tab in c"],
+        [single.replace('"c":"', '"c":"\\n'), "an escaped line feed in c"],
+        [single.replace('"c":"', '"c":"\\u002b'), "an escaped + in c"],
+        [single.replace(`"ts":${T0}`, `"ts":"${T0}"`), "ts as text"],
+        [variant(single, "c"), "a digit of c written in the other alphabet"],
+        [wide(single, "c"), "a digit of c written as a unit whose low byte is that digit"],
+      ];
+      for (const [text, what] of refused) eq(await deliver([text]), null, `single frame, ${what}`);
+
+      const [first, second] = await sealedWire(WIRE_CASES[4], 4);
+      const whole = await plainOpen(key, [first, second]);
+      const pieces: [string[], string][] = [
+        [[first, respaced(second)], "second piece re-spaced"],
+        [[reversed(second), first], "second piece first, keys reversed"],
+        [[first, escaped(second, "body")], "a body character escaped"],
+        [[first, second.replace('"n":2', '"n":2.0').replace('"i":1', '"i":1e0')], "numbers written otherwise"],
+        [[first, `{"body":"x",${second.slice(1)}`], "an earlier body, overridden"],
+        [[first, second.replace('"body":"', '"body":"\u0001'), second], "a piece with a raw control character refused, then the good one"],
+        [[first, second.replace('"body":"', '"body":"\t'), second], "a raw tab, then the good one"],
+      ];
+      for (const [texts, what] of pieces) eq(await deliver(texts), whole, `two pieces, ${what}`);
+      eq(await deliver([first, `${second.slice(0, -1)},"body":"x"}`]), null, "two pieces, a later body");
+      eq(await deliver([first, second.replace('"body":"', '"body":" ')]), null, "two pieces, a space added to a body");
+      eq(await deliver([first, variant(second, "body")]), null, "two pieces, a digit written in the other alphabet");
+      eq(await deliver([first, wide(second, "body")]), null, "two pieces, a digit written as a unit whose low byte is that digit");
+    },
+  },
+];
+
+
 const HANDSHAKE: Case[] = [
   {
     group: "handshake",
@@ -957,7 +1303,7 @@ const CLOSES: Case[] = [
   },
 ];
 
-export const CASES: Case[] = [...CODEC, ...DIGESTS, ...TEXTS, ...KEYS, ...SEALING, ...FRAMES, ...HANDSHAKE, ...NONCES, ...CHUNKS, ...CLOSES];
+export const CASES: Case[] = [...CODEC, ...DIGESTS, ...TEXTS, ...KEYS, ...SEALING, ...FRAMES, ...WIRE, ...HANDSHAKE, ...NONCES, ...CHUNKS, ...CLOSES];
 
 /** Runs every case in order and reports each; used where no test runner exists (the browser). */
 export async function runCases(): Promise<CaseResult[]> {

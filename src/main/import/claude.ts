@@ -285,11 +285,12 @@ export async function readTranscript(file: string, projectsDir: string = default
 
 /**
  * The listing summary of a transcript from its first mebibyte; nothing when it holds no message.
- * Its count is the import's, less what a later record past the head takes back.
+ * Its count is the import's, less what a later record past the head takes back. `sync` reads
+ * with blocking calls, as a worker thread does.
  */
-export async function readHead(file: string): Promise<TranscriptHead | undefined> {
+export async function readHead(file: string, o: { sync?: boolean } = {}): Promise<TranscriptHead | undefined> {
   const st: CountState = { ...blankHead(), counted: [] };
-  const { partial } = await readJsonLines(file, (rec) => countRecord(st, rec), { limit: LISTING_BYTES });
+  const { partial } = await readJsonLines(file, (rec) => countRecord(st, rec), { limit: LISTING_BYTES, sync: o.sync });
   const messageCount = st.counted.filter((uuid) => kept(uuid, st.retracted)).length;
   if (messageCount === 0) return undefined;
   return {
@@ -338,7 +339,7 @@ let sharedPool: HeadPool | undefined;
 
 /** The pool of worker threads every listing shares; its workers start with the first listing. */
 export function headPool(): HeadPool {
-  return (sharedPool ??= new HeadPool(readHead));
+  return (sharedPool ??= new HeadPool((file) => readHead(file)));
 }
 
 /**

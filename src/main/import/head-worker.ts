@@ -7,7 +7,8 @@ import { parentPort } from "node:worker_threads";
 import { readHead } from "./claude.js";
 
 parentPort?.on("message", (job: { id: number; file: string }) => {
-  readHead(job.file).then(
+  // Blocking reads: this thread has nothing else to do meanwhile.
+  readHead(job.file, { sync: true }).then(
     (head) => parentPort!.postMessage({ id: job.id, head }),
     () => parentPort!.postMessage({ id: job.id, failed: true }),
   );

@@ -19,6 +19,26 @@ const DECODE_BYTES = 32 * 1024;
 export interface LineOptions {
   /** Stop once the count reaches this, after a line the caller says it used. */
   limit?: number;
+  /**
+   * Read with blocking calls: for a worker thread, which has nothing else to do meanwhile and
+   * would otherwise queue its reads behind every other thread's on the process's few I/O threads.
+   */
+  sync?: boolean;
+}
+
+/** A file opened for reading in chunks, by blocking calls or through promises. */
+interface Source {
+  read(into: Buffer): number | Promise<number>;
+  close(): void | Promise<void>;
+}
+
+async function openSource(file: string, sync: boolean): Promise<Source> {
+  if (sync) {
+    const fd = fs.openSync(file, "r");
+    return { read: (into) => fs.readSync(fd, into, 0, into.length, null), close: () => fs.closeSync(fd) };
+  }
+  const fh = await fs.promises.open(file, "r");
+  return { read: async (into) => (await fh.read(into, 0, into.length, null)).bytesRead, close: () => fh.close() };
 }
 
 /** UTF-8 text of the bytes; plain ASCII, most of a history, decodes as Latin-1 at a fraction of the cost. */
@@ -35,7 +55,7 @@ export type LineFn = (line: string) => boolean;
  * blank line, or, whatever the lines hold, once `HEAD_READ_CAP` bytes were read.
  */
 export async function readLines(file: string, onLine: LineFn, o: LineOptions = {}): Promise<{ partial: boolean }> {
-  const fh = await fs.promises.open(file, "r");
+  const source = await openSource(file, o.sync === true);
   try {
     const limit = o.limit;
     const chunk = Buffer.allocUnsafe(CHUNK);
@@ -62,7 +82,7 @@ export async function readLines(file: string, onLine: LineFn, o: LineOptions = {
     };
 
     for (;;) {
-      const { bytesRead } = await fh.read(chunk, 0, CHUNK, null);
+      const bytesRead = await source.read(chunk);
       if (bytesRead === 0) break;
       // More is left than a listing may read.
       if (limit !== undefined && readBytes >= HEAD_READ_CAP) return { partial: true };
@@ -112,7 +132,7 @@ export async function readLines(file: string, onLine: LineFn, o: LineOptions = {
     if (!skipping && carried > 0) line(decode(Buffer.concat(carry)));
     return { partial: false };
   } finally {
-    await fh.close();
+    await source.close();
   }
 }
 
