@@ -143,6 +143,9 @@ needs("chromium", noChromium)("the chat view with real turns", () => {
       return [img.naturalWidth, img.naturalHeight];
     }, images[0]);
     expect(size).toEqual([1568, 1176]);
+    // Each turn's own reply, then idle: the chat is not busy yet when the send goes.
+    const replies = view.locator('.row[data-role="assistant"]', { hasText: "ok" });
+    await replies.nth(0).waitFor();
     await t.idle();
 
     await paste(200, 100, "words pasted beside the picture");
@@ -152,6 +155,7 @@ needs("chromium", noChromium)("the chat view with real turns", () => {
     await expect.poll(() => sends().length).toBe(2);
     expect((sends()[1].args as unknown[]).slice(1, 2)).toEqual([""]);
     expect(((sends()[1].args as unknown[])[2] as string[]).length).toBe(1);
+    await replies.nth(1).waitFor();
     await t.idle();
     expect(r.errors).toEqual([]);
   });
@@ -160,8 +164,7 @@ needs("chromium", noChromium)("the chat view with real turns", () => {
     const t = await withTurns("page-draft", () => say(text("ok")));
     const drafts = () => t.sent.filter((s) => s.channel === "sessions:draft").map((s) => s.args[1]);
     await t.box.pressSequentially("a draft");
-    await t.r.page.waitForTimeout(900);
-    expect(drafts()).toEqual(["a draft"]);
+    await expect.poll(drafts).toEqual(["a draft"]);
     await t.box.press("End");
     await t.box.press("x");
     await t.box.press("Backspace");
@@ -196,9 +199,10 @@ needs("chromium", noChromium)("the chat view with real turns", () => {
     const { r, view, box } = t;
     await box.fill("hello there");
     await box.press("Enter");
-    await t.idle();
+    // The chat is not busy yet when Enter returns: the retry row is what the failed turn leaves.
     const retryRow = view.locator(".retry-row");
     await retryRow.waitFor();
+    await t.idle();
     await retryRow.getByRole("button", { name: /^⇥ Sign in to / }).waitFor();
     await retryRow.getByRole("button", { name: "↻ Try again" }).waitFor();
     await r.shot("chat-failed");
