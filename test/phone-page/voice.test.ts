@@ -85,6 +85,8 @@ needs("chromium", !browserPath && "no Chromium-family browser on PATH")("voice n
 
     // A bare stop word while a turn runs stops it and sends nothing. The first turn must have
     // ended first: a prompt sent while it runs is queued, and a Stop holds the queue.
+    // Its reply first: Stop is hidden too before the page has seen the turn start.
+    await poll(() => page.locator("#msgs > .msg.asst").last().textContent(), 15_000).toBe("ok");
     await poll(() => page.locator("#stop").isHidden(), 15_000).toBe(true);
     await page.locator("#input").fill("please STALL");
     await page.locator("#send").tap();
