@@ -178,7 +178,7 @@ needs("llama-server", llamaMissing)("chats on two local models", () => {
     expect(sampler.stop()).toBe(1);
   }, 60_000);
 
-  it("answers Stop on a waiting chat within a second, and frees its place", async () => {
+  it("answers Stop on a waiting chat while the chat ahead still holds the model, and frees its place", async () => {
     const { page, agent, chat } = await twoModels();
     const [one, two] = [await chat("tiny-a"), await chat("tiny-b")];
     await page.call("chat:send", one.id, "one HOLD", null, null);
@@ -186,10 +186,10 @@ needs("llama-server", llamaMissing)("chats on two local models", () => {
     await page.call("chat:send", two.id, "two", null, null);
     await until(() => statusesOf(page, two.id).some((s) => s.startsWith("Waiting for")));
 
-    const asked = Date.now();
+    // The chat ahead is held until released below: an end now did not wait for its turn.
     await page.call("chat:interrupt", two.id);
-    await until(() => !!endOf(page, two.id), 1_000);
-    expect(Date.now() - asked).toBeLessThan(1_000);
+    await until(() => !!endOf(page, two.id));
+    expect(endOf(page, one.id)).toBeUndefined();
     expect(endOf(page, two.id)!.e).toMatchObject({ type: "error", message: "Stopped while waiting for the local model." });
     expect(heldTickets().map((t) => t.sessionId)).toEqual([one.id]);
     expect(await page.call("chat:running")).not.toHaveProperty(two.id);
