@@ -277,7 +277,8 @@ needs("chromium", noChromium)("the hosted account and phone pairing", () => {
     await tailnetCard(page).getByText("Treat this like a password.").waitFor();
     await tailnetCard(page).getByRole("button", { name: "Copy" }).click();
     await tailnetCard(page).getByRole("button", { name: "Copied" }).waitFor();
-    await tailnetCard(page).getByRole("button", { name: "Copy" }).waitFor({ timeout: 4000 });
+    // The label goes back on the page's own timer, which a loaded machine can run late.
+    await tailnetCard(page).getByRole("button", { name: "Copy" }).waitFor();
     await r.shot("hosted-phone-shown");
 
     // Serve was set up exactly once; leaving the section hides the token again.
