@@ -52,6 +52,16 @@ needs("chromium", noChromium)("the chat view with real turns", () => {
     );
     file = path.join(t.cwd, "note.txt");
     const { r, view, box } = t;
+    // Every length the reply is drawn at, kept by the page itself: reads from here, a round trip
+    // each, miss most paints on a loaded machine.
+    await r.page.evaluate(() => {
+      const drawn: number[] = ((window as unknown as { drawn: number[] }).drawn = []);
+      new MutationObserver(() => {
+        const rows = document.querySelectorAll('[data-slot="chat"] .row[data-role="assistant"]');
+        const n = rows[rows.length - 1]?.textContent?.length ?? 0;
+        if (drawn.at(-1) !== n) drawn.push(n);
+      }).observe(document.body, { subtree: true, childList: true, characterData: true });
+    });
     await box.fill("please WRITE the note");
     await box.press("Enter");
     expect(await box.inputValue()).toBe("");
@@ -61,11 +71,9 @@ needs("chromium", noChromium)("the chat view with real turns", () => {
     await activity.filter({ hasText: /^Working… \d+s/ }).waitFor();
 
     // The reply as it grows, read while the turn runs.
-    const lengths: number[] = [];
     let opened = false;
     while (await t.busy()) {
       const shown = (await assistant.textContent().catch(() => "")) ?? "";
-      if (lengths.at(-1) !== shown.length) lengths.push(shown.length);
       const reveal = view.getByRole("button", { name: /Working…/ });
       if (!opened && shown.includes("greeting") && (await reveal.count())) {
         await reveal.click();
@@ -76,6 +84,7 @@ needs("chromium", noChromium)("the chat view with real turns", () => {
       await r.page.waitForTimeout(40);
     }
     expect(opened).toBe(true);
+    const lengths = await r.page.evaluate(() => (window as unknown as { drawn: number[] }).drawn);
     expect(lengths.filter((n) => n > 0 && n < lengths.at(-1)!).length).toBeGreaterThanOrEqual(3);
     await t.idle();
     await expect.poll(() => activity.count()).toBe(0);
