@@ -208,7 +208,7 @@ export async function makeBridgeRig(): Promise<BridgeRig> {
       setChatOpsWindow(undefined);
       await server.close();
       forgetStore();
-      fs.rmSync(dir, { recursive: true, force: true });
+      fs.rmSync(dir, { recursive: true, force: true, maxRetries: 10, retryDelay: 50 });
     },
   };
 }
