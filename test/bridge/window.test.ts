@@ -58,7 +58,8 @@ needs("chromium", !browser && "no Chromium-family browser on PATH")("the bridge 
     expect(created).toMatch(/^[0-9a-f-]{12}$/);
     const ids = (await win.evaluate("window.typed.getState().then((s) => s.sessions.map((x) => x.id))")) as string[];
     expect(ids).toEqual([created]);
-    const notices = (await win.evaluate("new Promise((r) => setTimeout(() => r(window.notices), 50))")) as number;
+    // The notice comes after the answer: wait for it in the page rather than for a time.
+    const notices = (await win.evaluate("new Promise((r) => { const look = () => (window.notices ? r(window.notices) : setTimeout(look, 10)); look(); })")) as number;
     expect(notices).toBeGreaterThanOrEqual(1);
     expect(await win.evaluate("window.typed.getStats().then((s) => typeof s.cpu === 'number' && s.memTotal > 0)")).toBe(true);
   });

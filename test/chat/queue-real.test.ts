@@ -49,7 +49,9 @@ describe("Stop through the real executable", () => {
     let virtualMs = 0;
     useStopSleep(async (ms) => {
       virtualMs += ms;
-      await new Promise((r) => setTimeout(r, 5));
+      // A heeding agent gets each step in real time: the executable's own way out can take longer
+      // than a compressed step on a loaded machine. An agent that never heeds needs no real wait.
+      await new Promise((r) => setTimeout(r, deaf ? 5 : ms));
     });
     const turn = runTurn(rig.window, rig.profile, rig.session, "talk for a long time");
     await until(() => activeQueries.has(rig!.session.id) && api!.turns().some((t) => lastPrompt(t.body).includes("talk")), "the stalled reply", 10);

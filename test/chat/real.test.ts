@@ -161,7 +161,11 @@ describe("turns through the real executable", () => {
   it("ends a forced stop with its note and its end event", async () => {
     const r = await realRig(() => ({ kind: "message", blocks: [text("word ".repeat(50))], stallAfter: 3 }));
     const turn = runTurn(r.window, r.profile, r.session, "go");
-    for (let i = 0; i < 400 && !(r.store.loadMessages(r.session.id).at(-1)?.text ?? "").length; i++) await new Promise((res) => setTimeout(res, 10));
+    // The reply has begun: the person's own prompt is already the last message before it does.
+    await until(() => {
+      const last = r.store.loadMessages(r.session.id).at(-1);
+      return last?.role === "assistant" && last.text.length > 0;
+    }, "the reply's first words", 10);
     interruptedSessions.add(r.session.id);
     turnAborts.get(r.session.id)?.abort();
     await activeQueries.get(r.session.id)?.return();

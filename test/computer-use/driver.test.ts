@@ -145,10 +145,10 @@ describe("keys, text and time", () => {
     const { s, d } = start();
     const ac = new AbortController();
     const waiting = d.wait(400, ac.signal);
-    await new Promise((r) => setTimeout(r, 50));
+    // Stopped once the helper has it: a command stopped before its turn is never written.
+    await until(() => !!last(s, "wait"), "the wait to reach the helper", 10);
     ac.abort();
     await expect(waiting).rejects.toThrow("Stopped.");
-    await until(() => !!last(s, "wait"), "the wait to reach the helper", 10);
     expect(last(s, "wait")).toMatchObject({ ms: 300_000 });
   });
 });
@@ -161,10 +161,13 @@ describe("the command chain", () => {
     const ac = new AbortController();
     const began = Date.now();
     const waiting = d.wait(0.6, ac.signal);
-    const next = d.cursorPosition();
-    setTimeout(() => ac.abort(), 50);
+    let answered = false;
+    const next = d.cursorPosition().then((at) => ((answered = true), at));
+    await until(() => !!last(s, "wait"), "the wait to reach the helper", 10);
+    ac.abort();
     await expect(waiting).rejects.toThrow("Stopped.");
-    expect(Date.now() - began).toBeLessThan(400);
+    // At once: before the helper has ended the wait and answered the next command.
+    expect(answered).toBe(false);
     expect(await next).toEqual([30, 60]);
     expect(Date.now() - began).toBeGreaterThanOrEqual(550);
     expect(s.log().map((c) => c.cmd)).toEqual(["screenshot", "move", "wait", "cursorpos"]);

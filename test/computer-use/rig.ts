@@ -83,7 +83,8 @@ export function standIn(o: StandInOptions = {}): StandIn {
     },
     close() {
       for (const c of children) c.kill();
-      fs.rmSync(dir, { recursive: true, force: true });
+      // A helper just told to end, or one an agent started, may still write its log a moment more.
+      fs.rmSync(dir, { recursive: true, force: true, maxRetries: 10, retryDelay: 50 });
     },
   };
 }

@@ -35,7 +35,8 @@ export function makeSandbox(label = "claude"): Sandbox {
   const configDir = path.join(root, "config");
   const cwd = path.join(root, "work");
   for (const d of [home, configDir, cwd]) fs.mkdirSync(d, { recursive: true });
-  return { root, home, configDir, cwd, remove: () => fs.rmSync(root, { recursive: true, force: true }) };
+  // An agent process just stopped may still be closing its files: the removal tries again a moment later.
+  return { root, home, configDir, cwd, remove: () => fs.rmSync(root, { recursive: true, force: true, maxRetries: 10, retryDelay: 50 }) };
 }
 
 export const TEST_API_KEY = "sk-ant-api03-stand-in-key-0000000000000000";

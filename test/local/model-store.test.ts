@@ -177,12 +177,12 @@ describe("the install request", () => {
   it("sets the default model after the first good install only when none is set", async () => {
     use();
     const first = installModelOp("a");
-    await new Promise((r) => setTimeout(r, 10));
+    for (let i = 0; i < 1_000 && pending.length < 1; i++) await tick();
     pending[0].settle({ ok: true });
     expect(await first).toEqual({ ok: true });
     expect(settings.model).toBe("a");
     const second = installModelOp("b");
-    await new Promise((r) => setTimeout(r, 10));
+    for (let i = 0; i < 1_000 && pending.length < 2; i++) await tick();
     pending[1].settle({ ok: true });
     await second;
     expect(settings.model).toBe("a");

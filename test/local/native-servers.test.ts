@@ -21,7 +21,8 @@ needs("whisper-server", whisperMissing)("the tiny whisper model in the built whi
   it("answers the inference request on a generated WAV", async () => {
     const model = writeTinyWhisper(path.join(dir, "tiny-whisper.bin"));
     const port = await freePort();
-    const server = run(whisperServer, ["-m", model, "--host", "127.0.0.1", "--port", String(port)]);
+    // One thread: a team of spinning threads makes the answer many times slower on a busy machine.
+    const server = run(whisperServer, ["-m", model, "--host", "127.0.0.1", "--port", String(port), "-t", "1"]);
     try {
       await waitFor(`http://127.0.0.1:${port}/`, server);
       const boundary = "----varnotest0123";

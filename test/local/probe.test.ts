@@ -114,7 +114,8 @@ describe("running a tool", () => {
 
   it("gives up on a tool that never ends at its limit, keeping what it wrote", async () => {
     const t = Date.now();
-    expect(await runTool(node("process.stdout.write('so far'); setInterval(() => {}, 1000)"), 600)).toBe("so far");
+    // A shell writes at once; Node can take longer than the limit just to start on a loaded machine.
+    expect(await runTool({ command: "/bin/sh", args: ["-c", "printf 'so far'; exec sleep 60"] }, 600)).toBe("so far");
     expect(Date.now() - t).toBeLessThan(3000);
   });
 });

@@ -20,8 +20,10 @@ needs("llama-server", llamaMissing)("llama-server started by Varno, behind the l
   let dir = "";
   let model = "";
   const pids: number[] = [];
+  // Two threads for the tiny model: a team of spinning threads makes every step several times
+  // slower on a busy machine.
   const spawnFn: SpawnFn = (command, args, options) => {
-    const child = spawn(command, args, options);
+    const child = spawn(command, args.map((a, i) => (args[i - 1] === "--threads" ? "2" : a)), options);
     if (child.pid) pids.push(child.pid);
     return child;
   };

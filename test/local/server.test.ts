@@ -167,6 +167,7 @@ describe("how a failed start reads", () => {
     [1, "0.00.004.597 E srv  start: couldn't bind HTTP server socket\n0.00.004.597 I srv  operator(): cleaning up before exit...\n", "0.00.004.597 E srv  start: couldn't bind HTTP server socket"],
     [1, "0.01.1 E a: first\n0.02.2 E b: second\n0.03.3 I c: after\n", "0.02.2 E b: second"],
     [1, "0.00.003.846 I cmn  common_param: verbosity = 3\n", "the model server exited (1)"],
+    [1, "0.00.003.846 I cmn  common_param: verbosity = 3\n0.00.005.971 E\n", "the model server exited (1)"],
     [null, "", "the model server exited (unknown)"],
   ])("exit %j with output %j → %j", (code, out, want) => {
     expect(describeExit(code, out)).toBe(want);

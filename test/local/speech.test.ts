@@ -71,9 +71,11 @@ function serve(o: Served = {}): void {
   );
 }
 
+// The built server on one thread, through a wrapper of the same name: its own team of spinning
+// threads makes each dictation many times slower on a busy machine.
 const realRelease = (): FixtureEntry[] => [
   { name: "Release/" },
-  { name: "Release/whisper-server", data: whisperServer ? fs.readFileSync(whisperServer) : "" },
+  { name: "Release/whisper-server", data: whisperServer ? `#!/bin/sh\nexec "${whisperServer}" -t 1 "$@"\n` : "" },
   { name: "Release/LICENSE", data: "MIT" },
 ];
 

@@ -5,6 +5,7 @@
  * Stop answers a waiting chat; quit leaves no server; and a server that fails mid-turn or at its
  * start ends the turn with its sentence while the next turn starts afresh.
  */
+import { spawn } from "node:child_process";
 import fs from "node:fs";
 import net from "node:net";
 import path from "node:path";
@@ -13,6 +14,7 @@ import { query as sdkQuery } from "@anthropic-ai/claude-agent-sdk";
 import type { QueryFn } from "../../src/main/agent.js";
 import { useTurnDeps, type ChatEvent } from "../../src/main/chat/index.js";
 import { catalogue, freePort, heldTickets, localProxy, stopServer, useLocalStartDeps } from "../../src/main/local/index.js";
+import { startLlama, type LlamaRequest, type SpawnFn } from "../../src/main/local/server.js";
 import { findBrowser } from "../../src/main/shell/browser.js";
 import { forgetStore, store } from "../../src/main/store.js";
 import { turnFlags } from "../../src/main/chat/state.js";
@@ -60,6 +62,15 @@ function localExecutable(sandbox: Sandbox, envs: Record<string, string | undefin
   };
 }
 
+/**
+ * The tiny models on two threads: a team of llama-server's spinning threads on a busy machine
+ * makes every step several times slower, and the chat's road, not the thread count, is tested here.
+ */
+const twoThreads = {
+  startLlama: (request: LlamaRequest, spawnFn: SpawnFn = spawn) =>
+    startLlama(request, (command, args, options) => spawnFn(command, args.map((a, i) => (args[i - 1] === "--threads" ? "2" : a)), options)),
+};
+
 needs("llama-server", llamaMissing)("a chat on a local model", () => {
   it("sends one prompt through the bridge and the real executable answers through the proxy", async () => {
     rig = await makeBridgeRig();
@@ -70,6 +81,7 @@ needs("llama-server", llamaMissing)("a chat on a local model", () => {
     process.env.VARNO_RUNTIME_BASE = held.host.url("runtimes");
     const envs: Record<string, string | undefined>[] = [];
     restore = useTurnDeps({ query: localExecutable(box, envs) });
+    undoStart = useLocalStartDeps(twoThreads);
     const local: Profile = { id: "local0001", name: "", email: "", configDir: box.configDir, provider: { id: "local" } };
     rig.store.addProfile(local);
     const page = await rig.page();
@@ -116,7 +128,7 @@ const tinyB = () => fs.readFileSync(writeTinyGguf(path.join(tempDir("gguf"), "b.
 async function twoModels(extra: { id: string; data: Buffer }[] = []): Promise<{ page: Page; agent: ProxyAgent; chat(model: string): Promise<Session> }> {
   rig = await makeBridgeRig();
   held = await holdCatalogue(rig.store.dir, [{ id: "tiny-a", data: tinyA() }, { id: "tiny-b", data: tinyB() }, ...extra]);
-  undoStart = useLocalStartDeps({ ensureRuntime: async () => llamaServer });
+  undoStart = useLocalStartDeps({ ensureRuntime: async () => llamaServer, ...twoThreads });
   const agent = proxyAgent({ holdWord: "HOLD" });
   restore = useTurnDeps({ query: agent.query });
   rig.store.addProfile({ id: "local0001", name: "", email: "", configDir: path.join(rig.dir, "profile"), provider: { id: "local" } });
@@ -178,7 +190,7 @@ needs("llama-server", llamaMissing)("chats on two local models", () => {
     expect(sampler.stop()).toBe(1);
   }, 60_000);
 
-  it("answers Stop on a waiting chat within a second, and frees its place", async () => {
+  it("answers Stop on a waiting chat while the chat ahead still holds the model, and frees its place", async () => {
     const { page, agent, chat } = await twoModels();
     const [one, two] = [await chat("tiny-a"), await chat("tiny-b")];
     await page.call("chat:send", one.id, "one HOLD", null, null);
@@ -186,10 +198,10 @@ needs("llama-server", llamaMissing)("chats on two local models", () => {
     await page.call("chat:send", two.id, "two", null, null);
     await until(() => statusesOf(page, two.id).some((s) => s.startsWith("Waiting for")));
 
-    const asked = Date.now();
+    // The chat ahead is held until released below: an end now did not wait for its turn.
     await page.call("chat:interrupt", two.id);
-    await until(() => !!endOf(page, two.id), 1_000);
-    expect(Date.now() - asked).toBeLessThan(1_000);
+    await until(() => !!endOf(page, two.id));
+    expect(endOf(page, one.id)).toBeUndefined();
     expect(endOf(page, two.id)!.e).toMatchObject({ type: "error", message: "Stopped while waiting for the local model." });
     expect(heldTickets().map((t) => t.sessionId)).toEqual([one.id]);
     expect(await page.call("chat:running")).not.toHaveProperty(two.id);
@@ -272,7 +284,7 @@ needs("llama-server and chromium", llamaMissing || (!browser && "no Chromium-fam
     app = wiredApp(dir, browser).app;
     expect(await app.start()).toBe(true);
     await until(() => !!app!.server?.connected && catalogue() !== null);
-    undoStart = useLocalStartDeps({ ensureRuntime: async () => llamaServer });
+    undoStart = useLocalStartDeps({ ensureRuntime: async () => llamaServer, ...twoThreads });
     const agent = proxyAgent({ holdWord: "HOLD" });
     restore = useTurnDeps({ query: agent.query });
     store().addProfile({ id: "local0001", name: "", email: "", configDir: path.join(dir, "profile"), provider: { id: "local" } });

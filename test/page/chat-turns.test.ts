@@ -53,6 +53,16 @@ needs("chromium", noChromium)("the chat view with real turns", () => {
     );
     file = path.join(t.cwd, "note.txt");
     const { r, view, box } = t;
+    // Every length the reply is drawn at, kept by the page itself: reads from here, a round trip
+    // each, miss most paints on a loaded machine.
+    await r.page.evaluate(() => {
+      const drawn: number[] = ((window as unknown as { drawn: number[] }).drawn = []);
+      new MutationObserver(() => {
+        const rows = document.querySelectorAll('[data-slot="chat"] .row[data-role="assistant"]');
+        const n = rows[rows.length - 1]?.textContent?.length ?? 0;
+        if (drawn.at(-1) !== n) drawn.push(n);
+      }).observe(document.body, { subtree: true, childList: true, characterData: true });
+    });
     await box.fill("please WRITE the note");
     await box.press("Enter");
     expect(await box.inputValue()).toBe("");
@@ -62,11 +72,9 @@ needs("chromium", noChromium)("the chat view with real turns", () => {
     await activity.filter({ hasText: /^Working… \d+s/ }).waitFor();
 
     // The reply as it grows, read while the turn runs.
-    const lengths: number[] = [];
     let opened = false;
     while (await t.busy()) {
       const shown = (await assistant.textContent().catch(() => "")) ?? "";
-      if (lengths.at(-1) !== shown.length) lengths.push(shown.length);
       const reveal = view.getByRole("button", { name: /Working…/ });
       if (!opened && shown.includes("greeting") && (await reveal.count())) {
         await reveal.click();
@@ -77,6 +85,7 @@ needs("chromium", noChromium)("the chat view with real turns", () => {
       await r.page.waitForTimeout(40);
     }
     expect(opened).toBe(true);
+    const lengths = await r.page.evaluate(() => (window as unknown as { drawn: number[] }).drawn);
     expect(lengths.filter((n) => n > 0 && n < lengths.at(-1)!).length).toBeGreaterThanOrEqual(3);
     await t.idle();
     await expect.poll(() => activity.count()).toBe(0);
@@ -144,6 +153,9 @@ needs("chromium", noChromium)("the chat view with real turns", () => {
       return [img.naturalWidth, img.naturalHeight];
     }, images[0]);
     expect(size).toEqual([1568, 1176]);
+    // Each turn's own reply, then idle: the chat is not busy yet when the send goes.
+    const replies = view.locator('.row[data-role="assistant"]', { hasText: "ok" });
+    await replies.nth(0).waitFor();
     await t.idle();
 
     await paste(200, 100, "words pasted beside the picture");
@@ -153,6 +165,7 @@ needs("chromium", noChromium)("the chat view with real turns", () => {
     await expect.poll(() => sends().length).toBe(2);
     expect((sends()[1].args as unknown[]).slice(1, 2)).toEqual([""]);
     expect(((sends()[1].args as unknown[])[2] as string[]).length).toBe(1);
+    await replies.nth(1).waitFor();
     await t.idle();
     expect(r.errors).toEqual([]);
   });
@@ -161,8 +174,7 @@ needs("chromium", noChromium)("the chat view with real turns", () => {
     const t = await withTurns("page-draft", () => say(text("ok")));
     const drafts = () => t.sent.filter((s) => s.channel === "sessions:draft").map((s) => s.args[1]);
     await t.box.pressSequentially("a draft");
-    await t.r.page.waitForTimeout(900);
-    expect(drafts()).toEqual(["a draft"]);
+    await expect.poll(drafts).toEqual(["a draft"]);
     await t.box.press("End");
     await t.box.press("x");
     await t.box.press("Backspace");
@@ -197,9 +209,10 @@ needs("chromium", noChromium)("the chat view with real turns", () => {
     const { r, view, box } = t;
     await box.fill("hello there");
     await box.press("Enter");
-    await t.idle();
+    // The chat is not busy yet when Enter returns: the retry row is what the failed turn leaves.
     const retryRow = view.locator(".retry-row");
     await retryRow.waitFor();
+    await t.idle();
     await retryRow.getByRole("button", { name: /^Sign in to / }).waitFor();
     await retryRow.getByRole("button", { name: "↻ Try again" }).waitFor();
     await r.shot("chat-failed");

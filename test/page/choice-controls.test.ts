@@ -125,9 +125,12 @@ needs("chromium", noChromium)("the composer's choice controls", () => {
       await controls(page).getByRole("menuitemradio", { name: new RegExp(`^${mode}`) }).click();
       await expect.poll(() => pill(page, "Permission mode").getAttribute("class")).toContain(look);
       if (ran) await r.shot("pills-full-access");
+      // This turn's own "Done.": the one before it is still on the page.
+      const done = t.view.locator('.row[data-role="assistant"]', { hasText: "Done." });
+      const before = await done.count();
       await t.box.fill(`please WRITE ${file}`);
       await t.box.press("Enter");
-      await t.view.locator('.row[data-role="assistant"]', { hasText: "Done." }).waitFor();
+      await done.nth(before).waitFor();
       await idle();
       expect(fs.existsSync(path.join(box.cwd, file))).toBe(ran);
       expect(await page.locator('[data-slot="permission"]').count()).toBe(0);
@@ -211,7 +214,10 @@ needs("chromium", noChromium)("the composer's choice controls", () => {
   });
 
   it("the account row lists the accounts that can run the model; a pick pins at once; a pinned account that cannot run the model says so and runs nothing", async () => {
+    // While `held` is set the back end's account view reaches the page only once it settles.
+    let held: Promise<void> | null = null;
     const { r, sent } = await rig({
+      beforeBridge: rewriteAnswers({ "chat:accounts": (value) => (held ? held.then(() => value) : value) }),
       seed: ({ store, dir, accounts }) => {
         accounts.push(claudeAccount(store, dir, { id: "acct0002", email: "work@example.com" }));
         store.addProfile({ id: "kimi0001", name: "", configDir: path.join(dir, "kimi"), provider: { id: "kimi" } });
@@ -228,12 +234,16 @@ needs("chromium", noChromium)("the composer's choice controls", () => {
     const listed = await panel.getByRole("menuitemradio").allTextContents();
     expect(listed).toEqual((forModel as { label: string }[]).map((a) => a.label));
     expect(listed).toEqual(["me@example.com", "work@example.com"]);
+    let release = () => {};
+    held = new Promise((done) => (release = done));
     await panel.getByRole("menuitemradio", { name: "work@example.com" }).click();
     // Pinned at once, before the back end's answer is read again.
     const chip = controls(page).locator('[data-chip="account"]');
-    await chip.waitFor({ timeout: 500 });
+    await chip.waitFor();
     expect(await chip.textContent()).toBe("work@example.com");
     expect(args(sent, "chat:set-account")).toEqual([[t.chat.id, "acct0002"]]);
+    held = null;
+    release();
     await page.keyboard.press("Escape");
 
     // Pinned to the Kimi plan, which has no such model: the chip and the row say so, and Send runs nothing.

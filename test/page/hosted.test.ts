@@ -306,7 +306,8 @@ needs("chromium", noChromium)("the hosted account and phone pairing", () => {
     await tailnetCard(page).getByText("Treat this like a password.").waitFor();
     await tailnetCard(page).getByRole("button", { name: "Copy" }).click();
     await tailnetCard(page).getByRole("button", { name: "Copied" }).waitFor();
-    await tailnetCard(page).getByRole("button", { name: "Copy" }).waitFor({ timeout: 4000 });
+    // The label goes back on the page's own timer, which a loaded machine can run late.
+    await tailnetCard(page).getByRole("button", { name: "Copy" }).waitFor();
     await r.shot("hosted-phone-shown");
 
     // Serve was set up exactly once; leaving the section hides the token again.
@@ -334,8 +335,10 @@ needs("chromium", noChromium)("the hosted account and phone pairing", () => {
       await expect.poll(() => r.sent("mobile:qr").length).toBe(1);
       expect((r.sent("mobile:qr")[0][0] as string).length).toBeGreaterThan(4000);
     }
+    // The status may have been read twice already: Re-check reads it once more.
+    const reads = r.sent("mobile:setup-status").length;
     await d.getByRole("button", { name: "Re-check" }).click();
-    await expect.poll(() => r.sent("mobile:setup-status").length).toBeGreaterThan(1);
+    await expect.poll(() => r.sent("mobile:setup-status").length).toBeGreaterThan(reads);
     expect(await d.locator(".pairing-card").count()).toBe(0);
     await d.getByText("Your PC needs to stay awake and signed in.").waitFor();
     expect(r.errors).toEqual([]);

@@ -170,10 +170,16 @@ needs("chromium", noChromium)("the chat's prompts and status", () => {
 
   it("shows a long input in part, never remembers what must always be asked, and takes a request of unknown shape", async () => {
     const r = await openChat([chat("chat00000001")]);
-    const dialog = r.page.locator('[data-slot="permission"]');
+    // Each step's dialog is found by its own request id, as the question cards are.
+    let dialog = r.page.locator('[data-slot="permission"]');
+    const ask = (request: Record<string, unknown> & { sessionId: string }) => {
+      const p = raisePermission(r, request);
+      dialog = r.page.locator(`[data-slot="permission"][data-request-id="${p.requestId}"]`);
+      return p;
+    };
 
     const big = "x".repeat(12_345 - '{\n  "content": ""\n}'.length);
-    const long = raisePermission(r, { sessionId: "chat00000001", toolName: "Write", input: { content: big }, label: { action: "write a file", computerUse: false } });
+    const long = ask({ sessionId: "chat00000001", toolName: "Write", input: { content: big }, label: { action: "write a file", computerUse: false } });
     await dialog.waitFor();
     expect(await dialog.locator('[data-part="input"]').innerText()).toHaveLength(4000);
     expect(await dialog.innerText()).toContain("Showing the first 4,000 of 12,345 characters.");
@@ -183,7 +189,7 @@ needs("chromium", noChromium)("the chat's prompts and status", () => {
     await dialog.getByRole("button", { name: "Allow", exact: true }).click();
     expect(await long.answer).toBe(true);
 
-    const never = raisePermission(r, { sessionId: "chat00000001", toolName: "delete_file", input: {} });
+    const never = ask({ sessionId: "chat00000001", toolName: "delete_file", input: {} });
     await dialog.waitFor();
     expect(await dialog.locator('[data-part="input"]').count()).toBe(0);
     expect(await dialog.getByRole("button", { name: /Always allow/ }).count()).toBe(0);
@@ -193,7 +199,7 @@ needs("chromium", noChromium)("the chat's prompts and status", () => {
     expect(await never.answer).toBe(false);
 
     // A request of unknown shape: no name, a label and input of the wrong kinds; a screen action's heading.
-    const odd = raisePermission(r, { sessionId: "chat00000001", toolName: 42, input: "rm -rf /", label: "nope" });
+    const odd = ask({ sessionId: "chat00000001", toolName: 42, input: "rm -rf /", label: "nope" });
     await dialog.waitFor();
     expect(await dialog.locator("h2").innerText()).toBe("Allow tool?");
     expect(await dialog.innerText()).toContain("The model wants to run a tool");
@@ -201,7 +207,7 @@ needs("chromium", noChromium)("the chat's prompts and status", () => {
     await r.shot("permission-odd");
     await dialog.getByRole("button", { name: "Deny" }).click();
     expect(await odd.answer).toBe(false);
-    const screen = raisePermission(r, { sessionId: "chat00000001", toolName: "mcp__computer__click", input: { x: 1, y: 2 }, label: { action: "click at 1, 2", computerUse: true } });
+    const screen = ask({ sessionId: "chat00000001", toolName: "mcp__computer__click", input: { x: 1, y: 2 }, label: { action: "click at 1, 2", computerUse: true } });
     await dialog.getByRole("heading", { name: "Allow this on your computer?" }).waitFor();
     // Settled elsewhere (the phone): the dialog goes.
     pendingPermissions.settle(screen.requestId, true);

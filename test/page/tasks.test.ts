@@ -79,8 +79,8 @@ needs("chromium", noChromium)("saved tasks", () => {
     for (const day of ["Friday", "Monday", "Wednesday"]) await form.getByRole("button", { name: day, exact: true }).click();
     await form.locator('input[type="time"]').fill("08:30");
     await form.getByText("Mon, Wed, Fri at 08:30").waitFor();
-    // The timer took the first model the account lists.
-    expect(await form.getByLabel("Model").inputValue()).not.toBe("");
+    // The timer takes the first model the account lists, once the list answers.
+    await expect.poll(() => form.getByLabel("Model").inputValue(), { timeout: 15_000 }).not.toBe("");
     expect(await form.getByLabel("Folder", { exact: true }).inputValue()).toBe(box.cwd);
     // Where the desktop has no folder picker, Browse says so; the field still takes a typed path.
     r.window.picks.push({ canceled: true, paths: [], unavailable: true });

@@ -255,7 +255,8 @@ needs("chromium", !browserPath && "no Chromium-family browser on PATH")("answers
     await page.locator("#vbot .row [data-act=qNow]").tap();
     await poll(() => page.locator("#msgs > .msg.asst").last().textContent()).toBe("ok: first, edited");
     await poll(() => page.locator("#vbot .row").count()).toBe(0);
-    expect(await page.locator("#stop").isHidden()).toBe(true);
+    // The reply can stand whole a moment before the turn's end reaches the page.
+    await poll(() => page.locator("#stop").isHidden()).toBe(true);
     expect(p!.posted.find((x) => x.route === "queue-update")?.body).toEqual({ sessionId: chat.id, itemId: expect.any(String), text: "first, edited" });
   });
 

@@ -64,11 +64,31 @@ needs("chromium", !browserPath && "no Chromium-family browser on PATH")("the pho
   const msgs = (page: Page) => page.locator("#msgs > .msg");
   /** The page's clock, paused a moment after its present time (far enough ahead for a loaded machine). */
   const pauseClock = async (page: Page) => page.clock.pauseAt((await page.evaluate(() => Date.now())) + 250);
-  /** Moves the paused clock in steps of 100 ms, each long enough in real time for a reply to arrive. */
+  /** The page's requests to the phone routes still on their way, read off its own network events. */
+  const inFlight = new WeakMap<Page, Set<unknown>>();
+  const pending = (page: Page) => {
+    let open = inFlight.get(page);
+    if (!open) {
+      const set = (open = new Set());
+      inFlight.set(page, set);
+      page.on("request", (q) => void (q.url().includes("/api/") && set.add(q)));
+      page.on("requestfinished", (q) => void set.delete(q));
+      page.on("requestfailed", (q) => void set.delete(q));
+    }
+    return open;
+  };
+  /**
+   * Moves the paused clock in steps of 100 ms; after each, the requests the step set off come
+   * back before the clock moves on, as they would in the page's own time on a phone.
+   */
   const advance = async (page: Page, ms: number) => {
+    const open = pending(page);
     for (let t = 0; t < ms; t += 100) {
       await page.clock.runFor(100);
       await page.waitForTimeout(4);
+      for (let i = 0; open.size > 0 && i < 400; i++) await new Promise((done) => setTimeout(done, 5));
+      // One round trip more: the page takes the answer in before the next step.
+      await page.evaluate(() => 0);
     }
   };
   /** Moves the clock a second at a time until `done` holds; fails after `max` ms of page time. */
@@ -121,12 +141,26 @@ needs("chromium", !browserPath && "no Chromium-family browser on PATH")("the pho
     await page.locator("#send").tap();
     await poll(() => page.locator("#stop").isVisible()).toBe(true);
     await poll(() => page.locator("#vbot .working").textContent()).toMatch(/^✻ Working…/);
-    const during = r.syncs.length;
-    await page.waitForTimeout(2_800);
-    const gaps = r.syncs.slice(during).map((s, i, all) => (i ? s.at - all[i - 1].at : 0)).slice(1);
+    // The rhythm in the page's own time, which moves only as the test moves it.
+    await page.clock.install();
+    await pauseClock(page);
+    await page.evaluate(() => {
+      const sent: number[] = ((window as any).__syncTimes = []);
+      const real = window.fetch.bind(window);
+      window.fetch = (input, init) => {
+        if (String(input).startsWith("/api/sync")) sent.push(Date.now());
+        return real(input, init);
+      };
+    });
+    // The poll already on its timer goes first; the ones after it wait on the page's own clock.
+    await poll(() => page.evaluate(() => (window as any).__syncTimes.length)).toBeGreaterThan(0);
+    await advance(page, 2_800);
+    const times: number[] = await page.evaluate(() => (window as any).__syncTimes);
+    const gaps = times.slice(1).map((t, i) => t - times[i]);
     expect(gaps.length).toBeGreaterThanOrEqual(2);
-    // 900 ms and the answer's own time: well below the idle 3 s.
-    for (const g of gaps) expect(g > 850 && g < 2_500, `a poll ${g} ms after the one before`).toBe(true);
+    // 900 ms after the answer: well below the idle 3 s.
+    for (const g of gaps) expect(g >= 900 && g <= 1_000, `a poll ${g} ms after the one before`).toBe(true);
+    await page.clock.resume();
     await page.locator("#stop").tap();
     await poll(() => page.locator("#stop").isHidden(), 15_000).toBe(true);
     expect(r.rig.store.getSession(first.id)).toBeDefined();
@@ -267,6 +301,7 @@ needs("chromium", !browserPath && "no Chromium-family browser on PATH")("the pho
     const chat = r.chat("Overlap", [{ role: "user", text: "one", tools: [], ts: 1 }]);
     p = await openPhone(browser(), r.url);
     const { page } = p;
+    const open = pending(page);
     await page.locator(".chat-row").tap();
     await poll(() => msgs(page).count()).toBe(1);
     emitOp(chat.id, { op: "push", msg: { role: "assistant", text: "two", tools: [], ts: 2 } });
@@ -277,7 +312,9 @@ needs("chromium", !browserPath && "no Chromium-family browser on PATH")("the pho
     await visible();
     await poll(() => msgs(page).count()).toBe(2);
     held.release();
-    await page.waitForTimeout(1_000);
+    // The held reply lands, and the page has taken it in.
+    await poll(() => open.size).toBe(0);
+    await page.evaluate(() => 0);
     expect(await msgs(page).allTextContents()).toEqual(["one", "two"]);
   });
 
@@ -299,10 +336,12 @@ needs("chromium", !browserPath && "no Chromium-family browser on PATH")("the pho
     const { page } = p;
     await page.clock.install();
     await page.reload();
+    await page.locator(".chat-row").waitFor();
+    // The clock stands still from before the first poll, so each gap is the page's own wait.
+    pending(page);
+    await pauseClock(page);
     await page.locator(".chat-row").tap();
     await poll(() => r.syncs.length).toBe(1);
-    await page.waitForTimeout(100);
-    await pauseClock(page);
     await advance(page, 29_000);
     const times: number[] = await page.evaluate(() => (window as any).__syncTimes);
     expect(r.syncs.length).toBe(times.length);

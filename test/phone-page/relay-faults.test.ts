@@ -138,7 +138,7 @@ needs("chromium", !browserPath && "no Chromium-family browser on PATH")("the pho
     const me = await phoneId(page);
     await page.evaluate(() => (window as any).__setHidden(true));
     // What the page asked for on its own has been answered before the stand-in is armed.
-    await page.waitForTimeout(500);
+    await poll(() => page.evaluate(() => (window as any).varnoPhone.relay().pending.size)).toBe(0);
     await tune(page, { requestTimeoutMs: 3_000 });
     hooks.tamper({ direction: "to-phone", mode: "alter" });
     expect(await fetchState(page)).toBe("your PC did not answer in time");

@@ -66,7 +66,10 @@ needs("chromium", !browserPath && "no Chromium-family browser on PATH")("voice n
     await page.locator(".chat-row").tap();
 
     answers.push("[BLANK_AUDIO] hello from voice [BLANK_AUDIO]");
+    const from = Date.now();
     await record(page, 1_500);
+    // The recording lasts from one tap to the other, which a loaded machine can stretch.
+    const held = (Date.now() - from) / 1000;
     await poll(() => page.locator("#msgs > .msg.user").first().textContent(), 15_000).toBe("hello from voice");
     const wav = heard[0];
     const f = wavFields(wav);
@@ -75,13 +78,15 @@ needs("chromium", !browserPath && "no Chromium-family browser on PATH")("voice n
     expect(f.dataLen).toBe(wav.length - 44);
     const seconds = f.dataLen / 32_000;
     expect(seconds).toBeGreaterThan(1.2);
-    expect(seconds).toBeLessThan(2.2);
+    expect(seconds).toBeLessThan(held + 0.2);
     expect(wav.subarray(44).some((b) => b !== 0)).toBe(true);
     const post = r.seen.find((s) => s.target === "/api/voice")!;
     expect(post).toMatchObject({ method: "POST", headers: { "content-type": "audio/wav", "x-varno-token": r.token } });
 
     // A bare stop word while a turn runs stops it and sends nothing. The first turn must have
     // ended first: a prompt sent while it runs is queued, and a Stop holds the queue.
+    // Its reply first: Stop is hidden too before the page has seen the turn start.
+    await poll(() => page.locator("#msgs > .msg.asst").last().textContent(), 15_000).toBe("ok");
     await poll(() => page.locator("#stop").isHidden(), 15_000).toBe(true);
     await page.locator("#input").fill("please STALL");
     await page.locator("#send").tap();

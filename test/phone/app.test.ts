@@ -79,8 +79,9 @@ needs("chromium", !browser && "no Chromium-family browser on PATH")("the phone s
     holder = net.createServer();
     await new Promise<void>((r) => holder!.listen(0, "127.0.0.1", r));
     const port = (holder.address() as net.AddressInfo).port;
-    const { info } = await start(port);
+    // From before the start: the waiting begins inside it, and a loaded machine can take long to return.
     const t0 = Date.now();
+    const { info } = await start(port);
     expect((await info()).failure).toBe(`waiting for port ${port} to be released`);
     let mi = await info();
     await until(async () => (mi = await info()).failure !== `waiting for port ${port} to be released`, 20_000, "the final failure");

@@ -189,10 +189,15 @@ describe("routes", () => {
   });
 
   it("keeps other clients answered while a handler is slow", async () => {
+    // The slow handler holds its answer until the quick request has been answered.
+    let release!: (answer: string) => void;
+    const held = new Promise<string>((r) => (release = r));
+    let entered = false;
+    registerApi("slow", () => ((entered = true), held));
     const slow = post(phone.port, "slow", {});
-    const t0 = Date.now();
+    await until(() => entered);
     expect((await post(phone.port, "echo", { a: 1 })).status).toBe(200);
-    expect(Date.now() - t0).toBeLessThan(250);
+    release("late");
     expect((await slow).json()).toBe("late");
   });
 });

@@ -137,8 +137,11 @@ describe("finding the tool", () => {
   });
 
   it("kills a command that runs past its limit and fails with what it printed", async () => {
-    const exe = install(path.join(dir, "bin"), "tailscale");
-    play({ "serve status": { stdout: "half an answer", delayMs: 5_000 } });
+    // A shell stand-in: it prints at once, where the Node one can take longer than the limit just
+    // to start on a loaded machine.
+    const exe = path.join(dir, "bin", "tailscale");
+    fs.mkdirSync(path.dirname(exe), { recursive: true });
+    fs.writeFileSync(exe, "#!/bin/sh\nprintf 'half an answer'\nexec /bin/sleep 5\n", { mode: 0o755 });
     const t0 = Date.now();
     await expect(cli(["serve", "status"], 500, env({ VARNO_TAILSCALE_EXE: exe }))).rejects.toThrow(/^half an answer$/);
     expect(Date.now() - t0).toBeLessThan(3_000);

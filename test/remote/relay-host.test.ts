@@ -147,14 +147,16 @@ describe("the handshake", () => {
     await phone.dial(r.hosted.relayUrl, bare.pc);
     let release!: () => void;
     const held = new Promise<void>((resolve) => (release = resolve));
-    bare.beforeKey = () => held;
+    let reached!: () => void;
+    const verifying = new Promise<void>((resolve) => (reached = resolve));
+    bare.beforeKey = () => (reached(), held);
     const welcomes: string[] = [];
     phone.ws!.on("message", (d) => welcomes.push(d.toString()));
     const first = await sessionKeys();
     const ts = Math.floor(Date.now() / 1000);
     const sig = await signMessage(phone.key.privateKey, helloMessage(bare.pc, phone.id, first.publicKey, ts));
     phone.send(handshakeFrame("hello", first.publicKey, ts, sig));
-    await pause(50);
+    await verifying;
     bare.beforeKey = async () => {};
     const second = phone.hello(bare.pc, bare.pk);
     await second;
@@ -174,6 +176,8 @@ describe("the handshake", () => {
     const sampler = setInterval(() => (most = Math.max(most, remote.relay.hellosHeld)), 1);
     for (let i = 0; i < 1000; i++) r.hosted.hooks!.send({ to: pc, from: crypto.randomBytes(16).toString("hex"), text: hello });
     await pause(500);
+    // A loaded machine may still be working through them: the held ones all go in the end.
+    await vi.waitFor(() => expect(remote.relay.hellosHeld).toBe(0), { timeout: 10_000 });
     clearInterval(sampler);
     expect(r.calls() - before).toBeLessThanOrEqual(1);
     expect(most).toBeGreaterThan(0);

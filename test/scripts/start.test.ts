@@ -79,7 +79,9 @@ needs("chromium", !browser && "no Chromium-family browser on PATH")("the back en
     child.stdout.on("data", (d) => (output += d));
     child.stderr.on("data", (d) => (output += d));
     const exited = new Promise<number | null>((r) => child.once("exit", (code) => r(code)));
-    for (let i = 0; i < 400 && !output.includes("[varno] headless mode — window stays hidden"); i++) await new Promise((r) => setTimeout(r, 50));
+    // Both lines: the first paint can be logged before the window's start has returned.
+    const up = () => output.includes("[varno] headless mode — window stays hidden") && output.includes("[varno] window created");
+    for (let i = 0; i < 400 && !up(); i++) await new Promise((r) => setTimeout(r, 50));
     expect(output).toContain("[varno] window created");
     const browsers = () => liveProcesses((p) => p.cmdline().includes(`--user-data-dir=${path.join(data, "shell-profile")}`));
     expect(browsers()).not.toEqual([]);

@@ -213,7 +213,7 @@ needs("chromium", !browser && "no Chromium-family browser on PATH")("the applica
     const first = await gpuPid();
     expect(first).toBeGreaterThan(0);
     // The watcher has seen it once before it goes.
-    await new Promise((r) => setTimeout(r, 300));
+    await until(() => (win as any).gpuPid === first);
     process.kill(first!, "SIGKILL");
     await until(() => lines.includes("[varno] GPU process gone: abnormal-exit"));
     expect(fs.readFileSync(path.join(dataDir, "crash.log"), "utf8")).toMatch(/^\[[^\]]+\] gpu-process-gone: abnormal-exit \(exit unknown\)\n$/);

@@ -63,7 +63,7 @@ function page(s: PageServer, opts: { origin?: string; secret?: string; host?: st
   });
   ws.on("message", (d) => got.push(JSON.parse(String(d))));
   const until = async (pred: () => boolean) => {
-    for (let i = 0; i < 200 && !pred(); i++) await new Promise((r) => setTimeout(r, 10));
+    for (let i = 0; i < 1000 && !pred(); i++) await new Promise((r) => setTimeout(r, 10));
   };
   const request = async (id: number, channel: string, args: unknown[] = []) => {
     ws.send(JSON.stringify({ type: "request", id, channel, args }));
@@ -158,10 +158,11 @@ describe("page server", () => {
         "",
       ].join("\r\n"),
     );
-    await new Promise((r) => setTimeout(r, 50));
+    // The upgrade answered first: the frames then come as one piece of the open socket.
+    for (let i = 0; i < 1000 && !Buffer.concat(got).includes("\r\n\r\n"); i++) await new Promise((r) => setTimeout(r, 10));
     sock.write(Buffer.concat([maskedText(JSON.stringify({ type: "hello", secret: "s3cret" })), maskedText(JSON.stringify({ type: "request", id: 1, channel: "echo:length", args: [big] }))]));
     const answer = `{"type":"result","id":1,"ok":true,"value":${big.length}}`;
-    for (let i = 0; i < 200 && !Buffer.concat(got).includes(answer); i++) await new Promise((r) => setTimeout(r, 10));
+    for (let i = 0; i < 1000 && !Buffer.concat(got).includes(answer); i++) await new Promise((r) => setTimeout(r, 10));
     expect(Buffer.concat(got).includes(answer)).toBe(true);
     sock.destroy();
   });

@@ -76,6 +76,8 @@ const OUTPUT_DRAIN_MS = 2_000;
 // "<seconds> <level> <source>: <text>": llama.cpp's log lines; E is an error, I and D only tell.
 const LLAMA_ERROR_LINE = /^\d[\d.]* E /;
 const LLAMA_INFO_LINE = /^\d[\d.]* [ID] /;
+/** A log line cut at exit down to its time and level, which says nothing. */
+const LLAMA_BARE_LINE = /^\d[\d.]*(?: [A-Z])?$/;
 
 export const DLL_MISSING =
   "The Microsoft C++ runtime that local models need did not load. Varno ships it; reinstalling Varno should put it back.";
@@ -376,7 +378,7 @@ async function spawnServer(request: LlamaRequest, spawnFn: SpawnFn, timing: Star
 export function describeExit(code: number | null | undefined, kept: string): string {
   // Windows reports the status unsigned; read as a signed 32-bit number it is negative.
   if (code === DLL_NOT_FOUND || code === (DLL_NOT_FOUND | 0)) return DLL_MISSING;
-  const lines = kept.split(/\r?\n/).map((line) => line.trim()).filter(Boolean);
+  const lines = kept.split(/\r?\n/).map((line) => line.trim()).filter((line) => line && !LLAMA_BARE_LINE.test(line));
   // llama-server's logger can lose its last lines at exit, leaving "cleaning up before exit..."
   // or an early notice last: its newest error line says why, and a mere notice never does.
   const last = lines.findLast((line) => LLAMA_ERROR_LINE.test(line)) ?? lines.findLast((line) => !LLAMA_INFO_LINE.test(line));
