@@ -186,7 +186,8 @@ needs("llama-server", llamaMissing)("chats on two local models", () => {
     await until(() => !!endOf(page, three.id));
     for (const c of [one, two, three]) expect(endOf(page, c.id)!.e.type).toBe("result");
     expect(agent.runs.map((r) => r.statuses)).toEqual([[200], [200], [200]]);
-    expect(heldTickets()).toEqual([]);
+    // The ticket goes once the turn's records are on disk, a moment after its result.
+    await until(() => heldTickets().length === 0);
     expect(sampler.stop()).toBe(1);
   }, 60_000);
 
@@ -223,7 +224,7 @@ needs("llama-server", llamaMissing)("a local server that fails", () => {
     process.kill(pid, "SIGKILL");
     await until(() => !!endOf(page, c.id), 5_000);
     expect(endOf(page, c.id)!.e).toMatchObject({ type: "error", message: "the model server stopped (exit unknown)" });
-    expect(heldTickets()).toEqual([]);
+    await until(() => heldTickets().length === 0);
 
     const before = page.events.length;
     agent.runs.length = 0;
@@ -254,7 +255,7 @@ needs("llama-server", llamaMissing)("a local server that fails", () => {
       expect(end.type).toBe("error");
       expect(end.message).toMatch(why);
       expect(statusesOf(page, c.id)).toEqual(["Starting the model…", "Loading the model…", ""]);
-      expect(heldTickets()).toEqual([]);
+      await until(() => heldTickets().length === 0);
       expect(llamaPids(rig!.store.dir)).toEqual([]);
     } finally {
       undoPort();
