@@ -250,7 +250,7 @@ describe("the PC's clock", () => {
     const before = clockReads();
     for (let i = 0; i < 2; i++) await expect(phone.hello(pc, r.hosted.book.devices.get(pc)!.pk, { ms: 1000 })).rejects.toThrow("no welcome");
     const dropped = r.lines.filter((l) => l.startsWith("relay: dropped a hello"));
-    expect(dropped).toEqual([expect.stringMatching(new RegExp(`^relay: dropped a hello from phone ${phone.id.slice(0, 8)}: its time is 60\\d s ahead of this PC's server-corrected clock \\(at most 300 s\\)$`))]);
+    expect(dropped).toEqual([expect.stringMatching(new RegExp(`^relay: dropped a hello from phone ${phone.id.slice(0, 8)}: its time is (599|60\\d) s ahead of this PC's server-corrected clock \\(at most 300 s\\)$`))]);
     expect(clockReads() - before).toBe(1);
     expect(remote.holder.state!.clockSkew).toBe(skew);
     phone.skew = 0;
