@@ -1,12 +1,13 @@
 /**
- * Helpers of the chat view's page tests: a chat created through the bridge with a transcript
- * laid down in the store, opened by a click on its tab, and the requests the page sent over its
+ * Helpers of the chat view's page tests: a chat created on the back end with its transcript
+ * laid down in the store first, opened by a click on its tab, and the requests the page sent over its
  * bridge socket, read from the frames themselves.
  */
 import fs from "node:fs";
 import path from "node:path";
 import type { Locator } from "playwright-core";
 import type { ChatMessage, Session } from "../../src/shared/types.js";
+import { createChat, setChatPermissionModeOp } from "../../src/main/chat-ops.js";
 import type { PageRig } from "./rig.js";
 
 declare global {
@@ -26,18 +27,14 @@ export interface OpenChat {
   rows: Locator;
 }
 
-/** A chat in `cwd` (made under the rig's folder) holding `messages`, open in the window. */
+/** A chat in `cwd` (made under the rig's folder) holding `messages`, opened from its tab in the window. */
 export async function openChat(r: PageRig, o: { cwd?: string; messages?: ChatMessage[]; mode?: string } = {}): Promise<OpenChat> {
   const cwd = o.cwd ?? path.join(r.dir, "work");
   fs.mkdirSync(cwd, { recursive: true });
-  const chat = (await r.page.evaluate(
-    async ([folder, mode]) => {
-      const c = (await window.varno.invoke("sessions:create", folder, null)) as Session;
-      if (mode) await window.varno.invoke("chat:set-permission-mode", c.id, mode);
-      return c;
-    },
-    [cwd, o.mode ?? "acceptEdits"] as const,
-  )) as Session;
+  // Made on the back end with its transcript in place before the page hears of it: a page that
+  // opened the new chat first would hold its empty transcript.
+  const chat = createChat(cwd);
+  setChatPermissionModeOp(chat.id, o.mode ?? "acceptEdits");
   if (o.messages) {
     r.store.saveMessages(chat.id, o.messages);
     r.store.flushMessages(chat.id);

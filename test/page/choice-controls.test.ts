@@ -135,7 +135,7 @@ needs("chromium", noChromium)("the composer's choice controls", () => {
       expect(fs.existsSync(path.join(box.cwd, file))).toBe(ran);
       expect(await page.locator('[data-slot="permission"]').count()).toBe(0);
     }
-    expect(args(sent, "chat:set-permission-mode").map((a) => a[1])).toEqual(["default", "bypassPermissions", "plan"]);
+    expect(args(sent, "chat:set-permission-mode").map((a) => a[1])).toEqual(["bypassPermissions", "plan"]);
     // Three streamed turns later: the catalogue, machine and agent tools were asked once, at the
     // chat's opening; the sections once then, and again only at store changes.
     const count = (channel: string, from = 0) => sent.slice(from).filter((s) => s.channel === channel).length;
