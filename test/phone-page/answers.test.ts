@@ -197,8 +197,8 @@ needs("chromium", !browserPath && "no Chromium-family browser on PATH")("answers
     await page.locator("#file").setInputFiles([{ name: "shot.png", mimeType: "image/png", buffer: solidPng(60, 40) }]);
     await poll(() => page.locator("#attach .att img").count()).toBe(1);
     await send(page, "Green, with white text");
-    // The card goes at once; the text is the answer, the picture stays with a note.
-    expect(await card.count()).toBe(0);
+    // The card goes with the next paint; the text is the answer, the picture stays with a note.
+    await poll(() => card.count()).toBe(0);
     expect(await page.locator("#input").inputValue()).toBe("");
     expect(await page.locator("#attach .att img").count()).toBe(1);
     expect(await page.locator("#attach .attnote").textContent()).toBe("Pictures cannot be part of an answer, so they are still here. Send them once the agent has what it asked for.");
