@@ -21,3 +21,13 @@ export function needs(part: string, missing: string | undefined | false): typeof
   }
   return ((title: string, fn: () => void) => describe.skip(`${title} (skipped: ${part} is missing: ${missing})`, fn)) as unknown as typeof describe;
 }
+
+/**
+ * For what the machine's privileges allow rather than what CI installs (mounting a tmpfs, say):
+ * a missing privilege skips the suite and names the reason, in CI as well, since no install can
+ * give it. Keep what such a suite checks also covered by a test that needs no privilege.
+ */
+export function needsPrivilege(privilege: string, missing: string | undefined | false): typeof describe {
+  if (!missing) return describe;
+  return ((title: string, fn: () => void) => describe.skip(`${title} (skipped: ${privilege} is not allowed here: ${missing})`, fn)) as unknown as typeof describe;
+}

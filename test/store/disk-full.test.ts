@@ -15,7 +15,7 @@ import type { ChatMessage } from "../../src/shared/types.js";
 import { say, startMessagesApi, text, type MessagesApi } from "../harness/messages-api.js";
 import { makeSandbox, realQuery, type Sandbox } from "../harness/real-claude.js";
 import { makeRig, type Rig } from "../chat/rig.js";
-import { needs } from "../helpers/real-parts.js";
+import { needsPrivilege } from "../helpers/real-parts.js";
 
 /** Whether this process may mount a tmpfs (root on Linux, outside a locked-down container). */
 function canMount(): string | undefined {
@@ -77,7 +77,7 @@ function remountReadOnly(dir: string): () => void {
 
 const REPLY = "The answer is forty-two, and here is why.";
 
-needs("a tmpfs to fill", canMount())("a turn on a disk that refuses writes", () => {
+needsPrivilege("mounting a tmpfs", canMount())("a turn on a disk that refuses writes", () => {
   it.each([
     ["full", fill, "Varno could not save its data: the disk is full. Free some space, then try again."],
     ["read-only", remountReadOnly, "Varno could not save its data: its folder cannot be written to."],
