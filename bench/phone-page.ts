@@ -4,8 +4,8 @@
  * - Streaming: three replies of 2,000 deltas each from the real Claude Code executable (on the
  *   scripted Messages stand-in) streamed into an open chat with 40 earlier messages, timing
  *   each sync answer from its arrival in the page to the end of the frame that shows it, with
- *   every long task meanwhile. The page paints at most once per 16 ms, so an answer waits up
- *   to that long before its frame: that is the floor. Targets: p95 under 50 ms; no long task
+ *   every long task meanwhile. The page paints 16 ms after an answer and the frame comes up
+ *   to 16.7 ms later: about 16 to 33 ms is the floor. Targets: p95 under 50 ms; no long task
  *   over 50 ms.
  * - Opening: a chat of 5,000 messages tapped in the list, from the tap's click to the end of
  *   the frame after its last window is on screen (the phone server's read of the transcript
@@ -52,8 +52,8 @@ const message = (i: number): ChatMessage => ({
 });
 
 /**
- * Times each sync answer that carries a new tail of the reply to the first frame whose last
- * message shows a change of its text, and collects long tasks. Plain text, so the bundler's
+ * Times each sync answer that carries a changed tail of the reply to the first frame whose
+ * last message shows a change of its text, and collects long tasks. Plain text, so the bundler's
  * helpers never reach the page.
  */
 const INSTRUMENT = `(() => {
@@ -62,6 +62,7 @@ const INSTRUMENT = `(() => {
   w.__long = [];
   w.__tails = 0;
   let waiting = null;
+  let lastTail = null;
   const shownText = () => document.querySelector("#msgs > .msg:last-child")?.textContent ?? "";
   const real = window.fetch.bind(window);
   window.fetch = async (input, init) => {
@@ -71,9 +72,10 @@ const INSTRUMENT = `(() => {
     res.text = async () => {
       const body = await read();
       const at = performance.now();
-      let tail = false;
-      try { tail = (JSON.parse(body).ops ?? []).some((op) => op && op.op === "tail"); } catch {}
-      if (tail) {
+      let tail = null;
+      try { tail = (JSON.parse(body).ops ?? []).filter((op) => op && op.op === "tail").map((op) => String(op.msg?.text ?? "").length + ":" + (op.msg?.parts ?? []).length).pop() ?? null; } catch {}
+      if (tail !== null && tail !== lastTail) {
+        lastTail = tail;
         w.__tails++;
         waiting = { answer: at, before: shownText() };
       }
@@ -133,9 +135,9 @@ async function streamed(page: Page, r: Rig, list: Verdict[]): Promise<void> {
   }
   const p95 = pct(ms, 0.95);
   const worstLong = long.length ? Math.max(...long) : 0;
-  console.log(`${TURNS} replies of ${DELTAS.toLocaleString("en")} deltas: ${r.syncs.length - syncsBefore} syncs, ${tails} of them with a new tail, ${painted} of those shown`);
+  console.log(`${TURNS} replies of ${DELTAS.toLocaleString("en")} deltas: ${r.syncs.length - syncsBefore} syncs, ${tails} of them with a changed tail, ${painted} of those shown`);
   console.log(`  answer to the frame showing it: median ${pct(ms, 0.5).toFixed(1)} ms, p95 ${p95.toFixed(1)} ms, max ${Math.max(...ms).toFixed(1)} ms; each reply's p95 ${p95s.map((x) => x.toFixed(1)).join(", ")} ms`);
-  console.log(`  the floor: a paint waits up to 16 ms, then its frame`);
+  console.log(`  the floor: the page paints 16 ms after an answer, and the frame comes up to 16.7 ms later`);
   console.log(`  long tasks: ${long.length}, longest ${worstLong.toFixed(0)} ms`);
   list.push({ target: "each sync answer to the frame showing it, p95 under 50 ms", met: p95 < 50 && painted === tails, figures: `${tails - painted ? `${tails - painted} never shown; ` : ""}p95 ${p95.toFixed(1)} ms over ${ms.length} answers in ${TURNS} replies (each reply's p95 ${Math.min(...p95s).toFixed(1)}–${Math.max(...p95s).toFixed(1)} ms)` });
   list.push({ target: "no long task over 50 ms while the replies stream", met: worstLong <= 50, figures: long.length ? `${long.length} long task(s), longest ${worstLong.toFixed(0)} ms` : "none" });
