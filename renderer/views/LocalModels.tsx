@@ -8,13 +8,13 @@
  * `runOn` and `value` are the dialog's edit copy, so a change of "Run them on" shows before Save.
  */
 import { useEffect, useMemo, useState } from "react";
-import { capabilityOf, type CatalogueStatus, type Machine, type ModelCatalogue, type DownloadSnapshot } from "../../src/shared/local-models.js";
+import { capabilityOf, type CatalogueStatus, type Machine, type ModelCatalogue, type DownloadSnapshot, type HeldPart } from "../../src/shared/local-models.js";
 import type { RunOn } from "../../src/shared/types.js";
 import { useVarno } from "../hub/context.js";
 import type { LocalModelsProps } from "../hub/views.js";
 import { DownloadProgress } from "../models/DownloadProgress.js";
 import { useDownloads } from "../models/downloads.js";
-import { localEmptyMessage, localFamilies, type LocalFamily, type LocalRow } from "../models/local-rows.js";
+import { localEmptyMessage, localFamilies, sizeLabel, type LocalFamily, type LocalRow } from "../models/local-rows.js";
 import { asCatalogue, asMachine } from "../models/useModels.js";
 
 /** Where local models are to run, in the order of the "Run them on" list the dialog draws under the pane. */
@@ -74,6 +74,7 @@ export function LocalModels({ runOn, ctxCap, value, onChange }: LocalModelsProps
             selected={selected}
             inUse={selected.id === value}
             downloading={downloads.downloading.get(selected.id) ?? null}
+            held={downloads.held.get(selected.id) ?? null}
             error={downloads.failed.get(selected.id) ?? null}
             onPickQuant={(id) => setPicked((m) => new Map(m).set(f.family, id))}
             onUse={() => onChange(selected.id)}
@@ -92,6 +93,8 @@ export interface FamilyCardProps {
   selected: LocalRow;
   inUse: boolean;
   downloading: DownloadSnapshot | null;
+  /** What an earlier download of the build left on disk. */
+  held: HeldPart | null;
   error: string | null;
   onPickQuant(id: string): void;
   onUse(): void;
@@ -100,7 +103,13 @@ export interface FamilyCardProps {
   onRemove(): void;
 }
 
-export function FamilyCard({ family: f, selected: s, inUse, downloading, error, onPickQuant, onUse, onInstall, onCancel, onRemove }: FamilyCardProps) {
+/** The download button's words: a part on disk is resumed, and says how much of the build it holds. */
+export function downloadWords(runnable: boolean, held: HeldPart | null): string {
+  if (!held) return runnable ? "Download" : "Download anyway";
+  return `${runnable ? "Resume" : "Resume anyway"} — ${sizeLabel(held.received)} of ${sizeLabel(held.total)} held`;
+}
+
+export function FamilyCard({ family: f, selected: s, inUse, downloading, held, error, onPickQuant, onUse, onInstall, onCancel, onRemove }: FamilyCardProps) {
   const classes = ["family-card", f.runnable ? "" : "unfit", f.recommended ? "best" : ""].filter(Boolean).join(" ");
   return (
     <section className={classes} data-family={f.family} aria-label={f.label}>
@@ -148,11 +157,11 @@ export function FamilyCard({ family: f, selected: s, inUse, downloading, error, 
             </>
           ) : s.runnable ? (
             <button type="button" className="family-action main" onClick={onInstall}>
-              Download
+              {downloadWords(true, held)}
             </button>
           ) : (
             <button type="button" className="family-action anyway" title={s.whyNot ?? undefined} onClick={onInstall}>
-              Download anyway
+              {downloadWords(false, held)}
             </button>
           )}
           <span className="family-licence">{f.licence}</span>
