@@ -24,6 +24,12 @@ const TITLE_CHARS = 80;
 const STATS_IN_FLIGHT = 16;
 /** The desktop app's session files are small; a larger one is not one of them. */
 const TITLE_FILE_MAX_BYTES = 1024 * 1024;
+/**
+ * How a Varno turn opens a new agent session for a chat that had messages (a rewind, another
+ * account): the recap of those messages in this block, a blank line, then what was typed.
+ */
+const RECAP_OPEN = "<conversation-recap>";
+const RECAP_CLOSE = "\n</conversation-recap>\n";
 
 /** What every transcript reader answers. */
 export interface ImportedTranscript {
@@ -49,6 +55,8 @@ export interface TranscriptHead {
   createdAt: number;
   messageCount: number;
   partial: boolean;
+  /** Its first prompt was a Varno chat's recap: a session that chat started, not one typed elsewhere. */
+  recap?: true;
 }
 
 type Held = ChatMessage & { uuid?: string };
@@ -58,6 +66,9 @@ interface HeadState {
   customTitle?: string;
   aiTitle?: string;
   firstText?: string;
+  /** Whether a person's text was seen yet, and whether the first one was a recap. */
+  prompted?: boolean;
+  recap?: boolean;
   retracted: Set<string>;
   sessionId?: string;
   cwd?: string;
@@ -124,6 +135,14 @@ export function isVisibleUserRecord(rec: Record<string, unknown>): boolean {
   return blocks.some((b) => isRecord(b) && b.type === "text");
 }
 
+/** The text a prompt gives a title: what was typed after a recap, none for a recap alone. */
+export function promptTitleText(said: string): string | undefined {
+  if (!said.startsWith(RECAP_OPEN)) return said;
+  const end = said.indexOf(RECAP_CLOSE);
+  const after = end < 0 ? "" : said.slice(end + RECAP_CLOSE.length);
+  return after.trim() === "" ? undefined : after;
+}
+
 /** The custom title, else the AI title, else the first text folded to one line of 80 characters. */
 export function pickTitle(custom: string | undefined, ai: string | undefined, first: string | undefined): string {
   const c = custom?.trim();
@@ -174,7 +193,11 @@ function noteRecord(st: HeadState, rec: Record<string, unknown>): Said | undefin
     if (!isVisibleUserRecord(rec)) return undefined;
     const said = userText(content);
     if (said.trim() === "") return undefined;
-    st.firstText ??= said;
+    if (!st.prompted) {
+      st.prompted = true;
+      st.recap = said.startsWith(RECAP_OPEN);
+    }
+    st.firstText ??= promptTitleText(said);
     return { role: "user", text: said };
   }
   if (rec.type === "assistant") {
@@ -293,7 +316,7 @@ export async function readHead(file: string, o: { sync?: boolean } = {}): Promis
   const { partial } = await readJsonLines(file, (rec) => countRecord(st, rec), { limit: LISTING_BYTES, sync: o.sync });
   const messageCount = st.counted.filter((uuid) => kept(uuid, st.retracted)).length;
   if (messageCount === 0) return undefined;
-  return {
+  const head: TranscriptHead = {
     sessionId: st.sessionId,
     title: pickTitle(st.customTitle, st.aiTitle, st.firstText),
     cwd: st.cwd,
@@ -302,6 +325,8 @@ export async function readHead(file: string, o: { sync?: boolean } = {}): Promis
     messageCount,
     partial,
   };
+  if (st.recap) head.recap = true;
+  return head;
 }
 
 interface Found {
@@ -331,6 +356,8 @@ async function sessionFiles(projectDir: string, folder: string): Promise<Found[]
 export interface ListOptions {
   profileId?: string | null;
   titles?: Map<string, string>;
+  /** Agent session id to the title of the Varno chat that holds it. */
+  chatTitles?: ReadonlyMap<string, string>;
   /** Where heads are read: the shared pool of worker threads by default, null for this thread. */
   pool?: HeadPool | null;
 }
@@ -371,7 +398,8 @@ export async function listSessions(projectsDir: string, o: ListOptions = {}): Pr
       provider: "claude-cli",
       profileId: o.profileId ?? null,
       sessionId,
-      title: titles.get(sessionId) ?? titles.get(base) ?? head.title,
+      // A session a Varno chat started with a recap is that chat's, and goes by its name.
+      title: (head.recap && o.chatTitles?.get(sessionId)?.trim()) || (titles.get(sessionId) ?? titles.get(base) ?? head.title),
       cwd: head.cwd ?? decodeProjectDir(f.folder),
       gitBranch: head.gitBranch ?? null,
       createdAt: head.createdAt,

@@ -99,13 +99,18 @@ function rootOf(store: HistoryStore): string {
   return store.provider === "claude-cli" ? path.join(store.dir, "projects") : store.dir;
 }
 
-function heldSessionIds(s: Store): Set<string> {
-  const held = new Set<string>();
+/** Each agent session a chat holds, to that chat's title. */
+function heldSessions(s: Store): Map<string, string> {
+  const held = new Map<string, string>();
   for (const chat of s.data.sessions) {
     const ids = Array.isArray(chat.claudeSessionIds) ? chat.claudeSessionIds : chat.claudeSessionId ? [chat.claudeSessionId] : [];
-    for (const id of ids) if (typeof id === "string") held.add(id);
+    for (const id of ids) if (typeof id === "string" && !held.has(id)) held.set(id, chat.title);
   }
   return held;
+}
+
+function heldSessionIds(s: Store): Set<string> {
+  return new Set(heldSessions(s).keys());
 }
 
 function isOwnChat(cwd: string, own: readonly string[], platform: Platform): boolean {
@@ -116,7 +121,7 @@ function isOwnChat(cwd: string, own: readonly string[], platform: Platform): boo
 
 /** Every importable chat of every store, newest first, once per session, marked when already held. */
 export async function listImportable(s: Store): Promise<ImportRow[]> {
-  const held = heldSessionIds(s);
+  const chatTitles = heldSessions(s);
   const titles = await readDesktopTitles();
   const own = varnoOwnDirs(s);
   const platform = deps.platform();
@@ -126,7 +131,7 @@ export async function listImportable(s: Store): Promise<ImportRow[]> {
     if (!store.dir || read.some((r) => r.provider === store.provider && samePath(r.dir, store.dir, platform))) continue;
     read.push(store);
     try {
-      if (store.provider === "claude-cli") rows.push(...(await listSessions(rootOf(store), { profileId: store.profileId, titles })));
+      if (store.provider === "claude-cli") rows.push(...(await listSessions(rootOf(store), { profileId: store.profileId, titles, chatTitles })));
       else if (store.provider === "codex") rows.push(...(await listCodexSessions(store.dir, { profileId: store.profileId })));
       else rows.push(...(await listGrokSessions(store.dir, { profileId: store.profileId })));
     } catch (err: any) {
@@ -142,7 +147,7 @@ export async function listImportable(s: Store): Promise<ImportRow[]> {
     const key = `${r.provider}\n${r.sessionId}`;
     if (seen.has(key)) continue;
     seen.add(key);
-    out.push({ ...r, alreadyImported: held.has(r.sessionId) });
+    out.push({ ...r, alreadyImported: chatTitles.has(r.sessionId) });
   }
   return out;
 }
