@@ -170,6 +170,8 @@ describe("importing an account export", () => {
     const conv = (name: string, at: string) => ({ name, created_at: at, chat_messages: [{ sender: "human", text: `${name}?` }, { sender: "assistant", text: `${name}!` }] });
     const made = importClaudeAppExport(s, JSON.stringify([conv("B", "2025-02-01T00:00:00Z"), conv("C", "2025-03-01T00:00:00Z"), conv("A", "2025-01-01T00:00:00Z")]));
     expect(made.map((c) => c.title)).toEqual(["C", "B", "A"]);
+    // The chat list keeps the store's order: the newest conversation on top, as every list.
+    expect(s.data.sessions.map((c) => c.title)).toEqual(["C", "B", "A"]);
     expect(made.every((c) => c.runProfileId === null && c.claudeSessionId === null && c.createdAt === c.updatedAt)).toBe(true);
     expect(s.loadMessages(made[0].id).map((m) => m.text)).toEqual(["C?", "C!"]);
     expect(importClaudeAppExport(s, "not an export")).toEqual([]);

@@ -118,10 +118,18 @@ needs("chromium", noChromium)("the import overlay", () => {
     expect(await overlay(page).getByRole("button", { name: "Import from a Claude account export…" }).isEnabled()).toBe(true);
 
     const convo = (name: string, at: string, said: string) => ({ name, created_at: at, chat_messages: [{ sender: "human", text: said, created_at: at }, { sender: "assistant", text: "Sure.", created_at: at }] });
-    await chooseExport(page, JSON.stringify([convo("Older trip", "2025-01-01T00:00:00Z", "Plan a trip"), convo("Newest recipe", "2025-06-01T00:00:00Z", "A soup recipe")]));
+    await chooseExport(
+      page,
+      JSON.stringify([convo("Older trip", "2025-01-01T00:00:00Z", "Plan a trip"), convo("Newest recipe", "2025-06-01T00:00:00Z", "A soup recipe"), convo("Middle garden", "2025-03-01T00:00:00Z", "Roses")]),
+    );
     await overlay(page).waitFor({ state: "detached" });
     await page.locator('[data-slot="chat"]').getByText("A soup recipe").waitFor();
-    expect(r.store.sessions().map((s) => s.title)).toEqual(expect.arrayContaining(["Older trip", "Newest recipe"]));
+    expect(r.store.sessions().map((s) => s.title)).toEqual(expect.arrayContaining(["Older trip", "Newest recipe", "Middle garden"]));
+    // The sidebar lists them newest first, on top of what was there.
+    const titles = page.locator('[data-slot="library"] .chat-row .chat-row-title');
+    await expect.poll(() => titles.allInnerTexts()).toEqual(expect.arrayContaining(["Older trip"]));
+    expect((await titles.allInnerTexts()).slice(0, 3)).toEqual(["Newest recipe", "Middle garden", "Older trip"]);
+    await r.shot("import-export-sidebar");
     expect(r.errors).toEqual([]);
   });
 

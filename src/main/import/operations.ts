@@ -223,7 +223,8 @@ export async function importSession(s: Store, sel: ImportSelection): Promise<Ses
 /** Makes one chat of each conversation of an account export; answers them newest first. */
 export function importClaudeAppExport(s: Store, text: unknown): Session[] {
   const made: Session[] = [];
-  for (const convo of parseClaudeAppExport(typeof text === "string" ? text : "")) {
+  // Each new chat goes on top of the list, so the oldest goes in first and the newest ends on top.
+  for (const convo of parseClaudeAppExport(typeof text === "string" ? text : "").reverse()) {
     const chat: Session = {
       id: newChatId(),
       title: convo.title,
@@ -238,7 +239,7 @@ export function importClaudeAppExport(s: Store, text: unknown): Session[] {
     s.saveMessages(chat.id, convo.messages as ChatMessage[]);
     made.push(chat);
   }
-  return made;
+  return made.reverse();
 }
 
 // ---- Requests and phone routes -----------------------------------------------------------
