@@ -5,10 +5,15 @@
  * exports chosen through the file chooser, and a history of 5,000 chats.
  */
 import fs from "node:fs";
+import path from "node:path";
 import type { Page } from "playwright-core";
-import { afterAll, afterEach, beforeEach, expect, it } from "vitest";
+import { afterAll, afterEach, beforeEach, expect, it, onTestFinished } from "vitest";
 import { EXPORT_EMPTY, LIST_FAILED } from "../../renderer/views/ImportChats.js";
+import { useRealTurns } from "../bridge/rig.js";
+import { lastPrompt, say, startMessagesApi, text } from "../harness/messages-api.js";
+import { makeSandbox } from "../harness/real-claude.js";
 import { needs } from "../helpers/real-parts.js";
+import { openChat } from "./chat-helpers.js";
 import { claudeSession, historyHome, manySessions, type History } from "./import-helpers.js";
 import { claudeAccount, closePageBrowser, makePageRig, noChromium, rewriteAnswers, type PageRig, type PageRigOptions } from "./rig.js";
 
@@ -107,6 +112,56 @@ needs("chromium", noChromium)("the import overlay", () => {
     expect(await r.violations()).toEqual([]);
     expect(r.errors).toEqual([]);
   });
+
+  it("lists the agent session a rewind started under its chat's title, and once the chat is gone under the words typed after the recap", async () => {
+    const box = makeSandbox("page-import-recap");
+    onTestFinished(() => box.remove());
+    const api = await startMessagesApi((req) => say(text(lastPrompt(req.body).includes("second") ? "Second answer." : "First answer.")));
+    onTestFinished(() => api.close());
+    const r = (rig = await makePageRig({ seed: (store, dir) => void claudeAccount(store, dir) }));
+    onTestFinished(useRealTurns(box, api.url));
+    r.page.setDefaultTimeout(30_000);
+    await r.load();
+    const { page } = r;
+    const { view, box: composer, chat } = await openChat(r, { cwd: box.cwd });
+    const idle = () => page.waitForFunction(() => document.querySelector('[data-slot="chat"]')?.getAttribute("data-busy") === "false");
+    for (const [prompt, answer] of [["first prompt", "First answer."], ["second prompt", "Second answer."]]) {
+      await composer.fill(prompt);
+      await composer.press("Enter");
+      await view.locator('.row[data-role="assistant"]').last().getByText(answer).waitFor();
+      await idle();
+    }
+    // The rewind: the second prompt edited and run again, in a new agent session that opens with a recap.
+    const second = view.locator('.row[data-role="user"]').last();
+    await second.hover();
+    await second.getByRole("button", { name: "Edit and re-run from here" }).click();
+    await view.getByRole("textbox", { name: "Edited prompt" }).fill("the edited second prompt");
+    await view.getByRole("textbox", { name: "Edited prompt" }).press("Enter");
+    await view.locator('.row[data-role="assistant"]').last().getByText("Second answer.").waitFor();
+    await idle();
+    await r.store.updateSession(chat.id, { title: "Parser work" });
+
+    // The executable's sessions, as they would lie in the PC's own store.
+    fs.cpSync(path.join(box.configDir, "projects"), path.join(history.home, ".claude", "projects"), { recursive: true });
+    const sessions = fs.readdirSync(path.join(history.home, ".claude", "projects"), { recursive: true }).filter((f) => String(f).endsWith(".jsonl"));
+    expect(sessions).toHaveLength(2);
+    const opened = async () => {
+      await page.getByRole("button", { name: "More" }).click();
+      await page.getByRole("menuitem", { name: "Import Claude Code chat" }).click();
+      await overlay(page).locator(".import-row").first().waitFor();
+      return (await overlay(page).locator(".import-title").allTextContents()).sort();
+    };
+    expect(await opened()).toEqual(["Parser work", "first prompt"]);
+    expect(await rowButton(page, "Parser work").getAttribute("title")).toBe("Already in Varno");
+    await r.shot("import-rewound");
+    await overlay(page).getByRole("button", { name: "Close" }).click();
+    await overlay(page).waitFor({ state: "detached" });
+
+    await r.store.removeSession(chat.id);
+    expect(await opened()).toEqual(["first prompt", "the edited second prompt"]);
+    expect(await overlay(page).locator(".import-title", { hasText: "conversation-recap" }).count()).toBe(0);
+    expect(r.errors).toEqual([]);
+  }, 120_000);
 
   it("brings in an account export's newest conversation, and keeps the overlay open for a file without any", async () => {
     const r = await openOverlay();
