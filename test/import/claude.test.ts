@@ -92,10 +92,13 @@ describe("a Claude Code transcript", () => {
       log.user(`question ${i}`);
       log.assistant([{ type: "text", text: answer }]);
     }
+    // Named at the end, past the head: the import's title, and so the listing's.
+    log.raw({ type: "custom-title", customTitle: "Named at last" });
     const file = log.write(configDir());
     expect(fs.statSync(file).size).toBeGreaterThan(2 * LISTING_BYTES);
     const head = await readHead(file);
     expect(head?.partial).toBe(true);
+    expect([head?.title, (await readTranscript(file, projects))?.title]).toEqual(["Named at last", "Named at last"]);
     expect(head!.messageCount).toBeGreaterThan(40);
     expect(head!.messageCount).toBeLessThan(120);
     expect((await readTranscript(file, projects))?.messages).toHaveLength(240);

@@ -8,7 +8,7 @@ import path from "node:path";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { forgetStore, initStore, type Store } from "../../src/main/store.js";
 import {
-  ALREADY_IMPORTED, NOT_IN_STORE, NO_MESSAGES, importClaudeAppExport, importRequests, importRoutes, importSession, importStores, listImportable, useImportDeps,
+  ALREADY_IMPORTED, NOT_IN_STORE, NO_MESSAGES, importClaudeAppExport, importRequests, importRows, importRoutes, importSession, importStores, listImportable, useImportDeps,
 } from "../../src/main/import/index.js";
 import type { Profile } from "../../src/shared/types.js";
 import { ClaudeLog, codexRollout, setTime, tempHome, type TempHome } from "./fixtures.js";
@@ -80,6 +80,23 @@ describe("the listing", () => {
     ]);
     expect(rows[0].file).toBe(newer);
     expect(logs).toEqual([]);
+  });
+
+  it("lists long sessions quickly for the window, and gives their whole rows only for files of a Claude store", async () => {
+    s.addProfile(added());
+    const log = new ClaudeLog();
+    for (let i = 0; i < 30; i++) {
+      log.user(`ask ${i}`);
+      log.assistant([{ type: "text", text: "a".repeat(8000) }]);
+    }
+    const file = log.write(added().configDir);
+    const outside = log.write(path.join(t.home, "elsewhere"));
+    const [quick] = await importRequests(s)["import:list"]();
+    expect(quick).toMatchObject({ title: "ask 0", profileId: added().id, counting: true });
+    const [whole] = await listImportable(s);
+    expect(whole).toMatchObject({ title: "ask 0", profileId: added().id, messageCount: 60, alreadyImported: false });
+    expect(whole.counting).toBeUndefined();
+    expect(await importRows(s, [{ provider: "claude-cli", profileId: added().id, file }, { file: outside }, { provider: "codex", file }])).toEqual([whole]);
   });
 
   it("logs a store that cannot be read and lists the others", async () => {

@@ -13,7 +13,8 @@ import { useRealTurns } from "../bridge/rig.js";
 import { lastPrompt, say, startMessagesApi, text } from "../harness/messages-api.js";
 import { makeSandbox } from "../harness/real-claude.js";
 import { needs } from "../helpers/real-parts.js";
-import { openChat } from "./chat-helpers.js";
+import { ClaudeLog, setTime } from "../import/fixtures.js";
+import { openChat, recordRequests } from "./chat-helpers.js";
 import { claudeSession, historyHome, manySessions, type History } from "./import-helpers.js";
 import { claudeAccount, closePageBrowser, makePageRig, noChromium, rewriteAnswers, type PageRig, type PageRigOptions } from "./rig.js";
 
@@ -110,6 +111,36 @@ needs("chromium", noChromium)("the import overlay", () => {
     expect(await rowButton(page, "Web app").isDisabled()).toBe(true);
     expect(await rowButton(page, "Web app").getAttribute("title")).toBe("Already in Varno");
     expect(await r.violations()).toEqual([]);
+    expect(r.errors).toEqual([]);
+  });
+
+  it("lists a long session from its start and end, and counts its messages once its row is in view", async () => {
+    const now = Date.now();
+    claudeSession(history.home, { title: "Short one", cwd: "/work/app", at: now - 1000 });
+    // 40 prompts with long replies: far more than a quick listing reads of it.
+    const log = new ClaudeLog(undefined, "/work/app");
+    for (let i = 0; i < 40; i++) {
+      log.user(i === 0 ? "Port the parser to Rust" : `next step ${i}`);
+      log.assistant([{ type: "text", text: `Step ${i} done. ${"r".repeat(6000)}` }]);
+    }
+    log.raw({ type: "custom-title", customTitle: "Rust port" });
+    const file = log.write(path.join(history.home, ".claude"));
+    setTime(file, now - 2000);
+    expect(fs.statSync(file).size).toBeGreaterThan(200_000);
+    const r = (rig = await makePageRig({ seed: (store, dir) => void claudeAccount(store, dir) }));
+    r.page.setDefaultTimeout(15_000);
+    const sent = recordRequests(r.page);
+    await r.load();
+    const { page } = r;
+    await page.getByRole("button", { name: "More" }).click();
+    await page.getByRole("menuitem", { name: "Import Claude Code chat" }).click();
+    const detail = rowButton(page, "Rust port").locator(".import-detail");
+    await expect.poll(() => detail.textContent()).toBe("Claude · 80 msgs · just now");
+    expect(await rowButton(page, "Rust port").getAttribute("title")).toBe("80 messages");
+    expect(await rowButton(page, "Short one").locator(".import-detail").textContent()).toBe("Claude · 2 msgs · just now");
+    // Only the long one was read again, whole, once.
+    expect(sent.filter((q) => q.channel === "import:rows").map((q) => q.args)).toEqual([[[{ provider: "claude-cli", profileId: null, file }]]]);
+    await r.shot("import-counted");
     expect(r.errors).toEqual([]);
   });
 

@@ -16,7 +16,7 @@ import { configDirOf } from "../accounts.js";
 import { isCliSessionId } from "../chat/index.js";
 import { depsPatcher } from "../patch-deps.js";
 import type { Store } from "../store.js";
-import { isInsideStore, listSessions, parseClaudeAppExport, readDesktopTitles, readTranscript, type ImportedTranscript } from "./claude.js";
+import { isInsideStore, listSessions, parseClaudeAppExport, readDesktopTitles, readTranscript, sessionRows, type ImportedTranscript } from "./claude.js";
 import { listCodexSessions, listGrokSessions, readCodexTranscript, readGrokTranscript } from "./agents.js";
 
 // ---- Records -----------------------------------------------------------------------------
@@ -119,8 +119,12 @@ function isOwnChat(cwd: string, own: readonly string[], platform: Platform): boo
 
 // ---- Listing -----------------------------------------------------------------------------
 
-/** Every importable chat of every store, newest first, once per session, marked when already held. */
-export async function listImportable(s: Store): Promise<ImportRow[]> {
+/**
+ * Every importable chat of every store, newest first, once per session, marked when already held.
+ * A quick listing reads only the start and end of a long Claude session and marks its row
+ * `counting`; `importRows` gives its whole row.
+ */
+export async function listImportable(s: Store, o: { quick?: boolean } = {}): Promise<ImportRow[]> {
   const chatTitles = heldSessions(s);
   const titles = await readDesktopTitles();
   const own = varnoOwnDirs(s);
@@ -131,7 +135,7 @@ export async function listImportable(s: Store): Promise<ImportRow[]> {
     if (!store.dir || read.some((r) => r.provider === store.provider && samePath(r.dir, store.dir, platform))) continue;
     read.push(store);
     try {
-      if (store.provider === "claude-cli") rows.push(...(await listSessions(rootOf(store), { profileId: store.profileId, titles, chatTitles })));
+      if (store.provider === "claude-cli") rows.push(...(await listSessions(rootOf(store), { profileId: store.profileId, titles, chatTitles, quick: o.quick })));
       else if (store.provider === "codex") rows.push(...(await listCodexSessions(store.dir, { profileId: store.profileId })));
       else rows.push(...(await listGrokSessions(store.dir, { profileId: store.profileId })));
     } catch (err: any) {
@@ -151,6 +155,32 @@ export async function listImportable(s: Store): Promise<ImportRow[]> {
   }
   return out;
 }
+
+/**
+ * The whole rows of Claude sessions a quick listing marked `counting`, for the selections given
+ * (at most a window's worth); a file outside every Claude store, or that lists nothing, is left out.
+ */
+export async function importRows(s: Store, selections: readonly ImportSelection[]): Promise<ImportRow[]> {
+  const chatTitles = heldSessions(s);
+  const platform = deps.platform();
+  const own = varnoOwnDirs(s);
+  const stores = importStores(s.profiles()).filter((st) => st.provider === "claude-cli" && st.dir);
+  const titles = await readDesktopTitles();
+  const out: ImportRow[] = [];
+  for (const sel of selections.slice(0, ROWS_AT_ONCE)) {
+    if ((sel.provider || "claude-cli") !== "claude-cli") continue;
+    const holding = stores.filter((st) => isInsideStore(sel.file, rootOf(st), platform));
+    if (holding.length === 0) continue;
+    const store = holding.find((h) => h.profileId === (sel.profileId ?? null)) ?? holding[0];
+    for (const r of await sessionRows([sel.file], { profileId: store.profileId, titles, chatTitles })) {
+      if (!isOwnChat(r.cwd, own, platform)) out.push({ ...r, alreadyImported: chatTitles.has(r.sessionId) });
+    }
+  }
+  return out;
+}
+
+/** How many rows one "import:rows" reads: more than a tall window shows. */
+export const ROWS_AT_ONCE = 200;
 
 // ---- Importing ---------------------------------------------------------------------------
 
@@ -253,7 +283,8 @@ function selectionOf(v: unknown): ImportSelection {
 
 export function importRequests(s: Store) {
   return {
-    "import:list": () => listImportable(s),
+    "import:list": () => listImportable(s, { quick: true }),
+    "import:rows": (selections: unknown) => importRows(s, Array.isArray(selections) ? selections.map(selectionOf) : []),
     "import:session": (selection: unknown) => importSession(s, selectionOf(selection)),
     "import:app-export": (text: unknown) => importClaudeAppExport(s, text),
   };
