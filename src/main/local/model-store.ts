@@ -195,6 +195,9 @@ async function run(entry: CatalogueModel, job: Job): Promise<InstallOutcome> {
     );
   } catch {
     jobs.delete(id);
+    job.retryAt = undefined;
+    job.received = heldBytes(entry);
+    job.bytesPerSecond = 0;
     failures.set(id, UNEXPECTED);
     send(snapshot(id, job, "failed", UNEXPECTED));
     return { ok: false, why: UNEXPECTED };
