@@ -185,13 +185,16 @@ needs("chromium", noChromium)("models on this PC", () => {
     await r.page.getByRole("button", { name: "Settings", exact: true }).click();
     await section(r, "Models").click();
     const qwen = dialog(r).getByRole("region", { name: "Qwen 3.5 2B" });
-    await qwen.getByRole("button", { name: "Download", exact: true }).click();
+    // By keyboard: each button the download takes away hands the focus to the card's next one.
+    await qwen.getByRole("button", { name: "Download", exact: true }).focus();
+    await r.page.keyboard.press("Enter");
     // With no default yet, the first model downloaded becomes it, and the open dialog shows that.
     const isDefault = qwen.getByRole("button", { name: "Default for new chats" });
     await isDefault.waitFor({ timeout: 15_000 });
     expect(await isDefault.isDisabled()).toBe(true);
     expect(await qwen.getByRole("button", { name: "Make default for new chats" }).count()).toBe(0);
     expect(r.store.settings().model).toBe("qwen-q8");
+    await expect.poll(() => r.page.evaluate(() => document.activeElement?.textContent)).toBe("Remove");
     await r.shot("local-models-made-default");
     // Nothing was edited: a click outside closes the dialog, and the default stays.
     await r.page.mouse.click(5, 5);
