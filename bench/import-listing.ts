@@ -1,7 +1,9 @@
 /**
- * Listing importable chats over 2,000 Claude Code sessions of 1 MiB each, timed twice: cold, with
- * the files' pages dropped from the page cache first, and warm, with them cached. Each is a first
- * listing: the head workers started, every head read and parsed. The cold run says how the pages
+ * Listing importable chats over 2,000 Claude Code sessions of 1 MiB each, as the window asks for
+ * it ("import:list"), timed twice: cold, with the files' pages dropped from the page cache first,
+ * and warm, with them cached. Each is a first listing: the head workers started, every session's
+ * start and end read and parsed. Right after the cold one, the whole rows of the newest 20 (what
+ * the overlay asks for the rows in view, "import:rows") are timed too. The cold run says how the pages
  * were dropped, and the bytes the process fetched from the disk show that they were. Then the
  * next listing (unchanged files are not read again), the first on the main thread alone, and,
  * for scale, one JSON parse of every line on one thread.
@@ -31,7 +33,7 @@ const HEAD_TARGET = 1.5 * MIB;
 const home = fs.mkdtempSync(path.join(os.tmpdir(), "varno-bench-import-"));
 process.env.HOME = home;
 const { forgetStore, initStore } = await import("../src/main/store.js");
-const { listImportable } = await import("../src/main/import/index.js");
+const { importRequests } = await import("../src/main/import/index.js");
 const { forgetListingReads } = await import("../src/main/import/head-cache.js");
 const { headPool, listSessions } = await import("../src/main/import/claude.js");
 
@@ -162,19 +164,25 @@ try {
   const long = writeSessions(longProjects, LONG_FILES, LONG_BYTES, "long");
   forgetStore();
   const store = initStore({ dataDir: path.join(home, ".config", "Varno"), log: () => {} });
-  const list = () => listImportable(store);
+  const requests = importRequests(store);
+  const list = () => requests["import:list"]();
 
   const dropped = await dropFromCache(files);
   const cold = await firstListing(list, FILES);
+  const inView = (await list()).slice(0, 20);
+  let t = performance.now();
+  const whole = await requests["import:rows"](inView.map((r) => ({ provider: r.provider, profileId: r.profileId, file: r.file })));
+  const rowsMs = performance.now() - t;
+  if (whole.length !== inView.length || whole.some((r) => r.counting)) throw new Error("the rows in view were not read whole");
   const warm = await firstListing(list, FILES);
   const again = readCounters();
-  let t = performance.now();
+  t = performance.now();
   await list();
   const next = performance.now() - t;
   const readAgain = readCounters().rchar - again.rchar;
   forgetListingReads();
   t = performance.now();
-  await listSessions(projects, { pool: null });
+  await listSessions(projects, { pool: null, quick: true });
   const oneThread = performance.now() - t;
   const heads = await firstListing(() => listSessions(longProjects), LONG_FILES);
   // The disk's own floor: the same files dropped again and read by 16 processes at once, unparsed.
@@ -189,6 +197,7 @@ try {
   console.log(`listing ${FILES} Claude Code sessions of ${(total / FILES / MIB).toFixed(2)} MiB each (${gib(total)})`);
   console.log(`  cold: ${dropped.method}`);
   console.log(`  cold first listing ${s(cold.ms)}, read ${gib(cold.rchar)}, of it ${gib(cold.disk)} from the disk`);
+  console.log(`  then the whole rows of the ${inView.length} newest, as the rows in view are read, in ${s(rowsMs)}`);
   if (floor !== undefined) console.log(`  for scale: the disk gives the same files, dropped again, to 16 readers that parse nothing in ${s(floor)}`);
   console.log(`  warm first listing ${s(warm.ms)}, read ${gib(warm.rchar)}, of it ${gib(warm.disk)} from the disk`);
   console.log(`  next listing ${s(next)}, read ${(readAgain / 1024).toFixed(0)} KiB`);

@@ -57,6 +57,21 @@ export function listedRows(v: unknown): ListedRow[] {
   return out;
 }
 
+/**
+ * The rows with the whole rows of the files asked for in their place; a file asked for that came
+ * back without a row keeps its row, with the count it has as a floor.
+ */
+export function withWholeRows(rows: readonly ListedRow[], asked: ReadonlySet<string>, whole: unknown): ListedRow[] {
+  const byFile = new Map(listedRows(whole).map((r) => [r.row.file, r]));
+  return rows.map((r) => {
+    if (!asked.has(r.row.file)) return r;
+    const got = byFile.get(r.row.file);
+    if (got) return got;
+    const { counting: _counting, ...row } = r.row;
+    return { ...r, row };
+  });
+}
+
 export function needleOf(filter: string): string {
   return filter.trim().toLowerCase();
 }
@@ -73,15 +88,19 @@ export function groupRows(rows: readonly ListedRow[], needle: string): Group[] {
   return [...groups.values()];
 }
 
-/** The line under a row's title. */
+/** The line under a row's title; a row still being counted shows no count. */
 export function rowDetail(r: ListedRow, importing: boolean, ago: string): string {
   if (r.row.alreadyImported === true) return "already imported";
   if (importing) return "importing…";
+  if (r.row.counting === true) return `${r.source} · ${ago}`;
   return `${r.source} · ${count(r.row.messageCount)}${r.row.partial === true ? "+" : ""} msgs · ${ago}`;
 }
 
+export const COUNTING = "Counting its messages…";
+
 export function rowTooltip(r: ListedRow): string {
   if (r.row.alreadyImported === true) return "Already in Varno";
+  if (r.row.counting === true) return COUNTING;
   const n = count(r.row.messageCount);
   return r.row.partial === true ? `At least ${n} messages — the whole chat is imported` : `${n} messages`;
 }

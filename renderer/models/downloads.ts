@@ -9,7 +9,7 @@
 import { useMemo, useSyncExternalStore } from "react";
 import type { Varno } from "../../src/shared/channels.js";
 import { isRecord } from "../../src/shared/records.js";
-import type { DownloadSnapshot, DownloadStateName } from "../../src/shared/local-models.js";
+import type { DownloadSnapshot, DownloadStateName, HeldPart } from "../../src/shared/local-models.js";
 import { useVarno } from "../hub/context.js";
 import { ipcErrorText } from "../lib/ipc-error.js";
 
@@ -26,6 +26,8 @@ export interface DownloadMaps {
 /** One value, replaced whole at every change. */
 export interface DownloadStoreState extends DownloadMaps {
   installed: ReadonlySet<string>;
+  /** What a stopped, failed or earlier download left on disk to resume, per build. */
+  held: ReadonlyMap<string, HeldPart>;
 }
 
 export interface DownloadActions {
@@ -41,7 +43,7 @@ export const LIVE_DOWNLOAD_STATES: ReadonlySet<DownloadStateName> = new Set(["qu
 const STATES: ReadonlySet<string> = new Set(["queued", "running", "done", "failed", "cancelled"]);
 export const NOT_STARTED = "The download could not be started. ";
 
-const EMPTY: DownloadStoreState = Object.freeze({ installed: new Set<string>(), downloading: new Map(), failed: new Map() });
+const EMPTY: DownloadStoreState = Object.freeze({ installed: new Set<string>(), downloading: new Map(), failed: new Map(), held: new Map() });
 
 // ---------------------------------------------------------------------------------------------
 // Folding events
@@ -61,7 +63,33 @@ export function asSnapshot(raw: unknown): DownloadSnapshot | null {
   const num = (v: unknown) => (typeof v === "number" && Number.isFinite(v) ? v : 0);
   const snap: DownloadSnapshot = { modelId: raw.modelId, received: num(raw.received), total: num(raw.total), bytesPerSecond: num(raw.bytesPerSecond), state: raw.state as DownloadStateName };
   if (raw.state === "failed") snap.why = typeof raw.why === "string" ? raw.why : "";
+  if (raw.state === "running" && typeof raw.retryInMs === "number" && Number.isFinite(raw.retryInMs)) snap.retryInMs = Math.max(0, raw.retryInMs);
   return snap;
+}
+
+/** A part the back end says is on disk, or none for anything else. */
+export function asHeldPart(raw: unknown): HeldPart | null {
+  if (!isRecord(raw) || typeof raw.modelId !== "string" || raw.modelId === "") return null;
+  const { received, total } = raw;
+  if (typeof received !== "number" || typeof total !== "number" || !(received > 0) || !(received < total)) return null;
+  return { modelId: raw.modelId, received, total };
+}
+
+/** What a back end event says is left on disk: a download that ended short of its size keeps its part. */
+export function heldAfter(held: ReadonlyMap<string, HeldPart>, event: DownloadSnapshot): ReadonlyMap<string, HeldPart> {
+  const id = event.modelId;
+  if (isLiveDownload(event.state)) return held.has(id) ? withoutKey(held, id) : held;
+  const part = event.state === "done" ? null : asHeldPart(event);
+  const was = held.get(id);
+  if (part && was && was.received === part.received && was.total === part.total) return held;
+  if (!part) return was ? withoutKey(held, id) : held;
+  return new Map(held).set(id, part);
+}
+
+function withoutKey<V>(map: ReadonlyMap<string, V>, key: string): ReadonlyMap<string, V> {
+  const next = new Map(map);
+  next.delete(key);
+  return next;
 }
 
 export function applyDownloadEvent<S extends DownloadMaps>(state: S, event: DownloadSnapshot): S | DownloadMaps {
@@ -71,7 +99,16 @@ export function applyDownloadEvent<S extends DownloadMaps>(state: S, event: Down
   const held = state.downloading.get(id);
   const sameFailure = state.failed.get(id) === why;
   if (sameFailure) {
-    if (live && held && held.state === event.state && held.received === event.received && held.total === event.total && held.bytesPerSecond === event.bytesPerSecond) return state;
+    if (
+      live &&
+      held &&
+      held.state === event.state &&
+      held.received === event.received &&
+      held.total === event.total &&
+      held.bytesPerSecond === event.bytesPerSecond &&
+      held.retryInMs === event.retryInMs
+    )
+      return state;
     if (!live && !held) return state;
   }
   const downloading = new Map(state.downloading);
@@ -116,12 +153,13 @@ export class DownloadStore implements DownloadActions {
     this.started = true;
     this.varno.onModelProgress((raw) => {
       const event = asSnapshot(raw);
-      if (event) this.fold(event);
+      if (event) this.fold(event, true);
     });
     Promise.all([this.varno.localInstalled(), this.varno.modelDownloads()]).then(
       ([ids, queue]) => {
         const downloading = new Map<string, DownloadSnapshot>();
         const failed = new Map<string, string>();
+        const held = new Map<string, HeldPart>();
         for (const raw of Array.isArray(queue?.running) ? queue.running : []) {
           const s = asSnapshot(raw);
           if (s && isLiveDownload(s.state)) downloading.set(s.modelId, s);
@@ -129,27 +167,34 @@ export class DownloadStore implements DownloadActions {
         for (const f of Array.isArray(queue?.failed) ? queue.failed : []) {
           if (isRecord(f) && typeof f.modelId === "string" && typeof f.why === "string") failed.set(f.modelId, f.why);
         }
-        this.publish({ installed: new Set(idList(ids)), downloading, failed });
+        for (const raw of Array.isArray(queue?.held) ? queue.held : []) {
+          const part = asHeldPart(raw);
+          if (part) held.set(part.modelId, part);
+        }
+        this.publish({ installed: new Set(idList(ids)), downloading, failed, held });
       },
       () => {},
     );
   }
 
-  private fold(event: DownloadSnapshot): void {
+  /** `measured`: the back end's event, whose count is what the part on disk holds. */
+  private fold(event: DownloadSnapshot, measured: boolean): void {
     const maps = applyDownloadEvent(this.state, event);
+    const held = measured ? heldAfter(this.state.held, event) : this.state.held;
     const done = event.state === "done" && !this.state.installed.has(event.modelId);
-    if (maps !== this.state || done) {
+    if (maps !== this.state || done || held !== this.state.held) {
       // A landed build is installed in the same change that ends its download, so it is never neither.
       const installed = done ? new Set([...this.state.installed, event.modelId]) : this.state.installed;
-      this.publish({ installed, downloading: maps.downloading, failed: maps.failed });
+      this.publish({ installed, downloading: maps.downloading, failed: maps.failed, held });
     }
     if (event.state === "done") this.refreshInstalled();
   }
 
+  /** The page's own note of a change; what is on disk is known only from the back end. */
   private record(id: string, state: DownloadStateName, why?: string): void {
     const event: DownloadSnapshot = { modelId: id, received: 0, total: 0, bytesPerSecond: 0, state };
     if (why !== undefined) event.why = why;
-    this.fold(event);
+    this.fold(event, false);
   }
 
   refreshInstalled(): Promise<void> {
@@ -181,6 +226,8 @@ export class DownloadStore implements DownloadActions {
     try {
       await this.varno.removeModel(id);
       this.record(id, "cancelled");
+      // Removing takes the partial file too.
+      if (this.state.held.has(id)) this.publish({ ...this.state, held: withoutKey(this.state.held, id) });
     } catch (err) {
       this.record(id, "failed", NOT_STARTED + ipcErrorText(err));
     }

@@ -45,6 +45,24 @@ export function changedSettings(before: Settings, after: Settings): Partial<Sett
   return patch as Partial<Settings>;
 }
 
+/**
+ * The edit copy over settings that changed while the dialog was open (a download that made its
+ * model the default): each key not edited takes the new value, each edited one stays as edited.
+ * Answers `edit` itself when nothing differs.
+ */
+export function rebaseEdit(before: Settings, edit: Settings, after: Settings): Settings {
+  const was = before as unknown as Record<string, unknown>;
+  const mine = edit as unknown as Record<string, unknown>;
+  const next: Record<string, unknown> = { ...mine };
+  let changed = false;
+  for (const [key, value] of Object.entries(after)) {
+    if (!Object.is(mine[key], was[key]) || Object.is(mine[key], value)) continue;
+    next[key] = value;
+    changed = true;
+  }
+  return changed ? (next as unknown as Settings) : edit;
+}
+
 /** The favourites with the item taken out when its id is there, else with it put first. */
 export function toggleFavourite(list: unknown, item: FavouritePrompt): FavouritePrompt[] {
   const held = Array.isArray(list) ? (list as FavouritePrompt[]) : [];

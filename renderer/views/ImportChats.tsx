@@ -9,7 +9,7 @@ import { useCallback, useEffect, useMemo, useRef, useState } from "react";
 import type { ImportChatsProps } from "../hub/views.js";
 import { useVarno } from "../hub/context.js";
 import { agoLabel } from "../chat/ago.js";
-import { EXPORT_MAX_BYTES, groupRows, listedRows, needleOf, rowDetail, rowTooltip, type Group, type ListedRow } from "../import/rules.js";
+import { EXPORT_MAX_BYTES, groupRows, listedRows, needleOf, rowDetail, rowTooltip, withWholeRows, type Group, type ListedRow } from "../import/rules.js";
 import { ipcErrorText } from "../lib/ipc-error.js";
 import { useViewport, useVisibleWindow } from "../lib/windowed.js";
 import { shortCwd } from "../library/rules.js";
@@ -59,6 +59,19 @@ export function ImportChats({ onDone }: ImportChatsProps) {
 
   const { ref, view } = useViewport({ top: 0, height: 600, width: 600 });
   const { first, last, before, after } = useVisibleWindow(items, heightOf, view, OVERSCAN_PX);
+
+  // A long session's count is read when its row comes into view: the listing itself read only its start and end.
+  const asked = useRef(new Set<string>());
+  useEffect(() => {
+    const want = items
+      .slice(first, last + 1)
+      .flatMap((item) => (item.kind === "row" && item.row.row.counting === true && !asked.current.has(item.row.row.file) ? [item.row.row] : []));
+    if (want.length === 0) return;
+    const files = new Set(want.map((r) => r.file));
+    for (const file of files) asked.current.add(file);
+    const settle = (whole: unknown) => live.current && setSessions((rows) => rows && withWholeRows(rows, files, whole));
+    varno.importRows(want.map((r) => ({ provider: r.provider, profileId: r.profileId ?? null, file: r.file }))).then(settle, () => settle([]));
+  }, [items, first, last, varno]);
 
   const importRow = useCallback(
     async (r: ListedRow) => {

@@ -7,14 +7,14 @@
  * the model picker and outlive the dialog. The catalogue and the machine are read once at mount.
  * `runOn` and `value` are the dialog's edit copy, so a change of "Run them on" shows before Save.
  */
-import { useEffect, useMemo, useState } from "react";
-import { capabilityOf, type CatalogueStatus, type Machine, type ModelCatalogue, type DownloadSnapshot } from "../../src/shared/local-models.js";
+import { useEffect, useLayoutEffect, useMemo, useRef, useState } from "react";
+import { capabilityOf, type CatalogueStatus, type Machine, type ModelCatalogue, type DownloadSnapshot, type HeldPart } from "../../src/shared/local-models.js";
 import type { RunOn } from "../../src/shared/types.js";
 import { useVarno } from "../hub/context.js";
 import type { LocalModelsProps } from "../hub/views.js";
 import { DownloadProgress } from "../models/DownloadProgress.js";
 import { useDownloads } from "../models/downloads.js";
-import { localEmptyMessage, localFamilies, type LocalFamily, type LocalRow } from "../models/local-rows.js";
+import { localEmptyMessage, localFamilies, sizeLabel, type LocalFamily, type LocalRow } from "../models/local-rows.js";
 import { asCatalogue, asMachine } from "../models/useModels.js";
 
 /** Where local models are to run, in the order of the "Run them on" list the dialog draws under the pane. */
@@ -74,6 +74,7 @@ export function LocalModels({ runOn, ctxCap, value, onChange }: LocalModelsProps
             selected={selected}
             inUse={selected.id === value}
             downloading={downloads.downloading.get(selected.id) ?? null}
+            held={downloads.held.get(selected.id) ?? null}
             error={downloads.failed.get(selected.id) ?? null}
             onPickQuant={(id) => setPicked((m) => new Map(m).set(f.family, id))}
             onUse={() => onChange(selected.id)}
@@ -92,6 +93,8 @@ export interface FamilyCardProps {
   selected: LocalRow;
   inUse: boolean;
   downloading: DownloadSnapshot | null;
+  /** What an earlier download of the build left on disk. */
+  held: HeldPart | null;
   error: string | null;
   onPickQuant(id: string): void;
   onUse(): void;
@@ -100,10 +103,45 @@ export interface FamilyCardProps {
   onRemove(): void;
 }
 
-export function FamilyCard({ family: f, selected: s, inUse, downloading, error, onPickQuant, onUse, onInstall, onCancel, onRemove }: FamilyCardProps) {
+/** The download button's words: a part on disk is resumed, and says how much of the build it holds. */
+export function downloadWords(runnable: boolean, held: HeldPart | null): string {
+  if (!held) return runnable ? "Download" : "Download anyway";
+  return `${runnable ? "Resume" : "Resume anyway"} — ${sizeLabel(held.received)} of ${sizeLabel(held.total)} held`;
+}
+
+/**
+ * Once one of the card's buttons was pressed, a button the download's course takes away (Download
+ * gives way to Stop, Stop to Resume or to Make default, which turns disabled) hands the focus to
+ * the card's next one, not to the page behind the dialog; until the focus leaves the card.
+ */
+function useFocusKeptInCard(): { ref: React.RefObject<HTMLElement | null>; pressed(): void; left(e: React.FocusEvent): void } {
+  const ref = useRef<HTMLElement>(null);
+  const held = useRef(false);
+  useLayoutEffect(() => {
+    if (!held.current) return;
+    const at = document.activeElement;
+    if (at && at !== document.body && !(at instanceof HTMLButtonElement && at.disabled)) return;
+    ref.current?.querySelector<HTMLButtonElement>(".download-stop, .family-action:not(:disabled)")?.focus();
+  });
+  return {
+    ref,
+    pressed: () => void (held.current = true),
+    // A button taken away leaves no focus behind; one the person moved elsewhere does.
+    left: (e) => {
+      if (e.target.isConnected && !(e.target instanceof HTMLButtonElement && e.target.disabled) && !e.currentTarget.contains(e.relatedTarget)) held.current = false;
+    },
+  };
+}
+
+export function FamilyCard({ family: f, selected: s, inUse, downloading, held, error, onPickQuant, onUse, onInstall, onCancel, onRemove }: FamilyCardProps) {
   const classes = ["family-card", f.runnable ? "" : "unfit", f.recommended ? "best" : ""].filter(Boolean).join(" ");
+  const focus = useFocusKeptInCard();
+  const press = (fn: () => void) => () => {
+    focus.pressed();
+    fn();
+  };
   return (
-    <section className={classes} data-family={f.family} aria-label={f.label}>
+    <section ref={focus.ref} className={classes} data-family={f.family} aria-label={f.label} onBlur={focus.left}>
       <div className="family-head">
         <span className="family-name">{f.label}</span>
         <span className={`family-badge${f.badge === "Agent" ? " agent" : ""}`} title={f.badgeHint}>
@@ -133,26 +171,26 @@ export function FamilyCard({ family: f, selected: s, inUse, downloading, error, 
         </div>
       ) : null}
       <div className="family-fit">{s.whyNot ?? `${s.fitLabel} · ${s.contextLabel} · ${s.memoryLabel}`}</div>
-      {downloading ? <DownloadProgress progress={downloading} onStop={onCancel} /> : null}
+      {downloading ? <DownloadProgress progress={downloading} onStop={press(onCancel)} /> : null}
       {error !== null ? <p className="download-error">{error}</p> : null}
       {downloading ? null : (
         <div className="family-actions">
           {s.installed ? (
             <>
-              <button type="button" className={`family-action${inUse ? " in-use" : ""}`} disabled={inUse} onClick={onUse}>
+              <button type="button" className={`family-action${inUse ? " in-use" : ""}`} disabled={inUse} onClick={press(onUse)}>
                 {inUse ? "Default for new chats" : "Make default for new chats"}
               </button>
-              <button type="button" className="family-action" onClick={onRemove}>
+              <button type="button" className="family-action" onClick={press(onRemove)}>
                 Remove
               </button>
             </>
           ) : s.runnable ? (
-            <button type="button" className="family-action main" onClick={onInstall}>
-              Download
+            <button type="button" className="family-action main" onClick={press(onInstall)}>
+              {downloadWords(true, held)}
             </button>
           ) : (
-            <button type="button" className="family-action anyway" title={s.whyNot ?? undefined} onClick={onInstall}>
-              Download anyway
+            <button type="button" className="family-action anyway" title={s.whyNot ?? undefined} onClick={press(onInstall)}>
+              {downloadWords(false, held)}
             </button>
           )}
           <span className="family-licence">{f.licence}</span>

@@ -1,12 +1,13 @@
 /**
  * The settings dialog: a rail of sections beside one pane, over an edit copy of the settings
- * that only Save hands back, as the changed keys. Theme and typography preview on the window
+ * that only Save hands back, as the changed keys; what is not edited follows settings saved
+ * meanwhile. Theme and typography preview on the window
  * while they are edited; Cancel puts the saved ones back. A click outside or Escape closes the
  * dialog only while nothing is edited, so a long rules text is never thrown away by a stray press.
  * It holds the keyboard as every dialog does: the focus in and back, Tab kept inside.
  */
 import "../styles/settings.css";
-import { useRef, useState, type ComponentType, type KeyboardEvent, type MouseEvent } from "react";
+import { useEffect, useRef, useState, type ComponentType, type KeyboardEvent, type MouseEvent } from "react";
 import type { Settings } from "../../src/shared/types.js";
 import { applyTheme } from "../appearance/themes.js";
 import { applyTypography } from "../appearance/typography.js";
@@ -15,7 +16,7 @@ import type { SettingsModalProps } from "../hub/views.js";
 import { ipcErrorText } from "../lib/ipc-error.js";
 import { McpServers } from "../mcp/McpServers.js";
 import { RulesSection } from "../settings/RulesSection.js";
-import { changedSettings, DEFAULT_SECTION, SECTIONS, sectionById, textOr, type SectionId } from "../settings/rules.js";
+import { changedSettings, DEFAULT_SECTION, rebaseEdit, SECTIONS, sectionById, textOr, type SectionId } from "../settings/rules.js";
 import { AppearanceSection, DefaultsSection, ModelsSection, type Write } from "../settings/sections.js";
 import { Feedback } from "./Feedback.js";
 import { PhoneAccess } from "./PhoneAccess.js";
@@ -53,8 +54,14 @@ function SectionBody({ id, edit, write }: { id: SectionId; edit: Settings; write
 }
 
 export function SettingsModal({ settings, initialSection, onClose, onSave }: SettingsModalProps) {
-  const [opening] = useState(settings);
+  const [opening, setOpening] = useState(settings);
   const [edit, setEdit] = useState<Settings>(() => ({ ...settings }));
+  // Settings saved meanwhile (a download made its model the default) show in what is not edited.
+  useEffect(() => {
+    if (settings === opening) return;
+    setEdit((e) => rebaseEdit(opening, e, settings));
+    setOpening(settings);
+  }, [settings, opening]);
   const [shown, setShown] = useState<SectionId>(() => sectionById(initialSection ?? DEFAULT_SECTION).id);
   const newest = useRef(settings);
   newest.current = settings;

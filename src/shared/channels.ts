@@ -210,6 +210,8 @@ export interface ImportRow {
   messageCount: number;
   /** Present only when the listing stopped reading at its limit. */
   partial?: true;
+  /** Present only when a quick listing left the count (and perhaps the title) to "import:rows". */
+  counting?: true;
   file: string;
   alreadyImported: boolean;
 }
@@ -398,6 +400,8 @@ export interface RequestTypes {
   "catalogue:submit": { args: [submission: CatalogueSubmission]; result: ApiOutcome<{ id: string }> };
   "catalogue:vote": { args: [itemId: string, retract?: boolean]; result: ApiOutcome<{ votes: number; voted: boolean }> };
   "import:list": { args: []; result: ImportRow[] };
+  /** The whole rows of listed sessions, of the same selections. */
+  "import:rows": { args: [selections: ImportSelection[]]; result: ImportRow[] };
   "import:session": { args: [selection: ImportSelection]; result: Session };
   "import:app-export": { args: [text: string]; result: Session[] };
 }
@@ -517,6 +521,7 @@ export const REQUESTS = Object.freeze({
   catalogueSubmit: row("catalogue:submit", 1),
   catalogueVote: row("catalogue:vote", 2),
   importList: row("import:list", 0),
+  importRows: row("import:rows", 1),
   importSession: row("import:session", 1),
   importAppExport: row("import:app-export", 1),
 });

@@ -109,6 +109,15 @@ export interface DownloadSnapshot {
   state: DownloadStateName;
   /** Only with "failed": the sentence to show. */
   why?: string;
+  /** Only while a running one waits for the host: in how many ms it tries again. */
+  retryInMs?: number;
+}
+
+/** A partial file on disk of a build that is neither downloading nor downloaded. */
+export interface HeldPart {
+  modelId: string;
+  received: number;
+  total: number;
 }
 
 /** The answer of "local:downloads". */
@@ -117,6 +126,8 @@ export interface DownloadQueueState {
   running: DownloadSnapshot[];
   /** The last failure per model, in the order recorded. */
   failed: { modelId: string; why: string }[];
+  /** What earlier downloads left to resume, in catalogue order. */
+  held: HeldPart[];
 }
 
 // ---------------------------------------------------------------------------------------------

@@ -38,5 +38,5 @@ export const LATER_REQUESTS: [string, string][] = [
   ["mobileSetupStatus", "mobile:setup-status"], ["mobileServeEnable", "mobile:serve-enable"],
   ["feedbackDiagnostics", "feedback:diagnostics"], ["feedbackSend", "feedback:send"], ["catalogueList", "catalogue:list"],
   ["catalogueGet", "catalogue:get"], ["catalogueSubmit", "catalogue:submit"], ["catalogueVote", "catalogue:vote"],
-  ["importList", "import:list"], ["importSession", "import:session"], ["importAppExport", "import:app-export"],
+  ["importList", "import:list"], ["importRows", "import:rows"], ["importSession", "import:session"], ["importAppExport", "import:app-export"],
 ];

@@ -151,6 +151,7 @@ const ROWS: { [C in Channel]: Row<C> } = {
   "catalogue:submit": { args: () => [{ kind: "rule", title: "t", body: "b" }], want: (r) => expect(r.value).toEqual({ ok: false, message: NOT_SIGNED_IN }) },
   "catalogue:vote": { args: () => [ITEM, false], want: (r) => expect(r.value).toEqual({ ok: false, message: NOT_SIGNED_IN }) },
   "import:list": { args: () => [], want: (r) => expect((r.value as { title: string }[]).map((x) => x.title)).toEqual(["Sweep session"]) },
+  "import:rows": { args: (c) => [[{ provider: "claude-cli", profileId: null, file: c.imported }]], want: (r) => expect(r.value).toMatchObject([{ title: "Sweep session" }]) },
   "import:session": { args: (c) => [{ provider: "claude-cli", profileId: null, file: c.imported }], want: (r) => expect(r.value).toMatchObject({ title: "Sweep session" }) },
   "import:app-export": {
     args: () => [JSON.stringify([{ name: "Exported", created_at: "2025-01-01T00:00:00Z", chat_messages: [{ sender: "human", text: "hi" }] }])],

@@ -33,11 +33,11 @@ function recordingBridge() {
 }
 
 describe("the channel table", () => {
-  it("holds exactly the bridge's 96 requests and 9 events, one method per channel", () => {
+  it("holds exactly the bridge's 97 requests and 9 events, one method per channel", () => {
     const rows = Object.entries(REQUESTS).map(([m, r]) => [m, r.channel]);
     expect(rows).toEqual([...CORE_REQUESTS, ...LATER_REQUESTS]);
     expect(Object.entries(EVENTS)).toEqual(GOLDEN_EVENTS);
-    expect(new Set(REQUEST_CHANNELS).size).toBe(96);
+    expect(new Set(REQUEST_CHANNELS).size).toBe(97);
     expect(new Set(EVENT_CHANNELS).size).toBe(9);
   });
 

@@ -24,7 +24,7 @@ const SERVED_LATER = [
   "account:status", "account:sign-in", "account:cancel-sign-in", "account:overview", "account:remove", "account:sign-out",
   "remote:link", "mobile:info", "mobile:qr", "mobile:setup-status", "mobile:serve-enable",
   "feedback:diagnostics", "feedback:send", "catalogue:list", "catalogue:get", "catalogue:submit", "catalogue:vote",
-  "import:list", "import:session", "import:app-export",
+  "import:list", "import:rows", "import:session", "import:app-export",
 ];
 
 describe("registration", () => {

@@ -13,6 +13,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 // @ts-expect-error: a plain script without type declarations
 import { ROOT } from "../../scripts/build.mjs";
 import { listSessions, readHead, readTranscript } from "../../src/main/import/index.js";
+import { QUICK_HEAD_BYTES, TAIL_BYTES, sessionRows } from "../../src/main/import/claude.js";
 import { forgetListingReads } from "../../src/main/import/head-cache.js";
 import { HEAD_WORKER_BUNDLE, HeadPool, headWorkerUrl } from "../../src/main/import/head-pool.js";
 import { ClaudeLog, tempHome, type Block, type TempHome } from "./fixtures.js";
@@ -141,6 +142,67 @@ describe("the listing's summary of a transcript", () => {
   });
 });
 
+describe("a quick listing", () => {
+  it("gives the rows of a whole read for sessions short enough to be read whole", async () => {
+    tree();
+    forgetListingReads();
+    const whole = await listSessions(projects, { titles: new Map(), pool: null });
+    forgetListingReads();
+    expect(await listSessions(projects, { titles: new Map(), pool: null, quick: true })).toEqual(whole);
+  });
+
+  /** A session of `turns` prompts with long replies, with the given titles written at its start, middle or end. */
+  function long(turns: number, titles: { at: "start" | "middle" | "end"; rec: Record<string, unknown> }[]): { log: ClaudeLog; file: string } {
+    const log = new ClaudeLog();
+    const put = (at: string) => titles.filter((t) => t.at === at).forEach((t) => log.raw(t.rec));
+    log.raw({ type: "queue-operation", timestamp: "2026-02-28T08:00:00Z" });
+    put("start");
+    for (let i = 0; i < turns; i++) {
+      if (i === turns >> 1) put("middle");
+      log.user(i === 0 ? "Fix the parser, please" : `then step ${i}`);
+      log.assistant([text("x".repeat(6000))]);
+    }
+    put("end");
+    return { log, file: log.write(configDir()) };
+  }
+
+  it.each([
+    ["the first prompt", [], "Fix the parser, please"],
+    ["a title written at the end over one at the start", [{ at: "start" as const, rec: { type: "custom-title", customTitle: "Early name" } }, { at: "end" as const, rec: { type: "custom-title", customTitle: "Late name" } }], "Late name"],
+    ["an AI title at the end", [{ at: "end" as const, rec: { type: "ai-title", aiTitle: "Parser fix" } }], "Parser fix"],
+  ])("reads a long session's start and end only, titled by %s, and leaves its count to the whole row", async (_name, titles, title) => {
+    const { log, file } = long(60, titles);
+    const size = fs.statSync(file).size;
+    expect(size).toBeGreaterThan(3 * (QUICK_HEAD_BYTES + TAIL_BYTES));
+    forgetListingReads();
+    const [quick] = await listSessions(projects, { titles: new Map(), pool: null, quick: true });
+    expect(quick).toMatchObject({ sessionId: log.sessionId, title, cwd: "/work/app", counting: true, partial: true, createdAt: Date.parse("2026-02-28T08:00:00Z") });
+    expect(quick.messageCount).toBeLessThan(120);
+    const [row] = await sessionRows([file], { titles: new Map(), pool: null });
+    const whole = await readTranscript(file, projects);
+    expect(row).toEqual({ ...quick, title: whole!.title, messageCount: whole!.messages.length, counting: undefined, partial: undefined });
+    expect(row.title).toBe(title);
+    // The next quick listing gives the whole row it has read since.
+    expect((await listSessions(projects, { titles: new Map(), pool: null, quick: true }))[0]).toEqual(row);
+  });
+
+  it("finds a first prompt that comes late in a session, and a title in the middle once the whole row is read", async () => {
+    const log = new ClaudeLog();
+    for (let i = 0; i < 20; i++) log.user([{ type: "tool_result", tool_use_id: `t${i}`, content: "y".repeat(6000) }]);
+    log.user("the late question");
+    for (let i = 0; i < 30; i++) log.assistant([text("z".repeat(6000))]);
+    log.raw({ type: "custom-title", customTitle: "Named halfway" });
+    for (let i = 0; i < 30; i++) log.assistant([text("z".repeat(6000))]);
+    const file = log.write(configDir());
+    forgetListingReads();
+    const [quick] = await listSessions(projects, { titles: new Map(), pool: null, quick: true });
+    expect(quick).toMatchObject({ title: "the late question", counting: true });
+    const [row] = await sessionRows([file], { titles: new Map(), pool: null });
+    expect(row).toMatchObject({ title: "Named halfway", messageCount: 61 });
+    expect(row.counting).toBeUndefined();
+  });
+});
+
 /** A projects folder with each of the fixtures and the files a listing must skip. */
 function tree(): void {
   for (const [i, [, fill]] of transcripts.entries()) {
@@ -177,6 +239,13 @@ describe("reading heads on worker threads", () => {
     const { pool: p, inThread } = pool({ url });
     expect(await list(p)).toEqual(here);
     expect(inThread).not.toHaveBeenCalled();
+    // A quick read on a worker is the one of this thread, too.
+    const { log } = { log: new ClaudeLog() };
+    for (let i = 0; i < 40; i++) log.user(`step ${i} ${"w".repeat(6000)}`);
+    log.raw({ type: "custom-title", customTitle: "At the end" });
+    const file = log.write(configDir());
+    expect(await p.read(file, { quick: true })).toEqual(await readHead(file, { quick: true }));
+    expect(await readHead(file, { quick: true })).toMatchObject({ title: "At the end", counting: true });
   });
 
   it("fails a read that fails, as this thread does, and goes on reading", async () => {

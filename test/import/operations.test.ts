@@ -8,7 +8,7 @@ import path from "node:path";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { forgetStore, initStore, type Store } from "../../src/main/store.js";
 import {
-  ALREADY_IMPORTED, NOT_IN_STORE, NO_MESSAGES, importClaudeAppExport, importRequests, importRoutes, importSession, importStores, listImportable, useImportDeps,
+  ALREADY_IMPORTED, NOT_IN_STORE, NO_MESSAGES, importClaudeAppExport, importRequests, importRows, importRoutes, importSession, importStores, listImportable, useImportDeps,
 } from "../../src/main/import/index.js";
 import type { Profile } from "../../src/shared/types.js";
 import { ClaudeLog, codexRollout, setTime, tempHome, type TempHome } from "./fixtures.js";
@@ -80,6 +80,23 @@ describe("the listing", () => {
     ]);
     expect(rows[0].file).toBe(newer);
     expect(logs).toEqual([]);
+  });
+
+  it("lists long sessions quickly for the window, and gives their whole rows only for files of a Claude store", async () => {
+    s.addProfile(added());
+    const log = new ClaudeLog();
+    for (let i = 0; i < 30; i++) {
+      log.user(`ask ${i}`);
+      log.assistant([{ type: "text", text: "a".repeat(8000) }]);
+    }
+    const file = log.write(added().configDir);
+    const outside = log.write(path.join(t.home, "elsewhere"));
+    const [quick] = await importRequests(s)["import:list"]();
+    expect(quick).toMatchObject({ title: "ask 0", profileId: added().id, counting: true });
+    const [whole] = await listImportable(s);
+    expect(whole).toMatchObject({ title: "ask 0", profileId: added().id, messageCount: 60, alreadyImported: false });
+    expect(whole.counting).toBeUndefined();
+    expect(await importRows(s, [{ provider: "claude-cli", profileId: added().id, file }, { file: outside }, { provider: "codex", file }])).toEqual([whole]);
   });
 
   it("logs a store that cannot be read and lists the others", async () => {
@@ -170,6 +187,8 @@ describe("importing an account export", () => {
     const conv = (name: string, at: string) => ({ name, created_at: at, chat_messages: [{ sender: "human", text: `${name}?` }, { sender: "assistant", text: `${name}!` }] });
     const made = importClaudeAppExport(s, JSON.stringify([conv("B", "2025-02-01T00:00:00Z"), conv("C", "2025-03-01T00:00:00Z"), conv("A", "2025-01-01T00:00:00Z")]));
     expect(made.map((c) => c.title)).toEqual(["C", "B", "A"]);
+    // The chat list keeps the store's order: the newest conversation on top, as every list.
+    expect(s.data.sessions.map((c) => c.title)).toEqual(["C", "B", "A"]);
     expect(made.every((c) => c.runProfileId === null && c.claudeSessionId === null && c.createdAt === c.updatedAt)).toBe(true);
     expect(s.loadMessages(made[0].id).map((m) => m.text)).toEqual(["C?", "C!"]);
     expect(importClaudeAppExport(s, "not an export")).toEqual([]);

@@ -212,6 +212,27 @@ describe("tries", () => {
     expect(host.requests).toHaveLength(6);
   });
 
+  it("says while a host sends nothing when the stalled try is given up, and how long it waits before the next", async () => {
+    restore = useDownloaderDeps({ idleMs: () => 1500, stallNoticeMs: () => 200 });
+    host.behaviour = { stallAfterBytes: 5000 };
+    const seen: DownloadProgress[] = [];
+    const waits: number[] = [];
+    const r = await download(req({ onProgress: (p) => seen.push(p) }), 2, async (ms) => void waits.push(ms));
+    expect(r).toEqual({ ok: false, reason: "network" });
+    const waiting = seen.filter((p) => p.retryInMs !== undefined);
+    // Each try: the stall's notice with the bytes that came and the give-up ahead; then, between the two tries, the wait itself.
+    expect(waiting.map((p) => [p.received, p.total])).toEqual([
+      [5000, SIZE],
+      [5000, SIZE],
+      [10_000, SIZE],
+    ]);
+    expect(waiting[0].retryInMs).toBeGreaterThan(0);
+    expect(waiting[0].retryInMs).toBeLessThanOrEqual(1500);
+    expect(waiting[1].retryInMs).toBe(waits[0]);
+    // A try starts by showing what is held.
+    expect(seen.filter((p) => p.retryInMs === undefined).map((p) => p.received)).toContain(5000);
+  });
+
   it("a digest failure deletes the part and the next try downloads from scratch", async () => {
     fs.writeFileSync(part(), Buffer.alloc(SIZE));
     expect(await download(req(), 2, noSleep)).toEqual({ ok: true, path: final(), resumedFrom: 0 });
@@ -269,9 +290,10 @@ describe("a 200 MiB model", () => {
     const done = await downloadOnce(big({ onProgress: (p) => reports.push({ at: performance.now(), p }) }));
     const took = performance.now() - started;
     expect(done).toEqual({ ok: true, path: path.join(dest, "big.gguf"), resumedFrom: held });
-    // At most one report per 250 ms while bytes arrive (and the closing one), each counting the resumed part.
-    expect(reports.length).toBeLessThanOrEqual(Math.floor(took / 250) + 1);
-    expect(reports[0].p.received).toBeGreaterThan(held);
+    // What is held at once, then at most one report per 250 ms while bytes arrive (and the closing one), each counting the resumed part.
+    expect(reports.length).toBeLessThanOrEqual(Math.floor(took / 250) + 2);
+    expect(reports[0].p).toEqual({ received: held, total: BIG, bytesPerSecond: 0 });
+    expect(reports[1].p.received).toBeGreaterThan(held);
     expect(host.requests.at(-1)!.range).toBe(`bytes=${held}-`);
     expect(fs.statSync(path.join(dest, "big.gguf")).size).toBe(BIG);
 

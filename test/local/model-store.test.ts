@@ -111,7 +111,7 @@ describe("the queue", () => {
       { modelId: "a", received: 1000, total: 1000, bytesPerSecond: 0, state: "running" },
       { modelId: "a", received: 1000, total: 1000, bytesPerSecond: 0, state: "done" },
     ]);
-    expect(downloadState()).toEqual({ running: [], failed: [] });
+    expect(downloadState()).toEqual({ running: [], failed: [], held: [] });
   });
 
   it("runs one job at a time; a cancelled waiting job stays queued until its turn, then leaves without a download", async () => {
@@ -153,6 +153,29 @@ describe("the queue", () => {
     expect(await b).toEqual({ ok: false, why: "The download stopped unexpectedly. Try again." });
     expect(states()).toEqual(["a:queued", "a:running", "a:cancelled", "b:queued", "b:running", "b:failed The download stopped unexpectedly. Try again."]);
     expect(downloadState().failed).toEqual([{ modelId: "b", why: "The download stopped unexpectedly. Try again." }]);
+  });
+
+  it("counts what a stopped job left on disk, and lists the parts of builds neither busy nor downloaded, in catalogue order", async () => {
+    const cat = use({}, ["a", "b", "c"].map((id) => fitting(id, { sha256: id.repeat(64) })));
+    const dir = path.join(dataDir, "models");
+    fs.mkdirSync(dir, { recursive: true });
+    const partOf = (i: number) => path.join(dir, `${cat.models[i].sha256}.part`);
+    // Parts of an earlier run: c's, one as long as the build (complete, to be checked, not resumed), and b's.
+    fs.writeFileSync(partOf(2), Buffer.alloc(300));
+    fs.writeFileSync(partOf(1), Buffer.alloc(1000));
+    expect(downloadState().held).toEqual([{ modelId: "c", received: 300, total: 1000 }]);
+    const a = startDownload(cat.models[0]);
+    await tick();
+    pending[0].progress({ received: 100, total: 1000, bytesPerSecond: 400, retryInMs: 5000 });
+    expect(downloadState().running[0].retryInMs).toBeGreaterThan(4000);
+    // More landed than the last report said before the stop.
+    fs.writeFileSync(partOf(0), Buffer.alloc(250));
+    expect(downloadState().held.map((h) => h.modelId)).toEqual(["c"]);
+    cancelDownload("a");
+    await a;
+    expect(sent.at(-1)).toEqual({ modelId: "a", received: 250, total: 1000, bytesPerSecond: 0, state: "cancelled" });
+    fs.writeFileSync(path.join(dir, cat.models[2].file), "");
+    expect(downloadState().held).toEqual([{ modelId: "a", received: 250, total: 1000 }]);
   });
 
   it("aborts every job at quit", async () => {

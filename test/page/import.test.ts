@@ -5,10 +5,16 @@
  * exports chosen through the file chooser, and a history of 5,000 chats.
  */
 import fs from "node:fs";
+import path from "node:path";
 import type { Page } from "playwright-core";
-import { afterAll, afterEach, beforeEach, expect, it } from "vitest";
+import { afterAll, afterEach, beforeEach, expect, it, onTestFinished } from "vitest";
 import { EXPORT_EMPTY, LIST_FAILED } from "../../renderer/views/ImportChats.js";
+import { useRealTurns } from "../bridge/rig.js";
+import { lastPrompt, say, startMessagesApi, text } from "../harness/messages-api.js";
+import { makeSandbox } from "../harness/real-claude.js";
 import { needs } from "../helpers/real-parts.js";
+import { ClaudeLog, setTime } from "../import/fixtures.js";
+import { openChat, recordRequests } from "./chat-helpers.js";
 import { claudeSession, historyHome, manySessions, type History } from "./import-helpers.js";
 import { claudeAccount, closePageBrowser, makePageRig, noChromium, rewriteAnswers, type PageRig, type PageRigOptions } from "./rig.js";
 
@@ -108,6 +114,86 @@ needs("chromium", noChromium)("the import overlay", () => {
     expect(r.errors).toEqual([]);
   });
 
+  it("lists a long session from its start and end, and counts its messages once its row is in view", async () => {
+    const now = Date.now();
+    claudeSession(history.home, { title: "Short one", cwd: "/work/app", at: now - 1000 });
+    // 40 prompts with long replies: far more than a quick listing reads of it.
+    const log = new ClaudeLog(undefined, "/work/app");
+    for (let i = 0; i < 40; i++) {
+      log.user(i === 0 ? "Port the parser to Rust" : `next step ${i}`);
+      log.assistant([{ type: "text", text: `Step ${i} done. ${"r".repeat(6000)}` }]);
+    }
+    log.raw({ type: "custom-title", customTitle: "Rust port" });
+    const file = log.write(path.join(history.home, ".claude"));
+    setTime(file, now - 2000);
+    expect(fs.statSync(file).size).toBeGreaterThan(200_000);
+    const r = (rig = await makePageRig({ seed: (store, dir) => void claudeAccount(store, dir) }));
+    r.page.setDefaultTimeout(15_000);
+    const sent = recordRequests(r.page);
+    await r.load();
+    const { page } = r;
+    await page.getByRole("button", { name: "More" }).click();
+    await page.getByRole("menuitem", { name: "Import Claude Code chat" }).click();
+    const detail = rowButton(page, "Rust port").locator(".import-detail");
+    await expect.poll(() => detail.textContent()).toBe("Claude · 80 msgs · just now");
+    expect(await rowButton(page, "Rust port").getAttribute("title")).toBe("80 messages");
+    expect(await rowButton(page, "Short one").locator(".import-detail").textContent()).toBe("Claude · 2 msgs · just now");
+    // Only the long one was read again, whole, once.
+    expect(sent.filter((q) => q.channel === "import:rows").map((q) => q.args)).toEqual([[[{ provider: "claude-cli", profileId: null, file }]]]);
+    await r.shot("import-counted");
+    expect(r.errors).toEqual([]);
+  });
+
+  it("lists the agent session a rewind started under its chat's title, and once the chat is gone under the words typed after the recap", async () => {
+    const box = makeSandbox("page-import-recap");
+    onTestFinished(() => box.remove());
+    const api = await startMessagesApi((req) => say(text(lastPrompt(req.body).includes("second") ? "Second answer." : "First answer.")));
+    onTestFinished(() => api.close());
+    const r = (rig = await makePageRig({ seed: (store, dir) => void claudeAccount(store, dir) }));
+    onTestFinished(useRealTurns(box, api.url));
+    r.page.setDefaultTimeout(30_000);
+    await r.load();
+    const { page } = r;
+    const { view, box: composer, chat } = await openChat(r, { cwd: box.cwd });
+    const idle = () => page.waitForFunction(() => document.querySelector('[data-slot="chat"]')?.getAttribute("data-busy") === "false");
+    for (const [prompt, answer] of [["first prompt", "First answer."], ["second prompt", "Second answer."]]) {
+      await composer.fill(prompt);
+      await composer.press("Enter");
+      await view.locator('.row[data-role="assistant"]').last().getByText(answer).waitFor();
+      await idle();
+    }
+    // The rewind: the second prompt edited and run again, in a new agent session that opens with a recap.
+    const second = view.locator('.row[data-role="user"]').last();
+    await second.hover();
+    await second.getByRole("button", { name: "Edit and re-run from here" }).click();
+    await view.getByRole("textbox", { name: "Edited prompt" }).fill("the edited second prompt");
+    await view.getByRole("textbox", { name: "Edited prompt" }).press("Enter");
+    await view.locator('.row[data-role="assistant"]').last().getByText("Second answer.").waitFor();
+    await idle();
+    await r.store.updateSession(chat.id, { title: "Parser work" });
+
+    // The executable's sessions, as they would lie in the PC's own store.
+    fs.cpSync(path.join(box.configDir, "projects"), path.join(history.home, ".claude", "projects"), { recursive: true });
+    const sessions = fs.readdirSync(path.join(history.home, ".claude", "projects"), { recursive: true }).filter((f) => String(f).endsWith(".jsonl"));
+    expect(sessions).toHaveLength(2);
+    const opened = async () => {
+      await page.getByRole("button", { name: "More" }).click();
+      await page.getByRole("menuitem", { name: "Import Claude Code chat" }).click();
+      await overlay(page).locator(".import-row").first().waitFor();
+      return (await overlay(page).locator(".import-title").allTextContents()).sort();
+    };
+    expect(await opened()).toEqual(["Parser work", "first prompt"]);
+    expect(await rowButton(page, "Parser work").getAttribute("title")).toBe("Already in Varno");
+    await r.shot("import-rewound");
+    await overlay(page).getByRole("button", { name: "Close" }).click();
+    await overlay(page).waitFor({ state: "detached" });
+
+    await r.store.removeSession(chat.id);
+    expect(await opened()).toEqual(["first prompt", "the edited second prompt"]);
+    expect(await overlay(page).locator(".import-title", { hasText: "conversation-recap" }).count()).toBe(0);
+    expect(r.errors).toEqual([]);
+  }, 120_000);
+
   it("brings in an account export's newest conversation, and keeps the overlay open for a file without any", async () => {
     const r = await openOverlay();
     const { page } = r;
@@ -118,10 +204,18 @@ needs("chromium", noChromium)("the import overlay", () => {
     expect(await overlay(page).getByRole("button", { name: "Import from a Claude account export…" }).isEnabled()).toBe(true);
 
     const convo = (name: string, at: string, said: string) => ({ name, created_at: at, chat_messages: [{ sender: "human", text: said, created_at: at }, { sender: "assistant", text: "Sure.", created_at: at }] });
-    await chooseExport(page, JSON.stringify([convo("Older trip", "2025-01-01T00:00:00Z", "Plan a trip"), convo("Newest recipe", "2025-06-01T00:00:00Z", "A soup recipe")]));
+    await chooseExport(
+      page,
+      JSON.stringify([convo("Older trip", "2025-01-01T00:00:00Z", "Plan a trip"), convo("Newest recipe", "2025-06-01T00:00:00Z", "A soup recipe"), convo("Middle garden", "2025-03-01T00:00:00Z", "Roses")]),
+    );
     await overlay(page).waitFor({ state: "detached" });
     await page.locator('[data-slot="chat"]').getByText("A soup recipe").waitFor();
-    expect(r.store.sessions().map((s) => s.title)).toEqual(expect.arrayContaining(["Older trip", "Newest recipe"]));
+    expect(r.store.sessions().map((s) => s.title)).toEqual(expect.arrayContaining(["Older trip", "Newest recipe", "Middle garden"]));
+    // The sidebar lists them newest first, on top of what was there.
+    const titles = page.locator('[data-slot="library"] .chat-row .chat-row-title');
+    await expect.poll(() => titles.allInnerTexts()).toEqual(expect.arrayContaining(["Older trip"]));
+    expect((await titles.allInnerTexts()).slice(0, 3)).toEqual(["Newest recipe", "Middle garden", "Older trip"]);
+    await r.shot("import-export-sidebar");
     expect(r.errors).toEqual([]);
   });
 

@@ -4,11 +4,13 @@
  * model picker's "on this PC" section and the local models pane (mounted beside the window as
  * the settings dialog mounts it) read the real channels and share the one downloads store.
  */
+import crypto from "node:crypto";
 import fs from "node:fs";
 import os from "node:os";
 import path from "node:path";
 import { afterAll, beforeAll, expect, it, onTestFinished } from "vitest";
 import type { Page } from "playwright-core";
+import { useDownloaderDeps } from "../../src/main/local/index.js";
 import { needs } from "../helpers/real-parts.js";
 import { openChat, recordRequests } from "./chat-helpers.js";
 import { buildModelsPage } from "./models-page/build.js";
@@ -96,27 +98,110 @@ needs("chromium", noChromium)("models on this PC", () => {
     const inPicker = page.locator('.mp-menu .download-state[data-build="qwen-q8"] .download-text');
     const inPane = qwen.locator(".download-text");
     const suffix = " · will be selected when ready";
-    // The bytes before the stall come within one report's interval, so the count may still read "—".
-    await expect.poll(() => inPicker.textContent(), { timeout: 15_000 }).toMatch(/^(—|\d+ MB) of 4 MB · will be selected when ready$/);
+    // The bytes before the stall come within one report's interval, so the count may not be in yet.
+    await expect.poll(() => inPicker.textContent(), { timeout: 15_000 }).toMatch(/^(Starting…|\d+ MB of 4 MB) · will be selected when ready$/);
     const shown = (await inPicker.textContent())!.slice(0, -suffix.length);
     // A press in the pane closes the picker; its pending build stays, and so does the download.
     await qwen.getByRole("button", { name: "Q8" }).click();
-    await expect.poll(() => inPane.textContent()).toBe(shown);
+    await expect.poll(() => inPane.textContent()).toMatch(/^(Starting…|\d+ MB of 4 MB)$/);
     expect(await qwen.locator(".family-actions").count()).toBe(0);
     await page.locator(".model-pill").click();
     await menu(page).locator(".mp-section").last().locator(".mp-head").hover();
-    await expect.poll(() => inPicker.textContent()).toBe(shown + suffix);
+    await expect.poll(() => inPicker.textContent()).toBe((await inPane.textContent()) + suffix);
+    expect(shown).toMatch(/^(Starting…|\d+ MB of 4 MB)$/);
     await r.shot("local-models-downloading");
     // Pressed where it is: a pointer resting on the download line can open the family's builds flyout over it.
     await page.locator('.mp-menu .download-state[data-build="qwen-q8"]').getByRole("button", { name: "Stop" }).dispatchEvent("click");
     await expect.poll(() => page.locator('.mp-menu .download-error[data-build="qwen-q8"]').textContent(), { timeout: 15_000 }).toBe("Download cancelled.");
     expect(await qwen.locator(".download-error").textContent()).toBe("Download cancelled.");
-    expect(await qwen.getByRole("button", { name: "Download", exact: true }).count()).toBe(1);
+    // What came before the stall stays on disk, and the card offers to resume it.
+    await qwen.getByRole("button", { name: /^Resume — 1 MB of 4 MB held$/ }).waitFor();
     // Nothing was chosen: the chat stays on the build that landed.
     expect(await page.locator(".model-pill").textContent()).toBe("Qwen 3.5 2B Q4⌄");
     await r.shot("local-models-cancelled");
     expect(r.errors).toEqual([]);
   }, 90_000);
+
+  it("after a restart a half-downloaded build offers Resume with what it holds; a stalled one says it waits for the host and when it tries again", async () => {
+    onTestFinished(useModelList([{ value: "claude-opus-4-8", displayName: "Opus 4.8" }]));
+    // Stalls are given up after 4 s here, not a minute, and say so after 0.3 s.
+    onTestFinished(useDownloaderDeps({ idleMs: () => 4000, stallNoticeMs: () => 300 }));
+    let fixture: LocalFixture | undefined;
+    onTestFinished(() => fixture?.restore());
+    const r = await makePageRig({
+      pageDir,
+      seed: async (store, dir) => {
+        claudeAccount(store, dir);
+        fixture = await useLocalFixture(BUILDS, 8 * GIB);
+        // An earlier run stopped a download of the Q4 build at 1,000,000 of its 2,000,000 bytes.
+        const weights = fs.readFileSync(path.join(fixture.host.dir, "models", "qwen-q4.gguf"));
+        const digest = crypto.createHash("sha256").update(weights).digest("hex");
+        fs.mkdirSync(path.join(store.dir, "models"), { recursive: true });
+        fs.writeFileSync(path.join(store.dir, "models", `${digest}.part`), weights.subarray(0, 1_000_000));
+      },
+    });
+    onTestFinished(() => r.done());
+    await r.page.setViewportSize({ width: 1280, height: 800 });
+    await r.load();
+    const page = r.page;
+    const qwen = card(page, "Qwen 3.5 2B");
+    await qwen.getByRole("button", { name: "Q4" }).click();
+    const resume = qwen.getByRole("button", { name: "Resume — 1 MB of 2 MB held" });
+    await resume.waitFor();
+    expect(await qwen.getByRole("button", { name: "Download", exact: true }).count()).toBe(0);
+    await r.shot("local-models-resume");
+    await resume.click();
+    await qwen.getByRole("button", { name: "Make default for new chats" }).waitFor({ timeout: 15_000 });
+    expect(fixture!.host.requests.filter((q) => q.path === "/models/qwen-q4.gguf").map((q) => q.range)).toEqual(["bytes=1000000-"]);
+
+    // A host that stops sending: the line says what came, that it waits for the host and when it tries again.
+    fixture!.host.behaviour = { stallAfterBytes: 1_000_000, only: "/models/qwen-q8.gguf" };
+    await qwen.getByRole("button", { name: "Q8" }).click();
+    await qwen.getByRole("button", { name: "Download", exact: true }).click();
+    const line = qwen.locator(".download-text");
+    await expect.poll(() => line.textContent(), { timeout: 15_000 }).toMatch(/^1 MB of 4 MB — waiting for the host, trying again in [1-4] s$/);
+    await r.shot("local-models-stalled");
+    // Given up and tried again, from what it holds: the next stall comes a mebibyte on.
+    await expect.poll(() => line.textContent(), { timeout: 20_000 }).toMatch(/^2 MB of 4 MB — waiting for the host, trying again in [1-4] s$/);
+    expect(fixture!.host.requests.filter((q) => q.path === "/models/qwen-q8.gguf").map((q) => q.range)).toEqual([undefined, "bytes=1000000-"]);
+    await qwen.getByRole("button", { name: "Stop" }).click();
+    await qwen.getByRole("button", { name: "Resume — 2 MB of 4 MB held" }).waitFor();
+    expect(r.errors).toEqual([]);
+  }, 60_000);
+
+  it("in the settings dialog, the build a download made the default for new chats shows as the default at once", async () => {
+    onTestFinished(useModelList([{ value: "claude-opus-4-8", displayName: "Opus 4.8" }]));
+    let fixture: LocalFixture | undefined;
+    onTestFinished(() => fixture?.restore());
+    const r = await makePageRig({
+      seed: async (store, dir) => {
+        claudeAccount(store, dir);
+        store.setSettings({ model: "" });
+        fixture = await useLocalFixture(BUILDS, 8 * GIB);
+      },
+    });
+    onTestFinished(() => r.done());
+    await r.load();
+    await r.page.getByRole("button", { name: "Settings", exact: true }).click();
+    await section(r, "Models").click();
+    const qwen = dialog(r).getByRole("region", { name: "Qwen 3.5 2B" });
+    // By keyboard: each button the download takes away hands the focus to the card's next one.
+    await qwen.getByRole("button", { name: "Download", exact: true }).focus();
+    await r.page.keyboard.press("Enter");
+    // With no default yet, the first model downloaded becomes it, and the open dialog shows that.
+    const isDefault = qwen.getByRole("button", { name: "Default for new chats" });
+    await isDefault.waitFor({ timeout: 15_000 });
+    expect(await isDefault.isDisabled()).toBe(true);
+    expect(await qwen.getByRole("button", { name: "Make default for new chats" }).count()).toBe(0);
+    expect(r.store.settings().model).toBe("qwen-q8");
+    await expect.poll(() => r.page.evaluate(() => document.activeElement?.textContent)).toBe("Remove");
+    await r.shot("local-models-made-default");
+    // Nothing was edited: a click outside closes the dialog, and the default stays.
+    await r.page.mouse.click(5, 5);
+    await dialog(r).waitFor({ state: "detached" });
+    expect(r.store.settings().model).toBe("qwen-q8");
+    expect(r.errors).toEqual([]);
+  });
 
   it("before the catalogue is known, the picker's section and the pane say so", async () => {
     onTestFinished(useModelList([{ value: "claude-opus-4-8", displayName: "Opus 4.8" }]));

@@ -268,6 +268,7 @@ function view(sections: unknown, o: { installed?: string[]; agents?: string[] } 
     installed,
     downloading: new Map(),
     failed: new Map(),
+    held: new Map(),
     install: async () => {},
     cancel: () => {},
     remove: async () => {},

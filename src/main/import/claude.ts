@@ -11,8 +11,8 @@ import { cutText } from "../../shared/text.js";
 import { currentPlatform, homeDir, insideRoot, type Platform } from "../platform/index.js";
 import type { ChatMessage, ToolCall } from "../../shared/types.js";
 import type { ImportRow } from "../../shared/channels.js";
-import { LISTING_BYTES, mapLimited, readJsonLines } from "./lines.js";
-import { unlessChanged, type FileStamp } from "./head-cache.js";
+import { LISTING_BYTES, mapLimited, readJsonLines, readLines, readTailLines } from "./lines.js";
+import { keptRead, unlessChanged, type FileStamp } from "./head-cache.js";
 import { HeadPool } from "./head-pool.js";
 
 // ---- Records -----------------------------------------------------------------------------
@@ -24,6 +24,21 @@ const TITLE_CHARS = 80;
 const STATS_IN_FLIGHT = 16;
 /** The desktop app's session files are small; a larger one is not one of them. */
 const TITLE_FILE_MAX_BYTES = 1024 * 1024;
+/**
+ * How a Varno turn opens a new agent session for a chat that had messages (a rewind, another
+ * account): the recap of those messages in this block, a blank line, then what was typed.
+ */
+const RECAP_OPEN = "<conversation-recap>";
+const RECAP_CLOSE = "\n</conversation-recap>\n";
+/**
+ * What a quick listing reads of a long session: its start, for the first prompt and the
+ * session's own fields, and its end, where the agent keeps the titles it writes; the count of its
+ * messages is left to a read of the whole head when the row is shown. The start is read in reads
+ * of twice its size, so one read nearly always holds it and the kernel reads ahead only a little.
+ */
+export const QUICK_HEAD_BYTES = 16 * 1024;
+const QUICK_CHUNK_BYTES = 2 * QUICK_HEAD_BYTES;
+export const TAIL_BYTES = 64 * 1024;
 
 /** What every transcript reader answers. */
 export interface ImportedTranscript {
@@ -49,6 +64,10 @@ export interface TranscriptHead {
   createdAt: number;
   messageCount: number;
   partial: boolean;
+  /** Its first prompt was a Varno chat's recap: a session that chat started, not one typed elsewhere. */
+  recap?: true;
+  /** A quick read's: the count is of the start only, and the whole head is still to be counted. */
+  counting?: true;
 }
 
 type Held = ChatMessage & { uuid?: string };
@@ -58,6 +77,9 @@ interface HeadState {
   customTitle?: string;
   aiTitle?: string;
   firstText?: string;
+  /** Whether a person's text was seen yet, and whether the first one was a recap. */
+  prompted?: boolean;
+  recap?: boolean;
   retracted: Set<string>;
   sessionId?: string;
   cwd?: string;
@@ -124,6 +146,14 @@ export function isVisibleUserRecord(rec: Record<string, unknown>): boolean {
   return blocks.some((b) => isRecord(b) && b.type === "text");
 }
 
+/** The text a prompt gives a title: what was typed after a recap, none for a recap alone. */
+export function promptTitleText(said: string): string | undefined {
+  if (!said.startsWith(RECAP_OPEN)) return said;
+  const end = said.indexOf(RECAP_CLOSE);
+  const after = end < 0 ? "" : said.slice(end + RECAP_CLOSE.length);
+  return after.trim() === "" ? undefined : after;
+}
+
 /** The custom title, else the AI title, else the first text folded to one line of 80 characters. */
 export function pickTitle(custom: string | undefined, ai: string | undefined, first: string | undefined): string {
   const c = custom?.trim();
@@ -174,7 +204,11 @@ function noteRecord(st: HeadState, rec: Record<string, unknown>): Said | undefin
     if (!isVisibleUserRecord(rec)) return undefined;
     const said = userText(content);
     if (said.trim() === "") return undefined;
-    st.firstText ??= said;
+    if (!st.prompted) {
+      st.prompted = true;
+      st.recap = said.startsWith(RECAP_OPEN);
+    }
+    st.firstText ??= promptTitleText(said);
     return { role: "user", text: said };
   }
   if (rec.type === "assistant") {
@@ -283,25 +317,66 @@ export async function readTranscript(file: string, projectsDir: string = default
 
 // ---- Listing -----------------------------------------------------------------------------
 
+export interface HeadOptions {
+  /** Read with blocking calls, as a worker thread does. */
+  sync?: boolean;
+  /** Only the start (up to the first prompt) and the end of a long session, its count left open. */
+  quick?: boolean;
+}
+
+/** The last titles among the records at the end of a file that was not read to its end. */
+async function tailTitles(file: string, sync: boolean | undefined): Promise<{ customTitle?: string; aiTitle?: string }> {
+  const found: { customTitle?: string; aiTitle?: string } = {};
+  for (const line of await readTailLines(file, TAIL_BYTES, { sync })) {
+    // Most lines of a session are messages; only the title records are parsed.
+    if (!line.includes('"custom-title"') && !line.includes('"ai-title"')) continue;
+    let rec: unknown;
+    try {
+      rec = JSON.parse(line);
+    } catch {
+      continue;
+    }
+    if (!isRecord(rec)) continue;
+    if (rec.type === "custom-title" && text(rec.customTitle)) found.customTitle = rec.customTitle as string;
+    if (rec.type === "ai-title" && text(rec.aiTitle)) found.aiTitle = rec.aiTitle as string;
+  }
+  return found;
+}
+
 /**
- * The listing summary of a transcript from its first mebibyte; nothing when it holds no message.
- * Its count is the import's, less what a later record past the head takes back. `sync` reads
- * with blocking calls, as a worker thread does.
+ * The listing summary of a transcript from its first mebibyte, titled by the last title record of
+ * the whole file; nothing when it holds no message. Its count is the import's, less what a later
+ * record past the head takes back. A quick read stops once it has the first prompt, a little way
+ * in, and leaves the count to a later whole read.
  */
-export async function readHead(file: string, o: { sync?: boolean } = {}): Promise<TranscriptHead | undefined> {
+export async function readHead(file: string, o: HeadOptions = {}): Promise<TranscriptHead | undefined> {
   const st: CountState = { ...blankHead(), counted: [] };
-  const { partial } = await readJsonLines(file, (rec) => countRecord(st, rec), { limit: LISTING_BYTES, sync: o.sync });
+  let chars = 0;
+  // Past the quick start only while no prompt is found, and never past the first mebibyte.
+  const fold = o.quick
+    ? (line: string) => {
+        chars += line.length + 1;
+        return countRecord(st, JSON.parse(line)) && (st.firstText !== undefined || chars >= LISTING_BYTES);
+      }
+    : (line: string) => countRecord(st, JSON.parse(line));
+  const { partial } = await readLines(file, fold, o.quick ? { limit: QUICK_HEAD_BYTES, sync: o.sync, chunkBytes: QUICK_CHUNK_BYTES } : { limit: LISTING_BYTES, sync: o.sync });
+  const counting = o.quick === true && partial;
   const messageCount = st.counted.filter((uuid) => kept(uuid, st.retracted)).length;
-  if (messageCount === 0) return undefined;
-  return {
+  if (messageCount === 0 && !counting) return undefined;
+  // A title the agent wrote later than the part read.
+  const late = partial ? await tailTitles(file, o.sync) : {};
+  const head: TranscriptHead = {
     sessionId: st.sessionId,
-    title: pickTitle(st.customTitle, st.aiTitle, st.firstText),
+    title: pickTitle(late.customTitle ?? st.customTitle, late.aiTitle ?? st.aiTitle, st.firstText),
     cwd: st.cwd,
     gitBranch: st.gitBranch,
     createdAt: st.firstAt || Date.now(),
     messageCount,
     partial,
   };
+  if (st.recap) head.recap = true;
+  if (counting) head.counting = true;
+  return head;
 }
 
 interface Found {
@@ -331,16 +406,23 @@ async function sessionFiles(projectDir: string, folder: string): Promise<Found[]
 export interface ListOptions {
   profileId?: string | null;
   titles?: Map<string, string>;
+  /** Agent session id to the title of the Varno chat that holds it. */
+  chatTitles?: ReadonlyMap<string, string>;
   /** Where heads are read: the shared pool of worker threads by default, null for this thread. */
   pool?: HeadPool | null;
+  /** Long sessions read quickly, their rows marked `counting` (see `readHead`). */
+  quick?: boolean;
 }
 
 let sharedPool: HeadPool | undefined;
 
 /** The pool of worker threads every listing shares; its workers start with the first listing. */
 export function headPool(): HeadPool {
-  return (sharedPool ??= new HeadPool((file) => readHead(file)));
+  return (sharedPool ??= new HeadPool((file, kind) => readHead(file, kind)));
 }
+
+const WHOLE_HEAD = "claude-cli";
+const QUICK_HEAD = "claude-cli-quick";
 
 /**
  * Every session of a projects folder as a listing row, newest first; [] when the folder does
@@ -357,10 +439,30 @@ export async function listSessions(projectsDir: string, o: ListOptions = {}): Pr
   const titles = o.titles ?? (await readDesktopTitles());
   const files: Found[] = [];
   for (const f of folders) if (f.isDirectory()) files.push(...(await sessionFiles(path.join(projectsDir, f.name), f.name)));
+  return (await rowsOf(files, o, titles)).sort((a, b) => b.updatedAt - a.updatedAt);
+}
+
+/** The whole rows of some session files (of rows a quick listing marked `counting`), in the order given; a file that lists nothing is left out. */
+export async function sessionRows(files: readonly string[], o: Omit<ListOptions, "quick"> = {}): Promise<Omit<ImportRow, "alreadyImported">[]> {
+  const found: Found[] = [];
+  for (const file of files) {
+    try {
+      const st = await fs.promises.stat(file);
+      found.push({ file, folder: path.basename(path.dirname(file)), stat: { size: st.size, mtimeMs: st.mtimeMs } });
+    } catch {}
+  }
+  return rowsOf(found, { ...o, quick: false }, o.titles ?? (await readDesktopTitles()));
+}
+
+async function rowsOf(files: Found[], o: ListOptions, titles: ReadonlyMap<string, string>): Promise<Omit<ImportRow, "alreadyImported">[]> {
   const pool = o.pool === undefined ? headPool() : o.pool;
-  const read = pool ? (file: string) => pool.read(file) : readHead;
+  const kind = { quick: o.quick === true };
+  const read = pool ? (file: string) => pool.read(file, kind) : (file: string) => readHead(file, kind);
+  // A whole head kept from an earlier read serves a quick listing as well.
+  const headOf = (f: Found) =>
+    (o.quick && keptRead<TranscriptHead | undefined>(WHOLE_HEAD, f.file, f.stat)) || unlessChanged(o.quick ? QUICK_HEAD : WHOLE_HEAD, f.file, [], () => read(f.file), f.stat);
   // Two reads in hand per worker keep each busy while its next file is opened.
-  const heads = await mapLimited(files, (f) => unlessChanged("claude-cli", f.file, [], () => read(f.file), f.stat).catch(() => undefined), pool ? 2 * pool.size : undefined);
+  const heads = await mapLimited(files, (f) => Promise.resolve(headOf(f)).catch(() => undefined), pool ? 2 * pool.size : undefined);
   const rows: Omit<ImportRow, "alreadyImported">[] = [];
   files.forEach((f, i) => {
     const head = heads[i];
@@ -371,7 +473,8 @@ export async function listSessions(projectsDir: string, o: ListOptions = {}): Pr
       provider: "claude-cli",
       profileId: o.profileId ?? null,
       sessionId,
-      title: titles.get(sessionId) ?? titles.get(base) ?? head.title,
+      // A session a Varno chat started with a recap is that chat's, and goes by its name.
+      title: (head.recap && o.chatTitles?.get(sessionId)?.trim()) || (titles.get(sessionId) ?? titles.get(base) ?? head.title),
       cwd: head.cwd ?? decodeProjectDir(f.folder),
       gitBranch: head.gitBranch ?? null,
       createdAt: head.createdAt,
@@ -380,9 +483,10 @@ export async function listSessions(projectsDir: string, o: ListOptions = {}): Pr
       file: f.file,
     };
     if (head.partial) row.partial = true;
+    if (head.counting) row.counting = true;
     rows.push(row);
   });
-  return rows.sort((a, b) => b.updatedAt - a.updatedAt);
+  return rows;
 }
 
 // ---- Desktop app titles ------------------------------------------------------------------

@@ -42,6 +42,12 @@ export async function unlessChanged<T>(kind: string, file: string, alsoOn: reado
   return value;
 }
 
+/** What a read of `file` answered last time while the file was as `known` says; none otherwise. */
+export function keptRead<T>(kind: string, file: string, known: FileStamp): T | undefined {
+  const hit = held.get(`${kind}\n${file}`);
+  return hit && hit.stamp === stampText(known) ? (hit.value as T) : undefined;
+}
+
 /** Forgets every kept read (tests, and a bench that times a first listing). */
 export function forgetListingReads(): void {
   held.clear();

@@ -19,10 +19,16 @@ const POOL_MAX = 8;
 /** How long a pool with nothing to do keeps its workers. */
 const IDLE_MS = 5_000;
 
-type Read = (file: string) => Promise<TranscriptHead | undefined>;
+/** What a read is asked for besides its file: a quick one or the whole head. */
+export interface ReadKind {
+  quick?: boolean;
+}
+
+type Read = (file: string, o?: ReadKind) => Promise<TranscriptHead | undefined>;
 
 interface Job {
   file: string;
+  kind: ReadKind;
   resolve(head: TranscriptHead | undefined): void;
   reject(err: Error): void;
 }
@@ -79,15 +85,15 @@ export class HeadPool {
   }
 
   /** The summary of one file, read on a worker; a failed read rejects, as it would on this thread. */
-  read(file: string): Promise<TranscriptHead | undefined> {
+  read(file: string, kind: ReadKind = {}): Promise<TranscriptHead | undefined> {
     const slot = this.broken ? undefined : this.slotFor();
-    if (!slot) return this.inThread(file);
+    if (!slot) return this.inThread(file, kind);
     clearTimeout(this.idle);
     return new Promise((resolve, reject) => {
       const id = this.nextId++;
-      slot.jobs.set(id, { file, resolve, reject });
+      slot.jobs.set(id, { file, kind, resolve, reject });
       slot.worker.ref();
-      slot.worker.postMessage({ id, file });
+      slot.worker.postMessage({ id, file, quick: kind.quick === true });
     });
   }
 
@@ -143,7 +149,7 @@ export class HeadPool {
 
   /** A worker's unanswered reads, read here. */
   private takeBack(slot: Slot): void {
-    for (const job of slot.jobs.values()) this.inThread(job.file).then(job.resolve, job.reject);
+    for (const job of slot.jobs.values()) this.inThread(job.file, job.kind).then(job.resolve, job.reject);
     slot.jobs.clear();
   }
 

@@ -6,9 +6,9 @@
 import { parentPort } from "node:worker_threads";
 import { readHead } from "./claude.js";
 
-parentPort?.on("message", (job: { id: number; file: string }) => {
+parentPort?.on("message", (job: { id: number; file: string; quick?: boolean }) => {
   // Blocking reads: this thread has nothing else to do meanwhile.
-  readHead(job.file, { sync: true }).then(
+  readHead(job.file, { sync: true, quick: job.quick === true }).then(
     (head) => parentPort!.postMessage({ id: job.id, head }),
     () => parentPort!.postMessage({ id: job.id, failed: true }),
   );

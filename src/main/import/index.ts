@@ -1,6 +1,6 @@
 /** Chat import from other tools' history: what the rest of the back end uses. */
 export {
-  ALREADY_IMPORTED, NOT_IN_STORE, NO_MESSAGES, READERS, agentDefaultHome, importClaudeAppExport, importRequests, importRoutes,
+  ALREADY_IMPORTED, NOT_IN_STORE, NO_MESSAGES, READERS, agentDefaultHome, importClaudeAppExport, importRequests, importRoutes, importRows,
   importSession, importStores, listImportable, useImportDeps, varnoOwnDirs, type HistoryKind, type HistoryStore, type ImportDeps,
 } from "./operations.js";
 export {

@@ -24,21 +24,38 @@ export interface LineOptions {
    * would otherwise queue its reads behind every other thread's on the process's few I/O threads.
    */
   sync?: boolean;
+  /**
+   * Bytes asked of each read. A small first read keeps the kernel from reading far ahead of it:
+   * its read-ahead grows with the size asked, so a long file's start costs the disk little more.
+   */
+  chunkBytes?: number;
 }
 
 /** A file opened for reading in chunks, by blocking calls or through promises. */
 interface Source {
   read(into: Buffer): number | Promise<number>;
+  readAt(into: Buffer, offset: number, position: number): number | Promise<number>;
+  size(): number | Promise<number>;
   close(): void | Promise<void>;
 }
 
 async function openSource(file: string, sync: boolean): Promise<Source> {
   if (sync) {
     const fd = fs.openSync(file, "r");
-    return { read: (into) => fs.readSync(fd, into, 0, into.length, null), close: () => fs.closeSync(fd) };
+    return {
+      read: (into) => fs.readSync(fd, into, 0, into.length, null),
+      readAt: (into, offset, position) => fs.readSync(fd, into, offset, into.length - offset, position),
+      size: () => fs.fstatSync(fd).size,
+      close: () => fs.closeSync(fd),
+    };
   }
   const fh = await fs.promises.open(file, "r");
-  return { read: async (into) => (await fh.read(into, 0, into.length, null)).bytesRead, close: () => fh.close() };
+  return {
+    read: async (into) => (await fh.read(into, 0, into.length, null)).bytesRead,
+    readAt: async (into, offset, position) => (await fh.read(into, offset, into.length - offset, position)).bytesRead,
+    size: async () => (await fh.stat()).size,
+    close: () => fh.close(),
+  };
 }
 
 /** UTF-8 text of the bytes; plain ASCII, most of a history, decodes as Latin-1 at a fraction of the cost. */
@@ -58,7 +75,7 @@ export async function readLines(file: string, onLine: LineFn, o: LineOptions = {
   const source = await openSource(file, o.sync === true);
   try {
     const limit = o.limit;
-    const chunk = Buffer.allocUnsafe(CHUNK);
+    const chunk = Buffer.allocUnsafe(o.chunkBytes ?? CHUNK);
     let count = 0;
     let readBytes = 0;
     // The bytes of a line that has not ended yet; none while an overlong one is being skipped.
@@ -131,6 +148,33 @@ export async function readLines(file: string, onLine: LineFn, o: LineOptions = {
     }
     if (!skipping && carried > 0) line(decode(Buffer.concat(carry)));
     return { partial: false };
+  } finally {
+    await source.close();
+  }
+}
+
+/**
+ * The whole lines among the last `bytes` bytes of a file (the first, cut off, left out; all of
+ * them when the file is no longer).
+ */
+export async function readTailLines(file: string, bytes: number, o: { sync?: boolean } = {}): Promise<string[]> {
+  const source = await openSource(file, o.sync === true);
+  try {
+    const size = await source.size();
+    const start = Math.max(0, size - bytes);
+    const tail = Buffer.allocUnsafe(size - start);
+    let got = 0;
+    while (got < tail.length) {
+      const n = await source.readAt(tail, got, start + got);
+      if (n === 0) break;
+      got += n;
+    }
+    const first = start === 0 ? 0 : tail.indexOf(0x0a) + 1;
+    if (start > 0 && first === 0) return [];
+    return decode(tail, first, got)
+      .split("\n")
+      .map((line) => (line.endsWith("\r") ? line.slice(0, -1) : line))
+      .filter((line) => line !== "");
   } finally {
     await source.close();
   }

@@ -16,7 +16,7 @@ import { configDirOf } from "../accounts.js";
 import { isCliSessionId } from "../chat/index.js";
 import { depsPatcher } from "../patch-deps.js";
 import type { Store } from "../store.js";
-import { isInsideStore, listSessions, parseClaudeAppExport, readDesktopTitles, readTranscript, type ImportedTranscript } from "./claude.js";
+import { isInsideStore, listSessions, parseClaudeAppExport, readDesktopTitles, readTranscript, sessionRows, type ImportedTranscript } from "./claude.js";
 import { listCodexSessions, listGrokSessions, readCodexTranscript, readGrokTranscript } from "./agents.js";
 
 // ---- Records -----------------------------------------------------------------------------
@@ -99,13 +99,18 @@ function rootOf(store: HistoryStore): string {
   return store.provider === "claude-cli" ? path.join(store.dir, "projects") : store.dir;
 }
 
-function heldSessionIds(s: Store): Set<string> {
-  const held = new Set<string>();
+/** Each agent session a chat holds, to that chat's title. */
+function heldSessions(s: Store): Map<string, string> {
+  const held = new Map<string, string>();
   for (const chat of s.data.sessions) {
     const ids = Array.isArray(chat.claudeSessionIds) ? chat.claudeSessionIds : chat.claudeSessionId ? [chat.claudeSessionId] : [];
-    for (const id of ids) if (typeof id === "string") held.add(id);
+    for (const id of ids) if (typeof id === "string" && !held.has(id)) held.set(id, chat.title);
   }
   return held;
+}
+
+function heldSessionIds(s: Store): Set<string> {
+  return new Set(heldSessions(s).keys());
 }
 
 function isOwnChat(cwd: string, own: readonly string[], platform: Platform): boolean {
@@ -114,9 +119,13 @@ function isOwnChat(cwd: string, own: readonly string[], platform: Platform): boo
 
 // ---- Listing -----------------------------------------------------------------------------
 
-/** Every importable chat of every store, newest first, once per session, marked when already held. */
-export async function listImportable(s: Store): Promise<ImportRow[]> {
-  const held = heldSessionIds(s);
+/**
+ * Every importable chat of every store, newest first, once per session, marked when already held.
+ * A quick listing reads only the start and end of a long Claude session and marks its row
+ * `counting`; `importRows` gives its whole row.
+ */
+export async function listImportable(s: Store, o: { quick?: boolean } = {}): Promise<ImportRow[]> {
+  const chatTitles = heldSessions(s);
   const titles = await readDesktopTitles();
   const own = varnoOwnDirs(s);
   const platform = deps.platform();
@@ -126,7 +135,7 @@ export async function listImportable(s: Store): Promise<ImportRow[]> {
     if (!store.dir || read.some((r) => r.provider === store.provider && samePath(r.dir, store.dir, platform))) continue;
     read.push(store);
     try {
-      if (store.provider === "claude-cli") rows.push(...(await listSessions(rootOf(store), { profileId: store.profileId, titles })));
+      if (store.provider === "claude-cli") rows.push(...(await listSessions(rootOf(store), { profileId: store.profileId, titles, chatTitles, quick: o.quick })));
       else if (store.provider === "codex") rows.push(...(await listCodexSessions(store.dir, { profileId: store.profileId })));
       else rows.push(...(await listGrokSessions(store.dir, { profileId: store.profileId })));
     } catch (err: any) {
@@ -142,10 +151,36 @@ export async function listImportable(s: Store): Promise<ImportRow[]> {
     const key = `${r.provider}\n${r.sessionId}`;
     if (seen.has(key)) continue;
     seen.add(key);
-    out.push({ ...r, alreadyImported: held.has(r.sessionId) });
+    out.push({ ...r, alreadyImported: chatTitles.has(r.sessionId) });
   }
   return out;
 }
+
+/**
+ * The whole rows of Claude sessions a quick listing marked `counting`, for the selections given
+ * (at most a window's worth); a file outside every Claude store, or that lists nothing, is left out.
+ */
+export async function importRows(s: Store, selections: readonly ImportSelection[]): Promise<ImportRow[]> {
+  const chatTitles = heldSessions(s);
+  const platform = deps.platform();
+  const own = varnoOwnDirs(s);
+  const stores = importStores(s.profiles()).filter((st) => st.provider === "claude-cli" && st.dir);
+  const titles = await readDesktopTitles();
+  const out: ImportRow[] = [];
+  for (const sel of selections.slice(0, ROWS_AT_ONCE)) {
+    if ((sel.provider || "claude-cli") !== "claude-cli") continue;
+    const holding = stores.filter((st) => isInsideStore(sel.file, rootOf(st), platform));
+    if (holding.length === 0) continue;
+    const store = holding.find((h) => h.profileId === (sel.profileId ?? null)) ?? holding[0];
+    for (const r of await sessionRows([sel.file], { profileId: store.profileId, titles, chatTitles })) {
+      if (!isOwnChat(r.cwd, own, platform)) out.push({ ...r, alreadyImported: chatTitles.has(r.sessionId) });
+    }
+  }
+  return out;
+}
+
+/** How many rows one "import:rows" reads: more than a tall window shows. */
+export const ROWS_AT_ONCE = 200;
 
 // ---- Importing ---------------------------------------------------------------------------
 
@@ -218,7 +253,8 @@ export async function importSession(s: Store, sel: ImportSelection): Promise<Ses
 /** Makes one chat of each conversation of an account export; answers them newest first. */
 export function importClaudeAppExport(s: Store, text: unknown): Session[] {
   const made: Session[] = [];
-  for (const convo of parseClaudeAppExport(typeof text === "string" ? text : "")) {
+  // Each new chat goes on top of the list, so the oldest goes in first and the newest ends on top.
+  for (const convo of parseClaudeAppExport(typeof text === "string" ? text : "").reverse()) {
     const chat: Session = {
       id: newChatId(),
       title: convo.title,
@@ -233,7 +269,7 @@ export function importClaudeAppExport(s: Store, text: unknown): Session[] {
     s.saveMessages(chat.id, convo.messages as ChatMessage[]);
     made.push(chat);
   }
-  return made;
+  return made.reverse();
 }
 
 // ---- Requests and phone routes -----------------------------------------------------------
@@ -247,7 +283,8 @@ function selectionOf(v: unknown): ImportSelection {
 
 export function importRequests(s: Store) {
   return {
-    "import:list": () => listImportable(s),
+    "import:list": () => listImportable(s, { quick: true }),
+    "import:rows": (selections: unknown) => importRows(s, Array.isArray(selections) ? selections.map(selectionOf) : []),
     "import:session": (selection: unknown) => importSession(s, selectionOf(selection)),
     "import:app-export": (text: unknown) => importClaudeAppExport(s, text),
   };

@@ -24,6 +24,11 @@ export interface DownloadProgress {
   total: number;
   /** Since the previous report; 0 in the final one. */
   bytesPerSecond: number;
+  /**
+   * Only while the host sends nothing: in how many ms the next try starts (the stalled
+   * connection given up, or the wait before another try over).
+   */
+  retryInMs?: number;
 }
 
 export interface DownloadRequest {
@@ -60,14 +65,17 @@ export const PROGRESS_INTERVAL_MS = 250;
 export const MAX_DOWNLOAD_ATTEMPTS = 6;
 /** A transfer that gets no byte for this long has stalled. */
 export const IDLE_LIMIT_MS = 60_000;
+/** A transfer that got no byte for this long says it is waiting for the host. */
+export const STALL_NOTICE_MS = 5_000;
 
 export interface DownloaderDeps {
   /** Bytes free on the volume holding a folder; none when that cannot be read. */
   freeSpace(dir: string): Promise<number | undefined>;
   idleMs(): number;
+  stallNoticeMs(): number;
 }
 
-const deps: DownloaderDeps = { freeSpace, idleMs: () => IDLE_LIMIT_MS };
+const deps: DownloaderDeps = { freeSpace, idleMs: () => IDLE_LIMIT_MS, stallNoticeMs: () => STALL_NOTICE_MS };
 export const useDownloaderDeps = depsPatcher(deps);
 
 // ---- Addresses and redirects ---------------------------------------------------------------
@@ -168,6 +176,44 @@ export function nextDownloadDelay(attempt: number, random: () => number = Math.r
 
 // ---- One try -------------------------------------------------------------------------------
 
+/**
+ * Tells the progress listener when the host has sent nothing for a while, and when the stalled
+ * connection will be given up for another try; each byte that comes puts the watch back.
+ */
+class StallWatch {
+  private lastAt = monotonicMs();
+  private timer?: NodeJS.Timeout;
+
+  constructor(
+    private readonly req: DownloadRequest,
+    private received: number,
+  ) {
+    this.arm();
+  }
+
+  /** Bytes came. */
+  bytes(received: number): void {
+    this.received = received;
+    this.lastAt = monotonicMs();
+    this.arm();
+  }
+
+  stop(): void {
+    clearTimeout(this.timer);
+    this.timer = undefined;
+  }
+
+  private arm(): void {
+    clearTimeout(this.timer);
+    if (!this.req.onProgress) return;
+    this.timer = setTimeout(() => {
+      const retryInMs = Math.max(0, Math.round(this.lastAt + deps.idleMs() - monotonicMs()));
+      this.req.onProgress?.({ received: this.received, total: this.req.bytes, bytesPerSecond: 0, retryInMs });
+    }, deps.stallNoticeMs());
+    this.timer.unref();
+  }
+}
+
 function sizeOf(file: string): number {
   try {
     return fs.statSync(file).size;
@@ -200,6 +246,7 @@ async function receive(
   held: number,
   hash: crypto.Hash,
   req: DownloadRequest,
+  watch: StallWatch,
 ): Promise<DownloadReason | undefined> {
   let received = held;
   let lastAt = monotonicMs();
@@ -211,6 +258,7 @@ async function receive(
         done(new Overrun());
         return;
       }
+      watch.bytes(received);
       hash.update(chunk);
       const now = monotonicMs();
       if (req.onProgress && now - lastAt >= PROGRESS_INTERVAL_MS) {
@@ -281,32 +329,15 @@ export async function downloadOnce(req: DownloadRequest): Promise<DownloadResult
   const from = plan.kind === "resume" ? plan.from : 0;
 
   if (plan.kind !== "complete") {
-    let walk: FollowResult;
+    // What is held shows at once, not only once the first new bytes are in.
+    req.onProgress?.({ received: held, total: req.bytes, bytesPerSecond: 0 });
+    const watch = new StallWatch(req, held);
     try {
-      walk = await fetchFollowing(req.url, { headers: from > 0 ? { range: `bytes=${from}-` } : {}, signal: req.signal });
-    } catch {
-      return fail(req.signal?.aborted ? "aborted" : "network");
+      const broke = await fetchAndReceive(req, part, from, held, hash, watch);
+      if (broke) return fail(broke);
+    } finally {
+      watch.stop();
     }
-    if (!walk.ok) return fail(walk.reason);
-    const res = walk.response;
-    const code = res.statusCode ?? 0;
-    if (code < 200 || code > 299) {
-      res.destroy();
-      return fail("http-error");
-    }
-    if (!rangeHonoured(code, from)) {
-      // The server sent the whole file (or a range from elsewhere): the part no longer lines up.
-      res.destroy();
-      removePart(part);
-      return fail("length-mismatch");
-    }
-    const declared = res.headers["content-length"];
-    if (declared !== undefined && Number(declared) !== req.bytes - from) {
-      res.destroy();
-      return fail("length-mismatch");
-    }
-    const broke = await receive(res, part, from > 0, held, hash, req);
-    if (broke) return fail(broke);
   }
 
   if (sizeOf(part) !== req.bytes) return fail("length-mismatch");
@@ -318,6 +349,35 @@ export async function downloadOnce(req: DownloadRequest): Promise<DownloadResult
   fs.renameSync(part, final);
   req.onProgress?.({ received: req.bytes, total: req.bytes, bytesPerSecond: 0 });
   return { ok: true, path: final, resumedFrom: from };
+}
+
+/** The ranged request and its body into the part; answers a failure or nothing. */
+async function fetchAndReceive(req: DownloadRequest, part: string, from: number, held: number, hash: crypto.Hash, watch: StallWatch): Promise<DownloadReason | undefined> {
+  let walk: FollowResult;
+  try {
+    walk = await fetchFollowing(req.url, { headers: from > 0 ? { range: `bytes=${from}-` } : {}, signal: req.signal });
+  } catch {
+    return req.signal?.aborted ? "aborted" : "network";
+  }
+  if (!walk.ok) return walk.reason;
+  const res = walk.response;
+  const code = res.statusCode ?? 0;
+  if (code < 200 || code > 299) {
+    res.destroy();
+    return "http-error";
+  }
+  if (!rangeHonoured(code, from)) {
+    // The server sent the whole file (or a range from elsewhere): the part no longer lines up.
+    res.destroy();
+    removePart(part);
+    return "length-mismatch";
+  }
+  const declared = res.headers["content-length"];
+  if (declared !== undefined && Number(declared) !== req.bytes - from) {
+    res.destroy();
+    return "length-mismatch";
+  }
+  return receive(res, part, from > 0, held, hash, req, watch);
 }
 
 // ---- Tries ---------------------------------------------------------------------------------
@@ -337,7 +397,13 @@ export async function download(
     if (req.signal?.aborted) return fail("aborted");
     last = await downloadOnce(req);
     if (last.ok || PERMANENT.has(last.reason)) return last;
-    if (attempt < attempts) await sleep(nextDownloadDelay(attempt));
+    if (attempt < attempts) {
+      const delay = nextDownloadDelay(attempt);
+      // Between tries the download waits for the host; what is held stays on disk.
+      const held = sizeOf(path.join(req.dir, `${req.sha256}.part`));
+      req.onProgress?.({ received: held, total: req.bytes, bytesPerSecond: 0, retryInMs: delay });
+      await sleep(delay);
+    }
   }
   return last;
 }

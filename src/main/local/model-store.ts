@@ -14,7 +14,8 @@ import { download, type DownloadProgress, type DownloadReason } from "./download
 import { requestMachine } from "./requests.js";
 import { llamaState, stopServer } from "./server.js";
 import { canRun, capabilityOf, fits, harnessLabel } from "../../shared/local-models.js";
-import type { Capability, CatalogueModel, DownloadQueueState, DownloadSnapshot, Machine, ModelCatalogue } from "../../shared/local-models.js";
+import { monotonicMs } from "../platform/index.js";
+import type { Capability, CatalogueModel, DownloadQueueState, DownloadSnapshot, HeldPart, Machine, ModelCatalogue } from "../../shared/local-models.js";
 
 // ---- Folder and addresses ------------------------------------------------------------------
 
@@ -101,6 +102,31 @@ export async function installModel(entry: CatalogueModel, onProgress?: (p: Downl
   return r.ok ? { ok: true, path: r.path } : { ok: false, why: installSentence(r.reason) };
 }
 
+function partOf(entry: Pick<CatalogueModel, "sha256">): string {
+  return path.join(deps.dataDir(), MODELS_FOLDER, `${entry.sha256}.part`);
+}
+
+/** Bytes of a build's partial file; 0 when there is none. */
+function heldBytes(entry: Pick<CatalogueModel, "sha256">): number {
+  try {
+    return fs.statSync(partOf(entry)).size;
+  } catch {
+    return 0;
+  }
+}
+
+/** The partial files of the given builds that are not downloaded, shorter than the build, and not in `busy`. */
+export function heldParts(entries: readonly CatalogueModel[], busy: ReadonlySet<string>): HeldPart[] {
+  const installed = new Set(installedModelIds(entries));
+  const out: HeldPart[] = [];
+  for (const e of entries) {
+    if (busy.has(e.id) || installed.has(e.id)) continue;
+    const received = heldBytes(e);
+    if (received > 0 && received < e.bytes) out.push({ modelId: e.id, received, total: e.bytes });
+  }
+  return out;
+}
+
 /** Deletes the weights and the partial file; a missing file is no error, one held open is. */
 export function removeInstalledModel(entry: Pick<CatalogueModel, "file" | "sha256">): void {
   const dir = path.join(deps.dataDir(), MODELS_FOLDER);
@@ -116,6 +142,8 @@ interface Job {
   received: number;
   total: number;
   bytesPerSecond: number;
+  /** On the monotonic clock: when a job waiting for the host tries again. */
+  retryAt?: number;
   promise: Promise<InstallOutcome>;
 }
 
@@ -132,7 +160,9 @@ function forgetQueue(): void {
 }
 
 function snapshot(id: string, job: Job, state: DownloadSnapshot["state"], why?: string): DownloadSnapshot {
-  return { modelId: id, received: job.received, total: job.total, bytesPerSecond: job.bytesPerSecond, state, ...(why ? { why } : {}) };
+  const s: DownloadSnapshot = { modelId: id, received: job.received, total: job.total, bytesPerSecond: job.bytesPerSecond, state, ...(why ? { why } : {}) };
+  if (state === "running" && job.retryAt !== undefined) s.retryInMs = Math.max(0, Math.round(job.retryAt - monotonicMs()));
+  return s;
 }
 
 function send(s: DownloadSnapshot): void {
@@ -158,23 +188,31 @@ async function run(entry: CatalogueModel, job: Job): Promise<InstallOutcome> {
         job.received = p.received;
         job.total = p.total;
         job.bytesPerSecond = p.bytesPerSecond;
+        job.retryAt = p.retryInMs === undefined ? undefined : monotonicMs() + p.retryInMs;
         send(snapshot(id, job, "running"));
       },
       job.abort.signal,
     );
   } catch {
     jobs.delete(id);
+    job.retryAt = undefined;
+    job.received = heldBytes(entry);
+    job.bytesPerSecond = 0;
     failures.set(id, UNEXPECTED);
     send(snapshot(id, job, "failed", UNEXPECTED));
     return { ok: false, why: UNEXPECTED };
   }
   jobs.delete(id);
+  job.retryAt = undefined;
   if (outcome.ok) {
     job.received = job.total = entry.bytes;
     job.bytesPerSecond = 0;
     send(snapshot(id, job, "done"));
     return { ok: true };
   }
+  // What stays on disk for a later resume, which the last report may not have counted yet.
+  job.received = heldBytes(entry);
+  job.bytesPerSecond = 0;
   if (job.abort.signal.aborted) {
     send(snapshot(id, job, "cancelled"));
   } else {
@@ -220,6 +258,7 @@ export function downloadState(): DownloadQueueState {
   return {
     running: [...jobs].map(([id, job]) => snapshot(id, job, job.queued ? "queued" : "running")),
     failed: [...failures].map(([modelId, why]) => ({ modelId, why })),
+    held: heldParts(deps.catalogue()?.models ?? [], new Set(jobs.keys())),
   };
 }
 
