@@ -82,10 +82,16 @@ describe("the requests over the bridge", () => {
       expect(await pending).toEqual({ ok: false, why: "Download cancelled." });
       expect((page.of("local:progress") as DownloadSnapshot[]).at(-1)).toMatchObject({ modelId: "slow", state: "cancelled" });
       expect(fs.existsSync(path.join(rig.store.dir, "models", `${sha256(slow)}.part`))).toBe(true);
-      expect(await page.call("local:downloads")).toEqual({ running: [], failed: [] });
+      // The cancelled part stays on disk, held for a resume.
+      expect(await page.call("local:downloads")).toEqual({
+        running: [],
+        failed: [],
+        held: [{ modelId: "slow", received: 500_000, total: slow.length }],
+      });
       expect(rig.store.settings().model).toBe("tiny-q4");
 
       expect(await page.call("local:remove", "slow")).toBe(true);
+      expect(await page.call("local:downloads")).toEqual({ running: [], failed: [], held: [] });
       expect(await page.call("local:remove", "tiny-q4")).toBe(true);
       expect(await page.call("local:remove", "nothing")).toBe(false);
       expect(fs.readdirSync(path.join(rig.store.dir, "models"))).toEqual([]);
