@@ -1,6 +1,7 @@
 import { builtinModules } from "node:module";
 import js from "@eslint/js";
 import tseslint from "typescript-eslint";
+import importCircles from "./scripts/lint/no-import-circle.mjs";
 
 // Which folder may import which: the pages reach the back end only through the bridge or HTTP,
 // the shared modules import nothing of the others, and the back end never imports a page.
@@ -14,6 +15,35 @@ const NO_BACK_END = forbid(["**/src/main", "**/src/main/**"], "The page reaches 
 const PROTOCOL_MODULES = ["phone/crypto.ts", "phone/protocol.ts", "phone/chunks.ts", "phone/device-key.ts", "phone/shapes.ts"];
 const BACK_END_IMPORTS = { group: ["**/src/main/**", "**/renderer/**"], message: "phone/ reaches the back end over HTTP only." };
 
+// The back end's folders, top down: a folder imports only the folders of the rows below its own
+// (and src/shared). The app's wiring stands above chat, chat above the agents and accounts,
+// accounts above the store, the store above platform.
+const BACK_END_ROWS = [
+  ["app"],
+  ["chat-ops"],
+  ["import"],
+  ["chat"],
+  ["accounts"],
+  ["agents"],
+  ["computer-use", "hosted", "local"],
+  ["phone", "shell"],
+  ["store"],
+  ["platform"],
+];
+// The store reserves the computer-use tools' name for them, from their leaf module of names.
+const BELOW_ITS_ROW = { store: ["computer-use/names.js"] };
+const NO_PAGE = forbid(["**/renderer", "**/renderer/**"], "The back end serves the built page; it never imports it.");
+const escape = (text) => text.replace(/[.*+?^${}()|[\]\\]/g, "\\$&");
+const backEndRows = BACK_END_ROWS.flatMap((row, i) =>
+  row.map((folder) => {
+    const above = BACK_END_ROWS.slice(0, i + 1).flat().filter((f) => f !== folder);
+    const allowed = (BELOW_ITS_ROW[folder] ?? []).map((p) => `(?!${escape(p)}$)`).join("");
+    const message = `src/main/${folder}/ stands below the folders it may not import: move what both need below both, or hand the step in from above.`;
+    const patterns = above.length === 0 ? [NO_PAGE] : [NO_PAGE, { regex: `^\\.\\./${allowed}(${above.map(escape).join("|")})(/|$)`, message }];
+    return { files: [`src/main/${folder}/**`], rules: { "no-restricted-imports": ["error", { patterns }] } };
+  }),
+);
+
 export default tseslint.config(
   { ignores: ["node_modules/", "dist/", "coverage/"] },
   js.configs.recommended,
@@ -26,6 +56,10 @@ export default tseslint.config(
       "no-control-regex": "off",
       "no-empty": ["error", { allowEmptyCatch: true }],
     },
+  },
+  {
+    plugins: { varno: importCircles },
+    rules: { "varno/no-import-circle": "error" },
   },
   {
     files: ["renderer/**"],
@@ -47,8 +81,9 @@ export default tseslint.config(
   },
   {
     files: ["src/main/**"],
-    rules: { "no-restricted-imports": imports(forbid(["**/renderer", "**/renderer/**"], "The back end serves the built page; it never imports it.")) },
+    rules: { "no-restricted-imports": imports(NO_PAGE) },
   },
+  ...backEndRows,
   {
     files: ["phone/**/*.ts"],
     rules: { "no-restricted-imports": ["error", { patterns: [BACK_END_IMPORTS] }] },

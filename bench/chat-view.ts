@@ -21,7 +21,7 @@ import { buildSteps } from "../scripts/build.mjs";
 import type { ChatMessage, Session, ToolCall } from "../src/shared/types.js";
 import { lastPrompt, say, startMessagesApi, text } from "../test/harness/messages-api.js";
 import { makeSandbox } from "../test/harness/real-claude.js";
-import { useRealTurns } from "../test/bridge/rig.js";
+import { useRealTurns } from "../test/app/bridge/rig.js";
 import { claudeAccount, closePageBrowser, makePageRig, noChromium, type PageRig } from "../test/page/rig.js";
 import { percentile } from "./keystrokes.js";
 import { verdicts, type Verdict } from "./verdict.js";

@@ -32,7 +32,7 @@ const HEAD_TARGET = 1.5 * MIB;
 
 const home = fs.mkdtempSync(path.join(os.tmpdir(), "varno-bench-import-"));
 process.env.HOME = home;
-const { forgetStore, initStore } = await import("../src/main/store.js");
+const { forgetStore, initStore } = await import("../src/main/store/store.js");
 const { importRequests } = await import("../src/main/import/index.js");
 const { forgetListingReads } = await import("../src/main/import/head-cache.js");
 const { headPool, listSessions } = await import("../src/main/import/claude.js");

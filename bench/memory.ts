@@ -27,7 +27,7 @@ import vm from "node:vm";
 import { buildSteps } from "../scripts/build.mjs";
 import type { ChatMessage, Session } from "../src/shared/types.js";
 import { makeSandbox } from "../test/harness/real-claude.js";
-import { useRealTurns } from "../test/bridge/rig.js";
+import { useRealTurns } from "../test/app/bridge/rig.js";
 import { claudeAccount, closePageBrowser, makePageRig, noChromium, type PageRig } from "../test/page/rig.js";
 import { verdicts } from "./verdict.js";
 

@@ -35,7 +35,7 @@ const FLAT = 1.2;
 async function backEnd(): Promise<void> {
   const { runTurn } = await import("../src/main/chat/index.js");
   const phone = await import("../src/main/phone/index.js");
-  const { shellSyncProbes } = await import("../src/main/phone-routes.js");
+  const { shellSyncProbes } = await import("../src/main/app/phone-routes.js");
   const { makeRig } = await import("../test/chat/rig.js");
   const { scriptedQuery } = await import("../test/harness/scripted-query.js");
   const { say, text } = await import("../test/harness/messages-api.js");

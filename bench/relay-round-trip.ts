@@ -34,8 +34,8 @@ const BODY = "{}";
 // ---- The PC ------------------------------------------------------------------------------------
 
 async function pc(): Promise<void> {
-  const { registerPhoneRoutes } = await import("../src/main/app.js");
-  const { initStore } = await import("../src/main/store.js");
+  const { registerPhoneRoutes } = await import("../src/main/app/app.js");
+  const { initStore } = await import("../src/main/store/store.js");
   const { PhoneServer, PushStore, Remote, registerApi } = await import("../src/main/phone/index.js");
   const { PHONE_DIR } = await import("../scripts/build.mjs");
   const dir = fs.mkdtempSync(path.join(os.tmpdir(), "varno-bench-pc-"));

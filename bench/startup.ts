@@ -24,7 +24,7 @@ import { browserArgs, findBrowser, launchBrowser } from "../src/main/shell/brows
 import { CdpPipe } from "../src/main/shell/cdp.js";
 import { lockAddress } from "../src/main/shell/lock.js";
 import { dataDir, runningAsRoot } from "../src/main/platform/index.js";
-import { forgetStore, initStore } from "../src/main/store.js";
+import { forgetStore, initStore } from "../src/main/store/store.js";
 import type { ChatMessage, Session } from "../src/shared/types.js";
 import { verdicts, type Verdict } from "./verdict.js";
 

@@ -14,7 +14,7 @@ import fs from "node:fs";
 import os from "node:os";
 import path from "node:path";
 import { performance } from "node:perf_hooks";
-import { Store } from "../src/main/store.js";
+import { Store } from "../src/main/store/store.js";
 import type { Session } from "../src/shared/types.js";
 import { verdicts } from "./verdict.js";
 

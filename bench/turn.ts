@@ -27,7 +27,7 @@ import path from "node:path";
 import { performance } from "node:perf_hooks";
 import type { SDKMessage } from "@anthropic-ai/claude-agent-sdk";
 import { runTurn } from "../src/main/chat/index.js";
-import type { QueryFn } from "../src/main/agent.js";
+import type { QueryFn } from "../src/main/agents/agent.js";
 import { emitOp, emitTail, slimSentImages } from "../src/main/phone/index.js";
 import { PageServer } from "../src/main/shell/server.js";
 import { makeSandbox, onePrompt, realQuery } from "../test/harness/real-claude.js";

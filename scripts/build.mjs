@@ -70,7 +70,7 @@ const HEAD_WORKER = "import-heads";
 export async function bundleBackEnd(outfile = BACK_END) {
   const result = await build({
     absWorkingDir: root,
-    entryPoints: { [path.basename(outfile, ".js")]: at("src/main/index.ts"), [HEAD_WORKER]: at("src/main/import/head-worker.ts") },
+    entryPoints: { [path.basename(outfile, ".js")]: at("src/main/app/index.ts"), [HEAD_WORKER]: at("src/main/import/head-worker.ts") },
     outdir: path.dirname(outfile),
     bundle: true,
     platform: "node",

@@ -22,8 +22,8 @@ import {
   surfaceAccount,
   surfaceRunTarget,
   type AgentSetupEvent,
-} from "../../src/main/accounts.js";
-import * as accounts from "../../src/main/accounts.js";
+} from "../../src/main/accounts/accounts.js";
+import * as accounts from "../../src/main/accounts/accounts.js";
 import type { Profile } from "../../src/shared/types.js";
 import { put, world, type World } from "./helpers.js";
 

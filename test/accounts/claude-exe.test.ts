@@ -11,7 +11,7 @@ import {
   claudeExecutableOptions,
   sdkPackage,
   unpackedPath,
-} from "../../src/main/claude-exe.js";
+} from "../../src/main/accounts/claude-exe.js";
 
 describe("the Claude Code executable", () => {
   it("is the SDK's platform binary on this machine, and it runs", () => {

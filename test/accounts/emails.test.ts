@@ -8,7 +8,7 @@ import {
   emailFromAuthFile,
   jwtClaims,
   readEmail,
-} from "../../src/main/accounts.js";
+} from "../../src/main/accounts/accounts.js";
 import type { Profile } from "../../src/shared/types.js";
 import { jwt, put, world, type World } from "./helpers.js";
 

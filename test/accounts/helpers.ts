@@ -1,11 +1,11 @@
 import fs from "node:fs";
 import os from "node:os";
 import path from "node:path";
-import { Store } from "../../src/main/store.js";
-import { useAccountDeps, claudeConfigCache, agentAuthCache, type AccountsDeps } from "../../src/main/accounts.js";
-import { useSecretStorage } from "../../src/main/secrets.js";
+import { Store } from "../../src/main/store/store.js";
+import { useAccountDeps, claudeConfigCache, agentAuthCache, type AccountsDeps } from "../../src/main/accounts/accounts.js";
+import { useSecretStorage } from "../../src/main/store/secrets.js";
 import type { LaunchCommand, Launcher } from "../../src/main/platform/terminal.js";
-import { memoryBox } from "../secrets/memory-box.js";
+import { memoryBox } from "../store/secrets/memory-box.js";
 
 export function tempDir(prefix = "varno-acct-"): string {
   return fs.mkdtempSync(path.join(os.tmpdir(), prefix));

@@ -9,12 +9,12 @@ import {
   openLoginTerminal,
   useLoginTerminalDeps,
   wantsLoginTerminal,
-} from "../../src/main/login-terminal.js";
+} from "../../src/main/accounts/login-terminal.js";
 import { psScript, type TerminalStep } from "../../src/main/platform/terminal.js";
-import { bundleBroken } from "../../src/main/claude-exe.js";
+import { bundleBroken } from "../../src/main/accounts/claude-exe.js";
 import { OPENCODE_PERMISSION, providerById } from "../../src/shared/providers.js";
 import type { Profile } from "../../src/shared/types.js";
-import type { AgentLaunch } from "../../src/main/agent-commands.js";
+import type { AgentLaunch } from "../../src/main/agents/agent-commands.js";
 import { encodedScript, psSkeleton, put, recorder, world, type World } from "./helpers.js";
 
 const CLAUDE = "C:\\Program Files\\Varno\\resources\\app.asar.unpacked\\node_modules\\@anthropic-ai\\claude-agent-sdk-win32-x64\\claude.exe";

@@ -10,7 +10,7 @@ import {
   expiringSoon,
   isSignInUrl,
   type AuthVerdict,
-} from "../../src/main/accounts.js";
+} from "../../src/main/accounts/accounts.js";
 import type { Profile } from "../../src/shared/types.js";
 import { put, world, type World } from "./helpers.js";
 
@@ -123,7 +123,7 @@ describe("the verdict of an account, from its files", () => {
     const verdict = authVerdict(kimi);
     expect(verdict).toMatchObject({ state: "missing", ok: false, canRenew: false });
     expect(verdict.message).toBe("Kimi needs the key from your plan. Get it at https://www.kimi.com/code");
-    const { setProviderSecret } = await import("../../src/main/secrets.js");
+    const { setProviderSecret } = await import("../../src/main/store/secrets.js");
     expect(setProviderSecret(kimi, "sk-1")).toBeUndefined();
     expect(authVerdict(kimi)).toEqual({ state: "ok", ok: true, canRenew: false });
   });

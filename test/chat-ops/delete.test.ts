@@ -10,8 +10,8 @@ import {
   activeQueries, interruptedSessions, isRunning, promptQueues, runTurn, turnAborts, turnStatus, useTurnDeps,
 } from "../../src/main/chat/index.js";
 import { useStopSleep } from "../../src/main/chat/queue.js";
-import { DELETE_STOP_WAIT_MS, removeChatRequest, sendToSession } from "../../src/main/chat-ops.js";
-import { baselineDir, captureBaseline, hasBaselines } from "../../src/main/snapshots.js";
+import { DELETE_STOP_WAIT_MS, removeChatRequest, sendToSession } from "../../src/main/chat-ops/operations.js";
+import { baselineDir, captureBaseline, hasBaselines } from "../../src/main/chat-ops/snapshots.js";
 import { lastPrompt, say, text } from "../harness/messages-api.js";
 import { realChatRig, until, type ChatRig } from "./rig.js";
 

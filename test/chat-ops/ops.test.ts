@@ -2,11 +2,12 @@ import fs from "node:fs";
 import os from "node:os";
 import path from "node:path";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
-import { Store } from "../../src/main/store.js";
+import { Store } from "../../src/main/store/store.js";
 import {
-  chatOpsRequests, chatOpsRoutes, createChat, retryLastTurn, rewindChat, safeFolderName, sendToSession, setChatAccountOp,
+  chatOpsRequests, chatOpsRoutes, createChat, retryLastTurn, rewindChat, sendToSession, setChatAccountOp,
   setChatComputerDriverOp, setChatContextCapOp, setChatModelOp, setChatPermissionModeOp, useChatOpsDeps, CEILING_NOT_A_NUMBER, type ChatOpsDeps,
-} from "../../src/main/chat-ops.js";
+} from "../../src/main/chat-ops/operations.js";
+import { safeFolderName } from "../../src/main/chat-ops/folder-browser.js";
 import type { ChatEvent } from "../../src/main/chat/index.js";
 import type { ChatMessage, Profile, Session } from "../../src/shared/types.js";
 

@@ -2,12 +2,12 @@ import fs from "node:fs";
 import os from "node:os";
 import path from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { Store } from "../../src/main/store.js";
-import { CANNOT_OPEN, TYPE_A_FOLDER, typedFolder } from "../../src/main/folder-browser.js";
+import { Store } from "../../src/main/store/store.js";
+import { CANNOT_OPEN, TYPE_A_FOLDER, typedFolder } from "../../src/main/chat-ops/folder-browser.js";
 import type { AppState } from "../../src/shared/types.js";
 import {
   PREVIEW_MAX_BYTES, chatOpsRequests, chatOpsRoutes, chooseFamilyFolder, loadImageFile, previewFile, useChatOpsDeps,
-} from "../../src/main/chat-ops.js";
+} from "../../src/main/chat-ops/operations.js";
 
 let root: string;
 let work: string;

@@ -5,11 +5,11 @@
  */
 import fs from "node:fs";
 import path from "node:path";
-import { forgetStore, initStore, type Store } from "../../src/main/store.js";
+import { forgetStore, initStore, type Store } from "../../src/main/store/store.js";
 import { useTurnDeps, type ChatEvent, type TurnWindow } from "../../src/main/chat/index.js";
 import { OPEN_GATE } from "../chat/rig.js";
-import { useChatOpsDeps, type ChatOpsDeps } from "../../src/main/chat-ops.js";
-import { baselineTurnDeps, useSnapshotDeps } from "../../src/main/snapshots.js";
+import { useChatOpsDeps, type ChatOpsDeps } from "../../src/main/chat-ops/operations.js";
+import { baselineTurnDeps, useSnapshotDeps } from "../../src/main/chat-ops/snapshots.js";
 import { startMessagesApi, type MessagesApi, type Responder } from "../harness/messages-api.js";
 import { makeSandbox, realQuery, type Sandbox } from "../harness/real-claude.js";
 import type { Profile, Session } from "../../src/shared/types.js";

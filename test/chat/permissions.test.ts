@@ -6,7 +6,7 @@ import fs from "node:fs";
 import os from "node:os";
 import path from "node:path";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
-import { forgetStore, initStore, type Store } from "../../src/main/store.js";
+import { forgetStore, initStore, type Store } from "../../src/main/store/store.js";
 import { inputDriver, type InputDriver, type ScreenFrame } from "../../src/main/computer-use/index.js";
 import { onTurnMilestone, useTurnDeps, type GateTurn, type TurnWindow } from "../../src/main/chat/state.js";
 import {

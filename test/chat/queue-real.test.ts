@@ -8,7 +8,7 @@ import type { Query } from "@anthropic-ai/claude-agent-sdk";
 import { activeQueries, isRunning, runTurn } from "../../src/main/chat/index.js";
 import { gateDeps } from "../../src/main/chat/permissions.js";
 import { queueDeps, stopTurn, useStopSleep } from "../../src/main/chat/queue.js";
-import type { QueryFn } from "../../src/main/agent.js";
+import type { QueryFn } from "../../src/main/agents/agent.js";
 import { lastPrompt, startMessagesApi, text, type MessagesApi } from "../harness/messages-api.js";
 import { makeSandbox, realQuery, type Sandbox } from "../harness/real-claude.js";
 import { makeRig, type Rig } from "./rig.js";

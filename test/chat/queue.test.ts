@@ -13,14 +13,14 @@ import {
   queueClear, queueDeps, queueList, queueRemove, queueRoutes, queueUpdate, refuseResume, restoreQueues, resumeInterruptedTurns,
   runningSessions, runQueuedNow, stopAllQueries, stopTurn, useStopSleep, RESUMED_REQUEST_CHARS,
 } from "../../src/main/chat/queue.js";
-import { useChoiceDeps } from "../../src/main/account-choice.js";
-import type { QueryFn } from "../../src/main/agent.js";
+import { useChoiceDeps } from "../../src/main/accounts/account-choice.js";
+import type { QueryFn } from "../../src/main/agents/agent.js";
 import type { ChatMessage, PendingTurn } from "../../src/shared/types.js";
 import { lastPrompt, say, text, toolResultsSincePrompt, toolUse, type Responder } from "../harness/messages-api.js";
 import { scriptedQuery, type ScriptedQuery } from "../harness/scripted-query.js";
 import { makeRig, type Rig } from "./rig.js";
 import { until } from "./queue-waits.js";
-import { store } from "../../src/main/store.js";
+import { store } from "../../src/main/store/store.js";
 
 let rig: Rig | undefined;
 let virtualMs = 0;

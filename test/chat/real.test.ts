@@ -8,7 +8,7 @@ import { randomUUID } from "node:crypto";
 import { afterEach, describe, expect, it } from "vitest";
 import { activeQueries, interruptedSessions, isRunning, runTurn, turnAborts, useTurnDeps, NEVER_ANSWERED } from "../../src/main/chat/index.js";
 import { NO_GATE } from "../../src/main/chat/state.js";
-import { bundleCannotRun, claudeExecutableOptions } from "../../src/main/claude-exe.js";
+import { bundleCannotRun, claudeExecutableOptions } from "../../src/main/accounts/claude-exe.js";
 import { fail, lastPrompt, say, startMessagesApi, text, thinking, systemText, toolResultsSincePrompt, toolUse, type MessagesApi, type Responder } from "../harness/messages-api.js";
 import { claudeExecutablePath, makeSandbox, realQuery, type Sandbox } from "../harness/real-claude.js";
 import { makeRig, type Rig } from "./rig.js";

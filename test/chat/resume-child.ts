@@ -4,7 +4,7 @@
  * turn, lets the queue drain and prints what the chat holds. The agent is the real executable
  * talking to the Messages API stand-in whose address the test passes in.
  */
-import { initStore } from "../../src/main/store.js";
+import { initStore } from "../../src/main/store/store.js";
 import { isRunning, runTurn, useTurnDeps, type TurnWindow } from "../../src/main/chat/index.js";
 import { gateDeps } from "../../src/main/chat/permissions.js";
 import { queueAdd, queueDeps, queueList, restoreQueues, resumeInterruptedTurns } from "../../src/main/chat/queue.js";

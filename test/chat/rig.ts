@@ -6,13 +6,13 @@ import fs from "node:fs";
 import os from "node:os";
 import path from "node:path";
 import { randomUUID } from "node:crypto";
-import { forgetStore, initStore, type Store } from "../../src/main/store.js";
+import { forgetStore, initStore, type Store } from "../../src/main/store/store.js";
 import { activeQueries, interruptedSessions, queueJumpSessions, turnAborts, useTurnDeps, type ChatEvent, type TurnDeps, type TurnWindow } from "../../src/main/chat/index.js";
 import type { PermissionRequest } from "../../src/main/chat/permissions.js";
 import type { SyncOp } from "../../src/main/phone/index.js";
-import type { QueryFn } from "../../src/main/agent.js";
+import type { QueryFn } from "../../src/main/agents/agent.js";
 import type { Profile, Session } from "../../src/shared/types.js";
-import { warmLazyModules } from "../../src/main/lazy-modules.js";
+import { warmLazyModules } from "../../src/main/platform/lazy-modules.js";
 
 // The application loads these once its window shows; a first turn here would otherwise spend
 // the tests' bounded waits on loading the agent SDK.

@@ -9,7 +9,7 @@ import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import {
   applyMessage, makeTurnContext, prettyError, useTurnDeps, TAIL_EVERY_MS, type ChatEvent, type TurnContext,
 } from "../../src/main/chat/index.js";
-import type { AgentMessage } from "../../src/main/agent.js";
+import type { AgentMessage } from "../../src/main/agents/agent.js";
 import { scriptedQuery } from "../harness/scripted-query.js";
 import { makeRig, type Rig } from "./rig.js";
 

@@ -11,7 +11,7 @@ import {
   activeQueries, interruptedSessions, isRunning, onTurnMilestone, runTurn, turnAborts, UNFINISHED_TOOL_NOTE, NEVER_ANSWERED,
   ALREADY_RUNNING, SCREEN_LOOP_UNAVAILABLE, turnFlags, useTurnDeps,
 } from "../../src/main/chat/index.js";
-import type { QueryFn } from "../../src/main/agent.js";
+import type { QueryFn } from "../../src/main/agents/agent.js";
 import { fail, lastPrompt, say, text, thinking, toolResultsSincePrompt, toolUse, type Responder } from "../harness/messages-api.js";
 import { scriptedQuery } from "../harness/scripted-query.js";
 import { makeRig, type Rig } from "./rig.js";

@@ -7,8 +7,8 @@ import fs from "node:fs";
 import os from "node:os";
 import path from "node:path";
 import { query as sdkQuery, type SDKMessage, type SDKUserMessage } from "@anthropic-ai/claude-agent-sdk";
-import type { QueryFn } from "../../src/main/agent.js";
-import { claudeExecutableOptions } from "../../src/main/claude-exe.js";
+import type { QueryFn } from "../../src/main/agents/agent.js";
+import { claudeExecutableOptions } from "../../src/main/accounts/claude-exe.js";
 
 /** The shape of the SDK's `query`, which the scripted stand-in has too. */
 export type { QueryFn };

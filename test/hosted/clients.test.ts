@@ -10,7 +10,7 @@ import path from "node:path";
 import type { AddressInfo } from "node:net";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { startApiStub, type ApiStub, type Fault, type Received } from "../../devtools/hosted/api-stub.js";
-import { Store } from "../../src/main/store.js";
+import { Store } from "../../src/main/store/store.js";
 import {
   NOT_SIGNED_IN, hostedRequests, OFFLINE, WAIT, diagnostics, feedbackWording, getCatalogueItem, listCatalogue, sendFeedback, submitCatalogueItem, useHostedDeps, voteCatalogueItem,
 } from "../../src/main/hosted/index.js";

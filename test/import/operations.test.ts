@@ -6,7 +6,7 @@
 import fs from "node:fs";
 import path from "node:path";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
-import { forgetStore, initStore, type Store } from "../../src/main/store.js";
+import { forgetStore, initStore, type Store } from "../../src/main/store/store.js";
 import {
   ALREADY_IMPORTED, NOT_IN_STORE, NO_MESSAGES, importClaudeAppExport, importRequests, importRows, importRoutes, importSession, importStores, listImportable, useImportDeps,
 } from "../../src/main/import/index.js";

@@ -10,10 +10,10 @@ import path from "node:path";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { catalogueStatus, forgetRequestMachine, refreshCatalogue, stopCatalogueRefresh, useCatalogueDeps, useModelStoreDeps } from "../../src/main/local/index.js";
 import { findBrowser } from "../../src/main/shell/browser.js";
-import { forgetStore } from "../../src/main/store.js";
+import { forgetStore } from "../../src/main/store/store.js";
 import type { CatalogueAnswer, DownloadQueueState, DownloadSnapshot, Machine } from "../../src/shared/local-models.js";
 import { writeTinyGguf } from "../fixtures/tiny-gguf.js";
-import { makeBridgeRig, until, wiredApp, type BridgeRig } from "../bridge/rig.js";
+import { makeBridgeRig, until, wiredApp, type BridgeRig } from "../app/bridge/rig.js";
 import { needs } from "../helpers/real-parts.js";
 import { model, releaseKey, sha256, signed, startHost, tempDir } from "./helpers.js";
 

@@ -8,7 +8,7 @@ import fs from "node:fs";
 import os from "node:os";
 import path from "node:path";
 import { afterEach, expect, it } from "vitest";
-import { App } from "../../src/main/app.js";
+import { App } from "../../src/main/app/app.js";
 import { findBrowser } from "../../src/main/shell/browser.js";
 import { writeTinyGguf } from "../fixtures/tiny-gguf.js";
 import { llamaMissing, llamaServer } from "../helpers/native.js";

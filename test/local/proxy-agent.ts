@@ -7,7 +7,7 @@
  */
 import { randomUUID } from "node:crypto";
 import type { Query, SDKMessage, SDKUserMessage } from "@anthropic-ai/claude-agent-sdk";
-import type { QueryFn } from "../../src/main/agent.js";
+import type { QueryFn } from "../../src/main/agents/agent.js";
 
 export interface AgentRun {
   prompt: string;

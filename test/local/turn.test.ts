@@ -10,7 +10,7 @@ import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
 import { runTurn, useTurnDeps } from "../../src/main/chat/index.js";
 import { heldTickets, llamaState, modelStoreRequests, startLlama, stopServer, useLocalStartDeps } from "../../src/main/local/index.js";
 import { TOO_SLOW } from "../../src/main/local/server.js";
-import { sessionEnv } from "../../src/main/session-env.js";
+import { sessionEnv } from "../../src/main/accounts/session-env.js";
 import { writeFakeLlama, type FakeBehaviour, type FakeLlama } from "../fixtures/fake-llama.js";
 import { makeRig, type Rig } from "../chat/rig.js";
 import { proxyAgent, type ProxyAgent } from "./proxy-agent.js";

@@ -12,7 +12,7 @@ import { Updater, updateRequests, updatesItself, useUpdater, FIRST_CHECK_DELAY_M
 import { CHECK_INTERVAL_MS, nextCheckDelay } from "../../src/main/local/catalogue.js";
 import { generateReleaseKey } from "../../devtools/sign-release.js";
 import type { DownloadHost } from "../../devtools/download-host.js";
-import { makeBridgeRig } from "../bridge/rig.js";
+import { makeBridgeRig } from "../app/bridge/rig.js";
 import { publishUpdate, releaseKey, startHost, tempDir, type Release } from "./helpers.js";
 
 let served = "";

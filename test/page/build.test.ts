@@ -3,7 +3,7 @@ import fs from "node:fs";
 import path from "node:path";
 import { describe, expect, it } from "vitest";
 import { INITIAL_JS_BUDGET, PAGE_DIR, initialJsBytes, initialScripts } from "../../scripts/build.mjs";
-import { PAGE_DIR as SERVED } from "../../src/main/app.js";
+import { PAGE_DIR as SERVED } from "../../src/main/app/app.js";
 
 function files(dir: string): string[] {
   return fs.readdirSync(dir, { withFileTypes: true }).flatMap((e) => (e.isDirectory() ? files(path.join(dir, e.name)) : [path.join(dir, e.name)]));

@@ -7,7 +7,7 @@ import fs from "node:fs";
 import path from "node:path";
 import type { Locator } from "playwright-core";
 import type { ChatMessage, Session } from "../../src/shared/types.js";
-import { createChat, setChatPermissionModeOp } from "../../src/main/chat-ops.js";
+import { createChat, setChatPermissionModeOp } from "../../src/main/chat-ops/operations.js";
 import type { PageRig } from "./rig.js";
 
 declare global {

@@ -10,7 +10,7 @@ import { afterAll, expect, it, onTestFinished } from "vitest";
 import { lastPrompt, say, startMessagesApi, text, thinking, toolResultsSincePrompt, toolUse, fail, type Responder } from "../harness/messages-api.js";
 import { makeSandbox } from "../harness/real-claude.js";
 import { needs } from "../helpers/real-parts.js";
-import { useRealTurns } from "../bridge/rig.js";
+import { useRealTurns } from "../app/bridge/rig.js";
 import { openChat, recordRequests, type OpenChat } from "./chat-helpers.js";
 import { missingGlyphs } from "./marks.js";
 import { claudeAccount, closePageBrowser, makePageRig, noChromium, type PageRig } from "./rig.js";

@@ -12,7 +12,7 @@ import type { BrowserContext, Page } from "playwright-core";
 import { lastPrompt, say, startMessagesApi, text, toolResultsSincePrompt, toolUse } from "../harness/messages-api.js";
 import { makeSandbox } from "../harness/real-claude.js";
 import { needs } from "../helpers/real-parts.js";
-import { useRealTurns } from "../bridge/rig.js";
+import { useRealTurns } from "../app/bridge/rig.js";
 import { openChat, recordRequests } from "./chat-helpers.js";
 import { useModelList, warmModels, type ListedModel } from "./models-helpers.js";
 import { claudeAccount, closePageBrowser, makePageRig, noChromium, rewriteAnswers, type PageRig } from "./rig.js";

@@ -17,7 +17,7 @@ import type { Locator } from "playwright-core";
 import { lastPrompt, resultText, say, startMessagesApi, text, toolResultsSincePrompt, toolUse, type Reply } from "../harness/messages-api.js";
 import { makeSandbox } from "../harness/real-claude.js";
 import { needs } from "../helpers/real-parts.js";
-import { until, useRealTurns } from "../bridge/rig.js";
+import { until, useRealTurns } from "../app/bridge/rig.js";
 import { zipBytes } from "../fixtures/zip-writer.js";
 import { holdCatalogue } from "../local/turn-helpers.js";
 import { openChat } from "./chat-helpers.js";

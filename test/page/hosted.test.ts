@@ -17,7 +17,7 @@ import { UNREACHABLE } from "../../src/main/phone/account.js";
 import { ABSENT_SENTENCE, deviceName, initRemoteHost, mobileInfo, startMobileServer, stopMobileServer, stopRemoteHost, type Remote } from "../../src/main/phone/index.js";
 import { needs } from "../helpers/real-parts.js";
 import { ScriptedPhone } from "../helpers/scripted-phone.js";
-import { flakyProxy } from "../remote/rig.js";
+import { flakyProxy } from "../phone/remote/rig.js";
 import { claudeAccount, closePageBrowser, makePageRig, noChromium, type PageRig } from "./rig.js";
 
 // A CommonJS module: its function is the default export or the module itself, by loader.

@@ -9,7 +9,7 @@ import path from "node:path";
 import type { Page } from "playwright-core";
 import { afterAll, afterEach, beforeEach, expect, it, onTestFinished } from "vitest";
 import { EXPORT_EMPTY, LIST_FAILED } from "../../renderer/views/ImportChats.js";
-import { useRealTurns } from "../bridge/rig.js";
+import { useRealTurns } from "../app/bridge/rig.js";
 import { lastPrompt, say, startMessagesApi, text } from "../harness/messages-api.js";
 import { makeSandbox } from "../harness/real-claude.js";
 import { needs } from "../helpers/real-parts.js";

@@ -6,7 +6,7 @@
 import fs from "node:fs";
 import path from "node:path";
 import { afterAll, afterEach, expect, it } from "vitest";
-import type { Store } from "../../src/main/store.js";
+import type { Store } from "../../src/main/store/store.js";
 import type { Session } from "../../src/shared/types.js";
 import { needs } from "../helpers/real-parts.js";
 import { claudeAccount, closePageBrowser, makePageRig, noChromium, type PageRig } from "./rig.js";

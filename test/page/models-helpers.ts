@@ -9,7 +9,7 @@ import fs from "node:fs";
 import os from "node:os";
 import path from "node:path";
 import type { Query } from "@anthropic-ai/claude-agent-sdk";
-import { listModels, modelWindows, resetModelCaches, type ModelDeps } from "../../src/main/models.js";
+import { listModels, modelWindows, resetModelCaches, type ModelDeps } from "../../src/main/accounts/models.js";
 import { forgetRequestMachine, refreshCatalogue, useCatalogueDeps, useModelStoreDeps, useProbeDeps } from "../../src/main/local/index.js";
 import type { Profile } from "../../src/shared/types.js";
 import { DownloadHost } from "../../devtools/download-host.js";

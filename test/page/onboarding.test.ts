@@ -7,9 +7,9 @@
 import fs from "node:fs";
 import path from "node:path";
 import { afterAll, afterEach, expect, it, vi } from "vitest";
-import { useSecretStorage } from "../../src/main/secrets.js";
+import { useSecretStorage } from "../../src/main/store/secrets.js";
 import { needs } from "../helpers/real-parts.js";
-import { memoryBox } from "../secrets/memory-box.js";
+import { memoryBox } from "../store/secrets/memory-box.js";
 import { closePageBrowser, makePageRig, noChromium, type PageRig } from "./rig.js";
 
 let rig: PageRig | undefined;

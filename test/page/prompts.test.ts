@@ -6,7 +6,7 @@
 import fs from "node:fs";
 import path from "node:path";
 import { afterAll, expect, it, onTestFinished } from "vitest";
-import { announceFinishedJobs, listBgTasks } from "../../src/main/bg-jobs.js";
+import { announceFinishedJobs, listBgTasks } from "../../src/main/chat-ops/bg-jobs.js";
 import { isPendingPermission } from "../../src/main/chat/permissions.js";
 import { runningSessions, stopAllQueries } from "../../src/main/chat/queue.js";
 import { turnFlags } from "../../src/main/chat/state.js";
@@ -15,7 +15,7 @@ import type { Session } from "../../src/shared/types.js";
 import { lastPrompt, resultText, say, startMessagesApi, text, toolResultsSincePrompt, toolUse, type Reply } from "../harness/messages-api.js";
 import { makeSandbox } from "../harness/real-claude.js";
 import { needs } from "../helpers/real-parts.js";
-import { until, useRealTurns } from "../bridge/rig.js";
+import { until, useRealTurns } from "../app/bridge/rig.js";
 import { claudeAccount, closePageBrowser, makePageRig, noChromium, type PageRig } from "./rig.js";
 
 afterAll(closePageBrowser);

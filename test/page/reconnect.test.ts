@@ -12,7 +12,7 @@ import type { Session } from "../../src/shared/types.js";
 import { lastPrompt, say, startMessagesApi, text, toolResultsSincePrompt, toolUse } from "../harness/messages-api.js";
 import { makeSandbox } from "../harness/real-claude.js";
 import { needs } from "../helpers/real-parts.js";
-import { until, useRealTurns } from "../bridge/rig.js";
+import { until, useRealTurns } from "../app/bridge/rig.js";
 import { claudeAccount, closePageBrowser, makePageRig, noChromium } from "./rig.js";
 
 afterAll(closePageBrowser);

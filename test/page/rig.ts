@@ -12,18 +12,18 @@ import fs from "node:fs";
 import os from "node:os";
 import path from "node:path";
 import { chromium, type Browser, type BrowserContext, type Page } from "playwright-core";
-import { appStateNotifier, PAGE_DIR, wiredHooks } from "../../src/main/app.js";
+import { appStateNotifier, PAGE_DIR, wiredHooks } from "../../src/main/app/app.js";
 import { bootstrapSource } from "../../src/main/shell/bootstrap.js";
 import { findBrowser } from "../../src/main/shell/browser.js";
 import type { Desktop } from "../../src/main/shell/desktop.js";
 import { PageServer } from "../../src/main/shell/server.js";
-import { setChatOpsWindow } from "../../src/main/chat-ops.js";
-import { killAgentProbesNow, useModelDeps } from "../../src/main/models.js";
+import { setChatOpsWindow } from "../../src/main/chat-ops/operations.js";
+import { killAgentProbesNow, useModelDeps } from "../../src/main/accounts/models.js";
 import { standInDiscovery } from "./models-helpers.js";
 import { runningAsRoot } from "../../src/main/platform/index.js";
-import { forgetStore, initStore, type Store } from "../../src/main/store.js";
+import { forgetStore, initStore, type Store } from "../../src/main/store/store.js";
 import type { Profile } from "../../src/shared/types.js";
-import { SECRET, testWindow, type TestWindow } from "../bridge/rig.js";
+import { SECRET, testWindow, type TestWindow } from "../app/bridge/rig.js";
 
 export const CHROMIUM = findBrowser();
 

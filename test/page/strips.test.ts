@@ -8,16 +8,16 @@ import { randomUUID } from "node:crypto";
 import fs from "node:fs";
 import path from "node:path";
 import { afterAll, afterEach, expect, it, onTestFinished } from "vitest";
-import { broadcastBgTasks } from "../../src/main/bg-jobs.js";
+import { broadcastBgTasks } from "../../src/main/chat-ops/bg-jobs.js";
 import { bgTasks } from "../../src/main/chat/state.js";
 import type { BgTask } from "../../src/shared/channels.js";
 import {
   activePermissions, activeQuestions, pendingPermissions, pendingQuestions, releaseAllPrompts,
 } from "../../src/main/chat/permissions.js";
-import { usageService } from "../../src/main/usage.js";
+import { usageService } from "../../src/main/accounts/usage.js";
 import type { Session } from "../../src/shared/types.js";
 import { needs } from "../helpers/real-parts.js";
-import { StandIn } from "../usage/stand-in.js";
+import { StandIn } from "../accounts/usage/stand-in.js";
 import { claudeAccount, closePageBrowser, makePageRig, noChromium, type PageRig } from "./rig.js";
 
 let rig: PageRig | undefined;

@@ -5,14 +5,14 @@
  * composer's Run pill with typed text after its prompt, and stored tasks the page cannot read.
  */
 import { afterAll, expect, it, onTestFinished } from "vitest";
-import { NO_FOLDER_PICKER } from "../../src/main/bridge-handlers.js";
-import { resetModelCaches, useModelDeps } from "../../src/main/models.js";
+import { NO_FOLDER_PICKER } from "../../src/main/app/bridge-handlers.js";
+import { resetModelCaches, useModelDeps } from "../../src/main/accounts/models.js";
 import { nextOccurrenceAfter } from "../../src/shared/routines.js";
 import type { Routine, Session } from "../../src/shared/types.js";
 import { lastPrompt, say, startMessagesApi, text, type Responder } from "../harness/messages-api.js";
 import { makeSandbox, realQuery, type Sandbox } from "../harness/real-claude.js";
 import { needs } from "../helpers/real-parts.js";
-import { until, useRealTurns } from "../bridge/rig.js";
+import { until, useRealTurns } from "../app/bridge/rig.js";
 import { openChat, recordRequests } from "./chat-helpers.js";
 import { claudeAccount, closePageBrowser, makePageRig, noChromium, type PageRig } from "./rig.js";
 

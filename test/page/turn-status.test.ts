@@ -8,7 +8,7 @@ import { fail, startMessagesApi, text, type Responder } from "../harness/message
 import { NO_ANSWER_STATUS } from "../../src/main/chat/stream.js";
 import { makeSandbox } from "../harness/real-claude.js";
 import { needs } from "../helpers/real-parts.js";
-import { useRealTurns } from "../bridge/rig.js";
+import { useRealTurns } from "../app/bridge/rig.js";
 import { useTurnDeps } from "../../src/main/chat/index.js";
 import type { Session } from "../../src/shared/types.js";
 import { openChat } from "./chat-helpers.js";

@@ -7,13 +7,13 @@
 import { execFileSync } from "node:child_process";
 import { afterEach, expect, it } from "vitest";
 import type { Page } from "playwright-core";
-import { adoptBackgroundCommand, readRecord } from "../../src/main/bg-jobs.js";
+import { adoptBackgroundCommand, readRecord } from "../../src/main/chat-ops/bg-jobs.js";
 import { activeQueries, bgTasks } from "../../src/main/chat/state.js";
 import { NO_LONGER_WAITING } from "../../src/main/chat/permissions.js";
 import { queueList } from "../../src/main/chat/queue.js";
 import { lastPrompt, resultText, say, text, toolResultsSincePrompt, toolUse } from "../harness/messages-api.js";
 import { needs } from "../helpers/real-parts.js";
-import { killGroup } from "../bg-jobs/helpers.js";
+import { killGroup } from "../chat-ops/bg-jobs/helpers.js";
 import { browserPath, makePhoneRig, openPhone, shot, solidPng, suiteBrowser, type PhonePage, type PhoneRig } from "./rig.js";
 
 const poll = <T>(fn: () => T | Promise<T>, timeout = 20_000) => expect.poll(fn, { timeout });

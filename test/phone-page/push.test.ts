@@ -11,7 +11,7 @@ import path from "node:path";
 import { afterEach, expect, it } from "vitest";
 import type { BrowserContext, CDPSession, Page } from "playwright-core";
 import { PushStore, httpsSender } from "../../src/main/phone/index.js";
-import { pendingNotice } from "../../src/main/phone-routes.js";
+import { pendingNotice } from "../../src/main/app/phone-routes.js";
 import { lastPrompt, say, text, toolUse } from "../harness/messages-api.js";
 import { needs } from "../helpers/real-parts.js";
 import { opensslMissing, startPushService, type PushService } from "../phone/push-service.js";

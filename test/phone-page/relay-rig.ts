@@ -10,7 +10,7 @@ import { expect } from "vitest";
 import { startHosted, type Hosted } from "../../devtools/hosted/server.js";
 import { Remote } from "../../src/main/phone/relay-host.js";
 import { PHONE_DIR } from "../../scripts/build.mjs";
-import { EMAIL, tempRemoteDir } from "../remote/rig.js";
+import { EMAIL, tempRemoteDir } from "../phone/remote/rig.js";
 import { makePhoneRig, openPhone, type InitScript, type PhonePage, type PhoneRig, type RigOptions } from "./rig.js";
 
 export { EMAIL };

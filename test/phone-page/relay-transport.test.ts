@@ -16,7 +16,7 @@ import {
   RelayTransport, base64ToBytes, bytesToBase64, installTransport, isOurPath, relayFetch, sanitiseHeaders, type RelayStatus, type RelayTransportOptions,
 } from "../../phone/app/relay.js";
 import type { Hosted } from "../../devtools/hosted/server.js";
-import { EMAIL, rig, type Rig } from "../remote/rig.js";
+import { EMAIL, rig, type Rig } from "../phone/remote/rig.js";
 
 const pause = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
 const unixNow = () => Math.floor(Date.now() / 1000);

@@ -6,7 +6,7 @@
  */
 import { afterEach, expect, it } from "vitest";
 import type { Page } from "playwright-core";
-import { useModelDeps } from "../../src/main/models.js";
+import { useModelDeps } from "../../src/main/accounts/models.js";
 import type { Routine } from "../../src/shared/types.js";
 import { lastPrompt, say, text } from "../harness/messages-api.js";
 import { realQuery } from "../harness/real-claude.js";

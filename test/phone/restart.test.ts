@@ -12,7 +12,7 @@ import { findBrowser } from "../../src/main/shell/browser.js";
 import { needs } from "../helpers/real-parts.js";
 
 const browser = findBrowser();
-const ENTRY = path.resolve("src/main/index.ts");
+const ENTRY = path.resolve("src/main/app/index.ts");
 const children: ChildProcess[] = [];
 const started: number[] = [];
 let home = "";

@@ -6,7 +6,7 @@
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { lastPrompt, resultText, say, text, toolResultsSincePrompt, toolUse, type MessagesApi } from "../harness/messages-api.js";
 import type { Sandbox } from "../harness/real-claude.js";
-import { until, type BridgeRig, type Page } from "../bridge/rig.js";
+import { until, type BridgeRig, type Page } from "../app/bridge/rig.js";
 import { makePhoneRig, type PhoneRig } from "../phone-page/rig.js";
 import type { Session } from "../../src/shared/types.js";
 import { ask, post } from "./helpers.js";

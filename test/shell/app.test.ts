@@ -7,7 +7,7 @@ import fs from "node:fs";
 import os from "node:os";
 import path from "node:path";
 import { afterEach, expect, it } from "vitest";
-import { App, type AppOptions, type StoreHooks, type TurnHooks } from "../../src/main/app.js";
+import { App, type AppOptions, type StoreHooks, type TurnHooks } from "../../src/main/app/app.js";
 import { findBrowser } from "../../src/main/shell/browser.js";
 import { needs } from "../helpers/real-parts.js";
 import { FIXTURE_PAGE } from "./fixture-page/index.js";

@@ -7,14 +7,14 @@ import fs from "node:fs";
 import os from "node:os";
 import path from "node:path";
 import { afterEach, describe, expect, it } from "vitest";
-import { App } from "../../src/main/app.js";
+import { App } from "../../src/main/app/app.js";
 import { findBrowser } from "../../src/main/shell/browser.js";
 import { acquireLock } from "../../src/main/shell/lock.js";
-import { ALREADY_RUNNING, ALREADY_RUNNING_ISOLATED } from "../../src/main/app.js";
+import { ALREADY_RUNNING, ALREADY_RUNNING_ISOLATED } from "../../src/main/app/app.js";
 import { needs } from "../helpers/real-parts.js";
 
 const browser = findBrowser();
-const ENTRY = path.resolve("src/main/index.ts");
+const ENTRY = path.resolve("src/main/app/index.ts");
 const running: ChildProcess[] = [];
 const apps: App[] = [];
 

@@ -11,7 +11,7 @@ import { fileURLToPath } from "node:url";
 import { afterEach, describe, expect, it } from "vitest";
 import { findBrowser } from "../../src/main/shell/browser.js";
 import { needs } from "../helpers/real-parts.js";
-import { runAgent } from "../../src/main/agent.js";
+import { runAgent } from "../../src/main/agents/agent.js";
 import { trackedTrees } from "../../src/main/platform/processes.js";
 import { singleMessage } from "../../src/main/chat/helpers.js";
 import { startMessagesApi, text } from "../harness/messages-api.js";

@@ -10,7 +10,7 @@ import { loadFailureOf } from "../../src/main/shell/window.js";
 import { lockAddress } from "../../src/main/shell/lock.js";
 import {
   appStateNotifier, appUserModelId, crashEntry, CRASH_LOG_MAX_BYTES, isBrokenPipe, logCrash, raceLimit, RendererErrorFold, silenceBrokenPipes,
-} from "../../src/main/app.js";
+} from "../../src/main/app/app.js";
 import { psEncode } from "../../src/main/platform/index.js";
 
 const tmp = () => fs.mkdtempSync(path.join(os.tmpdir(), "varno-shell-"));

@@ -4,7 +4,7 @@ import fs from "node:fs";
 import os from "node:os";
 import path from "node:path";
 import { afterEach, describe, expect, it, vi } from "vitest";
-import { App } from "../../src/main/app.js";
+import { App } from "../../src/main/app/app.js";
 import { Desktop, type Command } from "../../src/main/shell/desktop.js";
 import { acquireLock } from "../../src/main/shell/lock.js";
 import type { ShellWindow } from "../../src/main/shell/window.js";

@@ -2,8 +2,8 @@ import fs from "node:fs";
 import os from "node:os";
 import path from "node:path";
 import { afterEach, describe, expect, it } from "vitest";
-import { wiredHooks, type AppContext } from "../../src/main/app.js";
-import { forgetStore, initStore } from "../../src/main/store.js";
+import { wiredHooks, type AppContext } from "../../src/main/app/app.js";
+import { forgetStore, initStore } from "../../src/main/store/store.js";
 import { PhoneServer, apiHandlers } from "../../src/main/phone/index.js";
 import { REQUEST_CHANNELS } from "../../src/shared/channels.js";
 

@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
-import { COALESCE_MS, Coalescer } from "../../src/main/coalesce.js";
+import { COALESCE_MS, Coalescer } from "../../src/main/store/coalesce.js";
 
 interface Write {
   at: number;

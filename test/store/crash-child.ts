@@ -1,5 +1,5 @@
 // Saves a large store over and over until it is killed.
-import { Store } from "../../src/main/store.js";
+import { Store } from "../../src/main/store/store.js";
 
 const s = new Store({ dataDir: process.argv[2], log: () => {} });
 for (let i = s.data.sessions.length; i < 2000; i++) {

@@ -10,7 +10,7 @@ import os from "node:os";
 import path from "node:path";
 import { afterEach, expect, it } from "vitest";
 import { runTurn } from "../../src/main/chat/index.js";
-import { LANDED_NOTE, Store } from "../../src/main/store.js";
+import { LANDED_NOTE, Store } from "../../src/main/store/store.js";
 import type { ChatMessage } from "../../src/shared/types.js";
 import { say, startMessagesApi, text, type MessagesApi } from "../harness/messages-api.js";
 import { makeSandbox, realQuery, type Sandbox } from "../harness/real-claude.js";

@@ -4,7 +4,7 @@
  */
 import fs from "node:fs";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
-import { ChatPieces, fileChunks, type Store } from "../../src/main/store.js";
+import { ChatPieces, fileChunks, type Store } from "../../src/main/store/store.js";
 import { bytesOf, chat, openStore, tempDir } from "./helpers.js";
 
 let dir: string;

@@ -1,7 +1,7 @@
 import fs from "node:fs";
 import os from "node:os";
 import path from "node:path";
-import { Store, type StoreOptions } from "../../src/main/store.js";
+import { Store, type StoreOptions } from "../../src/main/store/store.js";
 import type { Session } from "../../src/shared/types.js";
 
 export const FIXTURES = path.join(path.dirname(new URL(import.meta.url).pathname), "fixtures");

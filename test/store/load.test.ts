@@ -2,7 +2,7 @@ import { spawnSync } from "node:child_process";
 import fs from "node:fs";
 import path from "node:path";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
-import { DEFAULT_TASKS } from "../../src/main/store.js";
+import { DEFAULT_TASKS } from "../../src/main/store/store.js";
 import { FIXTURES, bytesOf, chat, openStore, seedFile, tempDir } from "./helpers.js";
 
 let dir: string;

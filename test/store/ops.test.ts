@@ -1,7 +1,7 @@
 import fs from "node:fs";
 import path from "node:path";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
-import { answerWhenSaved, sanitiseFavourites, saveFailure, type Store } from "../../src/main/store.js";
+import { answerWhenSaved, sanitiseFavourites, saveFailure, type Store } from "../../src/main/store/store.js";
 import {
   closeTab,
   openTab,
@@ -12,7 +12,7 @@ import {
   setPinned,
   setSettingsRequest,
   storeRoutes,
-} from "../../src/main/store-requests.js";
+} from "../../src/main/store/requests.js";
 import { reorderedSessions } from "../../src/shared/tabs.js";
 import type { Profile } from "../../src/shared/types.js";
 import { bytesOf, chat, openStore, tempDir } from "./helpers.js";

@@ -1,7 +1,7 @@
 import fs from "node:fs";
 import path from "node:path";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
-import { transcriptPath, type Store } from "../../src/main/store.js";
+import { transcriptPath, type Store } from "../../src/main/store/store.js";
 import type { ChatMessage } from "../../src/shared/types.js";
 import { chat, openStore, tempDir } from "./helpers.js";
 

@@ -4,11 +4,11 @@
  * multiple-choice questions with the answers that go back into the tool's input.
  */
 import type { PermissionResult, SyncHookJSONOutput } from "@anthropic-ai/claude-agent-sdk";
-import type { PromptMessage } from "../agent.js";
+import type { PromptMessage } from "../agents/agent.js";
 import { isRecord } from "../../shared/records.js";
 
 // The polite-then-forced stop is shared with the ACP runner, which defines it.
-export { stopWithEscalation, realSleep, type StopTarget, type StopOutcome } from "../acp-client.js";
+export { stopWithEscalation, realSleep, type StopTarget, type StopOutcome } from "../agents/acp-client.js";
 
 // ---- prompt message --------------------------------------------------------------------------
 

@@ -4,10 +4,10 @@
  * turn's chat so that a turn cut off by a quit or a crash is resumed at the next start.
  */
 import { randomUUID } from "node:crypto";
-import { resolveChatAccount } from "../account-choice.js";
+import { resolveChatAccount } from "../accounts/account-choice.js";
 import { clearSync } from "../phone/index.js";
 import { cutText } from "../../shared/text.js";
-import type { AgentRun } from "../agent.js";
+import type { AgentRun } from "../agents/agent.js";
 import type { ChatMessage, PendingTurn, QueueItem, SessionPatch } from "../../shared/types.js";
 import { realSleep, stopWithEscalation } from "./helpers.js";
 import { dropElementLists, releaseAllPrompts, releasePrompts } from "./permissions.js";
@@ -79,51 +79,6 @@ export async function interrupt(sessionId: string): Promise<void> {
     },
     { graceMs: TURN_STOP_GRACE_MS, stepMs: STOP_STEP_MS, sleep: stopSleep },
   );
-}
-
-export const STOPPED_RUN = "The agent was stopped.";
-
-/**
- * A run's messages until it ends, or until the turn's handle aborts (a forced stop or quit). A
- * closed agent process can take seconds more to go; the turn does not wait for it.
- */
-export async function* untilAborted<T>(run: AsyncIterable<T>, signal: AbortSignal): AsyncGenerator<T> {
-  const it = run[Symbol.asyncIterator]();
-  // The waiting message's way out, new for each message: racing one abort promise for the whole
-  // run would keep a reaction on it per message until the run ends. It settles a microtask after
-  // the abort, as that promise's reaction did.
-  let stop: (() => void) | undefined;
-  const onAbort = () => stop?.();
-  signal.addEventListener("abort", onAbort, { once: true });
-  let ended = false;
-  try {
-    for (;;) {
-      const next = it.next();
-      const got = await new Promise<IteratorResult<T> | "aborted">((resolve, reject) => {
-        Promise.resolve(next).then(resolve, reject);
-        stop = () => queueMicrotask(() => resolve("aborted"));
-        if (signal.aborted) stop();
-      });
-      stop = undefined;
-      if (got === "aborted") {
-        const err = new Error(STOPPED_RUN);
-        err.name = "AbortError";
-        throw err;
-      }
-      if (got.done) {
-        ended = true;
-        return;
-      }
-      yield got.value;
-    }
-  } catch (error) {
-    ended = true;
-    throw error;
-  } finally {
-    signal.removeEventListener("abort", onAbort);
-    // The reader gave up (its own failure): the run is closed, or its agent process lives on.
-    if (!ended) void Promise.resolve(it.return?.()).catch(() => {});
-  }
 }
 
 /** The quit stop: every turn is interrupted and closed; marks stay for the next start. */

@@ -6,13 +6,13 @@
 import path from "node:path";
 import type { HookCallback, HookCallbackMatcher, Options } from "@anthropic-ai/claude-agent-sdk";
 import { isRecord } from "../../shared/records.js";
-import { runAgent, type AgentLimits, type AgentRequest, type AgentRun, type PromptMessage } from "../agent.js";
+import { runAgent, type AgentLimits, type AgentRequest, type AgentRun, type PromptMessage } from "../agents/agent.js";
 import { childEnv } from "../platform/env.js";
 import { profileProvider } from "../../shared/providers.js";
 import { permissionResult, singleMessage } from "./helpers.js";
 import { activeQueries, deps, gateTurnOf, interruptedSessions, type GateTurn, type TurnContext } from "./state.js";
 import { applyMessage, watchQuiet } from "./stream.js";
-import { untilAborted } from "./queue.js";
+import { untilAborted } from "./until-aborted.js";
 
 export { buildUserContent, singleMessage } from "./helpers.js";
 

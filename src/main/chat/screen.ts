@@ -4,11 +4,11 @@
  * the screen, and acts on its answer. Each step is one run of the agent that resumes the
  * conversation the first step opened.
  */
-import type { AgentLimits } from "../agent.js";
+import type { AgentLimits } from "../agents/agent.js";
 import type { ElementListBox, InputDriver } from "../computer-use/index.js";
 import { profileProvider } from "../../shared/providers.js";
 import { singleMessage } from "./helpers.js";
-import { untilAborted } from "./queue.js";
+import { untilAborted } from "./until-aborted.js";
 import { startRun } from "./request.js";
 import { activeQueries, deps, gateTurnOf, interruptedSessions, type TurnContext } from "./state.js";
 import { applyInit, STOP_NOTE, SYNTHETIC_MODEL } from "./stream.js";

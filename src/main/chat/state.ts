@@ -5,29 +5,29 @@
  * and snapshots plug in as they land, and tests can point a turn at a stand-in agent.
  */
 import type { HookCallback } from "@anthropic-ai/claude-agent-sdk";
-import type { AgentRun, QueryFn } from "../agent.js";
-import { authVerdict, configDirOf, explain, type AuthVerdict } from "../accounts.js";
-import { claudeExecutableOptions } from "../claude-exe.js";
+import type { AgentRun, QueryFn } from "../agents/agent.js";
+import { authVerdict, configDirOf, explain, type AuthVerdict } from "../accounts/accounts.js";
+import { claudeExecutableOptions } from "../accounts/claude-exe.js";
 import {
   computerUseActive, computerUsePromptLevel, computerUseServer, computerUseStdioServer, helperCanRun, helperFolder, inputDriver, openGate, runComputerLoop,
   stdioScriptPath, type ElementListBox, type ShotMark,
 } from "../computer-use/index.js";
 import { acquireLocalTicket, catalogue, ensureLocalModel, releaseLocalTicket, watchLocalModel, type LocalTicket } from "../local/index.js";
 import { disallowedToolsFor, stripTransportPrefix } from "../../shared/local-harness.js";
-import { agentEffortAllowed, rejectsEffort } from "../models.js";
+import { agentEffortAllowed, rejectsEffort } from "../accounts/models.js";
 import { emitOp, emitTail, slimSentImages, type SyncOp } from "../phone/index.js";
-import { mcpServersForTurn } from "../secrets.js";
-import { sessionEnv } from "../session-env.js";
-import { store, type Store } from "../store.js";
-import { buildSystemPrompt } from "../system-prompt.js";
-import { chatAccountView, switchForHeadroom, isSpent, type HeadroomMove } from "../account-choice.js";
-import { planUsageIfKnown, type PlanUsage } from "../usage.js";
+import { mcpServersForTurn } from "../store/secrets.js";
+import { sessionEnv } from "../accounts/session-env.js";
+import { store, type Store } from "../store/store.js";
+import { buildSystemPrompt } from "./system-prompt.js";
+import { chatAccountView, switchForHeadroom, isSpent, type HeadroomMove } from "../accounts/account-choice.js";
+import { planUsageIfKnown, type PlanUsage } from "../accounts/usage.js";
 import type { PermissionMode } from "../../shared/model-vocab.js";
 import { editedFilePath, sdkPermissionMode, type PermissionDecision } from "../../shared/tool-kinds.js";
 import type { ChatMessage, MessagePart, PendingTurn, Profile, QueueItem, Session, ToolCall } from "../../shared/types.js";
 import type { BgStatus, BgTask, ChatEvent } from "../../shared/channels.js";
 import type { WindowPort } from "../shell/index.js";
-import type { AgentLimits } from "../agent.js";
+import type { AgentLimits } from "../agents/agent.js";
 import { logLine } from "../platform/index.js";
 
 // ---- records ---------------------------------------------------------------------------------

@@ -5,7 +5,7 @@
  * "result" event. Every effect goes through the turn context's operations.
  */
 import { cutText } from "../../shared/text.js";
-import { isNoConversation, type AgentMessage } from "../agent.js";
+import { isNoConversation, type AgentMessage } from "../agents/agent.js";
 import type { ToolCall } from "../../shared/types.js";
 import { SUPPORTED_IMAGE_TYPES } from "./helpers.js";
 import { accountName, profileProvider } from "../../shared/providers.js";

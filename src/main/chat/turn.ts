@@ -7,13 +7,13 @@
  */
 import fs from "node:fs";
 import path from "node:path";
-import { effectiveContextCap, headroomNotice } from "../account-choice.js";
-import { withComputerUse, mcpSkipNotes } from "../secrets.js";
+import { effectiveContextCap, headroomNotice } from "../accounts/account-choice.js";
+import { withComputerUse, mcpSkipNotes } from "../store/secrets.js";
 import { cutText, lastOf } from "../../shared/text.js";
 import { accountName, isAgentProvider, profileProvider, sessionSpaceFor, transcriptsMigrate } from "../../shared/providers.js";
 import { runProfileFor } from "../../shared/model-vocab.js";
 import type { ChatMessage, Profile, Session, SessionPatch } from "../../shared/types.js";
-import type { AgentLimits } from "../agent.js";
+import type { AgentLimits } from "../agents/agent.js";
 import { canonicalComputerUseTool, type TurnGate } from "../computer-use/index.js";
 import {
   activeQueries, deps, instructionsWarned, interruptedSessions, localTickets, queueJumpSessions, send, turnStatus,

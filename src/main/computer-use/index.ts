@@ -4,7 +4,7 @@
  * application's own look-and-act loop. This is what the rest of the back end imports.
  */
 import path from "node:path";
-import { store } from "../store.js";
+import { store } from "../store/store.js";
 import { createInputDriver, setHelperFolder, type InputDriver } from "./driver.js";
 import { GATE_PATH, gateRoute, setGateUrl } from "./gate.js";
 import { inProcessServer, type ComputerUseOptions } from "./servers.js";

@@ -5,8 +5,8 @@
  */
 import path from "node:path";
 import type { McpSdkServerConfigWithInstance } from "@anthropic-ai/claude-agent-sdk";
-import { applicationDir } from "../agent-commands.js";
-import { agentSdk, zod } from "../lazy-modules.js";
+import { applicationDir } from "../platform/paths.js";
+import { agentSdk, zod } from "../platform/lazy-modules.js";
 import { providerComputerUse } from "../../shared/providers.js";
 import type { ElementListBox, InputDriver } from "./driver.js";
 import { COMPUTER_USE_SERVER, COMPUTER_USE_TOOLS, HELPER_DIR_ENV, SERVER_VERSION, STDIO_MARKER, WRITE_TOOLS, type ComputerUseTool } from "./names.js";

@@ -3,7 +3,7 @@
  * call ends, within a time bound, in an `ApiOutcome` whose failure is a sentence the window shows
  * as it stands. Nothing is retried or queued; the person tries again.
  */
-import { depsPatcher } from "../patch-deps.js";
+import { depsPatcher } from "../platform/patch-deps.js";
 import { hostedBases, remoteHost } from "../phone/index.js";
 import { CONTACT_ADDRESS, type ApiOutcome } from "../../shared/channels.js";
 

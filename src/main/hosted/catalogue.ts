@@ -4,7 +4,7 @@
  * never holds it.
  */
 import { isRecord } from "../../shared/records.js";
-import { isCatalogueId } from "../store.js";
+import { isCatalogueId } from "../store/store.js";
 import type { ApiOutcome, CatalogueItem, CatalogueSubmission } from "../../shared/channels.js";
 import { callApi, type Wording } from "./api.js";
 

@@ -3,7 +3,7 @@
  * gathered here at send time so that a page can never claim another machine.
  */
 import os from "node:os";
-import { appVersion } from "../version.js";
+import { appVersion } from "../platform/version.js";
 import type { ApiOutcome, FeedbackDiagnostics } from "../../shared/channels.js";
 import { callApi, hostedDeps, type Wording } from "./api.js";
 

@@ -1,6 +1,6 @@
 /** The hosted-API clients (feedback and the prompt catalogue) and their bridge requests. */
 import { isRecord } from "../../shared/records.js";
-import type { Store } from "../store.js";
+import type { Store } from "../store/store.js";
 import { diagnostics, sendFeedback } from "./feedback.js";
 import { getCatalogueItem, listCatalogue, submitCatalogueItem, voteCatalogueItem } from "./catalogue.js";
 

@@ -14,6 +14,9 @@ import type { ImportRow } from "../../shared/channels.js";
 import { LISTING_BYTES, mapLimited, readJsonLines, readLines, readTailLines } from "./lines.js";
 import { keptRead, unlessChanged, type FileStamp } from "./head-cache.js";
 import { HeadPool } from "./head-pool.js";
+import type { TranscriptHead } from "./transcript-head.js";
+
+export type { TranscriptHead };
 
 // ---- Records -----------------------------------------------------------------------------
 
@@ -53,21 +56,6 @@ export interface ExportedConversation {
   title: string;
   messages: ChatMessage[];
   createdAt: number;
-}
-
-/** The listing summary of one transcript. */
-export interface TranscriptHead {
-  sessionId?: string;
-  title: string;
-  cwd?: string;
-  gitBranch?: string;
-  createdAt: number;
-  messageCount: number;
-  partial: boolean;
-  /** Its first prompt was a Varno chat's recap: a session that chat started, not one typed elsewhere. */
-  recap?: true;
-  /** A quick read's: the count is of the start only, and the whole head is still to be counted. */
-  counting?: true;
 }
 
 type Held = ChatMessage & { uuid?: string };

@@ -9,7 +9,7 @@ import os from "node:os";
 import { createRequire } from "node:module";
 import { fileURLToPath } from "node:url";
 import { Worker } from "node:worker_threads";
-import type { TranscriptHead } from "./claude.js";
+import type { TranscriptHead } from "./transcript-head.js";
 
 // ---- Records -----------------------------------------------------------------------------
 

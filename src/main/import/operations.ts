@@ -12,10 +12,10 @@ import { holdsClaudeLogin, profileProvider, providerById, sessionSpaceFor } from
 import type { ImportRow, ImportSelection } from "../../shared/channels.js";
 import type { ChatMessage, Profile, Session } from "../../shared/types.js";
 import { currentPlatform, homeDir, isInside, samePath, type Platform } from "../platform/index.js";
-import { configDirOf } from "../accounts.js";
+import { configDirOf } from "../accounts/accounts.js";
 import { isCliSessionId } from "../chat/index.js";
-import { depsPatcher } from "../patch-deps.js";
-import type { Store } from "../store.js";
+import { depsPatcher } from "../platform/patch-deps.js";
+import type { Store } from "../store/store.js";
 import { isInsideStore, listSessions, parseClaudeAppExport, readDesktopTitles, readTranscript, sessionRows, type ImportedTranscript } from "./claude.js";
 import { listCodexSessions, listGrokSessions, readCodexTranscript, readGrokTranscript } from "./agents.js";
 

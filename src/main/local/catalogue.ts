@@ -10,8 +10,8 @@
 import fs from "node:fs";
 import path from "node:path";
 import { writeJsonAtomic } from "../platform/files.js";
-import { depsPatcher } from "../patch-deps.js";
-import { store } from "../store.js";
+import { depsPatcher } from "../platform/patch-deps.js";
+import { store } from "../store/store.js";
 import { getOnce, readBounded } from "./http.js";
 import { releasePublicKey } from "./release-key.js";
 import { verifyEd25519 } from "./signature.js";

@@ -13,7 +13,7 @@ import { pipeline } from "node:stream/promises";
 import type { IncomingMessage } from "node:http";
 import { freeSpace } from "../platform/files.js";
 import { monotonicMs } from "../platform/index.js";
-import { depsPatcher } from "../patch-deps.js";
+import { depsPatcher } from "../platform/patch-deps.js";
 import { getOnce } from "./http.js";
 
 // ---- Records -------------------------------------------------------------------------------

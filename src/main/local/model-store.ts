@@ -7,8 +7,8 @@
  */
 import fs from "node:fs";
 import path from "node:path";
-import { depsPatcher } from "../patch-deps.js";
-import { store } from "../store.js";
+import { depsPatcher } from "../platform/patch-deps.js";
+import { store } from "../store/store.js";
 import { catalogue, downloadBase } from "./catalogue.js";
 import { download, type DownloadProgress, type DownloadReason } from "./downloader.js";
 import { requestMachine } from "./requests.js";

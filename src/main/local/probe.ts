@@ -4,7 +4,7 @@
  * It never fails: a missing tool, a time-out or unreadable output only means fewer adapters.
  */
 import { adapterTools, memoryBytes, runTool, type AdapterTools, type ToolCommand } from "../platform/machine.js";
-import { depsPatcher } from "../patch-deps.js";
+import { depsPatcher } from "../platform/patch-deps.js";
 import type { GpuVendor, Machine, MachineGpu } from "../../shared/local-models.js";
 
 /** Each tool gets at most this long. */

@@ -10,7 +10,7 @@
  */
 import crypto from "node:crypto";
 import path from "node:path";
-import { depsPatcher } from "../patch-deps.js";
+import { depsPatcher } from "../platform/patch-deps.js";
 import { monotonicMs } from "../platform/index.js";
 import { catalogue, currentRuntimePlatform, runtimeFor } from "./catalogue.js";
 import { installedModelIds, modelsDir } from "./model-store.js";

@@ -34,7 +34,7 @@ import {
 import type { Handshake, OpenedFrame, RelayResponse } from "../../../phone/shapes.js";
 import type { AccountStatus } from "../../shared/channels.js";
 import { isRecord } from "../../shared/records.js";
-import { webSocket } from "../lazy-modules.js";
+import { webSocket } from "../platform/lazy-modules.js";
 import { monotonicMs } from "../platform/index.js";
 import { AccountHolder, HostedFailure, deviceName, failedSentence, failureDetail, type AccountHolderOptions, type AccountOverview } from "./account.js";
 import { supervisorIsHost } from "./ports.js";

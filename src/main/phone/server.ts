@@ -13,7 +13,7 @@ import http from "node:http";
 import path from "node:path";
 import type { AddressInfo } from "node:net";
 import type { Readable } from "node:stream";
-import { store as theStore } from "../store.js";
+import { store as theStore } from "../store/store.js";
 import { currentPorts } from "./ports.js";
 import { syncAnswer, type SyncStore } from "./sync.js";
 import { logLine } from "../platform/log.js";

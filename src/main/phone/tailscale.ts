@@ -5,7 +5,7 @@
  */
 import { execFile } from "node:child_process";
 import path from "node:path";
-import { store } from "../store.js";
+import { store } from "../store/store.js";
 import { currentPorts, phoneServePort, type PhonePorts } from "./ports.js";
 import type { ServeStatus } from "../../shared/channels.js";
 

@@ -1,6 +1,7 @@
 import fs from "node:fs";
 import os from "node:os";
 import path from "node:path";
+import { fileURLToPath } from "node:url";
 import { currentPlatform, type Platform } from "./os.js";
 
 /** The name of the application's own folder inside the per-user data folder. */
@@ -101,4 +102,18 @@ export async function fileSystemRoots(platform: Platform = currentPlatform(), ex
 
 async function folderExists(p: string): Promise<boolean> {
   return (await fs.promises.stat(p)).isDirectory();
+}
+
+/**
+ * The folder this application is installed in: the nearest folder above this module that holds
+ * a package.json. Never the process's working folder, which may be anywhere the person started it.
+ */
+export function applicationDir(): string {
+  let dir = path.dirname(fileURLToPath(import.meta.url));
+  for (;;) {
+    if (fs.existsSync(path.join(dir, "package.json"))) return dir;
+    const up = path.dirname(dir);
+    if (up === dir) return path.dirname(fileURLToPath(import.meta.url));
+    dir = up;
+  }
 }

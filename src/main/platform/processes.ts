@@ -231,3 +231,31 @@ export async function whenTreesGone(ms: number, platform: Platform = currentPlat
   }
   return true;
 }
+
+export function processRunning(child: ChildProcess): boolean {
+  return child.pid !== undefined && child.exitCode === null && child.signalCode === null;
+}
+
+/** A program of Windows' System32 folder; Windows reads the SystemRoot variable without regard to case. */
+function systemExe(file: string, env: NodeJS.ProcessEnv): string {
+  const key = Object.keys(env).find((k) => k.toLowerCase() === "systemroot");
+  return path.win32.join((key && env[key]) || "C:\\Windows", "System32", file);
+}
+
+/** Asks a process and everything it started to end, or ends them by force. */
+export function signalProcessTree(child: ChildProcess, force: boolean, ctx: { platform?: Platform; env?: NodeJS.ProcessEnv } = {}): void {
+  const pid = child.pid;
+  if (pid === undefined) return;
+  if ((ctx.platform ?? currentPlatform()) === "win32") {
+    const args = ["/pid", String(pid), "/T", ...(force ? ["/F"] : [])];
+    execFile(systemExe("taskkill.exe", ctx.env ?? process.env), args, { windowsHide: true }, () => {});
+    return;
+  }
+  try {
+    process.kill(-pid, force ? "SIGKILL" : "SIGTERM");
+  } catch {
+    try {
+      child.kill(force ? "SIGKILL" : "SIGTERM");
+    } catch {}
+  }
+}

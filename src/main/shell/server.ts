@@ -11,7 +11,7 @@ import type { AddressInfo } from "node:net";
 import type { Duplex } from "node:stream";
 import type { WebSocket, WebSocketServer } from "ws";
 import { isInside } from "../platform/index.js";
-import { webSocket } from "../lazy-modules.js";
+import { webSocket } from "../platform/lazy-modules.js";
 
 export const DEFAULT_WINDOW_PORT = 8761;
 export const ISOLATED_WINDOW_PORT = 8771;

@@ -10,7 +10,7 @@ import { browserArgs, launchBrowser } from "./browser.js";
 import { bootstrapSource } from "./bootstrap.js";
 import type { PageServer, ShellMessage } from "./server.js";
 import { currentPlatform, type Platform } from "../platform/index.js";
-import { processRunning, signalProcessTree } from "../agent-commands.js";
+import { processRunning, signalProcessTree } from "../platform/processes.js";
 
 export interface WindowOptions {
   browserPath: string;
