@@ -2,43 +2,19 @@
  * The Claude-login notice: a strip that warns, amber, when the login of the chat's account
  * expires within days and cannot renew itself, or says in red why the account cannot run
  * turns. It checks when it starts, every 5 minutes, and half a second after the store
- * changes, an agent account connects or the window gains the focus.
+ * changes, an agent account connects or the window gains the focus. What it says is
+ * `auth-notice.ts`'s, which the hub reads without React.
  */
 import { useEffect, useRef } from "react";
 import type { Varno } from "../../src/shared/channels.js";
 import { isRecord } from "../../src/shared/records.js";
 import { useVarno } from "../hub/context.js";
-import { bannerButton, CLAUDE_AUTH_MARKER, mountBanner, setBannerTone, unmountBanner, layoutBanners, type BannerTone } from "./banners.js";
+import { bannerButton, CLAUDE_AUTH_MARKER, mountBanner, setBannerTone, unmountBanner, layoutBanners } from "./banners.js";
+import { noticeOf, setAuthNoticeText } from "./auth-notice.js";
 
 export const AUTH_CHECK_MS = 300_000;
 export const AUTH_DEFER_MS = 500;
 const LAYER = 9998;
-
-export interface AuthNotice {
-  text: string;
-  tone: BannerTone;
-  accountId: string | null;
-}
-
-/** What an answer of "claude:auth" shows; none for a working login or an answer of no shape. */
-export function noticeOf(answer: unknown): AuthNotice | null {
-  if (!isRecord(answer) || typeof answer.ok !== "boolean") return null;
-  const accountId = typeof answer.accountId === "string" && answer.accountId ? answer.accountId : null;
-  if (answer.ok) {
-    if (answer.expiringSoon !== true) return null;
-    const who = typeof answer.account === "string" && answer.account ? ` for ${answer.account}` : "";
-    return { text: `Your Claude login${who} expires soon. Sign in again when convenient — Varno will keep working until then.`, tone: "warn", accountId };
-  }
-  const text = typeof answer.message === "string" ? answer.message : "";
-  return text ? { text, tone: "bad", accountId } : null;
-}
-
-/** The notice's sentence while it shows, so a failure that only repeats it is not said again. */
-let shown = "";
-
-export function authNoticeText(): string {
-  return shown;
-}
 
 interface NoticeOptions {
   varno: Varno;
@@ -65,10 +41,10 @@ function runNotice(o: NoticeOptions): () => void {
     if (!notice) {
       if (strip) unmountBanner(strip);
       strip = undefined;
-      shown = "";
+      setAuthNoticeText("");
       return;
     }
-    shown = notice.text;
+    setAuthNoticeText(notice.text);
     if (!strip) strip = mountBanner(CLAUDE_AUTH_MARKER, notice.tone, LAYER);
     else setBannerTone(strip, notice.tone);
     strip.textContent = notice.text;
@@ -102,7 +78,7 @@ function runNotice(o: NoticeOptions): () => void {
     if (deferred !== undefined) clearTimeout(deferred);
     for (const off of offs) off();
     if (strip) unmountBanner(strip);
-    if (strip) shown = "";
+    if (strip) setAuthNoticeText("");
   };
 }
 

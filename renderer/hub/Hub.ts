@@ -14,7 +14,8 @@ import { HubCore, REFRESH_MS, type HubEnv, type HubSnapshot, type SettingsSectio
 import { refresh } from "./refresh.js";
 import { closeOpenChat, closeTab, defaultFolder, loadOlder, newChatIn, newTabIn, openSession } from "./chats.js";
 import { paintTail, takeChatEvent, takePermissionRequest, takePermissionResolved } from "./intake.js";
-import { alwaysAllow, answerOpen, respondPermission, retryOpen, rewindRun, sendTo, stopOpen, takeUnsent } from "./turns.js";
+import { alwaysAllow, answerOpen, respondPermission, retryOpen, rewindRun, sendTo, stopOpen } from "./turns.js";
+import { takeUnsent } from "./pending.js";
 import type { QuestionAnswers } from "../../src/shared/channels.js";
 import { ACTIVE_TAB_KEY, restoredTab, visibleTabs } from "./tab-rules.js";
 import { asAppState } from "./shapes.js";

@@ -13,7 +13,7 @@ import { startedNow, stopped } from "./running.js";
 import { asBgTasks, asPermission, asQuestion, asQueue } from "./shapes.js";
 import { TAIL_FRAME_MS, type HubCore } from "./core.js";
 import { refresh } from "./refresh.js";
-import { giveBack } from "./turns.js";
+import { dropPermission, giveBack } from "./pending.js";
 
 function withoutKey<T>(map: Readonly<Record<string, T>>, key: string): Readonly<Record<string, T>> {
   if (!Object.hasOwn(map, key)) return map;
@@ -106,9 +106,4 @@ export function takePermissionResolved(h: HubCore, raw: unknown): void {
   const r = raw as PermissionResolved | null;
   if (!isRecord(r) || typeof r.requestId !== "string") return;
   dropPermission(h, r.requestId);
-}
-
-export function dropPermission(h: HubCore, requestId: string): void {
-  const left = h.snapshot.permissions.filter((p) => p.requestId !== requestId);
-  if (left.length !== h.snapshot.permissions.length) h.set({ permissions: left });
 }

@@ -7,7 +7,7 @@
  */
 import { asAppState, asBgTasks, asPendingPrompts, asRunning } from "./shapes.js";
 import { sameRuns, type RunningMap } from "./running.js";
-import { readOpenChat } from "./chats.js";
+import { readOpenChat } from "./read-open.js";
 import type { HubCore } from "./core.js";
 import type { PermissionRequest } from "../../src/shared/channels.js";
 

@@ -7,9 +7,9 @@
  */
 import type { QuestionAnswers } from "../../src/shared/channels.js";
 import { ipcErrorText } from "../lib/ipc-error.js";
-import { authNoticeText } from "../frame/claude-auth.js";
+import { authNoticeText } from "../frame/auth-notice.js";
 import { startedNow, stopped } from "./running.js";
-import { dropPermission } from "./intake.js";
+import { dropPermission, giveBack } from "./pending.js";
 import { refresh } from "./refresh.js";
 import type { HubCore } from "./core.js";
 
@@ -28,24 +28,6 @@ function clearError(h: HubCore, id: string): void {
   const turnErrors = { ...h.snapshot.turnErrors };
   delete turnErrors[id];
   h.set({ turnErrors });
-}
-
-let returns = 0;
-
-/** Hands a prompt back to its chat's composer, with any pictures; nothing for an empty one. */
-export function giveBack(h: HubCore, chat: string, text: string, images: readonly string[] | null): void {
-  if (text === "" && !images?.length) return;
-  const before = h.snapshot.unsent[chat];
-  // Two returns before the composer looks: neither is lost.
-  const joined = before ? { text: [before.text, text].filter(Boolean).join("\n\n"), images: [...before.images, ...(images ?? [])] } : { text, images: [...(images ?? [])] };
-  h.set({ unsent: { ...h.snapshot.unsent, [chat]: { ...joined, n: ++returns } } });
-}
-
-export function takeUnsent(h: HubCore, chat: string, n: number): void {
-  if (h.snapshot.unsent[chat]?.n !== n) return;
-  const unsent = { ...h.snapshot.unsent };
-  delete unsent[chat];
-  h.set({ unsent });
 }
 
 /** The failure's sentence above the composer, unless the account notice already says it. */

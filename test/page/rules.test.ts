@@ -11,7 +11,7 @@ import { isEmail } from "../../renderer/lib/email.js";
 import { ipcErrorText } from "../../renderer/lib/ipc-error.js";
 import { memoryStorage } from "../../renderer/lib/storage.js";
 import { workStateOf } from "../../renderer/frame/work-state.js";
-import { noticeOf } from "../../renderer/frame/claude-auth.js";
+import { noticeOf } from "../../renderer/frame/auth-notice.js";
 import type { AppState, ChatMessage, Session, ToolCall } from "../../src/shared/types.js";
 
 const msg = (role: "user" | "assistant", text: string, extra: Partial<ChatMessage> = {}): ChatMessage => ({ role, text, tools: [], ts: 1, ...extra });
