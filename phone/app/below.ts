@@ -10,7 +10,7 @@ import type { PermissionRequest, QuestionRequest } from "../../src/shared/channe
 import { cutText } from "../../src/shared/text.js";
 import { defineActions } from "./actions.js";
 import { markAnswered, syncNow } from "./core.js";
-import { esc, escAttr } from "./markdown.js";
+import { esc, escAttr } from "./escape.js";
 import { render } from "./render.js";
 import { api } from "./request.js";
 import { closeSheet, isOpen, sheet } from "./sheet.js";

@@ -1,29 +1,25 @@
 /**
  * Moving between chats and acting on a whole chat: the chat list, the tab strip, opening and
- * closing chats and tabs, a new chat, drafts kept per chat, moving a chat in the list,
- * renaming, importing another tool's chat, undoing or accepting a chat's file changes, the
- * working folder, and loading earlier messages. Every list and write lives on the PC; the page
- * redraws from the PC's answer after each change.
+ * closing chats and tabs (a chat's draft is saved as it is left), a new chat, moving a chat in
+ * the list, renaming, importing another tool's chat, undoing or accepting a chat's file
+ * changes, the working folder, and loading earlier messages. Every list and write lives on the
+ * PC; the page redraws from the PC's answer after each change.
  */
 import { lastOf } from "../../src/shared/text.js";
 import { defineActions } from "./actions.js";
-import { autoGrow, composerText, renderAttach, setComposerText, setStatus } from "./composer.js";
+import { renderAttach, saveDraft, setComposerText, setStatus } from "./composer-box.js";
 import { refreshState, startPolling, stopPolling } from "./core.js";
-import { esc, escAttr } from "./markdown.js";
-import { prepended, render, resetPaint } from "./render.js";
+import { esc, escAttr } from "./escape.js";
 import { setupPush } from "./push.js";
+import { prepended, render, resetPaint } from "./render.js";
 import { api } from "./request.js";
 import { closeSheet, isOpen, sheet } from "./sheet.js";
-import { S, chatRow, el, isRecord, list, messageOf, num, show, str, type ChatMessage, type PhoneChatRow } from "./state.js";
+import { PC_BUTTONS, S, chatRow, el, isRecord, list, messageOf, num, show, str, type ChatMessage, type PhoneChatRow } from "./state.js";
 
 // ---- Records ------------------------------------------------------------------------------
 
-export const DRAFT_MS = 600;
 const FOLDER_CHARS = 42;
-/** The header's buttons for the PC as a whole, shown whenever the page talks to a PC. */
-export const PC_BUTTONS = ["hFocus", "hRout", "hUsage", "hAcct", "hSet"] as const;
 
-let draftTimer: ReturnType<typeof setTimeout> | undefined;
 let loadingEarlier = false;
 let importRows: Record<string, unknown>[] = [];
 let folderPath = "";
@@ -187,36 +183,6 @@ export function moveChat(id: string, delta: number): void {
   if (i < 0 || j < 0 || j >= ids.length) return;
   ids.splice(j, 0, ...ids.splice(i, 1));
   api("reorder", { ids }).then(() => refreshState(), () => {});
-}
-
-// ---- Drafts -------------------------------------------------------------------------------
-
-export function scheduleDraftSave(): void {
-  if (draftTimer !== undefined) clearTimeout(draftTimer);
-  draftTimer = setTimeout(saveDraft, DRAFT_MS);
-}
-
-export function saveDraft(): void {
-  if (draftTimer !== undefined) clearTimeout(draftTimer);
-  draftTimer = undefined;
-  const text = composerText();
-  if (!S.sessionId || text === S.draftSaved) return;
-  S.draftSaved = text;
-  api("draft", { sessionId: S.sessionId, text }).catch(() => {
-    // Not saved after all (offline, say): the next save tries again.
-    if (S.draftSaved === text) S.draftSaved = null;
-  });
-}
-
-/** The first sync reply of a chat brings its stored draft; text typed before it wins. */
-export function takeDraft(draft: unknown): void {
-  if (!S.draftPending) return;
-  S.draftPending = false;
-  if (composerText() !== "") return;
-  const text = str(draft);
-  setComposerText(text);
-  S.draftSaved = text;
-  autoGrow();
 }
 
 // ---- Rename -------------------------------------------------------------------------------

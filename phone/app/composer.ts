@@ -1,20 +1,21 @@
 /**
- * The composer of an open chat: the text box, sending, pictures from the camera, the photo
- * library or the clipboard turned into small JPEG attachments, and voice notes recorded,
- * converted on the phone to 16 kHz mono 16-bit WAV, transcribed by the PC, and then sent,
- * appended to the text, or taken as a stop command while a turn runs. While the agent waits on
- * its question the text sent is the answer and the pictures stay; a send that fails puts the
- * text and pictures back.
+ * The composer of an open chat: typing and pasting into the text box (its text, size and draft
+ * are kept by `composer-box.ts`), sending, pictures from the camera, the photo library or the
+ * clipboard turned into small JPEG attachments, and voice notes recorded, converted on the
+ * phone to 16 kHz mono 16-bit WAV, transcribed by the PC, and then sent, appended to the text,
+ * or taken as a stop command while a turn runs. While the agent waits on its question the text
+ * sent is the answer and the pictures stay; a send that fails puts the text and pictures back.
  */
 import { PICTURES_NOT_AN_ANSWER } from "../../src/shared/channels.js";
 import { defineActions } from "./actions.js";
-import { saveDraft, scheduleDraftSave } from "./chats.js";
+import {
+  autoGrow, composerText, renderAttach, saveDraft, scheduleDraftSave, setAttachNote, setComposerText, setStatus, textBox,
+} from "./composer-box.js";
 import { markAnswered, startPolling, unmarkAnswered } from "./core.js";
-import { esc, escAttr } from "./markdown.js";
 import { render, setStick } from "./render.js";
 import { api, getJson, replyJson, request } from "./request.js";
 import { closeSheet, sheet } from "./sheet.js";
-import { S, el, isRecord, messageOf, randomId, show, str, type Attachment } from "./state.js";
+import { S, el, isRecord, messageOf, randomId, str, type Attachment } from "./state.js";
 
 // ---- Records ------------------------------------------------------------------------------
 
@@ -22,39 +23,12 @@ export const MAX_SIDE = 1568;
 export const JPEG_QUALITY = 0.85;
 export const SAMPLE_RATE = 16_000;
 export const VOICE_STATUS_MS = 1_500;
-const MIN_BOX_PX = 44;
-const MAX_BOX_SHARE = 0.4;
 const ACCEPTED = /^data:image\/(?:png|jpeg|gif|webp)[;,]/i;
 const STOP_WORDS = ["stop", "stopp", "állj", "cancel"];
 /** What a send that never reached the PC says; the browser's own words ("Failed to fetch") go nowhere. */
 export const NOT_REACHED = "Could not reach your PC, so nothing was sent. Your message is back in the box.";
 
 let recorder: MediaRecorder | null = null;
-/** A line beside the pictures, until they change: why they stayed behind. */
-let attachNote = "";
-
-const input = () => el<HTMLTextAreaElement>("input");
-
-export function composerText(): string {
-  return input()?.value ?? "";
-}
-
-export function setComposerText(text: string): void {
-  input().value = text;
-  autoGrow();
-}
-
-/** The one-line status of the control row; replaced, never stacked. */
-export function setStatus(text: string): void {
-  el("vstat").textContent = text;
-}
-
-/** Sizes the text box to its content, from 44 px to 40% of the viewport. */
-export function autoGrow(): void {
-  const box = input();
-  box.style.height = "auto";
-  box.style.height = `${Math.max(MIN_BOX_PX, Math.min(box.scrollHeight, window.innerHeight * MAX_BOX_SHARE))}px`;
-}
 
 // ---- Sending ------------------------------------------------------------------------------
 
@@ -68,7 +42,7 @@ export function doSend(given?: string): void {
   const question = S.question;
   const kept = question ? S.attachments : [];
   const sent = question ? [] : S.attachments;
-  attachNote = kept.length ? PICTURES_NOT_AN_ANSWER : "";
+  setAttachNote(kept.length ? PICTURES_NOT_AN_ANSWER : "");
   renderAttach();
   if (!chat || (!text && !sent.length)) return;
   if (given === undefined) setComposerText("");
@@ -153,7 +127,7 @@ export async function addImages(files: Blob[]): Promise<number> {
     S.attachments.push({ id: randomId(), dataUrl: url });
     added++;
   }
-  if (added) attachNote = "";
+  if (added) setAttachNote("");
   renderAttach();
   return added;
 }
@@ -183,16 +157,6 @@ export async function pasteImages(): Promise<void> {
     const name = (err as { name?: unknown } | null)?.name;
     report(/notallowed|denied/i.test(`${typeof name === "string" ? name : ""} ${m}`) ? "Clipboard access was denied — tap Paste on the prompt." : m);
   }
-}
-
-export function renderAttach(): void {
-  const strip = el("attach");
-  if (!S.attachments.length) attachNote = "";
-  strip.innerHTML =
-    S.attachments
-      .map((a) => `<div class="att"><img src="${escAttr(a.dataUrl)}" alt=""><button data-act="rmAtt" data-arg="${escAttr(a.id)}" aria-label="Remove image">✕</button></div>`)
-      .join("") + (attachNote ? `<div class="attnote">${esc(attachNote)}</div>` : "");
-  show(strip, S.attachments.length > 0);
 }
 
 function imageSheet(): void {
@@ -309,7 +273,7 @@ async function transcribe(recording: Blob): Promise<void> {
 // ---- Wiring -------------------------------------------------------------------------------
 
 export function wireComposer(): void {
-  const box = input();
+  const box = textBox();
   box.addEventListener("input", () => {
     autoGrow();
     scheduleDraftSave();

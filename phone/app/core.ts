@@ -3,14 +3,15 @@
  * the not-paired screen, the offline and reconnecting marker, and the sync loop that keeps the
  * open chat's transcript and live facts current by polling `/api/sync`: 900 ms while a turn
  * runs, else 3, 5 and then 10 seconds while nothing moves, and nothing while the page is hidden.
+ * It sits below the views: they call it, and it only asks `render.ts` for a paint.
  */
 import type { ChatMessage } from "../../src/shared/types.js";
 import { defineActions } from "./actions.js";
-import { PC_BUTTONS, takeDraft } from "./chats.js";
-import { esc } from "./markdown.js";
+import { takeDraft } from "./composer-box.js";
+import { esc } from "./escape.js";
 import { flushPaint, invalidateRender, render, resetPaint } from "./render.js";
 import { api, getJson } from "./request.js";
-import { KEYS, S, T, connected, el, isRecord, list, messageOf, num, show, store, str, takeModelFacts, type PhoneState } from "./state.js";
+import { KEYS, PC_BUTTONS, S, T, connected, el, isRecord, list, messageOf, num, show, store, str, takeModelFacts, type PhoneState } from "./state.js";
 
 // ---- Records ------------------------------------------------------------------------------
 

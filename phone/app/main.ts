@@ -1,20 +1,23 @@
 /**
- * The phone page's start-up: token, theme, every tap handler, the Claude sign-in check every
- * 5 minutes, the state refresh every 10 seconds while the page is visible, and the page's
- * answers to being hidden and shown again.
+ * The phone page's start-up: the screen's painter handed to the render scheduler, token, theme,
+ * every tap handler, the Claude sign-in check every 5 minutes, the state refresh every 10
+ * seconds while the page is visible, and the page's answers to being hidden and shown again.
+ * Above every other module, it hands the lower ones the steps they must call above them.
  */
 import "./style.css";
 import { boot, currentTransport } from "./account.js";
 import { actionOf, delegate } from "./actions.js";
-import { saveDraft } from "./chats.js";
+import { saveDraft } from "./composer-box.js";
 import { toWav16, wireComposer } from "./composer.js";
 import {
   CLAUDE_CHECK_MS, STATE_MS, applyTheme, becameVisible, checkClaudeAuth, drawImagesButton, initToken, refreshState,
 } from "./core.js";
-import { render, wireView } from "./render.js";
+import { render, setPainter } from "./render.js";
+import { paintScreen, wireView } from "./screen.js";
 import { wireSheets } from "./sheets.js";
 import { KEYS, S, T, el, store } from "./state.js";
 
+setPainter(paintScreen);
 initToken();
 applyTheme(store.get(KEYS.theme) ?? "violet");
 for (const id of ["header", "tabs", "view", "footer", "sheets"]) delegate(el(id));

@@ -1,36 +1,14 @@
 /**
- * Escaping and the small markdown renderer of the phone page. The whole input is escaped
+ * The small markdown renderer of the phone page. The whole input is escaped (`escape.ts`)
  * before any markup is added, so every tag in the output comes from the templates here. Images
  * and links, the two rules that write attributes, are set aside as placeholders until the end,
  * so no later rule can reach inside an attribute. Remote images are never loaded: they become
  * a link to tap. Images named by a path are the PC's files, asked for once per chat.
  */
-import { api } from "./request.js";
+import { esc, escAttr, quo } from "./escape.js";
 import { invalidateRender, render } from "./render.js";
+import { api } from "./request.js";
 import { S, str } from "./state.js";
-
-// ---- Escaping -----------------------------------------------------------------------------
-
-/** Text for the content of an element. */
-export function esc(text: unknown): string {
-  if (text === undefined || text === null) return "";
-  return String(text).replace(/&/g, "&amp;").replace(/</g, "&lt;").replace(/>/g, "&gt;");
-}
-
-/** Text for an attribute value. */
-export function escAttr(text: unknown): string {
-  return esc(text).replace(/"/g, "&quot;");
-}
-
-/** Text for a single-quoted argument inside an attribute. */
-export function escArg(text: unknown): string {
-  return escAttr(String(text ?? "").replace(/\\/g, "\\\\").replace(/'/g, "\\'"));
-}
-
-/** Already escaped text for an attribute value. */
-export function quo(text: string): string {
-  return text.replace(/"/g, "&quot;");
-}
 
 /** The text `esc` was given, for the few values that go back to the PC (image paths). */
 function unescape(text: string): string {

@@ -5,6 +5,9 @@
  */
 import { el } from "./state.js";
 
+/** What a sheet's Save button says when the PC did not take the change. */
+export const SAVE_FAILED = "Save failed — retry";
+
 const onClose: (() => void)[] = [];
 
 /** Closes any open sheet and opens one with this markup; answers its panel. */

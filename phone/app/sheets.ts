@@ -9,10 +9,10 @@ import { clockText, DAY_SHORT, daysAtText, lastRunText, weekDays } from "../../s
 import type { Schedule } from "../../src/shared/types.js";
 import { defineActions, delegate } from "./actions.js";
 import { refreshState } from "./core.js";
-import { esc, escAttr } from "./markdown.js";
-import { modelMenuParts, SAVE_FAILED, type DownloadLine } from "./model-sheet.js";
+import { esc, escAttr } from "./escape.js";
+import { modelMenuParts, type DownloadLine } from "./model-menu.js";
 import { api } from "./request.js";
-import { closeSheet, isOpen, sheet, whenSheetCloses } from "./sheet.js";
+import { SAVE_FAILED, closeSheet, isOpen, sheet, whenSheetCloses } from "./sheet.js";
 import { S, el, isRecord, list, messageOf, num, show, str } from "./state.js";
 
 // ---- Records ------------------------------------------------------------------------------

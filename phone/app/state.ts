@@ -1,7 +1,8 @@
 /**
  * The page's one state record `S`, its connection record `T`, and the few helpers every part
  * of the page uses to read the PC's answers: everything from the PC is outside input, so each
- * field is taken only when it has the expected type.
+ * field is taken only when it has the expected type. Every other module of the page may import
+ * this one; it imports none of them.
  */
 import type { ChatMessage, QueueItem } from "../../src/shared/types.js";
 import type { BgTask, PermissionRequest, PhoneChatRow, PhoneState, QuestionRequest } from "../../src/shared/channels.js";
@@ -136,6 +137,9 @@ export function takeModelFacts(v: { model?: unknown; effort?: unknown; contextCa
   if (typeof v.contextCap === "number") S.contextCap = v.contextCap;
   if (typeof v.contextWindow === "number" || v.contextWindow === null) S.contextWindow = v.contextWindow;
 }
+
+/** The header's buttons for the PC as a whole, shown whenever the page talks to a PC. */
+export const PC_BUTTONS = ["hFocus", "hRout", "hUsage", "hAcct", "hSet"] as const;
 
 /** The element with this id; the skeleton holds every id the page uses. */
 export function el<E extends HTMLElement = HTMLElement>(id: string): E {

@@ -6,7 +6,8 @@
  */
 import { afterEach, describe, expect, it } from "vitest";
 import { permissionDetail } from "../../phone/app/below.js";
-import { ceilingRows, modelMenuParts } from "../../phone/app/model-sheet.js";
+import { modelMenuParts } from "../../phone/app/model-menu.js";
+import { ceilingRows } from "../../phone/app/model-sheet.js";
 import { setTransport } from "../../phone/app/request.js";
 import { bytesText, downloadText, routineLast, routineWhen } from "../../phone/app/sheets.js";
 

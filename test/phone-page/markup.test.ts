@@ -5,8 +5,9 @@
  */
 import { describe, expect, it } from "vitest";
 import type { ChatMessage, ToolCall } from "../../src/shared/types.js";
-import { esc, escArg, escAttr, mdInline, mdToHtml } from "../../phone/app/markdown.js";
-import { buildMsgHtml, collapseRepeats, fmtTool, stableStringify, toolRunHtml, toolRuns } from "../../phone/app/render.js";
+import { esc, escArg, escAttr } from "../../phone/app/escape.js";
+import { mdInline, mdToHtml } from "../../phone/app/markdown.js";
+import { buildMsgHtml, collapseRepeats, fmtTool, stableStringify, toolRunHtml, toolRuns } from "../../phone/app/messages.js";
 import { pollDelay } from "../../phone/app/core.js";
 import { voiceStopCommand } from "../../phone/app/composer.js";
 import { S } from "../../phone/app/state.js";
