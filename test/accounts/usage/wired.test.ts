@@ -2,6 +2,8 @@ import fs from "node:fs";
 import os from "node:os";
 import path from "node:path";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
+// The accounts as the app wires them: which account runs a chat is handed in by the folder's opening file.
+import "../../../src/main/accounts/index.js";
 import { UsageService } from "../../../src/main/accounts/usage.js";
 import { forgetStore, initStore, type Store } from "../../../src/main/store/store.js";
 import { StandIn } from "./stand-in.js";
