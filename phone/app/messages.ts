@@ -7,6 +7,7 @@
  */
 import type { ChatMessage, MessagePart, ToolCall } from "../../src/shared/types.js";
 import { cutText } from "../../src/shared/text.js";
+import { defineActions } from "./actions.js";
 import { esc, escAttr } from "./escape.js";
 import { mdToHtml } from "./markdown.js";
 import { invalidateRender, render, renderEpoch } from "./render.js";
@@ -269,3 +270,8 @@ export function toggleTool(id: string): void {
   invalidateRender();
   render();
 }
+
+defineActions({
+  toggleRun: (key, _t, next) => toggleRun(key, next === "1"),
+  toggleTool: (id) => toggleTool(id),
+});
