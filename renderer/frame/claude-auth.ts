@@ -21,6 +21,7 @@ interface NoticeOptions {
   chatId: string | null;
   onSignIn: ((accountId: string) => void) | undefined;
   onFocus: (fn: () => void) => () => void;
+  onShown?: (text: string) => void;
 }
 
 /** One run of the notice, from its start to its stop. */
@@ -45,6 +46,7 @@ function runNotice(o: NoticeOptions): () => void {
       return;
     }
     setAuthNoticeText(notice.text);
+    o.onShown?.(notice.text);
     if (!strip) strip = mountBanner(CLAUDE_AUTH_MARKER, notice.tone, LAYER);
     else setBannerTone(strip, notice.tone);
     strip.textContent = notice.text;
@@ -87,14 +89,19 @@ function windowFocus(fn: () => void): () => void {
   return () => window.removeEventListener("focus", fn);
 }
 
-/** Runs the notice while the calling view is up; it starts again when the chat or the flag changes. */
-export function useClaudeAuthBanner(chatId: string | null, onSignIn?: (accountId: string) => void, enabled = true): void {
+/**
+ * Runs the notice while the calling view is up; it starts again when the chat or the flag changes.
+ * `onShown` hears each sentence the strip shows, so a failure already said elsewhere can go.
+ */
+export function useClaudeAuthBanner(chatId: string | null, onSignIn?: (accountId: string) => void, enabled = true, onShown?: (text: string) => void): void {
   const varno = useVarno();
   const signIn = useRef(onSignIn);
   signIn.current = onSignIn;
+  const shown = useRef(onShown);
+  shown.current = onShown;
   const hasSignIn = onSignIn !== undefined;
   useEffect(() => {
     if (!enabled) return;
-    return runNotice({ varno, chatId, onSignIn: hasSignIn ? (id) => signIn.current?.(id) : undefined, onFocus: windowFocus });
+    return runNotice({ varno, chatId, onSignIn: hasSignIn ? (id) => signIn.current?.(id) : undefined, onFocus: windowFocus, onShown: (text) => shown.current?.(text) });
   }, [varno, chatId, enabled, hasSignIn]);
 }

@@ -56,7 +56,7 @@ function useAppearance(settings: Settings | undefined): void {
 export function App({ hub }: { hub: Hub }) {
   const snap = useHubSnapshot(hub);
   const { state, sessionId, running } = snap;
-  useClaudeAuthBanner(sessionId, hub.signIn, !snap.onboarding);
+  useClaudeAuthBanner(sessionId, hub.signIn, !snap.onboarding, hub.saidByNotice);
   useAppearance(state?.settings);
 
   const busy = useMemo(() => new Set(Object.keys(running)), [running]);

@@ -169,6 +169,11 @@ export class Hub extends HubCore {
     delete turnErrors[id];
     this.set({ turnErrors });
   };
+  /** The sign-in strip now says what the open chat's failure says: the failure is said once, there. */
+  readonly saidByNotice = (text: string): void => {
+    const id = this.openId;
+    if (id && this.snap.turnErrors[id] === text) this.dismissError();
+  };
   readonly signIn = (accountId: string): void => this.set({ authRequest: { id: accountId, n: this.now() } });
   readonly startImport = (): void => this.set({ importing: true });
   readonly finishImport = (importedChatId?: string | null): void => {

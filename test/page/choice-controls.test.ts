@@ -216,8 +216,13 @@ needs("chromium", noChromium)("the composer's choice controls", () => {
   it("the account row lists the accounts that can run the model; a pick pins at once; a pinned account that cannot run the model says so and runs nothing", async () => {
     // While `held` is set the back end's account view reaches the page only once it settles.
     let held: Promise<void> | null = null;
+    // While `authHeld` is set the sign-in strip's check reaches the page only once it settles.
+    let authHeld: Promise<void> | null = null;
     const { r, sent } = await rig({
-      beforeBridge: rewriteAnswers({ "chat:accounts": (value) => (held ? held.then(() => value) : value) }),
+      beforeBridge: rewriteAnswers({
+        "chat:accounts": (value) => (held ? held.then(() => value) : value),
+        "claude:auth": (value) => (authHeld ? authHeld.then(() => value) : value),
+      }),
       seed: ({ store, dir, accounts }) => {
         accounts.push(claudeAccount(store, dir, { id: "acct0002", email: "work@example.com" }));
         store.addProfile({ id: "kimi0001", name: "", configDir: path.join(dir, "kimi"), provider: { id: "kimi" } });
@@ -247,6 +252,9 @@ needs("chromium", noChromium)("the composer's choice controls", () => {
     await page.keyboard.press("Escape");
 
     // Pinned to the Kimi plan, which has no such model: the chip and the row say so, and Send runs nothing.
+    // The sign-in strip learns it only after the send has failed: the failure is still said once.
+    let releaseAuth = () => {};
+    authHeld = new Promise((done) => (releaseAuth = done));
     await page.evaluate((id) => window.varno.invoke("chat:set-account", id, "kimi0001"), t.chat.id);
     const why = "This chat is pinned to Kimi, which cannot run claude-opus-4-8. Pick another model, or another account under This chat.";
     await expect.poll(() => chip.textContent()).toBe("Kimi ⚠");
@@ -255,6 +263,13 @@ needs("chromium", noChromium)("the composer's choice controls", () => {
     await t.box.press("Enter");
     await page.locator(".error-bar", { hasText: why }).waitFor();
     await r.shot("account-cannot-run");
+    authHeld = null;
+    releaseAuth();
+    const strip = page.locator("[data-varno-claude-auth]", { hasText: why });
+    await strip.waitFor();
+    await expect.poll(() => page.locator(".error-bar").count()).toBe(0);
+    expect(await page.getByText(why).count()).toBe(1);
+    await r.shot("account-cannot-run-strip");
     expect(await t.view.locator('.row[data-role="assistant"]').count()).toBe(0);
     expect(r.errors).toEqual([]);
   });
