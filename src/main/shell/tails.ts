@@ -43,6 +43,12 @@ function samePart(a: MessagePart, b: MessagePart): boolean {
   return true;
 }
 
+/**
+ * Whether `s` begins with `head`. A slice compared whole is a block compare; `startsWith` goes
+ * character by character, which over a long reply cost a tail more than all else it does.
+ */
+const begins = (s: string, head: string): boolean => s.length >= head.length && (head.length === 0 || s.slice(0, head.length) === head);
+
 function restOf(msg: ChatMessage): Loose {
   const { text: _text, parts: _parts, ...rest } = msg;
   return rest;
@@ -54,7 +60,7 @@ function restOf(msg: ChatMessage): Loose {
  */
 export function growthOf(base: Omit<Sent, "seq">, msg: ChatMessage, rest: { json: string; value: Loose }, from: number): TailGrowth | undefined {
   const parts = msg.parts!;
-  if (msg.text.length < base.text.length || !msg.text.startsWith(base.text)) return undefined;
+  if (!begins(msg.text, base.text)) return undefined;
   let keep = 0;
   const n = Math.min(base.parts.length, parts.length);
   while (keep < n && samePart(base.parts[keep], parts[keep])) keep++;
@@ -64,7 +70,7 @@ export function growthOf(base: Omit<Sent, "seq">, msg: ChatMessage, rest: { json
     if (keep !== base.parts.length - 1 || keep >= parts.length) return undefined;
     const was = base.parts[keep] as unknown as Loose;
     const now = parts[keep] as unknown as Loose;
-    if (was.kind !== now.kind || typeof was.text !== "string" || typeof now.text !== "string" || !now.text.startsWith(was.text)) return undefined;
+    if (was.kind !== now.kind || typeof was.text !== "string" || typeof now.text !== "string" || !begins(now.text, was.text)) return undefined;
     if (Object.keys(was).length !== Object.keys(now).length) return undefined;
     grow = now.text.slice(was.text.length);
   }
