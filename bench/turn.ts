@@ -17,24 +17,51 @@
  * hits both alike; the figure is the mean of the pairs' differences, with its 95% interval, and
  * paced pairs run until that interval is narrower than the figure or the 20 µs goal is decided.
  *
+ * Both sides run as the application's back end does: this file is bundled by esbuild with the
+ * back end's options and the bundle runs in a Node process of its own. Under tsx every closure
+ * would be wrapped in a name-keeping call, a cost per message that the application never pays.
+ *
  * Target: the engine adds at most 20 µs of CPU per message on the paced stream, with the bridge.
- * Run with `npx tsx --expose-gc bench/turn.ts [max paced pairs, default 24]`.
+ * Run with `npx tsx bench/turn.ts [max paced pairs, default 24]` (the bundle runs with --expose-gc).
  */
-import { spawn } from "node:child_process";
+import { spawn, spawnSync } from "node:child_process";
 import fs from "node:fs";
 import os from "node:os";
 import path from "node:path";
 import { performance } from "node:perf_hooks";
 import type { SDKMessage } from "@anthropic-ai/claude-agent-sdk";
-import { runTurn } from "../src/main/chat/index.js";
 import type { QueryFn } from "../src/main/agents/agent.js";
-import { emitOp, emitTail, slimSentImages } from "../src/main/phone/index.js";
-import { PageServer } from "../src/main/shell/server.js";
-import { makeSandbox, onePrompt, realQuery } from "../test/harness/real-claude.js";
-import { say, text } from "../test/harness/messages-api.js";
-import { scriptedQuery } from "../test/harness/scripted-query.js";
-import { makeRig } from "../test/chat/rig.js";
-import { verdicts } from "./verdict.js";
+import type { PageServer as PageServerType } from "../src/main/shell/server.js";
+
+const BUNDLED = "VARNO_BENCH_BUNDLED";
+if (process.env[BUNDLED] !== "1") {
+  const out = path.resolve(import.meta.dirname, "..", "dist", "bench", "turn.mjs");
+  const { build } = await import("esbuild");
+  await build({
+    entryPoints: [import.meta.filename],
+    outfile: out,
+    bundle: true,
+    platform: "node",
+    format: "esm",
+    target: "node20",
+    packages: "external",
+    // The bundle lives elsewhere; the paths this file builds stay the source folder's.
+    define: { "import.meta.dirname": JSON.stringify(import.meta.dirname) },
+    logLevel: "warning",
+  });
+  const run = spawnSync(process.execPath, ["--expose-gc", out, ...process.argv.slice(2)], { stdio: "inherit", env: { ...process.env, [BUNDLED]: "1" } });
+  process.exit(run.status ?? 1);
+}
+
+const { runTurn } = await import("../src/main/chat/index.js");
+const { emitOp, emitTail, slimSentImages } = await import("../src/main/phone/index.js");
+const { PageServer } = await import("../src/main/shell/server.js");
+const { makeSandbox, onePrompt, realQuery } = await import("../test/harness/real-claude.js");
+const { say, text } = await import("../test/harness/messages-api.js");
+const { scriptedQuery } = await import("../test/harness/scripted-query.js");
+const { makeRig } = await import("../test/chat/rig.js");
+const { verdicts } = await import("./verdict.js");
+type PageServer = PageServerType;
 
 const DELTAS = 2_000;
 const ROUNDS = 9;

@@ -12,7 +12,7 @@ import { profileProvider } from "../../shared/providers.js";
 import { permissionResult, singleMessage } from "./helpers.js";
 import { activeQueries, deps, gateTurnOf, interruptedSessions, type GateTurn, type TurnContext } from "./state.js";
 import { applyMessage, watchQuiet } from "./stream.js";
-import { untilAborted } from "./until-aborted.js";
+import { eachUntilAborted } from "./until-aborted.js";
 
 export { buildUserContent, singleMessage } from "./helpers.js";
 
@@ -111,7 +111,7 @@ export async function startAgent(ctx: TurnContext): Promise<void> {
   const unwatch = watchQuiet(ctx);
   try {
     // A forced stop ends the reading at once; a closed agent process may take seconds more to go.
-    for await (const message of untilAborted(run, ctx.abort.signal)) applyMessage(ctx, message);
+    await eachUntilAborted(run, ctx.abort.signal, (message) => applyMessage(ctx, message));
   } finally {
     unwatch();
   }

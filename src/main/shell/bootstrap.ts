@@ -5,6 +5,8 @@
  * that is not the top frame of the page's own origin, so a stray navigation never sees the secret.
  */
 
+import { grownTail } from "./tails.js";
+
 export interface BootstrapOptions {
   secret: string;
   origin: string;
@@ -12,13 +14,32 @@ export interface BootstrapOptions {
   nativeFrame: boolean;
 }
 
-function pageSide(secret: string, origin: string, nativeFrame: boolean): void {
+function pageSide(secret: string, origin: string, nativeFrame: boolean, grown: typeof grownTail): void {
   if (window.top !== window || location.origin !== origin) return;
   let ws: WebSocket | undefined;
   let nextId = 1;
   const pending = new Map<number, { resolve: (v: unknown) => void; reject: (e: Error) => void; channel: string }>();
   const listeners = new Map<string, Set<(payload: unknown) => void>>();
   const waiting: string[] = [];
+  // Each chat's last tail on this connection: the next one may come as its growth.
+  let tails = new Map<string, { seq: number; msg: any }>();
+
+  /** A chat event as the page's listeners take it: a tail whole again; none when it cannot be. */
+  const chatEvent = (e: any): any => {
+    if (!e || typeof e !== "object" || typeof e.sessionId !== "string") return e;
+    if (e.type === "result" || e.type === "error") tails.delete(e.sessionId);
+    if (e.type !== "tail") return e;
+    const { seq, grow, ...event } = e;
+    let msg = e.msg;
+    if (grow) {
+      const base = tails.get(e.sessionId);
+      if (!base || base.seq !== grow.from) return undefined;
+      msg = grown(base.msg, grow);
+    }
+    if (typeof seq === "number") tails.set(e.sessionId, { seq, msg });
+    else tails.delete(e.sessionId);
+    return { ...event, msg };
+  };
 
   const post = (msg: unknown) => {
     const text = JSON.stringify(msg);
@@ -30,6 +51,7 @@ function pageSide(secret: string, origin: string, nativeFrame: boolean): void {
   const connect = () => {
     const sock = new WebSocket(origin.replace(/^http/, "ws") + "/bridge");
     ws = sock;
+    tails = new Map();
     sock.onopen = () => {
       sock.send(JSON.stringify({ type: "hello", secret, focused: document.hasFocus() }));
       for (const text of waiting.splice(0)) sock.send(text);
@@ -48,9 +70,11 @@ function pageSide(secret: string, origin: string, nativeFrame: boolean): void {
         if (msg.ok) p.resolve(msg.value);
         else p.reject(new Error(`Error invoking remote method '${p.channel}': ${msg.kind === "TypeError" ? "TypeError" : "Error"}: ${msg.error}`));
       } else if (msg.type === "event") {
+        const payload = msg.channel === "chat:event" ? chatEvent(msg.payload) : msg.payload;
+        if (payload === undefined && msg.payload !== undefined) return;
         for (const fn of [...(listeners.get(msg.channel) ?? [])]) {
           try {
-            fn(msg.payload);
+            fn(payload);
           } catch (err) {
             console.error(err);
           }
@@ -127,5 +151,5 @@ function pageSide(secret: string, origin: string, nativeFrame: boolean): void {
 /** The script's source with this start's values bound in. */
 export function bootstrapSource(o: BootstrapOptions): string {
   // Build tools may wrap functions in a name-keeping helper; the page has none, so give it one.
-  return `(() => { var __name = (f) => f; return (${pageSide.toString()}); })()(${JSON.stringify(o.secret)}, ${JSON.stringify(o.origin)}, ${JSON.stringify(o.nativeFrame)});`;
+  return `(() => { var __name = (f) => f; return (${pageSide.toString()}); })()(${JSON.stringify(o.secret)}, ${JSON.stringify(o.origin)}, ${JSON.stringify(o.nativeFrame)}, (() => { var __name = (f) => f; return (${grownTail.toString()}); })());`;
 }

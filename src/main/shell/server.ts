@@ -12,6 +12,7 @@ import type { Duplex } from "node:stream";
 import type { WebSocket, WebSocketServer } from "ws";
 import { isInside } from "../platform/index.js";
 import { webSocket } from "../platform/lazy-modules.js";
+import { TailWire } from "./tails.js";
 
 export const DEFAULT_WINDOW_PORT = 8761;
 export const ISOLATED_WINDOW_PORT = 8771;
@@ -115,6 +116,8 @@ export class PageServer {
   private handlers = new Map<string, RequestHandler>();
   private posts = new Map<string, PostHandler>();
   private live: WebSocket | undefined;
+  /** The live connection's tails, so a chat's next one goes as its growth. */
+  private tails = new TailWire();
   private shellListeners = new Set<(m: ShellMessage) => void>();
   private connectListeners = new Set<(connected: boolean) => void>();
   private documentGate: Promise<void> = Promise.resolve();
@@ -207,7 +210,9 @@ export class PageServer {
 
   /** Pushes a named event to the page; dropped when no page is connected. */
   emit(channel: string, payload?: unknown): boolean {
-    return this.post({ type: "event", channel, payload });
+    const ws = this.live;
+    if (!ws || ws.readyState !== ws.OPEN) return false;
+    return this.post({ type: "event", channel, payload: channel === "chat:event" ? this.tails.out(payload) : payload });
   }
 
   /** A message for the page's bridge module itself (notifications, pings, repaint). */
@@ -282,6 +287,7 @@ export class PageServer {
         clearTimeout(timer);
         const previous = this.live;
         this.live = ws;
+        this.tails = new TailWire();
         if (previous && previous !== ws) previous.close(4004, "replaced");
         for (const fn of this.connectListeners) fn(true);
         this.tellShell({ what: msg.focused === true ? "focus" : "blur" });
