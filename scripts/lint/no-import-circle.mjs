@@ -13,8 +13,8 @@ const SOURCE = [".ts", ".tsx", ".mts", ".js", ".mjs"];
 const EDGE = /\bfrom\s*["'](\.{1,2}\/[^"']+)["']|\bimport\s*\(?\s*["'](\.{1,2}\/[^"']+)["']/g;
 
 /** The file a relative specifier names, or none outside the tree's own sources. */
-function resolve(fromFile, spec) {
-  const base = path.resolve(path.dirname(fromFile), spec);
+function resolve(fromFile, specifier) {
+  const base = path.resolve(path.dirname(fromFile), specifier);
   const bare = base.replace(/\.(m?js)$/, "");
   for (const c of [...SOURCE.map((e) => bare + e), base, path.join(base, "index.ts")]) {
     if (c.includes(`${path.sep}node_modules${path.sep}`)) return undefined;
