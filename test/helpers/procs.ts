@@ -31,3 +31,28 @@ export function liveProcesses(match: (p: Proc) => boolean): number[] {
   }
   return out;
 }
+
+/** Running, not merely waiting to be reaped. */
+export function alive(pid: number): boolean {
+  try {
+    const stat = fs.readFileSync(`/proc/${pid}/stat`, "utf8");
+    return stat.slice(stat.lastIndexOf(")") + 2)[0] !== "Z";
+  } catch {
+    return false;
+  }
+}
+
+/** The process group a process belongs to. */
+export function groupOf(pid: number): number {
+  const stat = fs.readFileSync(`/proc/${pid}/stat`, "utf8");
+  return Number(stat.slice(stat.lastIndexOf(")") + 2).split(" ")[2]);
+}
+
+/** The pids a test fixture wrote to `file` as JSON, none while it has not yet. */
+export function readPids(file: string): number[] {
+  try {
+    return JSON.parse(fs.readFileSync(file, "utf8")) as number[];
+  } catch {
+    return [];
+  }
+}

@@ -13,6 +13,8 @@ import { findBrowser } from "../../src/main/shell/browser.js";
 import { writeTinyGguf } from "../fixtures/tiny-gguf.js";
 import { llamaMissing, llamaServer } from "../helpers/native.js";
 import { needs } from "../helpers/real-parts.js";
+import { alive, groupOf, readPids } from "../helpers/procs.js";
+import { until } from "../app/bridge/rig.js";
 import { FIXTURE_PAGE } from "../shell/fixture-page/index.js";
 
 const browser = findBrowser();
@@ -21,37 +23,6 @@ const children: ChildProcess[] = [];
 const leftovers: number[] = [];
 const apps: App[] = [];
 let root = "";
-
-/** Running, not merely waiting to be reaped. */
-function alive(pid: number): boolean {
-  try {
-    const stat = fs.readFileSync(`/proc/${pid}/stat`, "utf8");
-    return stat.slice(stat.lastIndexOf(")") + 2)[0] !== "Z";
-  } catch {
-    return false;
-  }
-}
-
-function groupOf(pid: number): number {
-  const stat = fs.readFileSync(`/proc/${pid}/stat`, "utf8");
-  return Number(stat.slice(stat.lastIndexOf(")") + 2).split(" ")[2]);
-}
-
-async function until(pred: () => boolean, ms = 30_000): Promise<void> {
-  const end = Date.now() + ms;
-  while (!pred()) {
-    if (Date.now() > end) throw new Error("timed out");
-    await new Promise((r) => setTimeout(r, 25));
-  }
-}
-
-function readPids(file: string): number[] {
-  try {
-    return JSON.parse(fs.readFileSync(file, "utf8")) as number[];
-  } catch {
-    return [];
-  }
-}
 
 afterEach(async () => {
   for (const a of apps.splice(0)) if (!a.shuttingDown) await a.quit();
@@ -78,9 +49,9 @@ const suite = process.platform !== "linux" ? needs("linux", "the process checks 
     let out = "";
     first.stdout!.on("data", (d) => (out += d));
     first.stderr!.on("data", (d) => (out += d));
-    await until(() => out.includes("[test] llama-server"));
+    await until(() => out.includes("[test] llama-server"), 30_000);
     expect(out).toContain("[test] llama-server ready");
-    await until(() => readPids(path.join(pids, "acp.json")).length === 2 && readPids(path.join(pids, "claude.json")).length === 2);
+    await until(() => readPids(path.join(pids, "acp.json")).length === 2 && readPids(path.join(pids, "claude.json")).length === 2, 30_000);
     const [llama] = readPids(path.join(pids, "llama.json"));
     const agents = [...readPids(path.join(pids, "acp.json")), ...readPids(path.join(pids, "claude.json"))];
     leftovers.push(llama, ...agents);

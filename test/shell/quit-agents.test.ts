@@ -11,6 +11,8 @@ import { fileURLToPath } from "node:url";
 import { afterEach, describe, expect, it } from "vitest";
 import { findBrowser } from "../../src/main/shell/browser.js";
 import { needs } from "../helpers/real-parts.js";
+import { alive, readPids } from "../helpers/procs.js";
+import { until } from "../app/bridge/rig.js";
 import { runAgent } from "../../src/main/agents/agent.js";
 import { trackedTrees } from "../../src/main/platform/processes.js";
 import { singleMessage } from "../../src/main/chat/helpers.js";
@@ -22,32 +24,6 @@ const APP = path.join(path.dirname(fileURLToPath(import.meta.url)), "fixtures", 
 const children: ChildProcess[] = [];
 const leftovers: number[] = [];
 const dirs: string[] = [];
-
-/** Running, not merely waiting to be reaped. */
-function alive(pid: number): boolean {
-  try {
-    const stat = fs.readFileSync(`/proc/${pid}/stat`, "utf8");
-    return stat.slice(stat.lastIndexOf(")") + 2)[0] !== "Z";
-  } catch {
-    return false;
-  }
-}
-
-async function until(pred: () => boolean, ms = 20_000): Promise<void> {
-  const end = Date.now() + ms;
-  while (!pred()) {
-    if (Date.now() > end) throw new Error("timed out");
-    await new Promise((r) => setTimeout(r, 25));
-  }
-}
-
-function readPids(file: string): number[] {
-  try {
-    return JSON.parse(fs.readFileSync(file, "utf8")) as number[];
-  } catch {
-    return [];
-  }
-}
 
 afterEach(async () => {
   for (const c of children.splice(0)) if (c.exitCode === null && c.signalCode === null) c.kill("SIGKILL");

@@ -16,7 +16,7 @@ import { makeSandbox, type Sandbox } from "../harness/real-claude.js";
 import type { ChatMessage, Session } from "../../src/shared/types.js";
 import { until, useRealTurns, wiredApp } from "../app/bridge/rig.js";
 import { needs } from "../helpers/real-parts.js";
-import { liveProcesses } from "../helpers/procs.js";
+import { alive, liveProcesses } from "../helpers/procs.js";
 import { claudeAccount } from "../page/rig.js";
 
 const browser = findBrowser();
@@ -36,16 +36,6 @@ afterEach(async () => {
   if (dir) fs.rmSync(dir, { recursive: true, force: true });
   app = api = box = restore = undefined;
 });
-
-/** Running, not merely waiting to be reaped. */
-function alive(pid: number): boolean {
-  try {
-    const stat = fs.readFileSync(`/proc/${pid}/stat`, "utf8");
-    return stat.slice(stat.lastIndexOf(")") + 2)[0] !== "Z";
-  } catch {
-    return false;
-  }
-}
 
 /** Processes whose parent is this test process and whose command line names the executable. */
 function claudeChildren(): number[] {
