@@ -57,6 +57,15 @@ function holder(): Promise<Holder> {
   return loaded.then(() => h);
 }
 
+/** A holder that has taken the lock of `dir`. */
+async function holderOf(dir: string): Promise<Holder> {
+  const h = await holder();
+  const won = h.next(dir, "won");
+  h.send("take", dir);
+  expect((await won).won).toBe(true);
+  return h;
+}
+
 function tempDir(): string {
   const dir = fs.mkdtempSync(path.join(os.tmpdir(), "varno-lock-"));
   dirs.push(dir);
@@ -120,10 +129,7 @@ describe("the instance lock between processes", () => {
 
   it("is not blocked by a takeover that a crash cut short", async () => {
     const dir = tempDir();
-    const crashed = await holder();
-    const won = crashed.next(dir, "won");
-    crashed.send("take", dir);
-    expect((await won).won).toBe(true);
+    const crashed = await holderOf(dir);
     crashed.child.kill("SIGKILL");
     await new Promise((r) => crashed.child.once("exit", r));
     // A start that died while it held the claim on the dead holder's lock file.
@@ -138,10 +144,7 @@ describe("the instance lock between processes", () => {
 
   it("keeps the socket of the holder when a start that lost goes away", async () => {
     const dir = tempDir();
-    const first = await holder();
-    const won = first.next(dir, "won");
-    first.send("take", dir);
-    expect((await won).won).toBe(true);
+    const first = await holderOf(dir);
     const second = await holder();
     const lost = second.next(dir, "won");
     const focused = first.next(dir, "focused");
@@ -156,10 +159,7 @@ describe("the instance lock between processes", () => {
 
   it("makes a start wait while the holder shuts down, then gives it the lock", async () => {
     const dir = tempDir();
-    const old = await holder();
-    const won = old.next(dir, "won");
-    old.send("take", dir);
-    expect((await won).won).toBe(true);
+    const old = await holderOf(dir);
     const closing = old.next(dir, "closing");
     old.send("closing", dir);
     await closing;
@@ -182,10 +182,7 @@ describe("the instance lock between processes", () => {
 
   it("gives up on a holder that takes too long to shut down", async () => {
     const dir = tempDir();
-    const old = await holder();
-    const won = old.next(dir, "won");
-    old.send("take", dir);
-    expect((await won).won).toBe(true);
+    const old = await holderOf(dir);
     const closing = old.next(dir, "closing");
     old.send("closing", dir);
     await closing;
