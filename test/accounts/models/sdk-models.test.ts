@@ -79,6 +79,21 @@ function use(sdk: ReturnType<typeof fakeSdk>, patch: Partial<ModelDeps> = {}) {
 
 const values = (rows: readonly ModelOption[]) => rows.map((r) => r.value);
 
+/** An SDK whose model list waits for `release`, with a grace of 20 ms and a count of the window's tellings. */
+function heldList() {
+  let release!: () => void;
+  const held = new Promise<void>((r) => (release = r));
+  const sdk = fakeSdk({
+    models: async () => {
+      await held;
+      return LISTED;
+    },
+  });
+  let told = 0;
+  use(sdk, { listGraceMs: 20, changed: () => told++ });
+  return { sdk, release, told: () => told };
+}
+
 describe("the model list of an account", () => {
   it("a listing still sweeping its windows at quit is ended with the agent probes", async () => {
     const sdk = fakeSdk({ hang: ["opus"] });
@@ -154,43 +169,25 @@ describe("the model list of an account", () => {
 
   it("menus answer at once while a list is held up, and the window is told once it comes", async () => {
     // Without a network the executable takes its whole time-out to list: a menu must not wait.
-    let release!: () => void;
-    const held = new Promise<void>((r) => (release = r));
-    const sdk = fakeSdk({
-      models: async () => {
-        await held;
-        return LISTED;
-      },
-    });
-    let told = 0;
-    use(sdk, { listGraceMs: 20, changed: () => told++ });
+    const { sdk, release, told } = heldList();
     const sections = await modelSectionsOp([claude]);
     expect(sections.map((s) => values(s.cloud))).toEqual([values(FALLBACK_MODELS)]);
-    expect(told).toBe(0);
+    expect(told()).toBe(0);
     release();
-    await until(() => told > 0);
+    await until(() => told() > 0);
     expect(values((await modelSectionsOp([claude]))[0].cloud)).toEqual(["default", "opus", "sonnet", "haiku"]);
     expect(sdk.calls.queries).toBe(1);
   });
 
   it("the phone's menu leaves out a list that does not come within the grace, and has it at the next opening", async () => {
-    let release!: () => void;
-    const held = new Promise<void>((r) => (release = r));
-    const sdk = fakeSdk({
-      models: async () => {
-        await held;
-        return LISTED;
-      },
-    });
-    let told = 0;
-    use(sdk, { listGraceMs: 20, changed: () => told++ });
+    const { release, told } = heldList();
     const w = world();
     try {
       w.store.addProfile({ ...claude, id: "default" });
       const listed = (m: Awaited<ReturnType<typeof phoneModelsOp>>) => m.menu.account.some((r) => r.version === "claude-sonnet-5-6");
       expect(listed(await phoneModelsOp({}))).toBe(false);
       release();
-      await until(() => told > 0);
+      await until(() => told() > 0);
       expect(listed(await phoneModelsOp({}))).toBe(true);
     } finally {
       w.restore();
