@@ -19,9 +19,7 @@
  *
  * Run: npx tsx bench/memory.ts   (needs chromium)
  */
-import { spawn } from "node:child_process";
 import fs from "node:fs";
-import path from "node:path";
 import v8 from "node:v8";
 import vm from "node:vm";
 import { buildSteps } from "../scripts/build.mjs";
@@ -29,6 +27,7 @@ import type { ChatMessage, Session } from "../src/shared/types.js";
 import { makeSandbox } from "../test/harness/real-claude.js";
 import { useRealTurns } from "../test/app/bridge/rig.js";
 import { claudeAccount, closePageBrowser, makePageRig, noChromium, type PageRig } from "../test/page/rig.js";
+import { startPacedApi } from "./paced-process.js";
 import { verdicts } from "./verdict.js";
 
 if (noChromium) throw new Error(noChromium);
@@ -139,20 +138,6 @@ async function measure(r: PageRig, name: string): Promise<Point> {
   return p;
 }
 
-/** The stand-in in a process of its own: every request gets the same short paced reply. */
-async function standIn(): Promise<{ url: string; close(): void }> {
-  const child = spawn(process.execPath, ["--import", "tsx", path.join(import.meta.dirname, "paced-api.ts"), String(REPLY_DELTAS), "1"], { stdio: ["ignore", "pipe", "inherit"] });
-  const url = await new Promise<string>((resolve, reject) => {
-    let out = "";
-    child.stdout.on("data", (d) => {
-      out += d;
-      if (out.includes("\n")) resolve(out.trim());
-    });
-    child.once("exit", (code) => reject(new Error(`the stand-in exited (${code})`)));
-  });
-  return { url, close: () => void child.kill("SIGTERM") };
-}
-
 async function newChat(r: PageRig, cwd: string, messages: ChatMessage[]): Promise<Session> {
   const chat = (await r.page.evaluate((c) => (window as any).varno.invoke("sessions:create", c, null), cwd)) as Session;
   await r.page.evaluate((id) => (window as any).varno.invoke("chat:set-permission-mode", id, "acceptEdits"), chat.id);
@@ -186,7 +171,7 @@ async function close(r: PageRig, chat: Session): Promise<void> {
 }
 
 const box = makeSandbox("bench-memory");
-const api = await standIn();
+const api = await startPacedApi(REPLY_DELTAS, 1);
 const r = await makePageRig({ seed: (store, dir) => void claudeAccount(store, dir) });
 const putBack = useRealTurns(box, api.url);
 const points: Point[] = [];
@@ -211,7 +196,7 @@ try {
   putBack();
   await r.done();
   await closePageBrowser();
-  api.close();
+  await api.close();
   box.remove();
 }
 

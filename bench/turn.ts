@@ -61,6 +61,7 @@ const { say, text } = await import("../test/harness/messages-api.js");
 const { scriptedQuery } = await import("../test/harness/scripted-query.js");
 const { makeRig } = await import("../test/chat/rig.js");
 const { verdicts } = await import("./verdict.js");
+const { startPacedApi } = await import("./paced-process.js");
 type PageServer = PageServerType;
 
 const DELTAS = 2_000;
@@ -274,29 +275,6 @@ async function pacedEngine(bridge: PageServer, query: QueryFn, cwd: string): Pro
   return { ...cpu, messages, tails };
 }
 
-/** The stand-in in a process of its own. */
-async function pacedApi(): Promise<{ url: string; close(): Promise<void> }> {
-  const child = spawn(process.execPath, ["--import", "tsx", path.join(import.meta.dirname, "paced-api.ts"), String(DELTAS), String(PACE_MS)], {
-    stdio: ["ignore", "pipe", "inherit"],
-  });
-  const url = await new Promise<string>((resolve, reject) => {
-    let out = "";
-    child.stdout.on("data", (d) => {
-      out += d;
-      if (out.includes("\n")) resolve(out.trim());
-    });
-    child.once("exit", (code) => reject(new Error(`the stand-in exited (${code})`)));
-  });
-  return {
-    url,
-    close: async () => {
-      const gone = new Promise((r) => child.once("exit", r));
-      child.kill("SIGTERM");
-      await gone;
-    },
-  };
-}
-
 // ---- The run --------------------------------------------------------------------------------------
 
 async function main(): Promise<void> {
@@ -325,7 +303,7 @@ async function main(): Promise<void> {
 
     console.log(`\npaced through the real executable: ${DELTAS} deltas, one every ${PACE_MS} ms`);
     const box = makeSandbox("bench");
-    const api = await pacedApi();
+    const api = await startPacedApi(DELTAS, PACE_MS);
     const paced: { b: Paced; e: Paced }[] = [];
     try {
       const query = realQuery(box, api.url);

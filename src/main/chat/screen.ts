@@ -8,7 +8,7 @@ import type { AgentLimits } from "../agents/agent.js";
 import type { ElementListBox, InputDriver } from "../computer-use/index.js";
 import { profileProvider } from "../../shared/providers.js";
 import { singleMessage } from "./helpers.js";
-import { untilAborted } from "./until-aborted.js";
+import { eachUntilAborted } from "./until-aborted.js";
 import { startRun } from "./request.js";
 import { activeQueries, deps, gateTurnOf, interruptedSessions, type TurnContext } from "./state.js";
 import { applyInit, STOP_NOTE, SYNTHETIC_MODEL } from "./stream.js";
@@ -61,9 +61,9 @@ export async function driveScreen(ctx: TurnContext): Promise<void> {
     activeQueries.set(ctx.chatId, run);
     let answer = "";
     try {
-      for await (const message of untilAborted(run, ctx.abort.signal)) {
+      await eachUntilAborted(run, ctx.abort.signal, (message) => {
         const m = message as Record<string, any>;
-        if (!isRecord(m) || m.isReplay) continue;
+        if (!isRecord(m) || m.isReplay) return;
         ctx.stream.heard++;
         if (m.type === "system" && m.subtype === "init") applyInit(ctx, m);
         else if (m.type === "assistant" && isRecord(m.message) && m.message.model !== SYNTHETIC_MODEL) {
@@ -72,7 +72,7 @@ export async function driveScreen(ctx: TurnContext): Promise<void> {
             if (isRecord(block) && block.type === "text" && typeof block.text === "string") answer += block.text;
           }
         }
-      }
+      });
     } catch (error) {
       // A stopped step fails as the stop's echo; the loop ends as stopped, not as a failure.
       if (!interruptedSessions.has(ctx.chatId)) throw error;

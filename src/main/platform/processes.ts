@@ -27,10 +27,15 @@ export interface TreeRecord {
   what: string;
 }
 
+/** A program of Windows' System32 folder; Windows reads the SystemRoot variable without regard to case. */
+function systemExe(file: string, env: NodeJS.ProcessEnv): string {
+  const key = Object.keys(env).find((k) => k.toLowerCase() === "systemroot");
+  return path.win32.join((key && env[key]) || "C:\\Windows", "System32", file);
+}
+
 /** taskkill with exactly these arguments: the tree under the id, by force. */
 export function killTreeCommand(pid: number, env: NodeJS.ProcessEnv = process.env): TreeCommand {
-  const root = env.SystemRoot || env.SYSTEMROOT || "C:\\Windows";
-  return { command: path.win32.join(root, "System32", "taskkill.exe"), args: ["/T", "/F", "/PID", String(pid)] };
+  return { command: systemExe("taskkill.exe", env), args: ["/T", "/F", "/PID", String(pid)] };
 }
 
 /** PowerShell printing a process's start time as a Windows file time, or nothing when it is gone. */
@@ -234,12 +239,6 @@ export async function whenTreesGone(ms: number, platform: Platform = currentPlat
 
 export function processRunning(child: ChildProcess): boolean {
   return child.pid !== undefined && child.exitCode === null && child.signalCode === null;
-}
-
-/** A program of Windows' System32 folder; Windows reads the SystemRoot variable without regard to case. */
-function systemExe(file: string, env: NodeJS.ProcessEnv): string {
-  const key = Object.keys(env).find((k) => k.toLowerCase() === "systemroot");
-  return path.win32.join((key && env[key]) || "C:\\Windows", "System32", file);
 }
 
 /** Asks a process and everything it started to end, or ends them by force. */
