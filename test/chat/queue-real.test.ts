@@ -10,7 +10,7 @@ import { gateDeps } from "../../src/main/chat/permissions.js";
 import { queueDeps, stopTurn, useStopSleep } from "../../src/main/chat/queue.js";
 import type { QueryFn } from "../../src/main/agents/agent.js";
 import { lastPrompt, startMessagesApi, text, type MessagesApi } from "../harness/messages-api.js";
-import { makeSandbox, realQuery, type Sandbox } from "../harness/real-claude.js";
+import { executablesIn, makeSandbox, realQuery, type Sandbox } from "../harness/real-claude.js";
 import { makeRig, type Rig } from "./rig.js";
 import { until } from "./queue-waits.js";
 
@@ -58,6 +58,8 @@ describe("Stop through the real executable", () => {
     await stopTurn(rig.session.id);
     await turn;
     expect(isRunning(rig.session.id)).toBe(false);
+    // A forced end does not wait for the executable to go; the sandbox goes only once it has.
+    await until(() => executablesIn(box!.cwd).length === 0, "the executable gone", 50);
     if (deaf) {
       expect(virtualMs).toBe(3_000);
       expect(seen.aborted).toBe(true);

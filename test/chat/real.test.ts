@@ -10,9 +10,8 @@ import { activeQueries, interruptedSessions, isRunning, runTurn, turnAborts, use
 import { NO_GATE } from "../../src/main/chat/state.js";
 import { bundleCannotRun, claudeExecutableOptions } from "../../src/main/accounts/claude-exe.js";
 import { fail, lastPrompt, say, startMessagesApi, text, thinking, systemText, toolResultsSincePrompt, toolUse, type MessagesApi, type Responder } from "../harness/messages-api.js";
-import { claudeExecutablePath, makeSandbox, realQuery, type Sandbox } from "../harness/real-claude.js";
+import { claudeExecutablePath, executablesIn, makeSandbox, realQuery, type Sandbox } from "../harness/real-claude.js";
 import { makeRig, type Rig } from "./rig.js";
-import { liveProcesses } from "../helpers/procs.js";
 import { until } from "./queue-waits.js";
 
 let rig: Rig | undefined;
@@ -30,11 +29,6 @@ async function realRig(responder: Responder): Promise<Rig> {
   api = await startMessagesApi(responder);
   rig = makeRig({ query: realQuery(box, api.url), cwd: box.cwd });
   return rig;
-}
-
-/** Live processes of the executable working in `cwd`, started by this test process. */
-function executablesIn(cwd: string): number[] {
-  return liveProcesses((p) => p.ppid === process.pid && p.cwd() === cwd);
 }
 
 const echo: Responder = (req) => say(text(`echo: ${lastPrompt(req.body)}`));

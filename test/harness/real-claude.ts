@@ -9,6 +9,7 @@ import path from "node:path";
 import { query as sdkQuery, type SDKMessage, type SDKUserMessage } from "@anthropic-ai/claude-agent-sdk";
 import type { QueryFn } from "../../src/main/agents/agent.js";
 import { claudeExecutableOptions } from "../../src/main/accounts/claude-exe.js";
+import { liveProcesses } from "../helpers/procs.js";
 
 /** The shape of the SDK's `query`, which the scripted stand-in has too. */
 export type { QueryFn };
@@ -37,6 +38,11 @@ export function makeSandbox(label = "claude"): Sandbox {
   for (const d of [home, configDir, cwd]) fs.mkdirSync(d, { recursive: true });
   // An agent process just stopped may still be closing its files: the removal tries again a moment later.
   return { root, home, configDir, cwd, remove: () => fs.rmSync(root, { recursive: true, force: true, maxRetries: 10, retryDelay: 50 }) };
+}
+
+/** Live processes of the executable working in `cwd`, started by this test process. */
+export function executablesIn(cwd: string): number[] {
+  return liveProcesses((p) => p.ppid === process.pid && p.cwd() === cwd);
 }
 
 export const TEST_API_KEY = "sk-ant-api03-stand-in-key-0000000000000000";
