@@ -29,11 +29,30 @@ function renderBlockingEntry(): Plugin {
   };
 }
 
+/**
+ * Asks for the page's text face (Latin Noto Sans) with the page itself, not when the first layout
+ * finds it: the first real frame is then drawn in it, rather than drawn in a fallback face and
+ * laid out again when the face arrives.
+ */
+function preloadTextFace(): Plugin {
+  return {
+    name: "varno-preload-text-face",
+    transformIndexHtml: {
+      order: "post",
+      handler: (_html, ctx) => {
+        const face = Object.keys(ctx.bundle ?? {}).find((f) => /\/noto-sans-latin-wght-normal-[\w-]+\.woff2$/.test(f));
+        if (!face) return [];
+        return [{ tag: "link", attrs: { rel: "preload", href: `./${face}`, as: "font", type: "font/woff2", crossorigin: true }, injectTo: "head" }];
+      },
+    },
+  };
+}
+
 export default defineConfig({
   root: here,
   // Relative addresses: the same build opens from the page server and as a plain file.
   base: "./",
-  plugins: [react(), renderBlockingEntry()],
+  plugins: [react(), renderBlockingEntry(), preloadTextFace()],
   define: { __VARNO_SITE_BASE__: JSON.stringify(siteBase()) },
   build: {
     outDir: PAGE_OUT_DIR,

@@ -28,6 +28,11 @@ describe("the built page", () => {
     const fonts = names.filter((n) => n.endsWith(".woff2"));
     expect(fonts.some((n) => n.includes("noto-sans-latin-wght"))).toBe(true);
     expect(fonts.some((n) => n.includes("jetbrains-mono-latin-wght"))).toBe(true);
+    // The text face is asked for with the page, so the first real frame is drawn in it.
+    const preloads = [...html.matchAll(/<link rel="preload" href="\.\/([^"]+)" as="font" type="font\/woff2" crossorigin>/g)].map((m) => m[1]);
+    expect(preloads).toHaveLength(1);
+    expect(preloads[0]).toMatch(/^assets\/noto-sans-latin-wght-normal-[\w-]+\.woff2$/);
+    expect(names).toContain(preloads[0]);
     // Every file is of a type the page server names (anything else would go as octet-stream).
     expect(names.filter((n) => !/\.(html|js|css|woff2)$/.test(n))).toEqual([]);
   });
