@@ -11,7 +11,7 @@
  * application opened that very folder.
  *
  * Targets: the start command to the real page in under 1 s, and within 1.5x of the static file,
- * in each mode. Run: npx tsx bench/startup.ts [runs, default 5]  (needs chromium; Xvfb for the
+ * in each mode. Run: npx tsx bench/startup.ts [runs, default 9]  (needs chromium; Xvfb for the
  * headed runs: apt-get install xvfb)
  */
 import { spawn, spawnSync, type ChildProcess } from "node:child_process";
@@ -28,7 +28,7 @@ import { forgetStore, initStore } from "../src/main/store/store.js";
 import type { ChatMessage, Session } from "../src/shared/types.js";
 import { verdicts, type Verdict } from "./verdict.js";
 
-const runs = Math.max(1, Number(process.argv[2]) || 5);
+const runs = Math.max(1, Number(process.argv[2]) || 9);
 const root = path.resolve(import.meta.dirname, "..");
 const browser = findBrowser();
 if (!browser) throw new Error("No Chromium-family browser on PATH.");
@@ -188,7 +188,10 @@ async function staticPage(mode: Mode, display: string | undefined): Promise<numb
 
 // ---- The run ---------------------------------------------------------------------------------
 
-const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)];
+const quantile = (xs: number[], q: number) => [...xs].sort((a, b) => a - b)[Math.min(xs.length - 1, Math.floor(xs.length * q))];
+const median = (xs: number[]) => quantile(xs, 0.5);
+/** The middle half of the runs, as "p25–p75". */
+const spread = (xs: number[], digits = 0) => `${quantile(xs, 0.25).toFixed(digits)}–${quantile(xs, 0.75).toFixed(digits)}`;
 const xvfb = await startXvfb();
 const modes: Mode[] = xvfb ? ["headless", "headed"] : ["headless"];
 const used = await usedHome();
@@ -210,10 +213,16 @@ try {
     const base = median(times.static);
     for (const kind of ["fresh", "used"] as const) {
       const m = median(times[kind]);
-      const ratio = m / base;
-      console.log(`${mode} ${kind.padEnd(5)}: median ${m} ms from \`${START.join(" ")}\` to the real page, ${ratio.toFixed(2)}x the static page (median ${base} ms)`);
-      list.push({ target: `${mode}, ${kind}: the start command to the real page under 1 s`, met: m < 1000, figures: `median ${m} ms of ${runs}` });
-      list.push({ target: `${mode}, ${kind}: within 1.5x of the static page`, met: ratio <= 1.5, figures: `${ratio.toFixed(2)}x (${m} ms against ${base} ms)` });
+      // Each run's start against the static page opened right after it: a machine that slows
+      // down for a while slows both.
+      const ratios = times[kind].map((t, i) => t / times.static[i]);
+      const ratio = median(ratios);
+      console.log(
+        `${mode} ${kind.padEnd(5)}: median ${m} ms (middle half ${spread(times[kind])}) from \`${START.join(" ")}\` to the real page; ` +
+          `${ratio.toFixed(2)}x the static page run beside it (middle half ${spread(ratios, 2)}; static median ${base} ms)`,
+      );
+      list.push({ target: `${mode}, ${kind}: the start command to the real page under 1 s`, met: m < 1000, figures: `median ${m} ms of ${runs} (middle half ${spread(times[kind])})` });
+      list.push({ target: `${mode}, ${kind}: within 1.5x of the static page`, met: ratio <= 1.5, figures: `${ratio.toFixed(2)}x, middle half ${spread(ratios, 2)} (${m} ms against ${base} ms)` });
     }
   }
 } finally {

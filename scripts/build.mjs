@@ -66,13 +66,20 @@ const HEAD_WORKER = "import-heads";
  * node_modules: native modules, and the SDK that starts its executable from its own package
  * folder, must be found there. The sources it was made of are recorded beside it, so that it is
  * rebuilt exactly when one of them changes.
+ *
+ * The entry is small: it takes the instance lock and starts the window's browser, then loads the
+ * rest of the back end, a chunk beside it, while the browser comes up. Chunks carry a hash in
+ * their names; those of an earlier build are removed.
  */
 export async function bundleBackEnd(outfile = BACK_END) {
+  const outdir = path.dirname(outfile);
   const result = await build({
     absWorkingDir: root,
     entryPoints: { [path.basename(outfile, ".js")]: at("src/main/app/index.ts"), [HEAD_WORKER]: at("src/main/import/head-worker.ts") },
-    outdir: path.dirname(outfile),
+    outdir,
     bundle: true,
+    splitting: true,
+    chunkNames: "[name]-[hash]",
     platform: "node",
     format: "esm",
     target: "node20",
@@ -81,21 +88,32 @@ export async function bundleBackEnd(outfile = BACK_END) {
     metafile: true,
     logLevel: "warning",
   });
+  const made = new Set(Object.keys(result.metafile.outputs).map((f) => path.resolve(root, f)));
+  for (const name of fs.readdirSync(outdir)) {
+    const file = path.join(outdir, name);
+    if (CHUNK_NAME.test(name) && !made.has(file)) fs.rmSync(file, { force: true });
+  }
   fs.writeFileSync(`${outfile}.meta.json`, JSON.stringify(result.metafile));
 }
+
+/** A chunk's file name: its name, a dash and the bundler's hash of eight letters and digits. */
+const CHUNK_NAME = /^[\w-]+-[A-Z0-9]{8}\.js(\.map)?$/;
 
 const backEnd = {
   name: "back-end",
   stale() {
-    let inputs;
+    let meta;
     try {
-      inputs = Object.keys(JSON.parse(fs.readFileSync(`${BACK_END}.meta.json`, "utf8")).inputs).map((f) => path.resolve(root, f));
+      meta = JSON.parse(fs.readFileSync(`${BACK_END}.meta.json`, "utf8"));
     } catch {
       return true;
     }
+    const inputs = Object.keys(meta.inputs).map((f) => path.resolve(root, f));
     // This script and the lock file count too: a change to how the bundle is made rebuilds it.
     const made = [...inputs, fileURLToPath(import.meta.url), at("package-lock.json")];
-    return isStale(BACK_END, made) || isStale(at("dist", `${HEAD_WORKER}.js`), made);
+    // Every file the bundle is made of, its chunks too: one that went missing is a rebuild.
+    const outputs = Object.keys(meta.outputs).filter((f) => f.endsWith(".js")).map((f) => path.resolve(root, f));
+    return outputs.length === 0 || outputs.some((out) => isStale(out, made));
   },
   run: () => bundleBackEnd(),
 };

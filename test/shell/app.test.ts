@@ -4,11 +4,13 @@
  */
 import { spawn, type ChildProcess } from "node:child_process";
 import fs from "node:fs";
+import http from "node:http";
 import os from "node:os";
 import path from "node:path";
 import { afterEach, expect, it } from "vitest";
 import { App, type AppOptions, type StoreHooks, type TurnHooks } from "../../src/main/app/app.js";
 import { findBrowser } from "../../src/main/shell/browser.js";
+import { liveProcesses } from "../helpers/procs.js";
 import { needs } from "../helpers/real-parts.js";
 import { FIXTURE_PAGE } from "./fixture-page/index.js";
 
@@ -32,6 +34,16 @@ async function until(pred: () => boolean | Promise<boolean>, ms = 15_000): Promi
     if (Date.now() > end) throw new Error("timed out");
     await new Promise((r) => setTimeout(r, 25));
   }
+}
+
+/** The status of a GET of the page, once it is answered. */
+function get(port: number): Promise<number> {
+  return new Promise((resolve, reject) => {
+    http.get({ host: "127.0.0.1", port, path: "/" }, (res) => {
+      res.resume();
+      resolve(res.statusCode ?? 0);
+    }).on("error", reject);
+  });
 }
 
 function fakeStore(): StoreHooks & { hook?: (quiet: boolean) => void; flushed: number } {
@@ -112,6 +124,56 @@ needs("chromium", !browser && "no Chromium-family browser on PATH")("the applica
     const secret = (app as any).secret as string;
     const visible = await win.evaluate("JSON.stringify([location.href, document.documentElement.outerHTML, Object.getOwnPropertyNames(window).join()])");
     expect(String(visible)).not.toContain(secret);
+  });
+
+  it("starts its browser before it opens its store, and lets the page in only once every request is registered", async () => {
+    const order: string[] = [];
+    let browsers: number[] = [];
+    const { app } = await launch({
+      hooks: {
+        store: (dir: string) => {
+          browsers = liveProcesses((p) => p.cmdline().includes(`--user-data-dir=${path.join(dir, "shell-profile")}`));
+          // The page server listens already, on the port it keeps in the data folder.
+          const port = Number(fs.readFileSync(path.join(dir, "window-port"), "utf8"));
+          void get(port).then(() => order.push("page"));
+          return fakeStore();
+        },
+        register: () => void order.push("registered"),
+      },
+    });
+    expect(browsers).not.toEqual([]);
+    expect(browsers).toContain(app.win!.pid);
+    await until(() => order.includes("page"));
+    expect(order).toEqual(["registered", "page"]);
+    expect(await app.win!.evaluate("window.varnoSawBridgeFirst")).toBe(true);
+  });
+
+  it("leaves no browser running when its start fails after the browser was started", async () => {
+    const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), "varno-app-"));
+    const profile = `--user-data-dir=${path.join(dataDir, "shell-profile")}`;
+    const exits: number[] = [];
+    let browsers: number[] = [];
+    const app = new App({
+      env: { VARNO_HEADLESS: "1", PATH: process.env.PATH },
+      dataDir,
+      browserPath: browser,
+      pageDir: FIXTURE_PAGE,
+      phonePort: 0,
+      log: () => {},
+      exit: (c) => exits.push(c),
+      desktop: { errorBox: () => {} } as unknown as AppOptions["desktop"],
+      hooks: {
+        store: () => {
+          browsers = liveProcesses((p) => p.cmdline().includes(profile));
+          throw new Error("The disk went away.");
+        },
+      },
+    });
+    apps.push(app);
+    expect(await app.start()).toBe(false);
+    expect(exits).toEqual([1]);
+    expect(browsers).not.toEqual([]);
+    await until(() => liveProcesses((p) => p.cmdline().includes(profile)).length === 0);
   });
 
   it("turns a burst of saves into one app:state and reports window state changes", async () => {

@@ -195,15 +195,20 @@ describe("page server", () => {
     expect(s.emit("app:state")).toBe(false);
   });
 
-  it("holds page documents until the bridge is in place", async () => {
+  it("holds page documents until every hold is let go (the start's and the window's)", async () => {
     const s = await started();
-    let release!: () => void;
-    s.holdDocumentsUntil(new Promise<void>((r) => (release = r)));
+    let registered!: () => void;
+    let attached!: () => void;
+    s.holdDocumentsUntil(new Promise<void>((r) => (registered = r)));
+    s.holdDocumentsUntil(new Promise<void>((r) => (attached = r)));
     let done = false;
     const r = get(s.port, "/", { host: `127.0.0.1:${s.port}` }).then((x) => ((done = true), x));
-    await new Promise((res) => setTimeout(res, 50));
+    // A script is no document: it is served at once, while the page itself waits.
+    expect((await get(s.port, "/placeholder.js", { host: `127.0.0.1:${s.port}` })).status).toBe(200);
+    attached();
+    expect((await get(s.port, "/placeholder.js", { host: `127.0.0.1:${s.port}` })).status).toBe(200);
     expect(done).toBe(false);
-    release();
+    registered();
     expect((await r).status).toBe(200);
   });
 });

@@ -12,11 +12,11 @@ import crypto from "node:crypto";
 import fs from "node:fs";
 import path from "node:path";
 import { performance } from "node:perf_hooks";
-import { currentPlatform, dataDir as defaultDataDir, runningAsRoot, type Platform, logLine } from "../platform/index.js";
+import { runningAsRoot, type Platform, logLine } from "../platform/index.js";
 import { Desktop } from "../shell/desktop.js";
-import { acquireLock, type InstanceLock } from "../shell/lock.js";
-import { endLeftoverTrees, keepTreeRecords, killTrackedTrees, whenTreesGone } from "../platform/processes.js";
-import { findBrowser } from "../shell/browser.js";
+import type { InstanceLock } from "../shell/lock.js";
+import { keepTreeRecords, killTrackedTrees, signalProcessTree, whenTreesGone } from "../platform/processes.js";
+import { browserProfileDir, claimStart, startSettings, type Claim, type EarlyWindow, type StartOptions, type StartSettings } from "./early.js";
 import { DEFAULT_WINDOW_PORT, ISOLATED_WINDOW_PORT, PageServer } from "../shell/server.js";
 import { ShellWindow, type ConsoleEntry, type CrashInfo, type GpuGone, type LoadFailure, type BrowserExit } from "../shell/window.js";
 import { windowPort, type WindowPort } from "../shell/index.js";
@@ -143,20 +143,16 @@ export interface AppContext {
   quit: () => Promise<void>;
 }
 
-export interface AppOptions {
-  env?: NodeJS.ProcessEnv;
-  /** The per-user data folder before the isolation suffix. */
-  dataDir?: string;
-  /** The browser to open the window with; else found on PATH. */
-  browserPath?: string;
-  /** The built page; else the one `npm run build` makes. */
-  pageDir?: string;
+export interface AppOptions extends StartOptions {
+  /**
+   * The lock and the browser, when the entry took them before loading the application (with the
+   * same options); else the start takes them itself.
+   */
+  claim?: Promise<Claim>;
   /** The built phone page; else the folder the phone build writes. */
   phoneDir?: string;
   /** Where the phone server listens; else its port from the environment (0 takes a free one). */
   phonePort?: number;
-  platform?: Platform;
-  packaged?: boolean;
   log?: (line: string) => void;
   exit?: (code: number) => void;
   /** The subsystems' hooks; members left out keep their stand-ins. */
@@ -175,15 +171,13 @@ export interface AppOptions {
 // From the application's folder, not this module's: the sources and the built bundle both find it.
 const ROOT = applicationDir();
 /** The built window page (`npm run build` makes it). */
-export const PAGE_DIR = path.join(ROOT, "dist", "renderer");
+export { PAGE_DIR } from "./early.js";
 export const PHONE_DIR = path.join(ROOT, "dist", "phone");
 const CRASH_LOG = "crash.log";
 export const CRASH_LOG_MAX_BYTES = 1024 * 1024;
 const STOP_TURNS_MS = 3000;
 /** The executable ends a closed run after 2 s of its own; a little more before the forced end. */
 const STOP_PROCESSES_MS = 3000;
-/** The agents and local servers running, with their start times, for the start after a crash. */
-const PROCESS_RECORDS = "processes.json";
 const JOB_WATCH_MS = 5000;
 const LOAD_RETRY_MS = 600;
 /** After the first paint, by when the page's first requests are answered: the lazy packages load then. */
@@ -196,26 +190,26 @@ const RELAUNCH_WINDOW_MS = 60_000;
 const FIRST_PAINT_AT = `(() => { const e = performance.getEntriesByName("first-contentful-paint")[0]; return e ? performance.timeOrigin + e.startTime : null; })()`;
 
 /**
- * When the page first showed itself past its "Loading…" status, in milliseconds since the epoch:
- * the end of the first frame whose root holds the real page (seen at the frame's start, timed just
- * after its paint). A page already past it is timed by its largest paint outside the status.
+ * Run by every document of the window from its start: notes when the page first showed itself
+ * past its "Loading…" status, in milliseconds since the epoch — the end of the first frame whose
+ * root holds the real page (seen at the frame's start, timed just after its paint). Watching from
+ * the start, the time does not depend on when the back end asks for it.
  */
-const REAL_PAGE_AT = `new Promise((resolve) => {
+const REAL_PAGE_PROBE = `(() => {
   const real = () => { const r = document.getElementById("root"); return !!r && r.childElementCount > 0 && !r.querySelector(":scope > .loading"); };
-  const now = () => performance.timeOrigin + performance.now();
-  const afterPaint = () => { const c = new MessageChannel(); c.port1.onmessage = () => resolve(now()); c.port2.postMessage(0); };
-  if (!real()) {
-    const frame = () => (real() ? afterPaint() : requestAnimationFrame(frame));
-    requestAnimationFrame(frame);
-    return;
-  }
-  new PerformanceObserver((list, obs) => {
-    obs.disconnect();
-    const e = list.getEntries().find((x) => x.element && !x.element.closest(".loading"));
-    resolve(e ? performance.timeOrigin + e.startTime : now());
-  }).observe({ type: "largest-contentful-paint", buffered: true });
-  setTimeout(() => resolve(now()), 1000);
-})`;
+  let shown;
+  const at = new Promise((resolve) => (shown = resolve));
+  Object.defineProperty(window, Symbol.for("varno.realPageAt"), { value: at });
+  const frame = () => {
+    if (!real()) return void requestAnimationFrame(frame);
+    const c = new MessageChannel();
+    c.port1.onmessage = () => shown(performance.timeOrigin + performance.now());
+    c.port2.postMessage(0);
+  };
+  requestAnimationFrame(frame);
+})()`;
+/** The time `REAL_PAGE_PROBE` noted, once there is one. */
+const REAL_PAGE_AT = `window[Symbol.for("varno.realPageAt")]`;
 
 export const ALREADY_RUNNING = "[varno] Varno is already running — quitting (close it, or use VARNO_DEV_DATA=1 for a separate one)";
 export const PAGE_NOT_BUILT = "The window's page is not built yet. Run `npm run build` (or start with `npm start`, which builds it).";
@@ -409,6 +403,9 @@ export class App {
   server: PageServer | undefined;
   store: StoreHooks | undefined;
   private lock: InstanceLock | undefined;
+  /** The page server and browser the start began with, until the window takes them. */
+  private early: EarlyWindow | undefined;
+  private readonly settings: StartSettings;
   private routineRunner: RoutineRunnerLike | undefined;
   private jobWatcher: NodeJS.Timeout | undefined;
   private readonly rendererErrors: RendererErrorFold;
@@ -417,7 +414,7 @@ export class App {
   private readonly platform: Platform;
   private readonly log: (line: string) => void;
   private readonly exitProcess: (code: number) => void;
-  private readonly secret = crypto.randomBytes(32).toString("base64url");
+  private secret = crypto.randomBytes(32).toString("base64url");
   private readonly headless: boolean;
   private readonly noGpu: boolean;
   private readonly forceGpu: boolean;
@@ -428,19 +425,20 @@ export class App {
   private exitCode = 0;
 
   constructor(private readonly o: AppOptions = {}) {
-    this.env = o.env ?? process.env;
-    this.platform = o.platform ?? currentPlatform();
+    const set = startSettings(o);
+    this.settings = set;
+    this.env = set.env;
+    this.platform = set.platform;
+    this.dev = set.dev;
+    this.isolated = set.isolated;
+    this.dataDir = set.dataDir;
+    this.headless = set.headless;
+    this.noGpu = set.noGpu;
+    this.forceGpu = set.forceGpu;
     this.log = o.log ?? logLine;
     this.exitProcess = o.exit ?? ((code) => process.exit(code));
-    this.dev = o.packaged !== true;
-    this.isolated = this.dev && this.env.VARNO_DEV_DATA === "1";
     this.previewUpdate = (this.dev && this.env.VARNO_PREVIEW_UPDATE) || undefined;
-    const base = o.dataDir ?? defaultDataDir({ platform: this.platform, env: this.env });
-    this.dataDir = this.isolated ? `${base}-dev` : base;
     this.appUserModelId = appUserModelId(o.packaged === true, devIcon(ROOT, this.platform), process.versions.node);
-    this.headless = !!this.env.VARNO_HEADLESS;
-    this.noGpu = !!this.env.VARNO_NO_GPU;
-    this.forceGpu = this.env.VARNO_FORCE_GPU === "1";
     this.desktop = o.desktop ?? new Desktop({ platform: this.platform, env: this.env });
     this.rendererErrors = new RendererErrorFold(this.log);
     this.hooks = {
@@ -464,26 +462,22 @@ export class App {
     if (this.noGpu) this.log("[varno] GPU compositing off by request (VARNO_NO_GPU)");
     if (this.forceGpu) this.log("[varno] GPU blocklist ignored by request (VARNO_FORCE_GPU)");
     if (this.o.processHandlers) this.installFailureHandlers();
-    let lock: InstanceLock | undefined;
-    try {
-      lock = await acquireLock(this.dataDir, this.platform, {
-        onWait: () => this.log("[varno] the Varno before this one is still shutting down — waiting for it"),
-      });
-    } catch (err) {
-      // A data folder that cannot be made or written (read-only, a file in its place).
-      return this.failStart(err);
-    }
-    if (!lock) {
+    const claim = await (this.o.claim ?? claimStart(this.settings, this.log));
+    if (claim.kind === "failed") return this.failStart(claim.error);
+    if (claim.kind === "running") {
       this.log(this.isolated ? ALREADY_RUNNING_ISOLATED : ALREADY_RUNNING);
       this.exitProcess(0);
       return false;
     }
+    const { lock, leftovers } = claim;
     this.lock = lock;
+    this.early = claim.window;
+    if (this.early) {
+      this.server = this.early.server;
+      this.secret = this.early.secret;
+    }
     this.log("[varno] lock ok");
-    const records = path.join(this.dataDir, PROCESS_RECORDS);
-    const left = endLeftoverTrees(records);
-    if (left.length > 0) this.log(`[varno] ended ${left.length} process(es) a Varno that did not quit left running: ${left.map((r) => r.what).join(", ")}`);
-    keepTreeRecords(records);
+    if (leftovers.length > 0) this.log(`[varno] ended ${leftovers.length} process(es) a Varno that did not quit left running: ${leftovers.map((r) => r.what).join(", ")}`);
     this.stage = "starting";
     lock.onSecondInstance(() => void this.window.focus());
     try {
@@ -558,9 +552,9 @@ export class App {
     turns.grandfatherFinishedJobs();
     this.jobWatcher = setInterval(() => turns.announceFinishedJobs(this.window), JOB_WATCH_MS);
     this.jobWatcher.unref();
-    const pageDir = this.o.pageDir ?? PAGE_DIR;
+    const { pageDir } = this.settings;
     if (!fs.existsSync(path.join(pageDir, "index.html"))) throw new Error(PAGE_NOT_BUILT);
-    this.server = new PageServer({
+    this.server ??= new PageServer({
       pageDir,
       dataDir: this.dataDir,
       defaultPort: this.isolated ? ISOLATED_WINDOW_PORT : DEFAULT_WINDOW_PORT,
@@ -585,8 +579,10 @@ export class App {
       port: this.o.phonePort ?? ports.phone, tokens: store, phoneDir: this.o.phoneDir ?? PHONE_DIR, voice: loc.voice, log: this.log,
     });
     this.startRemoteHost();
-    // The bridge opens only now, after every request is registered.
-    await this.server.start();
+    // The bridge opens only now, after every request is registered (a server opened early holds
+    // the page until the window below lets it through).
+    if (this.early) for (const line of this.early.notes) this.log(line);
+    else await this.server.start();
     await this.createWindow();
     this.routineRunner?.start();
     this.stage = "running";
@@ -612,11 +608,17 @@ export class App {
   async createWindow(): Promise<void> {
     const server = this.server;
     if (!server) return;
-    const browserPath = this.o.browserPath ?? findBrowser({ platform: this.platform, env: this.env });
+    const { browserPath } = this.settings;
     if (!browserPath) throw new Error("No Chromium, Chrome or Edge browser was found to open the window with.");
+    // The browser the start began with serves the first window; a window opened again starts its own.
+    const early = this.early;
+    this.early = undefined;
+    early?.openDocuments();
     const win = new ShellWindow({
       browserPath,
-      profileDir: path.join(this.dataDir, "shell-profile"),
+      started: early?.browser,
+      documentStart: REAL_PAGE_PROBE,
+      profileDir: browserProfileDir(this.dataDir),
       server,
       secret: this.secret,
       headless: this.headless,
@@ -775,6 +777,13 @@ export class App {
     // What the stopped turns saved last is on disk before the exit.
     await this.store?.settled?.().catch(() => {});
     await this.win?.stop().catch(() => {});
+    // A start that failed before its window opened leaves the browser it began with.
+    const orphan = this.early?.browser;
+    this.early = undefined;
+    if (orphan) {
+      signalProcessTree(orphan.child, true, { platform: this.platform });
+      await raceLimit(orphan.gone, STOP_PROCESSES_MS);
+    }
     await this.server?.close().catch(() => {});
     await phone.stopMobileServer().catch(() => {});
     await this.lock?.release().catch(() => {});

@@ -94,6 +94,21 @@ export interface LaunchedBrowser {
   fromBrowser: Readable;
 }
 
+/** A browser started for the window, which notes from its start when it has gone. */
+export interface StartedBrowser extends LaunchedBrowser {
+  /** Settles with why once the browser has gone (it exited, or it could not be started). */
+  gone: Promise<Error>;
+}
+
+export function startWindowBrowser(exe: string, o: BrowserArgsOptions): StartedBrowser {
+  const b = launchBrowser(exe, browserArgs(o), o.platform);
+  const gone = new Promise<Error>((resolve) => {
+    b.child.once("error", (err) => resolve(err));
+    b.child.once("exit", () => resolve(new Error("The browser closed before the window opened.")));
+  });
+  return { ...b, gone };
+}
+
 /** Starts the browser with the debugging pipe on its fds 3 (commands in) and 4 (answers out). */
 export function launchBrowser(exe: string, args: string[], platform: Platform = currentPlatform()): LaunchedBrowser {
   const child = spawn(exe, args, {

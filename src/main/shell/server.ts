@@ -186,9 +186,10 @@ export class PageServer {
     wss.handleUpgrade(req, socket, head, (ws) => this.accept(ws, socket));
   }
 
-  /** Holds every page document until the promise settles (the bridge must be in place first). */
+  /** Holds every page document until the promise settles, and until every earlier hold has. */
   holdDocumentsUntil(p: Promise<unknown>): void {
-    this.documentGate = p.then(() => undefined, () => undefined);
+    const held = this.documentGate;
+    this.documentGate = Promise.all([held, p.catch(() => {})]).then(() => {});
   }
 
   handle(channel: string, fn: RequestHandler): void {

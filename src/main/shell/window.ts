@@ -6,7 +6,7 @@
 import { EventEmitter } from "node:events";
 import type { ChildProcess } from "node:child_process";
 import { CdpPipe, type CdpEvent } from "./cdp.js";
-import { browserArgs, launchBrowser } from "./browser.js";
+import { startWindowBrowser, type StartedBrowser } from "./browser.js";
 import { bootstrapSource } from "./bootstrap.js";
 import type { PageServer, ShellMessage } from "./server.js";
 import { currentPlatform, type Platform } from "../platform/index.js";
@@ -28,6 +28,10 @@ export interface WindowOptions {
   devOrigin?: string;
   /** How long to wait for the browser's page before giving up. */
   launchTimeoutMs?: number;
+  /** A script each of the page's documents runs first, after the bridge's. */
+  documentStart?: string;
+  /** The browser already started for this window; else `launch` starts one. */
+  started?: StartedBrowser;
 }
 
 export interface CrashInfo {
@@ -146,28 +150,32 @@ export class ShellWindow extends EventEmitter {
     return !this.destroyed && this.focused;
   }
 
-  /** Starts the browser and attaches to its page; the bridge script is in place before it resolves. */
+  /**
+   * Starts the browser (or takes the one started for it at the page's address) and attaches to
+   * its page; the bridge script is in place before the page's first document, which the page
+   * server holds until then.
+   */
   async launch(): Promise<void> {
     const { server } = this.o;
     let injected!: () => void;
     server.holdDocumentsUntil(new Promise<void>((r) => (injected = r)));
-    const args = browserArgs({
-      url: server.url,
-      profileDir: this.o.profileDir,
-      headless: this.o.headless,
-      asRoot: this.o.asRoot,
-      noGpu: this.o.noGpu === true,
-      forceGpu: this.o.forceGpu === true,
-      platform: this.platform,
-    });
-    const b = launchBrowser(this.o.browserPath, args, this.platform);
+    const b =
+      this.o.started ??
+      startWindowBrowser(this.o.browserPath, {
+        url: server.url,
+        profileDir: this.o.profileDir,
+        headless: this.o.headless,
+        asRoot: this.o.asRoot,
+        noGpu: this.o.noGpu === true,
+        forceGpu: this.o.forceGpu === true,
+        platform: this.platform,
+      });
     server.prepareBridge();
     this.child = b.child;
     const cdp = new CdpPipe(b.toBrowser, b.fromBrowser);
     this.cdp = cdp;
-    const exited = new Promise<never>((_, reject) => {
-      b.child.once("error", (err) => reject(err));
-      b.child.once("exit", () => reject(new Error("The browser closed before the window opened.")));
+    const exited = b.gone.then((err): never => {
+      throw err;
     });
     b.child.once("exit", (code, signal) => this.onExit(code, signal));
     b.child.on("error", () => {});
@@ -220,6 +228,7 @@ export class ShellWindow extends EventEmitter {
       s("Page.setLifecycleEventsEnabled", { enabled: true }),
       s("Fetch.enable", { patterns: [{ urlPattern: "*", resourceType: "Document", requestStage: "Request" }] }),
       s("Page.getFrameTree"),
+      this.o.documentStart ? s("Page.addScriptToEvaluateOnNewDocument", { source: this.o.documentStart }) : undefined,
     ]);
     this.mainFrameId = tree.frameTree?.frame?.id ?? "";
     ready();
