@@ -189,7 +189,7 @@ needs("chromium", noChromium)("models on this PC", () => {
     await qwen.getByRole("button", { name: "Download", exact: true }).focus();
     await r.page.keyboard.press("Enter");
     // With no default yet, the first model downloaded becomes it, and the open dialog shows that.
-    const isDefault = qwen.getByRole("button", { name: "Default for new chats" });
+    const isDefault = qwen.getByRole("button", { name: "Default for new chats", exact: true });
     await isDefault.waitFor({ timeout: 15_000 });
     expect(await isDefault.isDisabled()).toBe(true);
     expect(await qwen.getByRole("button", { name: "Make default for new chats" }).count()).toBe(0);

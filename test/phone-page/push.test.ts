@@ -117,6 +117,8 @@ needs("chromium", !browserPath && "no Chromium-family browser on PATH")("web pus
       const expected = pendingNotice(r.rig.store) as Record<string, unknown>;
       expect(expected).toMatchObject({ tag: `perm:${chat.id}`, needsAnswer: true });
       const { cdp, registrationId } = await workerSession(p.context, page);
+      // A push reaches only an active worker; on a busy machine it may still be installing.
+      await page.evaluate(() => navigator.serviceWorker.ready.then(() => true));
       await cdp.send("ServiceWorker.deliverPushMessage", { origin, registrationId: registrationId(), data: "" });
       await poll(() => shown(page)).toEqual([
         { title: "Lock screen", body: expected.body, tag: `perm:${chat.id}`, actions: ["allow", "deny"], data: { sessionId: chat.id, needsAnswer: true, requestId: expected.requestId } },
