@@ -293,10 +293,11 @@ needs("llama-server and chromium", llamaMissing || (!browser && "no Chromium-fam
     const chat = (await win.evaluate(`window.varno.invoke("sessions:create", ${JSON.stringify(dir)}, null)`)) as Session;
     store().updateSession(chat.id, { model: "tiny-a" });
     await win.evaluate(`window.varno.invoke("chat:send", ${JSON.stringify(chat.id)}, "HOLD on", null, null)`);
-    await until(() => agent.runs[0]?.statuses.length === 1, 20_000);
+    // Starting llama-server on a machine that is busy with other suites can take a while.
+    await until(() => agent.runs[0]?.statuses.length === 1, 60_000);
     expect(llamaPids(dir)).toHaveLength(1);
 
     await app.quit();
     await until(() => llamaPids(dir).length === 0, 5_000);
-  }, 60_000);
+  }, 120_000);
 });
