@@ -64,7 +64,8 @@ function fakeStore(): StoreHooks & { hook?: (quiet: boolean) => void; flushed: n
   return s;
 }
 
-async function launch(extra: Partial<AppOptions> = {}) {
+/** The application on a fresh data folder, headless, with a fake store and test requests; not started. */
+function makeApp(extra: Partial<AppOptions> = {}) {
   const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), "varno-app-"));
   const lines: string[] = [];
   const exits: number[] = [];
@@ -93,10 +94,16 @@ async function launch(extra: Partial<AppOptions> = {}) {
     },
   });
   apps.push(app);
+  return { app, lines, exits, store, dataDir };
+}
+
+async function launch(extra: Partial<AppOptions> = {}) {
+  const made = makeApp(extra);
+  const { app, lines } = made;
   expect(await app.start()).toBe(true);
   await until(() => lines.some((l) => l.startsWith("[varno] headless mode — window stays hidden")));
   await until(() => !!app.server?.connected);
-  return { app, lines, exits, store, dataDir };
+  return made;
 }
 
 afterEach(async () => {
@@ -149,27 +156,18 @@ needs("chromium", !browser && "no Chromium-family browser on PATH")("the applica
   });
 
   it("leaves no browser running when its start fails after the browser was started", async () => {
-    const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), "varno-app-"));
-    const profile = `--user-data-dir=${path.join(dataDir, "shell-profile")}`;
-    const exits: number[] = [];
     let browsers: number[] = [];
-    const app = new App({
-      env: { VARNO_HEADLESS: "1", PATH: process.env.PATH },
-      dataDir,
-      browserPath: browser,
-      pageDir: FIXTURE_PAGE,
-      phonePort: 0,
-      log: () => {},
-      exit: (c) => exits.push(c),
+    let profile = "";
+    const { app, exits } = makeApp({
       desktop: { errorBox: () => {} } as unknown as AppOptions["desktop"],
       hooks: {
-        store: () => {
+        store: (dir: string) => {
+          profile = `--user-data-dir=${path.join(dir, "shell-profile")}`;
           browsers = liveProcesses((p) => p.cmdline().includes(profile));
           throw new Error("The disk went away.");
         },
       },
     });
-    apps.push(app);
     expect(await app.start()).toBe(false);
     expect(exits).toEqual([1]);
     expect(browsers).not.toEqual([]);
