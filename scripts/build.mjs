@@ -56,7 +56,7 @@ export function isStale(output, inputs) {
 
 // ---- The back end ----------------------------------------------------------------------------
 
-/** The back end as one ES module; `node dist/main.js` starts the application. */
+/** The back end's entry module (its chunks lie beside it); `node dist/main.js` starts the application. */
 export const BACK_END = at("dist", "main.js");
 /** The worker threads that read listing heads, built beside the back end, where it looks for them. */
 const HEAD_WORKER = "import-heads";
