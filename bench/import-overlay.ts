@@ -20,6 +20,7 @@ import { historyHome, manySessions } from "../test/page/import-helpers.js";
 import { claudeAccount, closePageBrowser, makePageRig, noChromium } from "../test/page/rig.js";
 import { bareField, installProbe, keystrokeVerdict, report, summarise, typeRounds } from "./keystrokes.js";
 import { median, spreadText } from "./stats.js";
+import { inputToFrame } from "./frames.js";
 import { verdicts, type Verdict } from "./verdict.js";
 
 if (noChromium) throw new Error(noChromium);
@@ -36,20 +37,7 @@ async function openOverlay(page: Page): Promise<number> {
   await page.getByRole("button", { name: "More" }).click();
   const item = page.getByRole("menuitem", { name: "Import Claude Code chat" });
   await item.waitFor();
-  const shown = page.evaluate(`new Promise((resolve) => {
-    let t0 = 0;
-    addEventListener("pointerdown", (e) => { t0 = e.timeStamp; }, { capture: true, once: true });
-    const mo = new MutationObserver(() => {
-      if (!t0 || !document.querySelector('[data-slot="import"] .import-row')) return;
-      mo.disconnect();
-      requestAnimationFrame(() => {
-        const ch = new MessageChannel();
-        ch.port1.onmessage = () => resolve(performance.now() - t0);
-        ch.port2.postMessage(0);
-      });
-    });
-    mo.observe(document.body, { childList: true, subtree: true });
-  })`) as Promise<number>;
+  const shown = page.evaluate(inputToFrame("pointerdown", `!!document.querySelector('[data-slot="import"] .import-row')`)) as Promise<number>;
   await item.click();
   return shown;
 }

@@ -18,6 +18,7 @@ import { claudeAccount, closePageBrowser, makePageRig, noChromium } from "../tes
 import { openChat, recordRequests } from "../test/page/chat-helpers.js";
 import { GIB, useLocalFixture, useModelList, warmModels, type LocalFixture } from "../test/page/models-helpers.js";
 import { median, percentile, spreadText } from "./stats.js";
+import { inputToFrame } from "./frames.js";
 import { verdicts, type Verdict } from "./verdict.js";
 
 if (noChromium) throw new Error(noChromium);
@@ -60,20 +61,7 @@ const BARE = `<!doctype html><button id=pill>Model</button><div id=menu></div><s
  */
 async function timeOpening(page: Page, pill: string, selector: string, rows: number): Promise<number> {
   await page.bringToFront();
-  const shown = page.evaluate(`new Promise((resolve) => {
-    let t0 = 0;
-    addEventListener("click", (e) => { t0 = e.timeStamp; }, { capture: true, once: true });
-    const mo = new MutationObserver(() => {
-      if (!t0 || document.querySelectorAll(${JSON.stringify(selector)}).length < ${rows}) return;
-      mo.disconnect();
-      requestAnimationFrame(() => {
-        const ch = new MessageChannel();
-        ch.port1.onmessage = () => resolve(performance.now() - t0);
-        ch.port2.postMessage(0);
-      });
-    });
-    mo.observe(document.body, { childList: true, subtree: true });
-  })`) as Promise<number>;
+  const shown = page.evaluate(inputToFrame("click", `document.querySelectorAll(${JSON.stringify(selector)}).length >= ${rows}`)) as Promise<number>;
   await page.locator(pill).click();
   return shown;
 }

@@ -21,6 +21,7 @@ import { text } from "../test/harness/messages-api.js";
 import { launchChromium, makePhoneRig, openPhone } from "../test/phone-page/rig.js";
 import type { ChatMessage } from "../src/shared/types.js";
 import { median, percentile as pct, spreadText } from "./stats.js";
+import { inputToFrame } from "./frames.js";
 import { verdicts, type Verdict } from "./verdict.js";
 
 const DELTAS = 2_000;
@@ -148,24 +149,9 @@ async function streamed(page: Page, r: Rig, list: Verdict[]): Promise<void> {
  * screen: `count` messages drawn, or some with the "earlier" button above them.
  */
 async function openOnce(page: Page, title: string, count: number | "window"): Promise<number> {
-  const shown = page.evaluate(`new Promise((resolve) => {
-    let t0 = 0;
-    addEventListener("click", (e) => { t0 = e.timeStamp; }, { capture: true, once: true });
-    const ready = () => {
-      const n = document.querySelectorAll("#msgs > .msg").length;
-      return ${count === "window" ? `n > 0 && !!document.querySelector("#vtop .earlier")` : `n === ${count}`};
-    };
-    const mo = new MutationObserver(() => {
-      if (!t0 || !ready()) return;
-      mo.disconnect();
-      requestAnimationFrame(() => {
-        const ch = new MessageChannel();
-        ch.port1.onmessage = () => resolve(performance.now() - t0);
-        ch.port2.postMessage(0);
-      });
-    });
-    mo.observe(document, { subtree: true, childList: true });
-  })`) as Promise<number>;
+  const messages = `document.querySelectorAll("#msgs > .msg").length`;
+  const ready = count === "window" ? `${messages} > 0 && !!document.querySelector("#vtop .earlier")` : `${messages} === ${count}`;
+  const shown = page.evaluate(inputToFrame("click", ready)) as Promise<number>;
   await page.locator(".chat-row", { hasText: title }).tap();
   const ms = (await shown) as number;
   await page.locator("#hTitle").tap();

@@ -26,6 +26,7 @@ import { lockAddress } from "../src/main/shell/lock.js";
 import { dataDir, runningAsRoot } from "../src/main/platform/index.js";
 import { forgetStore, initStore } from "../src/main/store/store.js";
 import type { ChatMessage, Session } from "../src/shared/types.js";
+import { median, spreadText } from "./stats.js";
 import { verdicts, type Verdict } from "./verdict.js";
 
 const runs = Math.max(1, Number(process.argv[2]) || 9);
@@ -188,10 +189,6 @@ async function staticPage(mode: Mode, display: string | undefined): Promise<numb
 
 // ---- The run ---------------------------------------------------------------------------------
 
-const quantile = (xs: number[], q: number) => [...xs].sort((a, b) => a - b)[Math.min(xs.length - 1, Math.floor(xs.length * q))];
-const median = (xs: number[]) => quantile(xs, 0.5);
-/** The middle half of the runs, as "p25–p75". */
-const spread = (xs: number[], digits = 0) => `${quantile(xs, 0.25).toFixed(digits)}–${quantile(xs, 0.75).toFixed(digits)}`;
 const xvfb = await startXvfb();
 const modes: Mode[] = xvfb ? ["headless", "headed"] : ["headless"];
 const used = await usedHome();
@@ -218,11 +215,11 @@ try {
       const ratios = times[kind].map((t, i) => t / times.static[i]);
       const ratio = median(ratios);
       console.log(
-        `${mode} ${kind.padEnd(5)}: median ${m} ms (middle half ${spread(times[kind])}) from \`${START.join(" ")}\` to the real page; ` +
-          `${ratio.toFixed(2)}x the static page run beside it (middle half ${spread(ratios, 2)}; static median ${base} ms)`,
+        `${mode} ${kind.padEnd(5)}: median ${m} ms (${spreadText(times[kind], 0, " ms")}) from \`${START.join(" ")}\` to the real page; ` +
+          `${ratio.toFixed(2)}x the static page run beside it (${spreadText(ratios, 2, "x")}; static median ${base} ms)`,
       );
-      list.push({ target: `${mode}, ${kind}: the start command to the real page under 1 s`, met: m < 1000, figures: `median ${m} ms of ${runs} (middle half ${spread(times[kind])})` });
-      list.push({ target: `${mode}, ${kind}: within 1.5x of the static page`, met: ratio <= 1.5, figures: `${ratio.toFixed(2)}x, middle half ${spread(ratios, 2)} (${m} ms against ${base} ms)` });
+      list.push({ target: `${mode}, ${kind}: the start command to the real page under 1 s`, met: m < 1000, figures: `median ${m} ms (${spreadText(times[kind], 0, " ms")})` });
+      list.push({ target: `${mode}, ${kind}: within 1.5x of the static page`, met: ratio <= 1.5, figures: `${ratio.toFixed(2)}x, ${spreadText(ratios, 2, "x")} (${m} ms against ${base} ms)` });
     }
   }
 } finally {

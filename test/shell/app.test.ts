@@ -4,7 +4,6 @@
  */
 import { spawn, type ChildProcess } from "node:child_process";
 import fs from "node:fs";
-import http from "node:http";
 import os from "node:os";
 import path from "node:path";
 import { afterEach, expect, it } from "vitest";
@@ -34,16 +33,6 @@ async function until(pred: () => boolean | Promise<boolean>, ms = 15_000): Promi
     if (Date.now() > end) throw new Error("timed out");
     await new Promise((r) => setTimeout(r, 25));
   }
-}
-
-/** The status of a GET of the page, once it is answered. */
-function get(port: number): Promise<number> {
-  return new Promise((resolve, reject) => {
-    http.get({ host: "127.0.0.1", port, path: "/" }, (res) => {
-      res.resume();
-      resolve(res.statusCode ?? 0);
-    }).on("error", reject);
-  });
 }
 
 function fakeStore(): StoreHooks & { hook?: (quiet: boolean) => void; flushed: number } {
@@ -142,7 +131,7 @@ needs("chromium", !browser && "no Chromium-family browser on PATH")("the applica
           browsers = liveProcesses((p) => p.cmdline().includes(`--user-data-dir=${path.join(dir, "shell-profile")}`));
           // The page server listens already, on the port it keeps in the data folder.
           const port = Number(fs.readFileSync(path.join(dir, "window-port"), "utf8"));
-          void get(port).then(() => order.push("page"));
+          void fetch(`http://127.0.0.1:${port}/`).then(() => order.push("page"));
           return fakeStore();
         },
         register: () => void order.push("registered"),

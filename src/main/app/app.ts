@@ -16,8 +16,8 @@ import { runningAsRoot, type Platform, logLine } from "../platform/index.js";
 import { Desktop } from "../shell/desktop.js";
 import type { InstanceLock } from "../shell/lock.js";
 import { keepTreeRecords, killTrackedTrees, signalProcessTree, whenTreesGone } from "../platform/processes.js";
-import { browserProfileDir, claimStart, startSettings, type Claim, type EarlyWindow, type StartOptions, type StartSettings } from "./early.js";
-import { DEFAULT_WINDOW_PORT, ISOLATED_WINDOW_PORT, PageServer } from "../shell/server.js";
+import { browserProfileDir, claimStart, startSettings, windowPageServer, type Claim, type EarlyWindow, type StartOptions, type StartSettings } from "./early.js";
+import type { PageServer } from "../shell/server.js";
 import { ShellWindow, type ConsoleEntry, type CrashInfo, type GpuGone, type LoadFailure, type BrowserExit } from "../shell/window.js";
 import { windowPort, type WindowPort } from "../shell/index.js";
 import * as phone from "../phone/index.js";
@@ -554,14 +554,7 @@ export class App {
     this.jobWatcher.unref();
     const { pageDir } = this.settings;
     if (!fs.existsSync(path.join(pageDir, "index.html"))) throw new Error(PAGE_NOT_BUILT);
-    this.server ??= new PageServer({
-      pageDir,
-      dataDir: this.dataDir,
-      defaultPort: this.isolated ? ISOLATED_WINDOW_PORT : DEFAULT_WINDOW_PORT,
-      secret: this.secret,
-      title: this.dev ? "Varno (dev)" : "Varno",
-      log: this.log,
-    });
+    this.server ??= windowPageServer(this.settings, this.secret, this.log);
     this.hooks.register({
       window: this.window,
       server: this.server,

@@ -75,6 +75,18 @@ export function browserProfileDir(dataDir: string): string {
   return path.join(dataDir, "shell-profile");
 }
 
+/** The window's page server for these settings, not yet listening. */
+export function windowPageServer(s: StartSettings, secret: string, log: (line: string) => void): PageServer {
+  return new PageServer({
+    pageDir: s.pageDir,
+    dataDir: s.dataDir,
+    defaultPort: s.isolated ? ISOLATED_WINDOW_PORT : DEFAULT_WINDOW_PORT,
+    secret,
+    title: s.dev ? "Varno (dev)" : "Varno",
+    log,
+  });
+}
+
 /** The window begun before the application loaded: its page server, listening, and its browser. */
 export interface EarlyWindow {
   server: PageServer;
@@ -120,14 +132,7 @@ async function openEarly(s: StartSettings): Promise<EarlyWindow | undefined> {
   if (!s.browserPath) return undefined;
   const notes: string[] = [];
   const secret = crypto.randomBytes(32).toString("base64url");
-  const server = new PageServer({
-    pageDir: s.pageDir,
-    dataDir: s.dataDir,
-    defaultPort: s.isolated ? ISOLATED_WINDOW_PORT : DEFAULT_WINDOW_PORT,
-    secret,
-    title: s.dev ? "Varno (dev)" : "Varno",
-    log: (line) => notes.push(line),
-  });
+  const server = windowPageServer(s, secret, (line) => notes.push(line));
   let openDocuments!: () => void;
   server.holdDocumentsUntil(new Promise<void>((r) => (openDocuments = r)));
   try {
