@@ -12,7 +12,7 @@ import { runningSessions, stopAllQueries } from "../../src/main/chat/queue.js";
 import { turnFlags } from "../../src/main/chat/state.js";
 import type { PermissionMode } from "../../src/shared/model-vocab.js";
 import type { Session } from "../../src/shared/types.js";
-import { lastPrompt, resultText, say, startMessagesApi, text, toolResultsSincePrompt, toolUse, type Reply } from "../harness/messages-api.js";
+import { lastPrompt, type MessagesApi, resultText, say, startMessagesApi, text, toolResultsSincePrompt, toolUse, type Reply } from "../harness/messages-api.js";
 import { makeSandbox } from "../harness/real-claude.js";
 import { needs } from "../helpers/real-parts.js";
 import { until, useRealTurns } from "../app/bridge/rig.js";
@@ -53,6 +53,8 @@ function model(bgCommand: string) {
 
 interface Scene {
   r: PageRig;
+  /** The Messages API stand-in the turns call. */
+  api: MessagesApi;
   cwd: string;
   /** A chat in its own folder under the sandbox, in the given mode. */
   chat(name: string, mode: PermissionMode): Promise<Session>;
@@ -79,6 +81,7 @@ async function scene(bgCommand = "sleep 3; echo bg-done"): Promise<Scene> {
   await r.page.locator('[data-slot="home"]').waitFor();
   const s: Scene = {
     r,
+    api,
     cwd: box.cwd,
     async chat(name, mode) {
       const cwd = path.join(box.cwd, name);
@@ -315,12 +318,13 @@ needs("chromium", noChromium)("a turn's prompts and strips in the window", () =>
 
     // The job ends; the watcher's ticks (every 5 s in the application) report it into the chat.
     const [job] = listBgTasks(a.id);
-    await until(() => listBgTasks(a.id)[0]?.status === "completed");
+    await until(() => listBgTasks(a.id)[0]?.status === "completed", undefined, () => listBgTasks(a.id));
+    const said = () => ({ transcript: s.transcript(a), asked: s.api.turns().map((q) => lastPrompt(q.body)), running: Object.keys(runningSessions()) });
     await until(() => {
       announceFinishedJobs(r.window);
       return s.transcript(a).some((t) => t.includes("has finished — exit code 0."));
-    });
-    await until(() => s.transcript(a).includes("The job is done."));
+    }, undefined, said);
+    await until(() => s.transcript(a).includes("The job is done."), undefined, said);
     await idle();
     await r.page.locator('[data-slot="chat"] .row', { hasText: "has finished — exit code 0." }).waitFor();
     await r.page.locator('[data-slot="chat"] .row', { hasText: "The job is done." }).waitFor();

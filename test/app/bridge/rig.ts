@@ -150,11 +150,14 @@ export function connect(server: PageServer, opts: PageOptions = {}): Promise<Pag
   });
 }
 
-/** Resolves once the condition holds, checking on every turn of the event loop. */
-export async function until(pred: () => boolean, ms = 20_000): Promise<void> {
+/**
+ * Resolves once the condition holds, checking on every turn of the event loop. `seen` tells
+ * what there was instead when it times out, so a rare failure says where it stood.
+ */
+export async function until(pred: () => boolean, ms = 20_000, seen?: () => unknown): Promise<void> {
   const end = Date.now() + ms;
   while (!pred()) {
-    if (Date.now() > end) throw new Error("timed out");
+    if (Date.now() > end) throw new Error(seen ? `timed out; there was: ${JSON.stringify(seen())}` : "timed out");
     await new Promise((r) => setTimeout(r, 10));
   }
 }
