@@ -1,7 +1,8 @@
 /**
  * Painting, below every module that draws: `render` coalesces the requests of 16 ms into one
  * paint of the view from `S`, and the reconciler puts the open chat on screen in three regions,
- * the transcript one message node at a time against what is already there. What a paint draws
+ * the transcript one message node at a time against what is already there, and within a changed
+ * message only the blocks that changed. What a paint draws
  * is not known here: the screen's painter is handed in at start (`setPainter`), so any module
  * may ask for a paint without importing the views. Also the view's stickiness to the end.
  */
@@ -105,6 +106,33 @@ function followEnd(view: HTMLElement, box: HTMLElement): void {
   resizer.observe(box);
 }
 
+/** Same tag and the same attributes: the one node can take the other's children. */
+function sameShell(a: Element, b: Element): boolean {
+  if (a.tagName !== b.tagName || a.attributes.length !== b.attributes.length) return false;
+  for (const attr of Array.from(b.attributes)) if (a.getAttribute(attr.name) !== attr.value) return false;
+  return true;
+}
+
+/**
+ * Brings `old` to `fresh` while keeping every child that is already equal, a few levels down:
+ * a streaming message's finished blocks stay the nodes they were, so a paint styles, lays out
+ * and draws only the block that grew, not the whole answer again.
+ */
+function morph(old: Element, fresh: Element, depth = 3): void {
+  if (!sameShell(old, fresh)) return old.replaceWith(fresh);
+  const want = Array.from(fresh.childNodes);
+  const have = old.childNodes;
+  for (let i = 0; i < want.length; i++) {
+    const was = have[i];
+    const now = want[i];
+    if (!was) old.append(now);
+    else if (was.isEqualNode(now)) continue;
+    else if (depth > 0 && was instanceof Element && now instanceof Element) morph(was, now, depth - 1);
+    else was.replaceWith(now);
+  }
+  while (have.length > want.length) old.lastChild!.remove();
+}
+
 function nodeOf(markup: string): Element {
   const t = document.createElement("template");
   t.innerHTML = markup;
@@ -141,7 +169,7 @@ export function paint(view: HTMLElement, top: string, msgs: string[], bot: strin
   for (let i = 0; i < msgs.length; i++) {
     if (domMsgs[i] === msgs[i] && nodes[i]) continue;
     const node = nodeOf(msgs[i]);
-    if (nodes[i]) nodes[i].replaceWith(node);
+    if (nodes[i]) morph(nodes[i], node);
     else box.append(node);
     domMsgs[i] = msgs[i];
     changed = true;

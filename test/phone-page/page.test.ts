@@ -15,6 +15,8 @@ import { needs } from "../helpers/real-parts.js";
 import { browserPath, hideable, jpegSize, makePhoneRig, openPhone, shot, solidPng, suiteBrowser, writeFile, type PhonePage, type PhoneRig } from "./rig.js";
 
 const STREAMED = "The reply grows word by word while the turn runs on the PC. ".repeat(10).trim();
+/** A reply of six paragraphs, streamed slowly enough that a paint falls inside each. */
+const PARAGRAPHS = Array.from({ length: 6 }, (_, i) => `Paragraph ${i + 1} of the answer, with **bold** words and \`code\` in it.`).join("\n\n");
 const HOSTILE = () =>
   [
     "Look: <img src=x onerror=alert(1)> and [a](javascript:alert(1)).",
@@ -39,6 +41,7 @@ function responder(req: { body: unknown }) {
   if (prompt.includes("HOSTILE")) return say(text(HOSTILE()));
   // A chat with earlier messages sends them first, as a recap.
   if (prompt.trimEnd().endsWith("hello")) return { kind: "message" as const, blocks: [text(STREAMED)], paceMs: 40 };
+  if (prompt.trimEnd().endsWith("paragraphs")) return { kind: "message" as const, blocks: [text(PARAGRAPHS)], paceMs: 40 };
   return say(text("ok"));
 }
 
@@ -171,7 +174,7 @@ needs("chromium", !browserPath && "no Chromium-family browser on PATH")("the pho
     expect(p.dialogs).toEqual([]);
   });
 
-  it("replaces only the streaming message's node; earlier nodes keep their identity", async () => {
+  it("redraws only the block that grows: earlier messages and the streaming message's finished paragraphs keep their nodes", async () => {
     r = await makePhoneRig({ responder });
     const chat = r.chat("Old chat", [
       { role: "user", text: "first question", tools: [], ts: 1 },
@@ -184,18 +187,32 @@ needs("chromium", !browserPath && "no Chromium-family browser on PATH")("the pho
     await page.locator(".chat-row").tap();
     await poll(() => msgs(page).count()).toBe(4);
     expect(await msgs(page).nth(1).innerHTML()).toContain("<b>answer</b>");
-    await page.locator("#input").fill("hello");
+    await page.locator("#input").fill("paragraphs");
     await page.locator("#send").tap();
-    await poll(() => page.evaluate(() => (document.querySelector("#msgs > .msg:nth-child(6)")?.textContent ?? "").length)).toBeGreaterThan(0);
+    const paragraphs = () => page.evaluate(() => document.querySelectorAll("#msgs > .msg:nth-child(6) .md > p").length);
+    await poll(paragraphs).toBeGreaterThanOrEqual(2);
     const before = await page.evaluate(() => {
       const nodes = Array.from(document.querySelectorAll("#msgs > .msg"));
       nodes.forEach((n, i) => ((n as any).__mark = i));
-      return nodes.at(-1)!.textContent!.length;
+      const first = document.querySelector("#msgs > .msg:last-child .md > p")! as any;
+      first.__mark = "first";
+      return document.querySelectorAll("#msgs > .msg:last-child .md > p").length;
     });
-    await poll(() => page.evaluate(() => document.querySelector("#msgs > .msg:last-child")!.textContent!.length), 10_000).toBeGreaterThan(before);
-    const marks = await page.evaluate(() => Array.from(document.querySelectorAll("#msgs > .msg")).map((n) => (n as any).__mark ?? null));
-    expect(marks).toEqual([0, 1, 2, 3, 4, null]);
+    await poll(paragraphs, 10_000).toBeGreaterThan(before);
+    const kept = await page.evaluate(() => ({
+      messages: Array.from(document.querySelectorAll("#msgs > .msg")).map((n) => (n as any).__mark ?? null),
+      first: (document.querySelector("#msgs > .msg:last-child .md > p") as any).__mark ?? null,
+    }));
+    expect(kept).toEqual({ messages: [0, 1, 2, 3, 4, 5], first: "first" });
     await poll(() => page.locator("#stop").isHidden(), 20_000).toBe(true);
+    // What the kept nodes add up to is what the chat opened afresh draws.
+    const last = () => page.evaluate(() => document.querySelector("#msgs > .msg:last-child")!.outerHTML);
+    const streamed = await last();
+    expect(await page.locator("#msgs > .msg:last-child .md > p").allTextContents()).toEqual(PARAGRAPHS.split("\n\n").map((t) => t.replace(/\*\*|`/g, "")));
+    await page.locator("#hTitle").tap();
+    await page.locator(".chat-row").tap();
+    await poll(() => page.evaluate(() => Array.from(document.querySelectorAll("#msgs > .msg")).map((n) => (n as any).__mark ?? "fresh"))).toEqual(Array(6).fill("fresh"));
+    expect(await last()).toBe(streamed);
     expect(r.rig.store.loadMessages(chat.id)).toHaveLength(6);
   });
 
