@@ -16,13 +16,15 @@ describe("the built page", () => {
     expect(initialJsBytes()).toBeLessThanOrEqual(INITIAL_JS_BUDGET);
   });
 
-  it("has no inline script, a render-blocking entry, and its fonts as .woff2 files", () => {
+  it("has no inline script, a render-blocking entry after the date-format warm-up, and its fonts as .woff2 files", () => {
     const html = fs.readFileSync(path.join(PAGE_DIR, "index.html"), "utf8");
     const scripts = [...html.matchAll(/<script\b[^>]*>/g)].map((m) => m[0]);
-    expect(scripts).toHaveLength(1);
-    expect(scripts[0]).toMatch(/type="module"/);
-    expect(scripts[0]).toMatch(/blocking="render"/);
-    expect(scripts[0]).toMatch(/src="\.\/assets\//);
+    expect(scripts).toHaveLength(2);
+    // The warm-up neither blocks the parser nor waits for the entry.
+    expect(scripts[0]).toBe('<script async src="./warm-intl.js">');
+    expect(scripts[1]).toMatch(/type="module"/);
+    expect(scripts[1]).toMatch(/blocking="render"/);
+    expect(scripts[1]).toMatch(/src="\.\/assets\//);
     expect(html).not.toMatch(/<script\b[^>]*>[^<\s]/);
     const names = files(PAGE_DIR).map((f) => path.relative(PAGE_DIR, f));
     const fonts = names.filter((n) => n.endsWith(".woff2"));

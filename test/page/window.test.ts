@@ -37,7 +37,12 @@ async function frameFacts(r: PageRig) {
 
 needs("chromium", noChromium)("the window's page", () => {
   it("opens on Home with an account: no title bar, no window buttons, no error and no content-policy violation", async () => {
-    const r = await open({ seed: withAccount });
+    rig = await makePageRig({ seed: withAccount });
+    const r = rig;
+    // The date formats' data is loaded by a worker of the page's own, under its content policy.
+    const worker = r.page.waitForEvent("worker");
+    await r.load();
+    expect(new URL((await worker).url()).pathname).toBe("/warm-intl.js");
     await r.page.locator('[data-slot="home"]').waitFor();
     expect(await frameFacts(r)).toEqual({ stack: "0px", windowButtons: 0, titleBar: 0 });
     expect(await r.page.locator(".app-row").evaluate((el) => el.getBoundingClientRect().top)).toBe(0);
