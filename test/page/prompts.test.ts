@@ -38,15 +38,16 @@ const ASK = {
  */
 function model(bgCommand: string) {
   return (req: { body: unknown }): Reply => {
+    const prompt = lastPrompt(req.body);
+    // First: a report that runs as a recap carries the earlier prompts ("please BG") too.
+    if (prompt.includes("background job you started")) return say(text("The job is done."));
     const results = toolResultsSincePrompt(req.body);
     if (results.length) return say(text(`tool said: ${resultText(results[0])}`));
-    const prompt = lastPrompt(req.body);
     const shell = /SHELL (\w+)/.exec(prompt);
     if (shell) return say(toolUse("Bash", { command: `echo ran-${shell[1]}`, description: "Say it" }));
     if (prompt.includes("ASK")) return say(toolUse("AskUserQuestion", ASK));
     if (prompt.includes("SLOW")) return { kind: "message", blocks: [text("thinking about it ".repeat(50))], stallAfter: 3 };
     if (prompt.includes("BG")) return say(text("Starting it."), toolUse("Bash", { command: bgCommand, description: "slow job", run_in_background: true }));
-    if (prompt.includes("background job you started")) return say(text("The job is done."));
     return say(text(`ran: ${prompt}`));
   };
 }
