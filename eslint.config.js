@@ -98,6 +98,11 @@ export default tseslint.config(
     languageOptions: { globals: { document: "readonly", localStorage: "readonly" } },
   },
   {
+    // Run by the window's page and as its worker.
+    files: ["renderer/public/*.js"],
+    languageOptions: { globals: { document: "readonly", Worker: "readonly", close: "readonly" } },
+  },
+  {
     files: PROTOCOL_MODULES,
     rules: {
       "no-restricted-imports": [

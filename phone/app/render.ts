@@ -2,9 +2,9 @@
  * Painting, below every module that draws: `render` coalesces the requests of 16 ms into one
  * paint of the view from `S`, and the reconciler puts the open chat on screen in three regions,
  * the transcript one message node at a time against what is already there, and within a changed
- * message only the blocks that changed. What a paint draws
- * is not known here: the screen's painter is handed in at start (`setPainter`), so any module
- * may ask for a paint without importing the views. Also the view's stickiness to the end.
+ * message only the blocks that changed. What a paint draws is not known here: the screen's
+ * painter is handed in at start (`setPainter`), so any module may ask for a paint without
+ * importing the views. Also the view's stickiness to the end.
  */
 import { S } from "./state.js";
 
