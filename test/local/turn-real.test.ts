@@ -282,7 +282,8 @@ needs("llama-server and chromium", llamaMissing || (!browser && "no Chromium-fam
   it("leaves no llama-server behind", async () => {
     const dir = tempDir("local-quit");
     held = await holdCatalogue(dir, [{ id: "tiny-a", data: tinyA() }], undefined, false);
-    app = wiredApp(dir, browser).app;
+    const wired = wiredApp(dir, browser);
+    app = wired.app;
     expect(await app.start()).toBe(true);
     await until(() => !!app!.server?.connected && catalogue() !== null);
     undoStart = useLocalStartDeps({ ensureRuntime: async () => llamaServer, ...twoThreads });
@@ -294,7 +295,8 @@ needs("llama-server and chromium", llamaMissing || (!browser && "no Chromium-fam
     store().updateSession(chat.id, { model: "tiny-a" });
     await win.evaluate(`window.varno.invoke("chat:send", ${JSON.stringify(chat.id)}, "HOLD on", null, null)`);
     // Starting llama-server on a machine that is busy with other suites can take a while.
-    await until(() => agent.runs[0]?.statuses.length === 1, 60_000);
+    const seen = () => ({ log: wired.lines.slice(-12), transcript: store().loadMessages(chat.id).map((m) => m.text), llama: llamaPids(dir).length });
+    await until(() => agent.runs[0]?.statuses.length === 1, 60_000, seen);
     expect(llamaPids(dir)).toHaveLength(1);
 
     await app.quit();
