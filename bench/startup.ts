@@ -10,6 +10,9 @@
  * environment (so `VARNO_DEV_DATA=1` seeds the separate folder), and each run checks that the
  * application opened that very folder.
  *
+ * When the environment names a CA bundle (`NODE_EXTRA_CA_CERTS`), which Node reads before any
+ * script runs, the run also says what that costs Node's own start.
+ *
  * Targets: the start command to the real page in under 1 s, and within 1.5x of the static file,
  * in each mode. Run: npx tsx bench/startup.ts [runs, default 9]  (needs chromium; Xvfb for the
  * headed runs: apt-get install xvfb)
@@ -225,6 +228,24 @@ try {
 } finally {
   xvfb?.stop();
   fs.rmSync(used.home, { recursive: true, force: true, maxRetries: 50, retryDelay: 100 });
+}
+// A CA bundle named in the environment is read and parsed by Node before any script of ours
+// runs; say what it costs here, so a figure near a target can be read with it.
+if (process.env.NODE_EXTRA_CA_CERTS) {
+  const nodeStart = (env: NodeJS.ProcessEnv) => {
+    const t0 = performance.now();
+    spawnSync(process.execPath, ["-e", "0"], { env });
+    return performance.now() - t0;
+  };
+  const bare = { ...process.env };
+  delete bare.NODE_EXTRA_CA_CERTS;
+  const withCa: number[] = [];
+  const without: number[] = [];
+  for (let i = 0; i < 9; i++) {
+    withCa.push(nodeStart(process.env));
+    without.push(nodeStart(bare));
+  }
+  console.log(`NODE_EXTRA_CA_CERTS is set (${process.env.NODE_EXTRA_CA_CERTS}): Node starts in ${median(withCa).toFixed(0)} ms with it, ${median(without).toFixed(0)} ms without (medians of 9); the back end honours it, so every start above pays the difference`);
 }
 if (!xvfb) list.push({ target: "headed runs under a virtual display", met: false, figures: "not measured: Xvfb is not installed (apt-get install xvfb)" });
 verdicts(list);
