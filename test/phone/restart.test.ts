@@ -90,8 +90,9 @@ afterEach(async () => {
     first.stderr!.on("data", (d) => (out += d));
     const exited = new Promise<number | null>((r) => first.once("exit", (code) => r(code)));
     await until(() => out.includes("[varno] window created") || undefined);
-    // The phone token is made at the first request that needs it, as when a phone pairs.
-    expect((await ask(port, "not the token", "state"))?.status).toBe(401);
+    // The window comes up before the rest of the back end: the phone server answers a moment later.
+    // Its token is made at the first request that needs it, as when a phone pairs.
+    expect(await until(async () => (await ask(port, "not the token", "state"))?.status)).toBe(401);
     const token = await until(() => {
       try {
         return JSON.parse(fs.readFileSync(path.join(dataDir, "varno.json"), "utf8")).mobileToken as string | undefined;
