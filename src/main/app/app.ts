@@ -415,9 +415,6 @@ export class App {
   private readonly log: (line: string) => void;
   private readonly exitProcess: (code: number) => void;
   private secret = crypto.randomBytes(32).toString("base64url");
-  private readonly headless: boolean;
-  private readonly noGpu: boolean;
-  private readonly forceGpu: boolean;
   private firstLoadDone = false;
   private relaunches: number[] = [];
   private exited = false;
@@ -432,9 +429,6 @@ export class App {
     this.dev = set.dev;
     this.isolated = set.isolated;
     this.dataDir = set.dataDir;
-    this.headless = set.headless;
-    this.noGpu = set.noGpu;
-    this.forceGpu = set.forceGpu;
     this.log = o.log ?? logLine;
     this.exitProcess = o.exit ?? ((code) => process.exit(code));
     this.previewUpdate = (this.dev && this.env.VARNO_PREVIEW_UPDATE) || undefined;
@@ -459,8 +453,8 @@ export class App {
   async start(): Promise<boolean> {
     if (this.o.processHandlers) silenceBrokenPipes([process.stdout, process.stderr]);
     this.log("[varno] main module loaded");
-    if (this.noGpu) this.log("[varno] GPU compositing off by request (VARNO_NO_GPU)");
-    if (this.forceGpu) this.log("[varno] GPU blocklist ignored by request (VARNO_FORCE_GPU)");
+    if (this.settings.noGpu) this.log("[varno] GPU compositing off by request (VARNO_NO_GPU)");
+    if (this.settings.forceGpu) this.log("[varno] GPU blocklist ignored by request (VARNO_FORCE_GPU)");
     if (this.o.processHandlers) this.installFailureHandlers();
     const claim = await (this.o.claim ?? claimStart(this.settings, this.log));
     if (claim.kind === "failed") return this.failStart(claim.error);
@@ -614,10 +608,10 @@ export class App {
       profileDir: browserProfileDir(this.dataDir),
       server,
       secret: this.secret,
-      headless: this.headless,
+      headless: this.settings.headless,
       asRoot: runningAsRoot(),
-      noGpu: this.noGpu,
-      forceGpu: this.forceGpu,
+      noGpu: this.settings.noGpu,
+      forceGpu: this.settings.forceGpu,
       platform: this.platform,
       heartbeat: this.o.heartbeat,
     });
@@ -626,7 +620,7 @@ export class App {
     win.on("paint", () => {
       if (painted) return;
       painted = true;
-      if (this.headless) this.log(`[varno] headless mode — window stays hidden; stop it with Ctrl+C or kill ${process.pid}`);
+      if (this.settings.headless) this.log(`[varno] headless mode — window stays hidden; stop it with Ctrl+C or kill ${process.pid}`);
       else void win.maximize();
       void this.logFirstPaint(win);
       setTimeout(() => void warmLazyModules(), WARM_UP_MS).unref();
