@@ -1,5 +1,6 @@
 /** The live processes of this machine as /proc shows them, for tests that check nothing is left. */
 import fs from "node:fs";
+import { browserProfileDir } from "../../src/main/app/early.js";
 
 export interface Proc {
   pid: number;
@@ -55,4 +56,10 @@ export function readPids(file: string): number[] {
   } catch {
     return [];
   }
+}
+
+/** The running processes of the window's browser on the data folder `dataDir` (its profile). */
+export function windowBrowsers(dataDir: string): number[] {
+  const profile = `--user-data-dir=${browserProfileDir(dataDir)}`;
+  return liveProcesses((p) => p.cmdline().includes(profile));
 }

@@ -12,7 +12,7 @@ import { afterEach, describe, expect, it } from "vitest";
 // @ts-expect-error: a plain script without type declarations
 import { bundleBackEnd, isStale, ROOT } from "../../scripts/build.mjs";
 import { findBrowser } from "../../src/main/shell/browser.js";
-import { liveProcesses } from "../helpers/procs.js";
+import { windowBrowsers } from "../helpers/procs.js";
 import { needs } from "../helpers/real-parts.js";
 
 const browser = findBrowser();
@@ -83,7 +83,7 @@ needs("chromium", !browser && "no Chromium-family browser on PATH")("the back en
     const up = () => output.includes("[varno] headless mode — window stays hidden") && output.includes("[varno] window created");
     for (let i = 0; i < 400 && !up(); i++) await new Promise((r) => setTimeout(r, 50));
     expect(output).toContain("[varno] window created");
-    const browsers = () => liveProcesses((p) => p.cmdline().includes(`--user-data-dir=${path.join(data, "shell-profile")}`));
+    const browsers = () => windowBrowsers(data);
     expect(browsers()).not.toEqual([]);
 
     child.kill("SIGTERM");

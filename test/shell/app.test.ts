@@ -9,7 +9,7 @@ import path from "node:path";
 import { afterEach, expect, it } from "vitest";
 import { App, type AppOptions, type StoreHooks, type TurnHooks } from "../../src/main/app/app.js";
 import { findBrowser } from "../../src/main/shell/browser.js";
-import { liveProcesses } from "../helpers/procs.js";
+import { windowBrowsers } from "../helpers/procs.js";
 import { needs } from "../helpers/real-parts.js";
 import { FIXTURE_PAGE } from "./fixture-page/index.js";
 
@@ -128,7 +128,7 @@ needs("chromium", !browser && "no Chromium-family browser on PATH")("the applica
     const { app } = await launch({
       hooks: {
         store: (dir: string) => {
-          browsers = liveProcesses((p) => p.cmdline().includes(`--user-data-dir=${path.join(dir, "shell-profile")}`));
+          browsers = windowBrowsers(dir);
           // The page server listens already, on the port it keeps in the data folder.
           const port = Number(fs.readFileSync(path.join(dir, "window-port"), "utf8"));
           void fetch(`http://127.0.0.1:${port}/`).then(() => order.push("page"));
@@ -146,13 +146,13 @@ needs("chromium", !browser && "no Chromium-family browser on PATH")("the applica
 
   it("leaves no browser running when its start fails after the browser was started", async () => {
     let browsers: number[] = [];
-    let profile = "";
+    let dataDir = "";
     const { app, exits } = makeApp({
       desktop: { errorBox: () => {} } as unknown as AppOptions["desktop"],
       hooks: {
         store: (dir: string) => {
-          profile = `--user-data-dir=${path.join(dir, "shell-profile")}`;
-          browsers = liveProcesses((p) => p.cmdline().includes(profile));
+          dataDir = dir;
+          browsers = windowBrowsers(dir);
           throw new Error("The disk went away.");
         },
       },
@@ -160,7 +160,7 @@ needs("chromium", !browser && "no Chromium-family browser on PATH")("the applica
     expect(await app.start()).toBe(false);
     expect(exits).toEqual([1]);
     expect(browsers).not.toEqual([]);
-    await until(() => liveProcesses((p) => p.cmdline().includes(profile)).length === 0);
+    await until(() => windowBrowsers(dataDir).length === 0);
   });
 
   it("turns a burst of saves into one app:state and reports window state changes", async () => {
