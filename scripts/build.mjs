@@ -2,13 +2,15 @@
 // older than its sources. Usage: node scripts/build.mjs [--force] [step ...] (no step: every one).
 import { spawnSync } from "node:child_process";
 import fs from "node:fs";
+import { createRequire } from "node:module";
 import path from "node:path";
 import { fileURLToPath, pathToFileURL } from "node:url";
-import { gzipSync } from "node:zlib";
 
 // The bundler loads only when a step runs: the start script imports this file for its staleness
 // check, and must not pay for the bundler when nothing is stale.
 const build = async (options) => (await import("esbuild")).build(options);
+// Only the page's size check compresses; the start script does not load zlib for nothing.
+const gzipSync = (bytes) => createRequire(import.meta.url)("node:zlib").gzipSync(bytes);
 
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), "..");
 const at = (...parts) => path.join(root, ...parts);

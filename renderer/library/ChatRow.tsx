@@ -2,6 +2,9 @@
  * One chat of the sidebar's library: its work dot, pin mark, title (a click opens it, a
  * double-click renames it), its date, and the pin, rename and delete actions shown on hover or
  * focus. Memoised: a row draws again only when its own chat or marks change.
+ *
+ * The actions are made the first time the row is pointed at or takes the focus, not with the row:
+ * they show only then, and a library's first frame draws a few dozen rows without their buttons.
  */
 import { memo, useState, type DragEvent } from "react";
 import type { Session } from "../../src/shared/types.js";
@@ -66,6 +69,8 @@ function RenameField({ chat, actions }: { chat: Session; actions: RowActions }) 
 function ChatRowView({ chat, pinned, active, work, showDate, editing, draggable, carried, target, actions }: ChatRowProps) {
   const title = chatTitle(chat);
   const { id } = chat;
+  const [armed, setArmed] = useState(false);
+  const arm = armed ? undefined : () => setArmed(true);
   return (
     <li
       className={`chat-row${active ? " chat-row-active" : ""}${carried ? " carried" : ""}${target ? " drop-target" : ""}`}
@@ -77,6 +82,8 @@ function ChatRowView({ chat, pinned, active, work, showDate, editing, draggable,
       onDragLeave={() => actions.dragLeave(id)}
       onDrop={(e) => actions.drop(id, e)}
       onDragEnd={actions.dragEnd}
+      onPointerEnter={arm}
+      onFocus={arm}
     >
       <span className="chat-row-dot">
         <WorkDot state={work} />
@@ -91,17 +98,19 @@ function ChatRowView({ chat, pinned, active, work, showDate, editing, draggable,
           </button>
           <span className="chat-row-side">
             {showDate ? <span className="chat-row-date">{whenLabel(chat.updatedAt)}</span> : null}
-            <span className="chat-row-actions">
-              <button type="button" className="icon-button" title={pinned ? "Unpin chat" : "Pin chat"} aria-label={pinned ? "Unpin chat" : "Pin chat"} onClick={() => actions.togglePin(id, !pinned)}>
-                <PinIcon size={13} />
-              </button>
-              <button type="button" className="icon-button" title="Rename chat" aria-label="Rename chat" onClick={() => actions.startRename(id)}>
-                <PencilIcon size={13} />
-              </button>
-              <button type="button" className="icon-button" title="Delete chat" aria-label="Delete chat" onClick={() => actions.askDelete(id)}>
-                <CloseIcon size={13} />
-              </button>
-            </span>
+            {armed ? (
+              <span className="chat-row-actions">
+                <button type="button" className="icon-button" title={pinned ? "Unpin chat" : "Pin chat"} aria-label={pinned ? "Unpin chat" : "Pin chat"} onClick={() => actions.togglePin(id, !pinned)}>
+                  <PinIcon size={13} />
+                </button>
+                <button type="button" className="icon-button" title="Rename chat" aria-label="Rename chat" onClick={() => actions.startRename(id)}>
+                  <PencilIcon size={13} />
+                </button>
+                <button type="button" className="icon-button" title="Delete chat" aria-label="Delete chat" onClick={() => actions.askDelete(id)}>
+                  <CloseIcon size={13} />
+                </button>
+              </span>
+            ) : null}
           </span>
         </>
       )}

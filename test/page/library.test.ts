@@ -125,6 +125,20 @@ needs("chromium", noChromium)("the chat library", () => {
     expect(r.errors).toEqual([]);
   });
 
+  it("reaches a row's pin, rename and delete with the keyboard from its title", async () => {
+    const r = await open((store, dir) => void seedChats(store, dir, [{ title: "First" }, { title: "Second" }]));
+    const row = r.page.locator('[data-slot="library"] [data-chat-id="chat00000001"]');
+    await row.locator(".chat-row-title").focus();
+    const focused = () => r.page.evaluate(() => document.activeElement?.getAttribute("aria-label") ?? document.activeElement?.textContent);
+    for (const label of ["Pin chat", "Rename chat", "Delete chat"]) {
+      await r.page.keyboard.press("Tab");
+      expect(await focused()).toBe(label);
+    }
+    await r.page.keyboard.press("Enter");
+    await r.page.locator('[data-slot="delete-chat"]').waitFor();
+    expect(r.errors).toEqual([]);
+  });
+
   it("renames, pins and imports from the library, and sums up the accounts with one signed out", async () => {
     const r = await open((store, dir) => {
       seedChats(store, dir, [{ title: "First" }, { title: "Second" }]);
