@@ -359,7 +359,9 @@ export class PageServer {
     }
     let body: Buffer;
     try {
-      body = await fs.promises.readFile(file);
+      // The page's files are few and small (the largest well under a megabyte): read at once,
+      // they are served without the file pool's round trips, which the first load waits on.
+      body = fs.readFileSync(file);
     } catch {
       res.writeHead(404).end();
       return;
