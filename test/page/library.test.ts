@@ -134,6 +134,7 @@ needs("chromium", noChromium)("the chat library", () => {
       await r.page.keyboard.press("Tab");
       expect(await focused()).toBe(label);
     }
+    await r.shot("library-row-keyboard");
     await r.page.keyboard.press("Enter");
     await r.page.locator('[data-slot="delete-chat"]').waitFor();
     expect(r.errors).toEqual([]);
