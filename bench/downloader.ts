@@ -21,6 +21,7 @@ import path from "node:path";
 import { fileURLToPath } from "node:url";
 import { DownloadHost } from "../devtools/download-host.js";
 import { download } from "../src/main/local/downloader.js";
+import { verdicts } from "./verdict.js";
 
 const MIB = 1024 * 1024;
 const ROUNDS = 5;
@@ -133,18 +134,18 @@ async function main(): Promise<void> {
     console.log(`256 MiB downloader: ${show("downloader-256")}`);
     const ratio = median(ratios);
     const growth = figure("downloader-1024").peakRss / figure("downloader-256").peakRss;
-    const verdicts = [
+    verdicts([
       {
+        target: `a 1 GiB download within ${RATIO_TARGET}x of a GET that hashes and writes`,
         met: ratio <= RATIO_TARGET,
-        line: `1 GiB download: ${ratio <= RATIO_TARGET ? "met" : "missed"} — downloader ${figure("downloader-1024").ms.toFixed(0)} ms against ${figure("anchor-1024").ms.toFixed(0)} ms of a GET that hashes and writes, ${ratio.toFixed(2)}x round by round (target within ${RATIO_TARGET}x)`,
+        figures: `downloader ${figure("downloader-1024").ms.toFixed(0)} ms against ${figure("anchor-1024").ms.toFixed(0)} ms, ${ratio.toFixed(2)}x round by round`,
       },
       {
+        target: `the download's peak memory at 1 GiB within ${MEMORY_TARGET}x of its peak at 256 MiB`,
         met: growth <= MEMORY_TARGET,
-        line: `download peak memory: ${growth <= MEMORY_TARGET ? "met" : "missed"} — ${(figure("downloader-1024").peakRss / MIB).toFixed(0)} MiB at 1 GiB against ${(figure("downloader-256").peakRss / MIB).toFixed(0)} MiB at 256 MiB, ${growth.toFixed(2)}x (target within ${MEMORY_TARGET}x)`,
+        figures: `${(figure("downloader-1024").peakRss / MIB).toFixed(0)} MiB against ${(figure("downloader-256").peakRss / MIB).toFixed(0)} MiB, ${growth.toFixed(2)}x`,
       },
-    ];
-    for (const v of verdicts) console.log(v.line);
-    if (verdicts.some((v) => !v.met)) process.exitCode = 1;
+    ]);
   } finally {
     await host.close();
     fs.rmSync(root, { recursive: true, force: true });

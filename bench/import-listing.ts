@@ -20,6 +20,7 @@ import os from "node:os";
 import path from "node:path";
 import { performance } from "node:perf_hooks";
 import { randomUUID } from "node:crypto";
+import { verdicts } from "./verdict.js";
 
 const FILES = Number(process.env.BENCH_FILES ?? 2_000);
 const FOLDERS = 40;
@@ -206,19 +207,19 @@ try {
   console.log(`${LONG_FILES} sessions of ${(long.total / LONG_FILES / MIB).toFixed(2)} MiB each: first listing ${s(heads.ms)}, read ${(heads.rchar / LONG_FILES / MIB).toFixed(2)} MiB per file`);
 
   const perFile = heads.rchar / LONG_FILES;
-  const verdicts = [
+  verdicts([
     {
+      target: `the first listing with a cold cache under ${s(TARGET_MS)}`,
       met: dropped.cold && cold.ms < TARGET_MS,
-      line: `cold first listing: ${dropped.cold && cold.ms < TARGET_MS ? "met" : "missed"} — ${s(cold.ms)} over ${FILES} sessions${dropped.cold ? "" : " (the cache could not be dropped, so this was no cold run)"} (target under ${s(TARGET_MS)})`,
+      figures: `${s(cold.ms)} over ${FILES} sessions${dropped.cold ? "" : " (the cache could not be dropped, so this was no cold run)"}`,
     },
-    { met: warm.ms < TARGET_MS, line: `warm first listing: ${warm.ms < TARGET_MS ? "met" : "missed"} — ${s(warm.ms)} over ${FILES} sessions (target under ${s(TARGET_MS)})` },
+    { target: `the first listing with a warm cache under ${s(TARGET_MS)}`, met: warm.ms < TARGET_MS, figures: `${s(warm.ms)} over ${FILES} sessions` },
     {
+      target: `only the head of a long session read, under ${(HEAD_TARGET / MIB).toFixed(1)} MiB`,
       met: perFile < HEAD_TARGET,
-      line: `head only: ${perFile < HEAD_TARGET ? "met" : "missed"} — ${(perFile / MIB).toFixed(2)} MiB read per session of ${(LONG_BYTES / MIB).toFixed(0)} MiB (target under ${(HEAD_TARGET / MIB).toFixed(1)} MiB)`,
+      figures: `${(perFile / MIB).toFixed(2)} MiB read per session of ${(LONG_BYTES / MIB).toFixed(0)} MiB`,
     },
-  ];
-  for (const v of verdicts) console.log(v.line);
-  if (verdicts.some((v) => !v.met)) process.exitCode = 1;
+  ]);
 } finally {
   headPool().stop();
   forgetStore();

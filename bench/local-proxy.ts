@@ -1,8 +1,9 @@
 /**
  * What the local proxy adds to a streamed local answer: 500 tokens streamed from the built
  * llama-server and the tiny model, sent straight to the server and through the proxy in turns.
- * Prints the median time to the first token and to the end of both, their ratios against the
- * target (1.1x plus 5 ms), and the proxy process's heap across 100 proxied requests.
+ * Targets: the median time to the first token and to the end through the proxy within 1.1x plus
+ * 5 ms of the direct ones, and the proxy process's heap across 100 proxied requests flat (under
+ * 1 MB of growth). Ends with one verdict line per target and exits non-zero when one is missed.
  * Run with `export $(bash scripts/fetch-native.sh --paths) && npx tsx --expose-gc bench/local-proxy.ts`.
  */
 import fs from "node:fs";
@@ -14,6 +15,7 @@ import { ensureLocalProxy, freePort, stopLocalProxy } from "../src/main/local/pr
 import { serverArgs, serverEnv } from "../src/main/local/server.js";
 import { writeTinyGguf } from "../test/fixtures/tiny-gguf.js";
 import { run, waitFor, type Running } from "../test/helpers/native.js";
+import { verdicts, type Verdict } from "./verdict.js";
 
 const TOKENS = 500;
 const ROUNDS = 15;
@@ -59,11 +61,14 @@ function stream(baseUrl: string, key: string, maxTokens = TOKENS): Promise<Timin
 
 const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)];
 
-function verdict(name: string, direct: number, proxied: number): boolean {
+/** The proxied figure against the direct one: within 1.1x plus 5 ms. */
+function timing(name: string, direct: number, proxied: number): Verdict {
   const limit = direct * 1.1 + 5;
-  const ok = proxied <= limit;
-  console.log(`${name.padEnd(16)} direct ${direct.toFixed(1).padStart(7)} ms  proxy ${proxied.toFixed(1).padStart(7)} ms  ratio ${(proxied / direct).toFixed(3)}  limit ${limit.toFixed(1)} ms  ${ok ? "ok" : "OVER"}`);
-  return ok;
+  return {
+    target: `the ${name} through the proxy within 1.1x + 5 ms of llama-server directly`,
+    met: proxied <= limit,
+    figures: `${proxied.toFixed(1)} ms against ${direct.toFixed(1)} ms direct, limit ${limit.toFixed(1)} ms, ${(proxied / direct).toFixed(3)}x`,
+  };
 }
 
 async function main(): Promise<void> {
@@ -94,8 +99,8 @@ async function main(): Promise<void> {
       else await through().then(straight);
     }
     console.log(`${TOKENS} streamed tokens, median of ${ROUNDS} rounds each`);
-    const first = verdict("first token", median(direct.map((t) => t.firstMs)), median(proxied.map((t) => t.firstMs)));
-    const total = verdict("whole answer", median(direct.map((t) => t.totalMs)), median(proxied.map((t) => t.totalMs)));
+    const first = timing("first token", median(direct.map((t) => t.firstMs)), median(proxied.map((t) => t.firstMs)));
+    const total = timing("whole answer", median(direct.map((t) => t.totalMs)), median(proxied.map((t) => t.totalMs)));
 
     // The proxy runs in this process, so this process's heap is the proxy's.
     const heap = () => {
@@ -111,9 +116,11 @@ async function main(): Promise<void> {
     }
     const end = heap();
     console.log(`heap over ${MEMORY_REQUESTS} proxied requests: start ${start.toFixed(2)} MB, peak ${peak.toFixed(2)} MB, end ${end.toFixed(2)} MB (growth ${(end - start).toFixed(2)} MB)${gc ? "" : " — run with --expose-gc for steadier figures"}`);
-    const flat = end - start < 1;
-    console.log(flat ? "memory flat" : "MEMORY GREW");
-    if (!first || !total || !flat) process.exitCode = 1;
+    verdicts([
+      first,
+      total,
+      { target: `the proxy's heap over ${MEMORY_REQUESTS} requests grows under 1 MB`, met: end - start < 1, figures: `${(end - start).toFixed(2)} MB (peak ${peak.toFixed(2)} MB)` },
+    ]);
   } finally {
     await stopLocalProxy();
     await server?.stop();

@@ -13,6 +13,7 @@ import { createCipheriv, createDecipheriv, randomBytes } from "node:crypto";
 import path from "node:path";
 import { browserPath, launchChromium, openPage, serveBundle } from "../test/helpers/bundle-page.js";
 import { measureRelay, type RelayFigures } from "./relay-measure.js";
+import { verdicts, type Verdict } from "./verdict.js";
 
 const RATIO_TARGET = 1.5;
 const HANDSHAKE_TARGET_MS = 10;
@@ -49,21 +50,18 @@ function print(side: string, f: RelayFigures): void {
   console.log(`  handshake ${ms(f.handshakeMs)}`);
 }
 
-const verdicts: { met: boolean; line: string }[] = [];
+const list: Verdict[] = [];
 function judge(side: string, f: RelayFigures | null): void {
   const big = f?.messages.find((m) => m.label === "5 MiB");
+  const message = `${side}: the 5 MiB relay message within ${RATIO_TARGET}x of raw AES-256-GCM and base64url`;
+  const handshake = `${side}: the handshake under ${HANDSHAKE_TARGET_MS} ms`;
   if (!f || !big) {
-    verdicts.push({ met: false, line: `relay 5 MiB message, ${side}: missed (not measured: no Chromium-family browser on PATH)` });
-    verdicts.push({ met: false, line: `handshake, ${side}: missed (not measured)` });
+    list.push({ target: message, met: false, figures: "not measured: no Chromium-family browser on PATH" });
+    list.push({ target: handshake, met: false, figures: "not measured" });
     return;
   }
-  const ratio = big.ratio;
-  verdicts.push({
-    met: ratio <= RATIO_TARGET,
-    line: `relay 5 MiB message, ${side}: ${ratio <= RATIO_TARGET ? "met" : "missed"} — protocol ${ms(big.protocolMs)} against ${ms(big.anchorMs)} of raw AES-256-GCM and base64url, ${ratio.toFixed(2)}x run by run (target within ${RATIO_TARGET}x)`,
-  });
-  const hs = f.handshakeMs < HANDSHAKE_TARGET_MS;
-  verdicts.push({ met: hs, line: `handshake, ${side}: ${hs ? "met" : "missed"} — ${ms(f.handshakeMs)} (target under ${HANDSHAKE_TARGET_MS} ms)` });
+  list.push({ target: message, met: big.ratio <= RATIO_TARGET, figures: `protocol ${ms(big.protocolMs)} against ${ms(big.anchorMs)}, ${big.ratio.toFixed(2)}x run by run` });
+  list.push({ target: handshake, met: f.handshakeMs < HANDSHAKE_TARGET_MS, figures: ms(f.handshakeMs) });
 }
 
 const node = await measureRelay();
@@ -87,5 +85,4 @@ if (!browserPath) {
     await server.close();
   }
 }
-for (const v of verdicts) console.log(v.line);
-if (verdicts.some((v) => !v.met)) process.exitCode = 1;
+verdicts(list);
