@@ -21,6 +21,7 @@ import path from "node:path";
 import { fileURLToPath } from "node:url";
 import { DownloadHost } from "../devtools/download-host.js";
 import { download } from "../src/main/local/downloader.js";
+import { median } from "./stats.js";
 import { verdicts } from "./verdict.js";
 
 const MIB = 1024 * 1024;
@@ -90,7 +91,6 @@ function makeFile(file: string, mib: number): string {
   return hash.digest("hex");
 }
 
-const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)];
 
 async function main(): Promise<void> {
   const root = fs.mkdtempSync(path.join(os.tmpdir(), "varno-bench-download-"));

@@ -15,6 +15,7 @@ import { ensureLocalProxy, freePort, stopLocalProxy } from "../src/main/local/pr
 import { serverArgs, serverEnv } from "../src/main/local/server.js";
 import { writeTinyGguf } from "../test/fixtures/tiny-gguf.js";
 import { run, waitFor, type Running } from "../test/helpers/native.js";
+import { median } from "./stats.js";
 import { verdicts, type Verdict } from "./verdict.js";
 
 const TOKENS = 500;
@@ -58,8 +59,6 @@ function stream(baseUrl: string, key: string, maxTokens = TOKENS): Promise<Timin
     req.end(payload);
   });
 }
-
-const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)];
 
 /** The proxied figure against the direct one: within 1.1x plus 5 ms. */
 function timing(name: string, direct: number, proxied: number): Verdict {

@@ -14,6 +14,7 @@ import { Reassembler } from "../phone/chunks.js";
 import * as rc from "../phone/crypto.js";
 import * as dk from "../phone/device-key.js";
 import * as proto from "../phone/protocol.js";
+import { median } from "./stats.js";
 
 export interface MessageFigure {
   label: string;
@@ -41,11 +42,6 @@ export interface RelayFigures {
 
 const PC = "0123456789abcdef0123456789abcdef";
 const PHONE = "fedcba9876543210fedcba9876543210";
-
-function median(times: number[]): number {
-  const sorted = [...times].sort((a, b) => a - b);
-  return sorted[Math.floor(sorted.length / 2)];
-}
 
 /** Standard base64 of the bytes as the sending end writes a body: a new text each time. */
 function standardBase64(bytes: Uint8Array): string {

@@ -16,6 +16,7 @@ import path from "node:path";
 import { performance } from "node:perf_hooks";
 import { Store } from "../src/main/store/store.js";
 import type { Session } from "../src/shared/types.js";
+import { median } from "./stats.js";
 import { verdicts } from "./verdict.js";
 
 const ROUNDS = 30;
@@ -44,9 +45,6 @@ function chat(i: number): Session {
     draft: i % 10 === 0 ? "half a thought that was never sent" : undefined,
   };
 }
-
-const sorted = (xs: number[]) => [...xs].sort((a, b) => a - b);
-const median = (xs: number[]) => sorted(xs)[Math.floor(xs.length / 2)];
 
 /** The longest gap between the ticks of a 1 ms timer while `work` runs, less the 1 ms asked for. */
 async function longestBlock(work: () => Promise<void>): Promise<number> {

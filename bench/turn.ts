@@ -61,6 +61,7 @@ const { say, text } = await import("../test/harness/messages-api.js");
 const { scriptedQuery } = await import("../test/harness/scripted-query.js");
 const { makeRig } = await import("../test/chat/rig.js");
 const { verdicts } = await import("./verdict.js");
+const { median } = await import("./stats.js");
 const { startPacedApi } = await import("./paced-process.js");
 type PageServer = PageServerType;
 
@@ -125,7 +126,6 @@ function engineRig(bridge: PageServer, query: QueryFn, cwd?: string) {
 
 // ---- Figures --------------------------------------------------------------------------------------
 
-const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)];
 const mean = (xs: number[]) => xs.reduce((a, b) => a + b, 0) / xs.length;
 /** Half the width of the 95% interval of the mean (Student's t, two-sided). */
 function interval(xs: number[]): number {

@@ -10,7 +10,8 @@ import { fileURLToPath, pathToFileURL } from "node:url";
 // check, and must not pay for the bundler when nothing is stale.
 const build = async (options) => (await import("esbuild")).build(options);
 // Only the page's size check compresses; the start script does not load zlib for nothing.
-const gzipSync = (bytes) => createRequire(import.meta.url)("node:zlib").gzipSync(bytes);
+const require = createRequire(import.meta.url);
+const gzipSync = (bytes) => require("node:zlib").gzipSync(bytes);
 
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), "..");
 const at = (...parts) => path.join(root, ...parts);

@@ -92,6 +92,7 @@ function midnight(t: number): number {
 }
 
 // Making a date format is the dear part of formatting a date, so each is made once per locale.
+// public/warm-intl.js makes these same two formats in a worker while the page loads: keep them alike.
 const formats = new Map<string, Intl.DateTimeFormat>();
 function format(kind: "time" | "date", locale: string | undefined): Intl.DateTimeFormat {
   const key = `${kind} ${locale ?? ""}`;
